@@ -1,0 +1,105 @@
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { AddressInfo } from "node:net";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import type { FastifyInstance } from "fastify";
+import { buildApp } from "../server/app";
+
+/** The password of the seeded accounts in end-to-end runs. */
+export const E2E_PASSWORD = "e2e-pass-1";
+
+export interface RunningServer {
+  app: FastifyInstance;
+  url: string;
+  dataDir: string;
+  stop(): Promise<void>;
+}
+
+/** The reference server on a free port with a temp data folder, serving the built client from dist/. */
+export async function startServer(): Promise<RunningServer> {
+  const dist = path.resolve("dist");
+  if (!fs.existsSync(path.join(dist, "index.html"))) throw new Error("dist/ is missing: run `npm run build` first");
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "grid-e2e-"));
+  const app = await buildApp({ dataDir, seedPassword: E2E_PASSWORD, clientDir: dist, loginRateMax: 1000 });
+  await app.listen({ port: 0, host: "127.0.0.1" });
+  const { port } = app.server.address() as AddressInfo;
+  let stopped = false;
+  return {
+    app,
+    url: `http://127.0.0.1:${port}/`,
+    dataDir,
+    async stop() {
+      if (stopped) return;
+      stopped = true;
+      await app.close();
+    },
+  };
+}
+
+export function findChromium(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
+    try {
+      return execFileSync("which", [name], { encoding: "utf8" }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error("Chromium not found on PATH; set CHROMIUM_PATH");
+}
+
+/** Headless Chromium with the closed-network flags and a fake camera and microphone. */
+export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [
+      "--disable-gpu",
+      "--disable-quic",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      "--use-fake-ui-for-media-stream",
+      "--use-fake-device-for-media-stream",
+      ...extraArgs,
+    ],
+  });
+}
+
+export interface PhoneOptions {
+  geolocation?: { latitude: number; longitude: number; accuracy?: number };
+}
+
+/** A phone-sized browser context that grants location, camera and microphone. */
+export async function newPhone(browser: Browser, server: RunningServer, opts: PhoneOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    baseURL: server.url,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 1,
+    isMobile: true,
+    hasTouch: true,
+    locale: "zh-CN",
+    geolocation: opts.geolocation,
+    permissions: ["geolocation", "camera", "microphone"],
+  });
+  const page = await context.newPage();
+  return { context, page };
+}
+
+/** The window or frame named `name` (its root carries the name as test id). */
+export const win = (page: Page, name: string) => page.getByTestId(name);
+
+/** Signs in through the login window that a fresh start shows. */
+export async function signIn(page: Page, account: string, password = E2E_PASSWORD): Promise<void> {
+  const login = win(page, "login");
+  await login.getByPlaceholder("请输入账号或手机号").fill(account);
+  await login.getByPlaceholder("请输入密码").fill(password);
+  await login.getByRole("button", { name: "登录" }).click();
+  await login.waitFor({ state: "detached" });
+}
+
+/** A toast's text as the user sees it in the middle of the screen. */
+export const toast = (page: Page, text: string) => page.locator(".adm-toast-main").getByText(text, { exact: true });

@@ -1,0 +1,86 @@
+import type { FastifyReply, FastifyRequest } from "fastify";
+import { sessionUser, type SessionUser } from "./auth";
+import type { Db } from "./db";
+
+/** The reply envelope and the input readers every route shares. */
+export type Rec = Record<string, unknown>;
+
+export class BadInput extends Error {
+  constructor(
+    message: string,
+    readonly status = 400,
+  ) {
+    super(message);
+  }
+}
+
+/** Form fields of a urlencoded body (or the text fields a multipart route collected). */
+export function formFields(req: FastifyRequest): Record<string, string> {
+  const body = req.body;
+  if (body === undefined || body === null) return {};
+  if (typeof body !== "object" || Array.isArray(body)) throw new BadInput("请求格式错误");
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(body as Rec)) {
+    if (typeof v === "string") out[k] = v;
+    else if (Array.isArray(v) && typeof v[0] === "string") out[k] = v[0];
+  }
+  return out;
+}
+
+/** The nested record `params`, sent as JSON text in one form field. */
+export function parseParams(raw: string | undefined): Rec {
+  if (raw === undefined || raw === "") throw new BadInput("缺少参数 params");
+  let value: unknown;
+  try {
+    value = JSON.parse(raw);
+  } catch {
+    throw new BadInput("参数 params 不是有效的 JSON");
+  }
+  if (value === null || typeof value !== "object" || Array.isArray(value))
+    throw new BadInput("参数 params 必须是对象");
+  return value as Rec;
+}
+
+/** A text field; absent gives `fallback` or a refusal, another type is refused. */
+export function textField(
+  obj: Rec,
+  key: string,
+  opts: { required?: boolean; max?: number; label?: string } = {},
+): string {
+  const v = obj[key];
+  const label = opts.label ?? key;
+  if (v === undefined || v === null) {
+    if (opts.required) throw new BadInput(`${label}必填`);
+    return "";
+  }
+  if (typeof v !== "string" && typeof v !== "number") throw new BadInput(`${label}格式错误`);
+  const s = String(v);
+  if (opts.max !== undefined && s.length > opts.max)
+    throw new BadInput(`${label}过长（最多 ${opts.max} 个字符）`);
+  return s;
+}
+
+/** A page number: a whole number of at least 1, defaulting to 1. */
+export function pageField(raw: unknown): number {
+  if (raw === undefined || raw === "") return 1;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 1 || n > 100000) throw new BadInput("页码格式错误");
+  return n;
+}
+
+/**
+ * The signed-in user, who must be the one the request names in `claimedUserId` when it names one.
+ * No session: 401; another user named: 403.
+ */
+export function requireUser(db: Db, req: FastifyRequest, claimedUserId?: string): SessionUser {
+  const user = sessionUser(db, req);
+  if (!user) throw new BadInput("请先登录", 401);
+  if (claimedUserId !== undefined && claimedUserId !== "" && claimedUserId !== user.id) {
+    throw new BadInput("无权代替其他用户操作", 403);
+  }
+  return user;
+}
+
+export function fail(reply: FastifyReply, msg: string, status = 200): FastifyReply {
+  return reply.code(status).send({ success: false, msg, message: msg });
+}

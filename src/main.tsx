@@ -1,0 +1,33 @@
+import { StrictMode } from "react";
+import { createRoot } from "react-dom/client";
+import { pageOrigin } from "./platform/device";
+import { openWin, setKnownWindows, Shell, wireDevice } from "./platform/shell";
+import { loadStore } from "./platform/store";
+import { initSettings } from "./script/settings";
+import { registry } from "./screens";
+import "./styles.css";
+
+async function boot(): Promise<void> {
+  const container = document.getElementById("app")!;
+  try {
+    initSettings(import.meta.env as Record<string, string>, pageOrigin());
+  } catch (err) {
+    // A build with bad settings says so plainly instead of showing a blank screen.
+    const pre = document.createElement("pre");
+    pre.className = "boot-error";
+    pre.textContent = err instanceof Error ? err.message : String(err);
+    container.replaceChildren(pre);
+    return;
+  }
+  await loadStore();
+  setKnownWindows(Object.keys(registry.windows));
+  wireDevice();
+  openWin("root");
+  createRoot(container).render(
+    <StrictMode>
+      <Shell registry={registry} />
+    </StrictMode>,
+  );
+}
+
+void boot();

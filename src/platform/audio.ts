@@ -1,0 +1,28 @@
+/** A player for one of the app's own sounds; `loop` repeats it until stopped. */
+export interface AudioPlayer {
+  play(): void;
+  stop(): void;
+  readonly playing: boolean;
+}
+
+export function createAudioPlayer(src: string, { loop = false }: { loop?: boolean } = {}): AudioPlayer {
+  let element: HTMLAudioElement | null = null;
+  let playing = false;
+  return {
+    play() {
+      element ??= new Audio(src);
+      element.loop = loop;
+      element.currentTime = 0;
+      playing = true;
+      // Autoplay can be refused until the user has touched the page; the ring is then silent.
+      void element.play().catch(() => undefined);
+    },
+    stop() {
+      playing = false;
+      element?.pause();
+    },
+    get playing() {
+      return playing;
+    },
+  };
+}

@@ -1,0 +1,124 @@
+/**
+ * The one HTTP client: POST with form values, nested records as JSON text, file parts and a time-out.
+ * `post` resolves to the reply's JSON object, or to `null` when there is no usable reply
+ * (no connection, time-out, a body that is not a JSON object). The HTTP status does not matter:
+ * a refusal with a JSON body is a usable reply.
+ */
+export type FormScalar = string | number | boolean;
+export type FormValue = FormScalar | null | undefined | Record<string, unknown> | unknown[];
+
+export interface HttpFile {
+  blob: Blob;
+  fileName: string;
+}
+
+export interface PostRequest {
+  url: string;
+  values?: Record<string, FormValue>;
+  /** Each field carries one file or a list of files under its name, in order. */
+  files?: Record<string, HttpFile | HttpFile[] | undefined>;
+  timeoutMs?: number;
+  /** Called with the share of the body sent so far, 0 to 1. */
+  onUploadProgress?: (fraction: number) => void;
+}
+
+export type JsonObject = Record<string, unknown>;
+
+/** Sends the encoded body and resolves to the reply text; rejects on any transport failure. */
+export type Transport = (
+  url: string,
+  body: URLSearchParams | FormData,
+  init: TransportInit,
+) => Promise<string>;
+export interface TransportInit {
+  timeoutMs: number;
+  onUploadProgress?: (fraction: number) => void;
+}
+
+export const DEFAULT_TIMEOUT_MS = 30_000;
+
+function fieldText(value: FormValue): string | undefined {
+  if (value === null || value === undefined) return undefined;
+  if (typeof value === "object") return JSON.stringify(value);
+  return String(value);
+}
+
+export function encodeBody(req: PostRequest): URLSearchParams | FormData {
+  const files = Object.entries(req.files ?? {}).filter(([, f]) => f !== undefined);
+  if (files.length === 0) {
+    const body = new URLSearchParams();
+    for (const [key, value] of Object.entries(req.values ?? {})) {
+      const text = fieldText(value);
+      if (text !== undefined) body.append(key, text);
+    }
+    return body;
+  }
+  const body = new FormData();
+  // Text fields first, so that a server can read them before the files stream in.
+  for (const [key, value] of Object.entries(req.values ?? {})) {
+    const text = fieldText(value);
+    if (text !== undefined) body.append(key, text);
+  }
+  for (const [key, file] of files) {
+    for (const one of Array.isArray(file) ? file : [file!]) body.append(key, one.blob, one.fileName);
+  }
+  return body;
+}
+
+const xhrTransport: Transport = (url, body, init) =>
+  new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    xhr.open("POST", url);
+    xhr.withCredentials = true;
+    xhr.timeout = init.timeoutMs;
+    xhr.responseType = "text";
+    xhr.upload.onprogress = (e) => {
+      if (e.lengthComputable && e.total > 0) init.onUploadProgress?.(e.loaded / e.total);
+    };
+    xhr.onload = () => resolve(String(xhr.responseText));
+    xhr.onerror = () => reject(new Error("network error"));
+    xhr.ontimeout = () => reject(new Error("timeout"));
+    xhr.onabort = () => reject(new Error("aborted"));
+    xhr.send(body);
+  });
+
+export const fetchTransport: Transport = async (url, body, init) => {
+  // fetch cannot report upload progress; a request that wants it goes through XMLHttpRequest.
+  if (init.onUploadProgress && typeof XMLHttpRequest !== "undefined") return xhrTransport(url, body, init);
+  const res = await fetch(url, {
+    method: "POST",
+    body,
+    credentials: "include",
+    signal: AbortSignal.timeout(init.timeoutMs),
+  });
+  return res.text();
+};
+
+let transport: Transport = fetchTransport;
+
+/** Replaces the transport (the fake platform does this). Returns the one it replaced. */
+export function setTransport(next: Transport): Transport {
+  const prev = transport;
+  transport = next;
+  return prev;
+}
+
+export async function post(req: PostRequest): Promise<JsonObject | null> {
+  let text: string;
+  try {
+    text = await transport(req.url, encodeBody(req), {
+      timeoutMs: req.timeoutMs ?? DEFAULT_TIMEOUT_MS,
+      onUploadProgress: req.onUploadProgress,
+    });
+  } catch {
+    return null;
+  }
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return parsed !== null && typeof parsed === "object" && !Array.isArray(parsed)
+      ? (parsed as JsonObject)
+      : null;
+  } catch {
+    return null;
+  }
+}

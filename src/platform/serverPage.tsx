@@ -1,0 +1,67 @@
+import { useEffect, useRef } from "react";
+
+/**
+ * A frame that shows a server page and lets it send app events. A message counts only when it comes
+ * from this frame's own window, from the page's origin, names one of `allowedEvents`, and has the form
+ * `{ event: string, payload?: object }`. Payload fields are taken as strings; others are dropped.
+ */
+export type PagePayload = Record<string, string>;
+
+export function checkPageMessage(
+  data: unknown,
+  allowedEvents: readonly string[],
+): { event: string; payload: PagePayload } | null {
+  if (data === null || typeof data !== "object") return null;
+  const { event, payload } = data as { event?: unknown; payload?: unknown };
+  if (typeof event !== "string" || !allowedEvents.includes(event)) return null;
+  const fields: PagePayload = {};
+  if (payload !== null && typeof payload === "object" && !Array.isArray(payload)) {
+    for (const [key, value] of Object.entries(payload)) {
+      if (typeof value === "string") fields[key] = value;
+      else if (typeof value === "number" && Number.isFinite(value)) fields[key] = String(value);
+    }
+  }
+  return { event, payload: fields };
+}
+
+export function originOf(url: string): string | null {
+  try {
+    const u = new URL(url, window.location.href);
+    return u.protocol === "http:" || u.protocol === "https:" ? u.origin : null;
+  } catch {
+    return null;
+  }
+}
+
+export function ServerPage({
+  url,
+  title,
+  allowedEvents,
+  onEvent,
+}: {
+  url: string;
+  title: string;
+  allowedEvents: readonly string[];
+  onEvent: (event: string, payload: PagePayload) => void;
+}) {
+  const frame = useRef<HTMLIFrameElement>(null);
+  const onEventRef = useRef(onEvent);
+  onEventRef.current = onEvent;
+  const origin = originOf(url);
+  const allowedKey = allowedEvents.join("\u0000");
+
+  useEffect(() => {
+    const allowed = allowedKey.split("\u0000");
+    const listener = (e: MessageEvent) => {
+      if (origin === null || e.origin !== origin) return;
+      if (!frame.current || e.source !== frame.current.contentWindow) return;
+      const msg = checkPageMessage(e.data, allowed);
+      if (msg) onEventRef.current(msg.event, msg.payload);
+    };
+    window.addEventListener("message", listener);
+    return () => window.removeEventListener("message", listener);
+  }, [origin, allowedKey]);
+
+  if (origin === null) return null;
+  return <iframe ref={frame} className="app-server-page" title={title} src={url} />;
+}

@@ -1,0 +1,158 @@
+import { App } from "@capacitor/app";
+import { Capacitor } from "@capacitor/core";
+import { createEventBus } from "../events";
+
+/**
+ * The window stack. Windows are opened by name with page parameters and lie one above the other;
+ * the ones below the top stay mounted, so their listeners keep hearing app events.
+ */
+export interface WinOptions {
+  /** Background of the window; windows are opaque so the ones below do not show through. */
+  bgColor?: string;
+  /** Whether a swipe from the left edge closes the window (default true). */
+  slidBackEnabled?: boolean;
+}
+
+export type PageParams = Record<string, unknown>;
+
+export interface WinEntry {
+  id: number;
+  name: string;
+  params: PageParams;
+  options: WinOptions;
+}
+
+interface PlatformEvents {
+  keyback: undefined;
+  resume: undefined;
+  exit: undefined;
+}
+
+const platformBus = createEventBus<PlatformEvents>();
+
+let stack: WinEntry[] = [];
+let nextId = 1;
+let exited = false;
+const subscribers = new Set<() => void>();
+/** Back-key handlers by window id: a window that listens takes the back key instead of closing. */
+const keybackHandlers = new Map<number, Set<() => void>>();
+
+function publish(next: WinEntry[]): void {
+  stack = next;
+  for (const fn of [...subscribers]) fn();
+}
+
+export function subscribeStack(fn: () => void): () => void {
+  subscribers.add(fn);
+  return () => subscribers.delete(fn);
+}
+
+export function getStack(): readonly WinEntry[] {
+  return stack;
+}
+
+export function hasExited(): boolean {
+  return exited;
+}
+
+let knownWindows: ReadonlySet<string> | null = null;
+
+/** The names that can be opened; a name outside it opens nothing (a screen not built in). */
+export function setKnownWindows(names: Iterable<string>): void {
+  knownWindows = new Set(names);
+}
+
+export function openWin(name: string, params: PageParams = {}, options: WinOptions = {}): void {
+  if (exited) return;
+  if (knownWindows && !knownWindows.has(name)) {
+    console.warn(`window ${name} is not part of this build`);
+    return;
+  }
+  // Opening a window that is already open brings it to the top with the new parameters.
+  const rest = stack.filter((w) => w.name !== name);
+  publish([...rest, { id: nextId++, name, params, options }]);
+}
+
+/** Closes the named window, or the top one when no name is given. Closing `root` ends the app. */
+export function closeWin(name?: string): void {
+  const target = name === undefined ? stack[stack.length - 1] : stack.find((w) => w.name === name);
+  if (!target) return;
+  keybackHandlers.delete(target.id);
+  if (stack.indexOf(target) === 0) {
+    exitApp();
+    return;
+  }
+  publish(stack.filter((w) => w !== target));
+}
+
+export function exitApp(): void {
+  exited = true;
+  keybackHandlers.clear();
+  publish([]);
+  platformBus.sendEvent("exit", undefined);
+  if (Capacitor.isNativePlatform()) void App.exitApp();
+}
+
+export function addKeybackHandler(winId: number, handler: () => void): () => void {
+  let set = keybackHandlers.get(winId);
+  if (!set) {
+    set = new Set();
+    keybackHandlers.set(winId, set);
+  }
+  set.add(handler);
+  return () => {
+    set.delete(handler);
+  };
+}
+
+/** The Android back key and the browser's back: the top window's own handler, or close it. */
+export function handleBack(): void {
+  const top = stack[stack.length - 1];
+  if (!top) return;
+  const handlers = keybackHandlers.get(top.id);
+  if (handlers && handlers.size > 0) {
+    for (const h of [...handlers]) h();
+    return;
+  }
+  closeWin();
+}
+
+export const onPlatformEvent = platformBus.addEventListener;
+export const usePlatformEvent = platformBus.useAppEvent;
+
+export function sendResume(): void {
+  platformBus.sendEvent("resume", undefined);
+}
+
+let wired = false;
+
+/** Connects the device's back key, the browser's history and the foreground signal. Once per run. */
+export function wireDevice(): void {
+  if (wired) return;
+  wired = true;
+  if (Capacitor.isNativePlatform()) {
+    void App.addListener("backButton", () => handleBack());
+    void App.addListener("appStateChange", ({ isActive }) => {
+      if (isActive) sendResume();
+    });
+    return;
+  }
+  // In a browser one guard entry sits on the history, so its back button acts as the back key.
+  window.history.pushState({ gridGuard: true }, "");
+  window.addEventListener("popstate", () => {
+    handleBack();
+    if (!exited) window.history.pushState({ gridGuard: true }, "");
+  });
+  document.addEventListener("visibilitychange", () => {
+    if (document.visibilityState === "visible") sendResume();
+  });
+}
+
+/** Back to an empty stack (tests). */
+export function resetShell(): void {
+  stack = [];
+  nextId = 1;
+  exited = false;
+  keybackHandlers.clear();
+  publish([]);
+}

@@ -1,0 +1,50 @@
+import { setSocketFactory, type AppSocket, type SocketHandlers } from "../socket";
+
+export interface FakeSocket extends AppSocket {
+  url: string;
+  sent: string[];
+  state: "connecting" | "open" | "closing" | "closed";
+  /** Server side: open the socket, push a message, or drop it. */
+  serverOpen(): void;
+  serverSend(text: string): void;
+  serverClose(): void;
+}
+
+export interface FakeSockets {
+  opened: FakeSocket[];
+  restore(): void;
+}
+
+export function installFakeSockets(): FakeSockets {
+  const opened: FakeSocket[] = [];
+  const previous = setSocketFactory((url: string, handlers: SocketHandlers) => {
+    const socket: FakeSocket = {
+      url,
+      sent: [],
+      state: "connecting",
+      readyState: () => socket.state,
+      send(text) {
+        if (socket.state !== "open") return false;
+        socket.sent.push(text);
+        return true;
+      },
+      close() {
+        if (socket.state === "closed") return;
+        socket.state = "closed";
+        handlers.onClose?.();
+      },
+      serverOpen() {
+        socket.state = "open";
+        handlers.onOpen?.();
+      },
+      serverSend: (text) => handlers.onMessage?.(text),
+      serverClose() {
+        socket.state = "closed";
+        handlers.onClose?.();
+      },
+    };
+    opened.push(socket);
+    return socket;
+  });
+  return { opened, restore: () => void setSocketFactory(previous) };
+}

@@ -1,0 +1,73 @@
+import { loadStore, memoryBackend, store } from "../store";
+import { resetShell } from "../shell/stack";
+import { setCaptureImpl, type CaptureImpl } from "../capture";
+import { installFakeServer, type FakeServer } from "./fakeServer";
+import { installFakeSockets, type FakeSockets } from "./fakeSocket";
+import { installFakeUi, type FakeUi } from "./fakeUi";
+
+export * from "./fakeServer";
+export * from "./fakeSocket";
+export * from "./fakeUi";
+
+/** The fake platform: scripted server, recorded UI, sockets and captures, a store held in memory. */
+export interface FakePlatform {
+  server: FakeServer;
+  ui: FakeUi;
+  sockets: FakeSockets;
+  captures: { source: string; width: number; height: number }[];
+  /** What the next capture returns (base64 text, "" for none). */
+  nextCapture: string;
+  /** Whether the next permission request is granted. */
+  grantPermission: boolean;
+  permissionRequests: string[];
+  restore(): void;
+}
+
+let current: FakePlatform | null = null;
+
+export async function fakePlatform(stored: Record<string, string | boolean> = {}): Promise<FakePlatform> {
+  current?.restore();
+  resetShell();
+  const backend = memoryBackend(
+    Object.fromEntries(Object.entries(stored).map(([k, v]) => [k, JSON.stringify(v)])),
+  );
+  await loadStore(backend);
+  const server = installFakeServer();
+  const ui = installFakeUi();
+  const sockets = installFakeSockets();
+  const fake: FakePlatform = {
+    server,
+    ui,
+    sockets,
+    captures: [],
+    nextCapture: "",
+    grantPermission: true,
+    permissionRequests: [],
+    restore() {
+      server.restore();
+      ui.restore();
+      sockets.restore();
+      setCaptureImpl(prevCapture);
+      store.clear();
+      resetShell();
+      if (current === fake) current = null;
+    },
+  };
+  const captureImpl: CaptureImpl = {
+    capture: async (source, opts) => {
+      fake.captures.push({ source, width: opts.width, height: opts.height });
+      return fake.nextCapture;
+    },
+    requestPermission: async (kind) => {
+      fake.permissionRequests.push(kind);
+      return fake.grantPermission;
+    },
+  };
+  const prevCapture = setCaptureImpl(captureImpl);
+  current = fake;
+  return fake;
+}
+
+export function restoreFakePlatform(): void {
+  current?.restore();
+}

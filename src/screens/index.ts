@@ -1,0 +1,17 @@
+import type { Registry } from "../platform/shell";
+import type { WinName } from "../script/windows";
+import { Login } from "./login/login";
+import { MenuFrame } from "./root/menuFrame";
+import { Root } from "./root/root";
+
+/** Every window and frame built into the app, by name. A window missing here cannot be opened. */
+export const windows: Partial<Record<WinName, Registry["windows"][string]>> = {
+  root: Root,
+  login: Login,
+};
+
+export const frames: Registry["frames"] = {
+  menuFrame: MenuFrame,
+};
+
+export const registry: Registry = { windows: windows as Registry["windows"], frames };

@@ -1,0 +1,48 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { fakePlatform } from "../platform/testing";
+import { curDateTime, getImageWithPrivacy, getTimeAndRandom, RndNum } from "./helpers";
+
+describe("time stamps and room numbers", () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each([
+    [new Date(2024, 2, 5, 7, 8, 9), "20240305070809"],
+    [new Date(2019, 11, 31, 23, 59, 59), "20191231235959"],
+    [new Date(2020, 0, 1, 0, 0, 0), "20200101000000"],
+  ])("curDateTime(%s) = %s", (date, stamp) => {
+    expect(curDateTime(date)).toBe(stamp);
+  });
+
+  it("getTimeAndRandom is the stamp and four random digits, 18 in all", () => {
+    const now = new Date(2024, 2, 5, 7, 8, 9);
+    vi.spyOn(Math, "random").mockReturnValueOnce(0).mockReturnValueOnce(0.99).mockReturnValueOnce(0.5).mockReturnValueOnce(0.31);
+    expect(getTimeAndRandom(now)).toBe("202403050708090953");
+    vi.restoreAllMocks();
+    for (let i = 0; i < 20; i++) expect(getTimeAndRandom()).toMatch(/^\d{18}$/);
+    expect(RndNum(0)).toBe("");
+  });
+});
+
+describe("getImageWithPrivacy", () => {
+  it("asks for a 1920 × 1080 picture and reports whether one came back", async () => {
+    const fake = await fakePlatform();
+    const calls: [string, boolean][] = [];
+    fake.nextCapture = "QUJD";
+    await getImageWithPrivacy("camera", (d, ok) => calls.push([d, ok]));
+    fake.nextCapture = "";
+    await getImageWithPrivacy("photos", (d, ok) => calls.push([d, ok]));
+    await getImageWithPrivacy("location", (d, ok) => calls.push([d, ok]));
+    expect(calls).toEqual([
+      ["QUJD", true],
+      ["", false],
+      ["", true],
+    ]);
+    expect(fake.captures).toEqual([
+      { source: "camera", width: 1920, height: 1080 },
+      { source: "photos", width: 1920, height: 1080 },
+    ]);
+    // The browser counts as Android: no permission prompt, and the alert for a missing picture.
+    expect(fake.permissionRequests).toEqual([]);
+    expect(fake.ui.alerts.map((a) => a.msg)).toEqual(["没有权限或未拍照!"]);
+  });
+});

@@ -1,0 +1,59 @@
+import { post, type FormValue, type HttpFile, type JsonObject } from "../platform/http";
+import { settings } from "./settings";
+import { showTipToast } from "./helpers";
+
+/** Time-outs of the server conventions. */
+export const TIMEOUT_POSITION_MS = 10_000;
+export const TIMEOUT_FILES_MS = 180_000;
+
+export const NETWORK_ERROR = "网络异常！";
+
+/** Joins a path to a base with exactly one "/" between them. */
+export function joinUrl(base: string, path: string): string {
+  return `${base.replace(/\/+$/, "")}/${path.replace(/^\/+/, "")}`;
+}
+
+/** A path on the server (an endpoint, a picture, an attachment) as a full URL. */
+export function serverUrlOf(path: string): string {
+  return joinUrl(settings().serverUrl, path);
+}
+
+/** A server page URL: base, page path, "?" and key=value pairs joined by "&" (values URL-encoded). */
+export function serverPageUrl(page: string, query: Record<string, string | number | undefined>): string {
+  const pairs = Object.entries(query)
+    .filter(([, v]) => v !== undefined)
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`);
+  return pairs.length ? `${serverUrlOf(page)}?${pairs.join("&")}` : serverUrlOf(page);
+}
+
+export interface CallOptions {
+  values?: Record<string, FormValue>;
+  /** The nested record `params`, sent as one form field holding JSON text. */
+  params?: Record<string, unknown>;
+  files?: Record<string, HttpFile | HttpFile[] | undefined>;
+  timeoutMs?: number;
+  onUploadProgress?: (fraction: number) => void;
+}
+
+/** POSTs to an endpoint; resolves to the reply object, or null when there is no usable reply. */
+export function serverPost(path: string, opts: CallOptions = {}): Promise<JsonObject | null> {
+  const values: Record<string, FormValue> = { ...opts.values };
+  if (opts.params) values.params = opts.params;
+  return post({
+    url: serverUrlOf(path),
+    values,
+    files: opts.files,
+    timeoutMs: opts.timeoutMs ?? (opts.files ? TIMEOUT_FILES_MS : undefined),
+    onUploadProgress: opts.onUploadProgress,
+  });
+}
+
+/**
+ * Like `serverPost`, and shows "网络异常！" when there is no usable reply.
+ * Callers end their own progress indicator or pull-to-refresh on null and keep their state.
+ */
+export async function callServer(path: string, opts: CallOptions = {}): Promise<JsonObject | null> {
+  const reply = await serverPost(path, opts);
+  if (reply === null) showTipToast(NETWORK_ERROR);
+  return reply;
+}

@@ -1,0 +1,58 @@
+import {
+  closeWin as shellCloseWin,
+  openWin as shellOpenWin,
+  usePageParams as shellUsePageParams,
+  type WinOptions,
+} from "../platform/shell";
+
+/**
+ * Every window of the app with the type of its page parameters, and every frame name.
+ * `openWin("todoDetail", {...})` is checked by the compiler against this table.
+ */
+export interface WinParams {
+  root: Empty;
+  login: Empty;
+  register: Empty;
+  findPwd: Empty;
+  person: Empty;
+  video: { remoteUserId: string; isShowTip: boolean };
+  report: Empty;
+  map: Empty;
+  searchEvent: Empty;
+  fineEvent: Empty;
+  todo: Empty;
+  done: Empty;
+  notice: Empty;
+  sign: Empty;
+  handle: Empty;
+  evaluate: Empty;
+  mobileExe: Empty;
+  xhxyDept: Empty;
+  xhxyTown: Empty;
+  event: Empty;
+  order: Empty;
+  service: Empty;
+}
+
+export type Empty = Record<string, never>;
+export type WinName = keyof WinParams;
+
+export const FRAME_NAMES = ["menuFrame"] as const;
+export type FrameName = (typeof FRAME_NAMES)[number];
+
+type ParamArgs<K extends WinName> = WinParams[K] extends Empty
+  ? [params?: WinParams[K], options?: WinOptions]
+  : [params: WinParams[K], options?: WinOptions];
+
+export function openWin<K extends WinName>(name: K, ...args: ParamArgs<K>): void {
+  shellOpenWin(name, (args[0] ?? {}) as Record<string, unknown>, args[1]);
+}
+
+export function closeWin(name: WinName): void {
+  shellCloseWin(name);
+}
+
+/** The page parameters of the enclosing window, typed by its name. */
+export function usePageParams<K extends WinName>(_name: K): Partial<WinParams[K]> {
+  return shellUsePageParams<Partial<WinParams[K]>>();
+}
