@@ -7,6 +7,10 @@ const deviceGlobals = ["fetch", "WebSocket", "localStorage", "navigator", "XMLHt
 export default tseslint.config(
   { ignores: ["dist", "data", "node_modules", "public"] },
   js.configs.recommended,
+  {
+    files: ["scripts/**/*.mjs", "*.js", "*.mjs"],
+    languageOptions: { globals: { process: "readonly", console: "readonly" } },
+  },
   ...tseslint.configs.strict,
   {
     files: ["**/*.{ts,tsx}"],

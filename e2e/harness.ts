@@ -20,7 +20,8 @@ export interface RunningServer {
 /** The reference server on a free port with a temp data folder, serving the built client from dist/. */
 export async function startServer(): Promise<RunningServer> {
   const dist = path.resolve("dist");
-  if (!fs.existsSync(path.join(dist, "index.html"))) throw new Error("dist/ is missing: run `npm run build` first");
+  if (!fs.existsSync(path.join(dist, "index.html")))
+    throw new Error("dist/ is missing: run `npm run build` first");
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "grid-e2e-"));
   const app = await buildApp({ dataDir, seedPassword: E2E_PASSWORD, clientDir: dist, loginRateMax: 1000 });
   await app.listen({ port: 0, host: "127.0.0.1" });
@@ -74,7 +75,11 @@ export interface PhoneOptions {
 }
 
 /** A phone-sized browser context that grants location, camera and microphone. */
-export async function newPhone(browser: Browser, server: RunningServer, opts: PhoneOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
+export async function newPhone(
+  browser: Browser,
+  server: RunningServer,
+  opts: PhoneOptions = {},
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     baseURL: server.url,
     viewport: { width: 390, height: 844 },
@@ -102,4 +107,5 @@ export async function signIn(page: Page, account: string, password = E2E_PASSWOR
 }
 
 /** A toast's text as the user sees it in the middle of the screen. */
-export const toast = (page: Page, text: string) => page.locator(".adm-toast-main").getByText(text, { exact: true });
+export const toast = (page: Page, text: string) =>
+  page.locator(".adm-toast-main").getByText(text, { exact: true });

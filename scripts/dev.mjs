@@ -13,7 +13,8 @@ const stop = () => {
   for (const c of children) c.kill("SIGTERM");
 };
 for (const sig of ["SIGINT", "SIGTERM"]) process.on(sig, stop);
-for (const c of children) c.on("exit", (code) => {
-  stop();
-  process.exit(code ?? 0);
-});
+for (const c of children)
+  c.on("exit", (code) => {
+    stop();
+    process.exit(code ?? 0);
+  });

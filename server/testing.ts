@@ -9,7 +9,11 @@ export interface TestServer {
   app: FastifyInstance;
   dataDir: string;
   /** Posts form fields (objects become JSON text); with `cookie` as that session. */
-  post(url: string, fields?: Record<string, unknown>, cookie?: string): Promise<{ status: number; body: Record<string, unknown> }>;
+  post(
+    url: string,
+    fields?: Record<string, unknown>,
+    cookie?: string,
+  ): Promise<{ status: number; body: Record<string, unknown> }>;
   /** Signs in and returns the session cookie. */
   login(account: string, password?: string): Promise<string>;
   close(): Promise<void>;
@@ -19,7 +23,13 @@ export const TEST_PASSWORD = "test-pass-1";
 
 export async function startTestServer(options: BuildOptions = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "grid-test-"));
-  const app = await buildApp({ dataDir, seedPassword: TEST_PASSWORD, clientDir: null, loginRateMax: 1000, ...options });
+  const app = await buildApp({
+    dataDir,
+    seedPassword: TEST_PASSWORD,
+    clientDir: null,
+    loginRateMax: 1000,
+    ...options,
+  });
   const post: TestServer["post"] = async (url, fields = {}, cookie) => {
     const form = new URLSearchParams();
     for (const [k, v] of Object.entries(fields)) {

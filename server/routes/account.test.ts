@@ -16,7 +16,9 @@ describe("/clientLogin.client", () => {
       const res = await s.app.inject({
         method: "POST",
         url: "/clientLogin.client",
-        payload: new URLSearchParams({ params: JSON.stringify({ name, password: TEST_PASSWORD }) }).toString(),
+        payload: new URLSearchParams({
+          params: JSON.stringify({ name, password: TEST_PASSWORD }),
+        }).toString(),
         headers: { "content-type": "application/x-www-form-urlencoded" },
       });
       const body = res.json();
@@ -101,7 +103,9 @@ describe("/getXzzcCount.client", () => {
       success: true,
       xzzxCount: 2,
     });
-    expect((await s.post("/getXzzcCount.client", { mobile: "13800000012" }, cookie)).body.success).toBe(false);
+    expect((await s.post("/getXzzcCount.client", { mobile: "13800000012" }, cookie)).body.success).toBe(
+      false,
+    );
     expect((await s.post("/getXzzcCount.client", { mobile: "13800000011" })).body.success).toBe(false);
   });
 });

@@ -15,7 +15,11 @@ describe("time stamps and room numbers", () => {
 
   it("getTimeAndRandom is the stamp and four random digits, 18 in all", () => {
     const now = new Date(2024, 2, 5, 7, 8, 9);
-    vi.spyOn(Math, "random").mockReturnValueOnce(0).mockReturnValueOnce(0.99).mockReturnValueOnce(0.5).mockReturnValueOnce(0.31);
+    vi.spyOn(Math, "random")
+      .mockReturnValueOnce(0)
+      .mockReturnValueOnce(0.99)
+      .mockReturnValueOnce(0.5)
+      .mockReturnValueOnce(0.31);
     expect(getTimeAndRandom(now)).toBe("202403050708090953");
     vi.restoreAllMocks();
     for (let i = 0; i < 20; i++) expect(getTimeAndRandom()).toMatch(/^\d{18}$/);

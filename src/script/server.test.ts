@@ -14,7 +14,9 @@ describe("joinUrl", () => {
   });
 
   it("builds server page URLs with encoded values", () => {
-    expect(serverPageUrl("/timeLine.html", { id: "a b&c", n: 2 })).toBe("http://grid.test/timeLine.html?id=a%20b%26c&n=2");
+    expect(serverPageUrl("/timeLine.html", { id: "a b&c", n: 2 })).toBe(
+      "http://grid.test/timeLine.html?id=a%20b%26c&n=2",
+    );
   });
 });
 
@@ -33,7 +35,9 @@ describe("callServer", () => {
   it("sends params as JSON text and other values as form fields", async () => {
     const fake = await fakePlatform();
     fake.server.reply("/x.client", { success: false, msg: "no" });
-    expect(await callServer("/x.client", { values: { userId: "u1", skip: undefined }, params: { a: 1 } })).toEqual({
+    expect(
+      await callServer("/x.client", { values: { userId: "u1", skip: undefined }, params: { a: 1 } }),
+    ).toEqual({
       success: false,
       msg: "no",
     });
