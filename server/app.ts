@@ -31,7 +31,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   seedIfEmpty(db, config.seedPassword);
   const filesDir = path.join(config.dataDir, "files");
   fs.mkdirSync(filesDir, { recursive: true });
-  const ctx: AppContext = { db, config, filesDir };
+  const ctx: AppContext = { db, config, filesDir, eventCreated: [] };
 
   const app = Fastify({
     logger: logger ? { redact: ["req.headers.cookie", 'res.headers["set-cookie"]'] } : false,
