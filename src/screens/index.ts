@@ -1,17 +1,54 @@
 import type { Registry } from "../platform/shell";
 import type { WinName } from "../script/windows";
+import { Done, DoneDetail, DoneFrame } from "./done/done";
+import { FineEvent, FineEventFrame } from "./fineEvent/fineEvent";
 import { Login } from "./login/login";
+import { Notice, NoticeDetail, NoticeDetailFrame, NoticeFrame } from "./notice/notice";
 import { MenuFrame } from "./root/menuFrame";
 import { Root } from "./root/root";
+import {
+  Detail,
+  Eval,
+  OrderFrame,
+  ProState,
+  ProStateFrame,
+  SearchEvent,
+  SearchEventFrame,
+  Time,
+  TimeFrame,
+} from "./searchEvent/searchEvent";
+import { Todo, TodoDetail, TodoDetailFrame, TodoFrame } from "./todo/todo";
 
 /** Every window and frame built into the app, by name. A window missing here cannot be opened. */
 export const windows: Partial<Record<WinName, Registry["windows"][string]>> = {
   root: Root,
   login: Login,
+  todo: Todo,
+  todoDetail: TodoDetail,
+  done: Done,
+  doneDetail: DoneDetail,
+  searchEvent: SearchEvent,
+  fineEvent: FineEvent,
+  proState: ProState,
+  time: Time,
+  detail: Detail,
+  eval: Eval,
+  notice: Notice,
+  noticeDetail: NoticeDetail,
 };
 
 export const frames: Registry["frames"] = {
   menuFrame: MenuFrame,
+  todoFrame: TodoFrame,
+  doneFrame: DoneFrame,
+  todoDetailFrame: TodoDetailFrame,
+  searchEventFrame: SearchEventFrame,
+  fineEventFrame: FineEventFrame,
+  proStateFrame: ProStateFrame,
+  timeFrame: TimeFrame,
+  orderFrame: OrderFrame,
+  noticeFrame: NoticeFrame,
+  noticeDetailFrame: NoticeDetailFrame,
 };
 
 export const registry: Registry = { windows: windows as Registry["windows"], frames };

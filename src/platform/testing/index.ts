@@ -1,6 +1,8 @@
 import { loadStore, memoryBackend, store } from "../store";
 import { resetShell } from "../shell/stack";
 import { setCaptureImpl, type CaptureImpl } from "../capture";
+import { setDownloadImpl } from "../download";
+import { setViewerImpl, type ViewerRequest } from "../viewer";
 import { installFakeServer, type FakeServer } from "./fakeServer";
 import { installFakeSockets, type FakeSockets } from "./fakeSocket";
 import { installFakeUi, type FakeUi } from "./fakeUi";
@@ -20,6 +22,13 @@ export interface FakePlatform {
   /** Whether the next permission request is granted. */
   grantPermission: boolean;
   permissionRequests: string[];
+  /** Every photo viewer opened, in order. */
+  viewers: ViewerRequest[];
+  /** Downloaded files by the path beneath the download root, and each download as asked. */
+  files: Map<string, string>;
+  downloads: { url: string; path: string }[];
+  /** Whether the next downloads fail. */
+  failDownloads: boolean;
   restore(): void;
 }
 
@@ -43,7 +52,13 @@ export async function fakePlatform(stored: Record<string, string | boolean> = {}
     nextCapture: "",
     grantPermission: true,
     permissionRequests: [],
+    viewers: [],
+    files: new Map(),
+    downloads: [],
+    failDownloads: false,
     restore() {
+      setViewerImpl(prevViewer);
+      setDownloadImpl(prevDownload);
       server.restore();
       ui.restore();
       sockets.restore();
@@ -64,6 +79,15 @@ export async function fakePlatform(stored: Record<string, string | boolean> = {}
     },
   };
   const prevCapture = setCaptureImpl(captureImpl);
+  const prevViewer = setViewerImpl(async (req) => {
+    fake.viewers.push(req);
+  });
+  const prevDownload = setDownloadImpl(async (url, path) => {
+    fake.downloads.push({ url, path });
+    if (fake.failDownloads) throw new Error("download failed");
+    fake.files.set(path, url);
+    return { path: `/data/downloads/${path}` };
+  });
   current = fake;
   return fake;
 }
