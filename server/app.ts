@@ -12,6 +12,9 @@ import type { AppContext } from "./context";
 import { openDb } from "./db";
 import { BadInput } from "./http";
 import { registerAccountRoutes } from "./routes/account";
+import { registerNoticeRoutes } from "./routes/notices";
+import { registerPageRoutes } from "./routes/pages";
+import { registerWorkRoutes } from "./routes/work";
 import { seedIfEmpty } from "./seed";
 
 export interface BuildOptions extends Partial<ServerConfig> {
@@ -22,7 +25,12 @@ export interface BuildOptions extends Partial<ServerConfig> {
 export const BODY_LIMIT = 1024 * 1024;
 
 /** The route modules, registered in this order. */
-const ROUTES: ((app: FastifyInstance, ctx: AppContext) => void)[] = [registerAccountRoutes];
+const ROUTES: ((app: FastifyInstance, ctx: AppContext) => void)[] = [
+  registerAccountRoutes,
+  registerWorkRoutes,
+  registerPageRoutes,
+  registerNoticeRoutes,
+];
 
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
   const { logger = false, ...overrides } = options;

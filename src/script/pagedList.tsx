@@ -107,7 +107,9 @@ export function usePagedList(settings: PagedListSettings, shared?: { state: List
         return;
       }
       setView((prev) =>
-        reload || prev.kind === "empty" ? { kind: "rows", rows } : { kind: "rows", rows: [...prev.rows, ...rows] },
+        reload || prev.kind === "empty"
+          ? { kind: "rows", rows }
+          : { kind: "rows", rows: [...prev.rows, ...rows] },
       );
     };
     const onBottom = () => {

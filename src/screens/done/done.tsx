@@ -43,6 +43,8 @@ export function DoneFrame() {
 
 /** The done item's time line; its frame is the to-do detail's frame, showing "timeLine.html". */
 export function DoneDetail() {
-  useAppEvent("doneDetailImage", ({ imgUrl, index }) => previewPictures(imgUrl, num({ index }, "index") ?? 0));
+  useAppEvent("doneDetailImage", ({ imgUrl, index }) =>
+    previewPictures(imgUrl, num({ index }, "index") ?? 0),
+  );
   return <FramedWindow title="事项详情" frame="todoDetailFrame" />;
 }

@@ -82,7 +82,9 @@ export function NoticeDetailFrame() {
       const obj = rec(reply, "obj");
       const content = text(obj, "content") ?? "";
       // The sanitiser is loaded with the first notice, not at start.
-      const html = content ? (await import("./noticeHtml")).sanitizeNotice(content, settings().serverUrl) : "";
+      const html = content
+        ? (await import("./noticeHtml")).sanitizeNotice(content, settings().serverUrl)
+        : "";
       if (live) setNotice({ title: text(obj, "title") ?? "", addDate: text(obj, "addDate") ?? "", html });
     })();
     return () => {
@@ -116,7 +118,10 @@ export function NoticeDetailFrame() {
             const target = e.target as HTMLElement;
             if (target.tagName !== "IMG" || !body.current) return;
             const pictures = Array.from(body.current.querySelectorAll("img"));
-            void openViewer({ urls: pictures.map((p) => p.src), index: pictures.indexOf(target as HTMLImageElement) });
+            void openViewer({
+              urls: pictures.map((p) => p.src),
+              index: pictures.indexOf(target as HTMLImageElement),
+            });
           }}
           // Sanitised above: only the allow-listed tags and attributes remain.
           dangerouslySetInnerHTML={{ __html: notice.html }}

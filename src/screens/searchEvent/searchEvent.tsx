@@ -55,7 +55,9 @@ export function Time() {
 }
 
 export function Detail() {
-  useAppEvent("doneDetailImage", ({ imgUrl, index }) => previewPictures(imgUrl, num({ index }, "index") ?? 0));
+  useAppEvent("doneDetailImage", ({ imgUrl, index }) =>
+    previewPictures(imgUrl, num({ index }, "index") ?? 0),
+  );
   useAppEvent("doneDetailBack", () => closeWin("detail"));
   return <FramedWindow title="事件详情" frame="orderFrame" />;
 }

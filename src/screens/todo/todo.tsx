@@ -111,7 +111,9 @@ export function detailQuery(p: { processId?: string; orderId?: string; taskId?: 
 }
 
 export function TodoDetail() {
-  useAppEvent("todoDetailImage", ({ imgUrl, index }) => previewPictures(imgUrl, num({ index }, "index") ?? 0));
+  useAppEvent("todoDetailImage", ({ imgUrl, index }) =>
+    previewPictures(imgUrl, num({ index }, "index") ?? 0),
+  );
   useAppEvent("todoDetailBack", () => closeWin("todoDetail"));
   return <FramedWindow title="事项详情" frame="todoDetailFrame" />;
 }
