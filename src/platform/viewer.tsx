@@ -19,6 +19,11 @@ const antdViewer: ViewerImpl = async ({ urls, index }) => {
     classNames: { mask: "app-viewer-mask" },
     // A tap on the picture closes the viewer; the mask is black (see .app-viewer-mask).
     onClose: () => handler.close(),
+    // The viewer's own tap listens to touches only; a click (mouse, or the click after a touch)
+    // closes it as well, so the viewer also closes in a desktop browser.
+    imageRender: (image, { ref }) => (
+      <img ref={ref} src={image} alt="" draggable={false} onClick={() => handler.close()} />
+    ),
   });
 };
 

@@ -1,0 +1,142 @@
+import fs from "node:fs";
+import path from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { openDb } from "../server/db";
+import { recordEvent, startOrder } from "../server/repo/work";
+import { DEMO_USERS } from "../server/seed/county";
+import { launchBrowser, newPhone, signIn, startServer, win, type RunningServer } from "./harness";
+
+let browser: Browser;
+let server: RunningServer;
+
+beforeAll(async () => {
+  [browser, server] = await Promise.all([launchBrowser(), startServer()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+const userId = (account: string) => DEMO_USERS.find((u) => u.account === account)!.id;
+
+/**
+ * The field worker's report, stored as the report endpoint stores it: the event with its picture,
+ * and the workflow's hook run in the same transaction.
+ */
+function reportEvent(description: string): string {
+  const picture = `e2e-${Date.now()}.svg`;
+  fs.writeFileSync(
+    path.join(server.dataDir, "files", picture),
+    '<svg xmlns="http://www.w3.org/2000/svg" width="200" height="120"><rect width="200" height="120" fill="#9cf"/></svg>',
+  );
+  const db = openDb(path.join(server.dataDir, "grid.sqlite"));
+  try {
+    return recordEvent(db, [startOrder], { reporterId: userId("town"), description, pictures: [picture] });
+  } finally {
+    db.close();
+  }
+}
+
+/** The tile of the home menu with this label. */
+const tile = (page: Page, name: string) => win(page, "menuFrame").getByRole("gridcell", { name });
+
+describe("work lists across two accounts", () => {
+  it("routes a reported event to its handler, who completes it; the reporter follows and rates it", async () => {
+    const description = `端到端测试：北街路灯不亮 ${Date.now()}`;
+    reportEvent(description);
+
+    // The command centre's duty officer finds the event among the to-do items and handles it.
+    const handler = await newPhone(browser, server);
+    await handler.page.goto("/");
+    await signIn(handler.page, "center2");
+    await tile(handler.page, "待办事项").click();
+    const todo = win(handler.page, "todoFrame");
+    const row = todo.getByRole("button", { name: new RegExp(`摘要：${description}`) });
+    await row.waitFor();
+    await expect.poll(() => row.textContent()).toContain("任务名称：指挥中心受理");
+    await row.click();
+    const detail = win(handler.page, "todoDetail");
+    await detail.waitFor();
+    const handling = handler.page.frameLocator('[data-testid="todoDetailFrame"] iframe');
+    await handling.getByText(`事件描述：${description}`).waitFor();
+
+    // A picture of the page opens the client's viewer; a tap closes it.
+    await handling.getByRole("img", { name: "现场图片1" }).click();
+    const viewer = handler.page.locator(".adm-image-viewer-content");
+    await viewer.waitFor();
+    await handler.page.locator(".adm-image-viewer-slide img").first().tap();
+    await viewer.waitFor({ state: "hidden" });
+
+    await handling.getByLabel("办理意见").fill("已受理，转县城市管理局处置");
+    await handling.getByRole("button", { name: "办理完成" }).click();
+    await detail.waitFor({ state: "detached" });
+    await expect.poll(() => row.count()).toBe(0);
+    await handler.context.close();
+
+    // The reporter sees the new state, the time line and the detail, and rates the handling.
+    const reporter = await newPhone(browser, server);
+    await reporter.page.goto("/");
+    await signIn(reporter.page, "town");
+    await tile(reporter.page, "事件查询").click();
+    const list = win(reporter.page, "searchEventFrame");
+    const event = list.getByRole("listitem").filter({ hasText: description.slice(0, 20) });
+    await event.waitFor();
+    expect(await event.getByText("处理中").count()).toBe(1);
+
+    await event.getByRole("button", { name: "时间轴" }).click();
+    const timeline = reporter.page.frameLocator('[data-testid="timeFrame"] iframe');
+    await timeline.getByText("办理意见：已受理，转县城市管理局处置").waitFor();
+    await win(reporter.page, "time").getByRole("button", { name: "返回" }).click();
+
+    await event.getByRole("button", { name: "事件详情" }).click();
+    const facts = reporter.page.frameLocator('[data-testid="orderFrame"] iframe');
+    await facts.getByText(`事件描述：${description}`).waitFor();
+    await facts.getByRole("button", { name: "返回" }).click();
+    await win(reporter.page, "detail").waitFor({ state: "detached" });
+
+    await event.getByRole("button", { name: "未评价" }).click();
+    const rating = reporter.page.frameLocator('[data-testid="orderFrame"] iframe');
+    await rating.getByLabel("5星").check();
+    await rating.getByLabel("评价内容").fill("处理及时");
+    await rating.getByRole("button", { name: "提交评价" }).click();
+    await win(reporter.page, "eval").waitFor({ state: "detached" });
+    await event.getByText("已评价").waitFor();
+    expect(await event.getByRole("button", { name: "未评价" }).count()).toBe(0);
+    await reporter.context.close();
+  });
+
+  it("shows a notice body cleaned in the browser, its pictures from the server, in the viewer", async () => {
+    const db = openDb(path.join(server.dataDir, "grid.sqlite"));
+    db.prepare("INSERT INTO notices (id, title, content, published_at) VALUES (?, ?, ?, ?)").run(
+      "n-e2e",
+      "端到端公告：安全检查",
+      '<h2>检查安排</h2><p onclick="window.__hit=1">请各网格配合。</p><script>window.__hit=2</script>' +
+        '<img src="/img/notice/river.svg" onerror="window.__hit=3"><a href="javascript:window.__hit=4">链接</a>' +
+        '<img src="/img/notice/street.svg">',
+      new Date(Date.now() + 60_000).toISOString(),
+    );
+    db.close();
+    const { page, context } = await newPhone(browser, server);
+    await page.goto("/");
+    await signIn(page, "town2");
+    await tile(page, "通知公告").click();
+    await win(page, "noticeFrame")
+      .getByRole("button", { name: /端到端公告：安全检查/ })
+      .click();
+    const body = win(page, "noticeDetailFrame");
+    await body.getByRole("heading", { name: "检查安排" }).waitFor();
+    expect(await body.locator("script, a, [onclick], [onerror]").count()).toBe(0);
+    const pictures = body.locator(".notice-body img");
+    expect(await pictures.evaluateAll((imgs) => imgs.map((i) => i.getAttribute("src")))).toEqual([
+      `${server.url}img/notice/river.svg`,
+      `${server.url}img/notice/street.svg`,
+    ]);
+    expect(await body.locator(".notice-body").textContent()).toContain("链接");
+    await pictures.nth(1).click();
+    await page.locator(".adm-image-viewer-content").waitFor();
+    expect(await page.locator(".adm-image-viewer-indicator").textContent()).toBe("2 / 2");
+    expect(await page.evaluate(() => (window as unknown as { __hit?: number }).__hit)).toBeUndefined();
+    await context.close();
+  });
+});
