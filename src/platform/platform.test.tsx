@@ -1,4 +1,4 @@
-import { act, render, screen } from "@testing-library/react";
+import { act, fireEvent, render, screen } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import { createEventBus } from "./events";
 import { checkPageMessage } from "./serverPage";
@@ -75,6 +75,29 @@ describe("shell", () => {
     act(() => screen.getByRole("button", { name: "返回" }).click());
     expect(getStack().map((w) => w.name)).toEqual(["root"]);
     expect(screen.getByTestId("root").textContent).toBe("root");
+  });
+});
+
+describe("swipe-back", () => {
+  const swipe = (el: HTMLElement, fromX: number, toX: number) => {
+    fireEvent.pointerDown(el, { clientX: fromX, clientY: 300 });
+    fireEvent.pointerUp(el, { clientX: toX, clientY: 310 });
+  };
+
+  it.each([
+    [{}, 10, 200, ["root"]],
+    [{}, 100, 300, ["root", "plain"]],
+    [{}, 10, 50, ["root", "plain"]],
+    [{ slidBackEnabled: false }, 10, 200, ["root", "plain"]],
+  ])("options %j, swipe %i → %i leaves %j", (options, fromX, toX, left) => {
+    resetShell();
+    render(<Shell registry={registry} />);
+    act(() => {
+      openWin("root");
+      openWin("plain", {}, options);
+    });
+    act(() => swipe(screen.getByTestId("plain"), fromX, toX));
+    expect(getStack().map((w) => w.name)).toEqual(left);
   });
 });
 
