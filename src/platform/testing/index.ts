@@ -29,6 +29,8 @@ export interface FakePlatform {
   downloads: { url: string; path: string }[];
   /** Whether the next downloads fail. */
   failDownloads: boolean;
+  /** What the profile store has written through to its backend, as JSON texts by key. */
+  storeBackend: Map<string, string>;
   restore(): void;
 }
 
@@ -56,6 +58,7 @@ export async function fakePlatform(stored: Record<string, string | boolean> = {}
     files: new Map(),
     downloads: [],
     failDownloads: false,
+    storeBackend: backend.data,
     restore() {
       setViewerImpl(prevViewer);
       setDownloadImpl(prevDownload);
