@@ -152,7 +152,11 @@ export function PagedListView({
 }) {
   return (
     <ScrollArea className="paged-list" label={label} threshold={0} onScrollToBottom={paged.onBottom}>
-      <PullRefresh texts={{ pulling: "下拉刷新...", canRelease: "松开刷新..." }} onRefresh={paged.reload}>
+      {/* The header shows texts only, no loading image. */}
+      <PullRefresh
+        texts={{ pulling: "下拉刷新...", canRelease: "松开刷新...", refreshing: "" }}
+        onRefresh={paged.reload}
+      >
         {paged.view.kind === "empty" ? (
           <div className="paged-list-empty">{EMPTY_TEXT}</div>
         ) : (
