@@ -31,6 +31,8 @@ export interface PagedListSettings {
    */
   quietEmpty?: boolean;
   keepRowsOnRefusal?: boolean;
+  /** Whether opening the frame loads page 1 (default true); a tab list that waits for its tab says false. */
+  autoLoad?: boolean;
 }
 
 /**
@@ -96,7 +98,8 @@ export function usePagedList(settings: PagedListSettings, shared?: { state: List
       if (reply === null) return;
       if (!isSuccess(reply)) {
         if (!s.keepRowsOnRefusal) setView({ kind: "empty" });
-        if (s.toastOnRefusal) showTipToast(text(reply, "message") ?? "");
+        const message = text(reply, "message");
+        if (s.toastOnRefusal && message) showTipToast(message);
         return;
       }
       st.pageCount = num(reply, "pageCount") ?? 0;
@@ -127,7 +130,7 @@ export function usePagedList(settings: PagedListSettings, shared?: { state: List
 
   const reloadKey = (settings.reloadOn ?? []).join(",");
   useEffect(() => {
-    void api.current!.fnList(true, 1);
+    if (settingsRef.current.autoLoad !== false) void api.current!.fnList(true, 1);
   }, []);
   useEffect(() => {
     if (!reloadKey) return;
