@@ -72,6 +72,16 @@ describe("work lists across two accounts", () => {
     await handling.getByRole("button", { name: "办理完成" }).click();
     await detail.waitFor({ state: "detached" });
     await expect.poll(() => row.count()).toBe(0);
+
+    // The finished step is among the done items, with the steps so far in its time line.
+    await win(handler.page, "todo").getByRole("button", { name: "返回" }).click();
+    await tile(handler.page, "已办事项").click();
+    const doneRow = win(handler.page, "doneFrame").getByRole("button", {
+      name: new RegExp(`摘要：${description}`),
+    });
+    await doneRow.click();
+    const doneTimeline = handler.page.frameLocator('[data-testid="todoDetailFrame"] iframe');
+    await doneTimeline.getByText("办理意见：已受理，转县城市管理局处置").waitFor();
     await handler.context.close();
 
     // The reporter sees the new state, the time line and the detail, and rates the handling.
@@ -104,6 +114,21 @@ describe("work lists across two accounts", () => {
     await event.getByText("已评价").waitFor();
     expect(await event.getByRole("button", { name: "未评价" }).count()).toBe(0);
     await reporter.context.close();
+  });
+
+  it("lists the excellent events with their seal and opens their process state", async () => {
+    const { page, context } = await newPhone(browser, server);
+    await page.goto("/");
+    await signIn(page, "town2");
+    await tile(page, "优秀事件").click();
+    const rows = win(page, "fineEventFrame").getByRole("listitem");
+    await expect.poll(() => rows.count()).toBe(2);
+    expect(await win(page, "fineEventFrame").getByRole("img", { name: "优秀事件" }).count()).toBe(2);
+    expect(await rows.getByText("已处理").count()).toBe(2);
+    await rows.first().getByRole("button", { name: "流程状态" }).click();
+    const steps = page.frameLocator('[data-testid="proStateFrame"] iframe');
+    await steps.getByText("当前状态：已办结").waitFor();
+    await context.close();
   });
 
   it("shows a notice body cleaned in the browser, its pictures from the server, in the viewer", async () => {
