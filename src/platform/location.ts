@@ -87,7 +87,7 @@ export function errorCode(err: RawError): number {
   if (code === 1 || code === 2) return LOCATION_ERROR.refusedOrUnavailable;
   if (code === 3) return LOCATION_ERROR.timeout;
   const text = `${typeof code === "string" ? code : ""} ${message}`;
-  if (/denied|disabled|permission|unavailable|not available/i.test(text))
+  if (/denied|disabled|not enabled|permission|unavailable|not available/i.test(text))
     return LOCATION_ERROR.refusedOrUnavailable;
   if (/time ?out/i.test(text)) return LOCATION_ERROR.timeout;
   return LOCATION_ERROR.other;
