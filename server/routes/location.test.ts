@@ -21,7 +21,8 @@ afterAll(async () => {
   await s.close();
 });
 
-const countReports = () => (db.prepare("SELECT COUNT(*) AS n FROM position_reports").get() as { n: number }).n;
+const countReports = () =>
+  (db.prepare("SELECT COUNT(*) AS n FROM position_reports").get() as { n: number }).n;
 
 function report(over: Record<string, unknown> = {}) {
   return {
@@ -43,7 +44,11 @@ describe("/saveOrUpdateClientRealTimeP.client", () => {
   it("stores each report for the session's user", async () => {
     const before = countReports();
     for (const lon of [113.7001, "113.7002"]) {
-      const res = await s.post("/saveOrUpdateClientRealTimeP.client", { params: report({ longitude: lon }) }, townCookie);
+      const res = await s.post(
+        "/saveOrUpdateClientRealTimeP.client",
+        { params: report({ longitude: lon }) },
+        townCookie,
+      );
       expect(res).toMatchObject({ status: 200, body: { success: true } });
     }
     expect(countReports()).toBe(before + 2);
@@ -88,7 +93,11 @@ describe("/saveOrUpdateClientRealTimeP.client", () => {
   ])("refuses a report with %s and stores nothing", async (_case, params, signedIn, status) => {
     const before = countReports();
     const body = JSON.parse(JSON.stringify(params)) as Record<string, unknown>;
-    const res = await s.post("/saveOrUpdateClientRealTimeP.client", { params: body }, signedIn ? townCookie : undefined);
+    const res = await s.post(
+      "/saveOrUpdateClientRealTimeP.client",
+      { params: body },
+      signedIn ? townCookie : undefined,
+    );
     expect(res.status).toBe(status);
     expect(res.body.success).toBe(false);
     expect(typeof res.body.msg).toBe("string");

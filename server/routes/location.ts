@@ -42,7 +42,8 @@ export function registerLocationRoutes(app: FastifyInstance, ctx: AppContext): v
 function coordinate(obj: Rec, key: string, limit: number, label: string): number {
   const v = obj[key];
   const n = typeof v === "number" ? v : typeof v === "string" && v.trim() !== "" ? Number(v) : NaN;
-  if (!Number.isFinite(n) || Math.abs(n) > limit) throw new BadInput(`${label}必须是 -${limit} 到 ${limit} 之间的数`);
+  if (!Number.isFinite(n) || Math.abs(n) > limit)
+    throw new BadInput(`${label}必须是 -${limit} 到 ${limit} 之间的数`);
   return n;
 }
 

@@ -11,8 +11,15 @@ beforeEach(async () => {
 });
 
 it("posts lon and lat to the given GEO_URL and answers the address and the description", async () => {
-  fake.server.reply("/geocoder/reverse", { success: true, address: "人民路18号", description: "第一小学附近" });
-  expect(await reverseGeocode(GEO_URL, 113.7, 34.66)).toEqual({ address: "人民路18号", description: "第一小学附近" });
+  fake.server.reply("/geocoder/reverse", {
+    success: true,
+    address: "人民路18号",
+    description: "第一小学附近",
+  });
+  expect(await reverseGeocode(GEO_URL, 113.7, 34.66)).toEqual({
+    address: "人民路18号",
+    description: "第一小学附近",
+  });
   const [req] = fake.server.requestsTo("/geocoder/reverse");
   expect(req).toMatchObject({ url: GEO_URL, values: { lon: "113.7", lat: "34.66" } });
 });

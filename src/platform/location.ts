@@ -32,8 +32,7 @@ export interface RawError {
   message?: unknown;
 }
 export type RawResult =
-  | { coords: { longitude: number; latitude: number; accuracy: number } }
-  | { error: RawError };
+  { coords: { longitude: number; latitude: number; accuracy: number } } | { error: RawError };
 
 export interface WatchRequest {
   highAccuracy: boolean;
@@ -98,8 +97,7 @@ export function distanceMetres(a: { lon: number; lat: number }, b: { lon: number
   const rad = Math.PI / 180;
   const dLat = (b.lat - a.lat) * rad;
   const dLon = (b.lon - a.lon) * rad;
-  const h =
-    Math.sin(dLat / 2) ** 2 + Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(dLon / 2) ** 2;
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(dLon / 2) ** 2;
   return 2 * 6_371_000 * Math.asin(Math.min(1, Math.sqrt(h)));
 }
 
@@ -151,7 +149,10 @@ function deliver(owner: unknown, stream: Stream, raw: RawResult): void {
 async function startWatch(owner: unknown, stream: Stream): Promise<void> {
   const generation = ++stream.generation;
   const stop = await driver.watch(
-    { highAccuracy: stream.highAccuracy, timeoutMs: Capacitor.isNativePlatform() ? NATIVE_INTERVAL_MS : WEB_TIMEOUT_MS },
+    {
+      highAccuracy: stream.highAccuracy,
+      timeoutMs: Capacitor.isNativePlatform() ? NATIVE_INTERVAL_MS : WEB_TIMEOUT_MS,
+    },
     (raw) => {
       if (streams.get(owner) === stream && stream.generation === generation) deliver(owner, stream, raw);
     },

@@ -42,13 +42,23 @@ function move(count = 1): { lon: number; lat: number } {
   return last;
 }
 
-async function started(set: Partial<BaseData> = {}, user: UserInfo = USER, track: { lon: number; lat: number }[] = []) {
+async function started(
+  set: Partial<BaseData> = {},
+  user: UserInfo = USER,
+  track: { lon: number; lat: number }[] = [],
+) {
   const t = new BMapLoc();
-  await t.mapInit({ ...HOME, ...set }, user, bMapService(() => host), track);
+  await t.mapInit(
+    { ...HOME, ...set },
+    user,
+    bMapService(() => host),
+    track,
+  );
   return t;
 }
 
-const reports = () => fake.server.requestsTo(POSITION_ENDPOINT).map((r) => r.json.params as Record<string, unknown>);
+const reports = () =>
+  fake.server.requestsTo(POSITION_ENDPOINT).map((r) => r.json.params as Record<string, unknown>);
 
 describe("counting fixes", () => {
   it("with submitS 5 sends nothing for four fixes and one full report at the fifth", async () => {
@@ -314,7 +324,13 @@ describe("with a map", () => {
     map.tap(113.71, 34.67);
     map.tap(113.72, 34.68);
     expect([...map.markers.values()]).toEqual([
-      expect.objectContaining({ id: 15000, lon: 113.72, lat: 34.68, icon: "img/center_point.png", draggable: true }),
+      expect.objectContaining({
+        id: 15000,
+        lon: 113.72,
+        lat: 34.68,
+        icon: "img/center_point.png",
+        draggable: true,
+      }),
     ]);
     expect(t.points).toEqual([first, second]);
     t.closeMap();

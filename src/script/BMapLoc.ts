@@ -134,7 +134,11 @@ export class BMapLoc {
       if (this.sNum >= this.baseData.submitS) {
         this.sNum = 0;
         // The report carries this fix's coordinates, whatever arrives while geocoding runs.
-        void this.addressWithPosition(fix.lon, fix.lat, (desc) => void this.submitPosition(desc, fix.lon, fix.lat));
+        void this.addressWithPosition(
+          fix.lon,
+          fix.lat,
+          (desc) => void this.submitPosition(desc, fix.lon, fix.lat),
+        );
       }
     }
     if (this.baseData.is_Open_Map) {
@@ -198,7 +202,14 @@ export class BMapLoc {
   /** Puts the single tap marker at the point. */
   moveAddrAnn(lon: number, lat: number): void {
     this.map?.removeMarkers([TAP_MARKER_ID]);
-    this.map?.addMarker({ id: TAP_MARKER_ID, lon, lat, icon: CENTER_POINT_ICON, draggable: true, label: "选中位置" });
+    this.map?.addMarker({
+      id: TAP_MARKER_ID,
+      lon,
+      lat,
+      icon: CENTER_POINT_ICON,
+      draggable: true,
+      label: "选中位置",
+    });
   }
 
   addLoctionLine(points: LonLat[]): void {

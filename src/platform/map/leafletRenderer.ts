@@ -44,7 +44,8 @@ export function createLeafletRenderer(
   map.on("click", (e: L.LeafletMouseEvent) => hooks.onTap({ lon: e.latlng.lng, lat: e.latlng.lat }));
 
   // The host may get its size after the map was made (a frame laid out late, a rotation).
-  const resize = typeof ResizeObserver === "undefined" ? null : new ResizeObserver(() => map.invalidateSize());
+  const resize =
+    typeof ResizeObserver === "undefined" ? null : new ResizeObserver(() => map.invalidateSize());
   resize?.observe(el);
 
   let user: L.CircleMarker | null = null;

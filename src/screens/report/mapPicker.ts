@@ -25,8 +25,8 @@ export interface MapPicker {
 /**
  * The picker's own location stream and map (it does not use a tracker object). The first fix and
  * every tap choose a point; each choice is broadcast as `shopAddrText` once its postal address is
- * known. Only the newest choice may be broadcast, so a slow answer for an older one cannot
- * overwrite a newer choice in the report form.
+ * known. Answers are broadcast as they come, except one that arrives after the answer for a newer
+ * choice: a slow geocoding of an older point must not overwrite the newer choice in the report form.
  */
 export function createMapPicker(host: HTMLElement, svc: MapLocService): MapPicker {
   const map = svc.createMap();
@@ -35,12 +35,14 @@ export function createMapPicker(host: HTMLElement, svc: MapLocService): MapPicke
   let refreshPending = false;
   let alive = true;
   let choice = 0;
+  let lastSent = 0;
   const owner = {};
 
   const choose = async (point: LonLat) => {
     const mine = ++choice;
     const result = await svc.reverseGeocode(point.lon, point.lat);
-    if (!alive || mine !== choice || !result) return;
+    if (!alive || mine < lastSent || !result) return;
+    lastSent = mine;
     sendEvent("shopAddrText", {
       addrInfo: result.address,
       shopLon: String(point.lon),
@@ -50,7 +52,13 @@ export function createMapPicker(host: HTMLElement, svc: MapLocService): MapPicke
 
   const onTap = (point: LonLat) => {
     map.removeMarkers([TAP_MARKER_ID]);
-    map.addMarker({ id: TAP_MARKER_ID, ...point, icon: CENTER_POINT_ICON, draggable: true, label: "选中位置" });
+    map.addMarker({
+      id: TAP_MARKER_ID,
+      ...point,
+      icon: CENTER_POINT_ICON,
+      draggable: true,
+      label: "选中位置",
+    });
     void choose(point);
   };
 
