@@ -114,7 +114,9 @@ describe("/geocoder/reverse", () => {
   it.each([
     // On the landmark and within 150 m of it: "附近".
     [113.7, 34.66, "河南省示范县城关镇人民路18号", "城关镇第一小学附近"],
-    [113.7008, 34.6605, "河南省示范县城关镇人民路18号", "城关镇第一小学附近"],
+    [113.6995, 34.6605, "河南省示范县城关镇人民路18号", "城关镇第一小学附近"],
+    // Just east of the middle between the school and 示范县文化馆, 110 m east of it.
+    [113.7007, 34.66, "河南省示范县城关镇文化路20号", "示范县文化馆附近"],
     // About 400 m south of 西河乡中学 and nearer to it than to any other place.
     [113.6, 34.6164, "河南省示范县西河乡学府路6号", "西河乡中学南约400米"],
     // About 300 m east of 东湖公园.

@@ -7,6 +7,7 @@ import { insertPlaces, type Place } from "../repo/location";
  */
 export const COUNTY_PLACES: readonly Place[] = [
   p("城关镇第一小学", "school", "河南省示范县城关镇人民路18号", 113.7, 34.66),
+  p("示范县文化馆", "culture", "河南省示范县城关镇文化路20号", 113.7012, 34.66),
   p("示范县人民医院", "hospital", "河南省示范县城关镇健康路66号", 113.7065, 34.6632),
   p("示范县人民政府", "government", "河南省示范县城关镇政通路1号", 113.695, 34.6575),
   p("人民广场", "square", "河南省示范县城关镇人民路与文化路交叉口", 113.703, 34.6568),
