@@ -2,6 +2,7 @@ import Database from "better-sqlite3";
 import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { positionReportsOf } from "../server/repo/location";
 import { DEMO_USERS } from "../server/seed/county";
 import { launchBrowser, newPhone, signIn, startServer, win, type RunningServer } from "./harness";
 
@@ -19,13 +20,10 @@ afterAll(async () => {
 });
 
 /** The stored position reports of a user, read straight from the server's database. */
-function reportsOf(userId: string): Record<string, unknown>[] {
+function reportsOf(userId: string) {
   const db = new Database(path.join(server.dataDir, "grid.sqlite"), { readonly: true });
   try {
-    return db.prepare("SELECT * FROM position_reports WHERE user_id = ? ORDER BY id").all(userId) as Record<
-      string,
-      unknown
-    >[];
+    return positionReportsOf(db, userId);
   } finally {
     db.close();
   }
@@ -102,12 +100,12 @@ describe("the location tracker", () => {
       name: town.trueName,
       longitude: fifth.lon,
       latitude: fifth.lat,
-      locat_area: "城关镇第一小学附近",
-      limit_area: "城关镇第一小学附近",
-      mobile_num: town.mobile,
-      mobile_code: town.mobile,
-      mobile_type: "android",
-      locat_time: expect.stringMatching(/^\d{4}-\d{2}-\d{1,2} \d{1,2}:\d{1,2}:\d{1,2}$/),
+      locatArea: "城关镇第一小学附近",
+      limitArea: "城关镇第一小学附近",
+      mobileNum: town.mobile,
+      mobileCode: town.mobile,
+      mobileType: "android",
+      locatTime: expect.stringMatching(/^\d{4}-\d{2}-\d{1,2} \d{1,2}:\d{1,2}:\d{1,2}$/),
     });
 
     // Signed out (the store and the session cleared) and signed in again: loginOk sets submitS 60.

@@ -1,6 +1,7 @@
 import Database from "better-sqlite3";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { positionReportsOf } from "../repo/location";
 import { DEMO_USERS } from "../seed/county";
 import { startTestServer, type TestServer } from "../testing";
 
@@ -52,19 +53,20 @@ describe("/saveOrUpdateClientRealTimeP.client", () => {
       expect(res).toMatchObject({ status: 200, body: { success: true } });
     }
     expect(countReports()).toBe(before + 2);
-    const rows = db
-      .prepare("SELECT * FROM position_reports WHERE user_id = ? ORDER BY id DESC LIMIT 2")
-      .all(town.id) as Record<string, unknown>[];
-    expect(rows.map((r) => r.longitude)).toEqual([113.7002, 113.7001]);
-    expect(rows[0]).toMatchObject({
+    const rows = positionReportsOf(db, town.id).slice(-2);
+    expect(rows.map((r) => r.longitude)).toEqual([113.7001, 113.7002]);
+    expect(rows[1]).toEqual({
+      id: expect.any(Number),
+      userId: town.id,
       name: "李网格",
-      locat_time: "2019-03-5 9:7:3",
-      locat_area: "城关镇第一小学附近",
-      limit_area: "城关镇第一小学附近",
+      locatTime: "2019-03-5 9:7:3",
+      locatArea: "城关镇第一小学附近",
+      limitArea: "城关镇第一小学附近",
+      longitude: 113.7002,
       latitude: 34.6601,
-      mobile_num: town.mobile,
-      mobile_type: "android",
-      mobile_code: town.mobile,
+      mobileNum: town.mobile,
+      mobileType: "android",
+      mobileCode: town.mobile,
     });
   });
 
