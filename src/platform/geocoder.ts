@@ -8,7 +8,7 @@ import { post } from "./http";
 export interface GeocodeResult {
   /** Postal address of the point. */
   address: string;
-  /** The place relative to nearby landmarks, such as "城关镇第一小学附近". */
+  /** The place relative to nearby landmarks ("near the primary school"). */
   description: string;
 }
 

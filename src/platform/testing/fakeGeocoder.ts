@@ -9,8 +9,8 @@ export interface FakeGeocoder {
 }
 
 export const fakeAddress = (lon: number, lat: number): GeocodeResult => ({
-  address: `地址${lon},${lat}`,
-  description: `地标${lon},${lat}附近`,
+  address: `address ${lon},${lat}`,
+  description: `near ${lon},${lat}`,
 });
 
 export function installFakeGeocoder(): FakeGeocoder {
