@@ -80,6 +80,23 @@ describe("location streams", () => {
     expect(got.mock.calls[0]![0]).toMatchObject({ code: 62, message: "User denied Geolocation" });
   });
 
+  it("a watch that cannot start hands on its error, and the next start tries again", async () => {
+    const got = vi.fn();
+    const owner = {};
+    fake.location.refuseNextWatch = {
+      code: "OS-PLUG-GLOC-0003",
+      message: "Location permission request was denied.",
+    };
+    location.startStream(owner, CONTINUOUS, got);
+    await tick();
+    expect(got).toHaveBeenCalledWith(expect.objectContaining({ status: "error", code: 62 }));
+    expect(location.isStreaming(owner)).toBe(false);
+    location.startStream(owner, CONTINUOUS, got);
+    fake.location.fix(113.7, 34.66);
+    expect(got).toHaveBeenLastCalledWith(expect.objectContaining({ status: "ok", lon: 113.7 }));
+    expect(fake.location.activeWatches()).toBe(1);
+  });
+
   it("answers whether services are on", async () => {
     expect(await location.servicesEnabled()).toBe(true);
     fake.location.servicesOn = false;

@@ -191,6 +191,8 @@ export const location = {
     streams.set(owner, stream);
     startWatch(owner, stream).catch((err: unknown) => {
       if (streams.get(owner) !== stream) return;
+      // A watch that could not start is no stream: the owner's next start tries afresh.
+      stopStream(owner);
       deliver(owner, stream, { error: (err ?? {}) as RawError });
     });
   },

@@ -10,6 +10,8 @@ export interface FakeLocation {
   /** Whether the phone's location services are on (default true). */
   servicesOn: boolean;
   servicesChecks: number;
+  /** When set, the next watch fails to start with this error (a refused permission, say). */
+  refuseNextWatch: { code?: unknown; message?: string } | null;
   /** Every watch the device was asked for, oldest first. */
   watches: FakeWatch[];
   /** Number of watches running now. */
@@ -29,6 +31,7 @@ export function installFakeLocation(): FakeLocation {
   const fake: FakeLocation = {
     servicesOn: true,
     servicesChecks: 0,
+    refuseNextWatch: null,
     watches: [],
     activeWatches: () => fake.watches.filter((w) => w.active).length,
     fix: (lon, lat, accuracy = 5) => push({ coords: { longitude: lon, latitude: lat, accuracy } }),
@@ -41,6 +44,11 @@ export function installFakeLocation(): FakeLocation {
       return fake.servicesOn;
     },
     async watch(req, onResult) {
+      const refusal = fake.refuseNextWatch;
+      if (refusal) {
+        fake.refuseNextWatch = null;
+        throw Object.assign(new Error(refusal.message ?? ""), refusal);
+      }
       const w: FakeWatch = { req, active: true };
       fake.watches.push(w);
       listeners.set(w, onResult);
