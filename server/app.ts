@@ -12,6 +12,7 @@ import type { AppContext } from "./context";
 import { openDb } from "./db";
 import { BadInput } from "./http";
 import { registerAccountRoutes } from "./routes/account";
+import { registerLocationRoutes } from "./routes/location";
 import { seedIfEmpty } from "./seed";
 
 export interface BuildOptions extends Partial<ServerConfig> {
@@ -22,7 +23,10 @@ export interface BuildOptions extends Partial<ServerConfig> {
 export const BODY_LIMIT = 1024 * 1024;
 
 /** The route modules, registered in this order. */
-const ROUTES: ((app: FastifyInstance, ctx: AppContext) => void)[] = [registerAccountRoutes];
+const ROUTES: ((app: FastifyInstance, ctx: AppContext) => void)[] = [
+  registerAccountRoutes,
+  registerLocationRoutes,
+];
 
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
   const { logger = false, ...overrides } = options;

@@ -1,6 +1,10 @@
 import type { Registry } from "../platform/shell";
 import type { WinName } from "../script/windows";
 import { Login } from "./login/login";
+import { AddressText } from "./report/addressText";
+import { MapWin } from "./report/map";
+import { MapFrame } from "./report/mapFrame";
+import { RefreshMapFrame } from "./report/refreshMapFrame";
 import { MenuFrame } from "./root/menuFrame";
 import { Root } from "./root/root";
 
@@ -8,10 +12,14 @@ import { Root } from "./root/root";
 export const windows: Partial<Record<WinName, Registry["windows"][string]>> = {
   root: Root,
   login: Login,
+  map: MapWin,
 };
 
 export const frames: Registry["frames"] = {
   menuFrame: MenuFrame,
+  mapFrame: MapFrame,
+  addressText: AddressText,
+  refreshMapFrame: RefreshMapFrame,
 };
 
 export const registry: Registry = { windows: windows as Registry["windows"], frames };

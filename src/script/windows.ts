@@ -37,7 +37,7 @@ export interface WinParams {
 export type Empty = Record<string, never>;
 export type WinName = keyof WinParams;
 
-export const FRAME_NAMES = ["menuFrame"] as const;
+export const FRAME_NAMES = ["menuFrame", "mapFrame", "addressText", "refreshMapFrame"] as const;
 export type FrameName = (typeof FRAME_NAMES)[number];
 
 type ParamArgs<K extends WinName> = WinParams[K] extends Empty

@@ -4,16 +4,25 @@ import { setCaptureImpl, type CaptureImpl } from "../capture";
 import { installFakeServer, type FakeServer } from "./fakeServer";
 import { installFakeSockets, type FakeSockets } from "./fakeSocket";
 import { installFakeUi, type FakeUi } from "./fakeUi";
+import { installFakeLocation, type FakeLocation } from "./fakeLocation";
+import { installFakeGeocoder, type FakeGeocoder } from "./fakeGeocoder";
+import { installFakeMaps, type FakeMaps } from "./fakeMap";
 
 export * from "./fakeServer";
 export * from "./fakeSocket";
 export * from "./fakeUi";
+export * from "./fakeLocation";
+export * from "./fakeGeocoder";
+export * from "./fakeMap";
 
 /** The fake platform: scripted server, recorded UI, sockets and captures, a store held in memory. */
 export interface FakePlatform {
   server: FakeServer;
   ui: FakeUi;
   sockets: FakeSockets;
+  location: FakeLocation;
+  geocoder: FakeGeocoder;
+  maps: FakeMaps;
   captures: { source: string; width: number; height: number }[];
   /** What the next capture returns (base64 text, "" for none). */
   nextCapture: string;
@@ -37,10 +46,16 @@ export async function fakePlatform(stored: Record<string, string | boolean> = {}
   const server = installFakeServer();
   const ui = installFakeUi();
   const sockets = installFakeSockets();
+  const location = installFakeLocation();
+  const geocoder = installFakeGeocoder();
+  const maps = installFakeMaps();
   const fake: FakePlatform = {
     server,
     ui,
     sockets,
+    location,
+    geocoder,
+    maps,
     captures: [],
     nextCapture: "",
     grantPermission: true,
@@ -50,6 +65,9 @@ export async function fakePlatform(stored: Record<string, string | boolean> = {}
       server.restore();
       ui.restore();
       sockets.restore();
+      location.restore();
+      geocoder.restore();
+      maps.restore();
       setCaptureImpl(prevCapture);
       store.clear();
       resetShell();
