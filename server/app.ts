@@ -12,6 +12,7 @@ import type { AppContext } from "./context";
 import { openDb } from "./db";
 import { BadInput } from "./http";
 import { registerAccountRoutes } from "./routes/account";
+import { registerLocationRoutes } from "./routes/location";
 import { registerNoticeRoutes } from "./routes/notices";
 import { registerPageRoutes } from "./routes/pages";
 import { registerWorkRoutes } from "./routes/work";
@@ -27,6 +28,7 @@ export const BODY_LIMIT = 1024 * 1024;
 /** The route modules, registered in this order. */
 const ROUTES: ((app: FastifyInstance, ctx: AppContext) => void)[] = [
   registerAccountRoutes,
+  registerLocationRoutes,
   registerWorkRoutes,
   registerPageRoutes,
   registerNoticeRoutes,

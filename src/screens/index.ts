@@ -3,6 +3,10 @@ import type { WinName } from "../script/windows";
 import { Done, DoneDetail, DoneFrame } from "./done/done";
 import { FineEvent, FineEventFrame } from "./fineEvent/fineEvent";
 import { Login } from "./login/login";
+import { AddressText } from "./report/addressText";
+import { MapWin } from "./report/map";
+import { MapFrame } from "./report/mapFrame";
+import { RefreshMapFrame } from "./report/refreshMapFrame";
 import { Notice, NoticeDetail, NoticeDetailFrame, NoticeFrame } from "./notice/notice";
 import { MenuFrame } from "./root/menuFrame";
 import { Root } from "./root/root";
@@ -23,6 +27,7 @@ import { Todo, TodoDetail, TodoDetailFrame, TodoFrame } from "./todo/todo";
 export const windows: Partial<Record<WinName, Registry["windows"][string]>> = {
   root: Root,
   login: Login,
+  map: MapWin,
   todo: Todo,
   todoDetail: TodoDetail,
   done: Done,
@@ -39,6 +44,9 @@ export const windows: Partial<Record<WinName, Registry["windows"][string]>> = {
 
 export const frames: Registry["frames"] = {
   menuFrame: MenuFrame,
+  mapFrame: MapFrame,
+  addressText: AddressText,
+  refreshMapFrame: RefreshMapFrame,
   todoFrame: TodoFrame,
   doneFrame: DoneFrame,
   todoDetailFrame: TodoDetailFrame,

@@ -52,6 +52,9 @@ export type WinName = keyof WinParams;
 
 export const FRAME_NAMES = [
   "menuFrame",
+  "mapFrame",
+  "addressText",
+  "refreshMapFrame",
   "todoFrame",
   "doneFrame",
   "todoDetailFrame",
