@@ -57,6 +57,8 @@ export function buildViewerList(...fields: (string | undefined)[]): ViewerList {
 /** Shows a server page's picture preview: the paths replace any earlier list. */
 export function previewPictures(paths: string | undefined, index = 0): void {
   const urls = splitPictures(paths);
+  // A preview that names no picture opens nothing: an empty viewer could not be tapped away.
+  if (urls.length === 0) return;
   const start = Number.isInteger(index) && index >= 0 && index < urls.length ? index : 0;
   void openViewer({ urls, index: start });
 }
