@@ -131,6 +131,46 @@ describe("work lists across two accounts", () => {
     await context.close();
   });
 
+  it("pages the notices on at the very bottom and loads page 1 again on a pull", async () => {
+    const { page, context } = await newPhone(browser, server);
+    const pages: string[] = [];
+    page.on("request", (req) => {
+      if (req.url().endsWith("/getNoticeList.client")) pages.push(req.postData() ?? "");
+    });
+    await page.goto("/");
+    await signIn(page, "town3");
+    await tile(page, "通知公告").click();
+    const rows = win(page, "noticeFrame").getByRole("listitem");
+    await expect.poll(() => rows.count()).toBeGreaterThanOrEqual(10);
+    const first = await rows.count();
+    const cdp = await context.newCDPSession(page);
+    const swipe = async (from: number, to: number, check?: () => Promise<unknown>) => {
+      const point = (y: number) => [{ x: 200, y }];
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: point(from) });
+      const step = from < to ? 20 : -20;
+      for (let y = from + step; step > 0 ? y <= to : y >= to; y += step) {
+        await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: point(y) });
+      }
+      await check?.();
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    };
+
+    // Ten notices fill less than the screen: a swipe up at the end of the list reaches its bottom.
+    await swipe(600, 300);
+    await expect.poll(() => rows.count()).toBeGreaterThan(first);
+    expect(pages).toEqual(["pagePosition=1", "pagePosition=2"]);
+
+    // Pull down from the top: the header's texts, then a reload of page 1 alone.
+    await win(page, "noticeFrame")
+      .locator(".paged-list")
+      .evaluate((el) => el.scrollTo(0, 0));
+    await swipe(150, 420, () => win(page, "noticeFrame").getByText("松开刷新...").waitFor());
+    await expect.poll(() => pages.length).toBe(3);
+    expect(pages[2]).toBe("pagePosition=1");
+    await expect.poll(() => rows.count()).toBe(first);
+    await context.close();
+  });
+
   it("shows a notice body cleaned in the browser, its pictures from the server, in the viewer", async () => {
     const db = openDb(path.join(server.dataDir, "grid.sqlite"));
     db.prepare("INSERT INTO notices (id, title, content, published_at) VALUES (?, ?, ?, ?)").run(
