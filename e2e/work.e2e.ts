@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openDb } from "../server/db";
 import { recordEvent, startOrder } from "../server/repo/work";
 import { DEMO_USERS } from "../server/seed/county";
-import { launchBrowser, newPhone, signIn, startServer, win, type RunningServer } from "./harness";
+import { launchBrowser, newPhone, signIn, startServer, toast, win, type RunningServer } from "./harness";
 
 let browser: Browser;
 let server: RunningServer;
@@ -38,6 +38,20 @@ function reportEvent(description: string): string {
   }
 }
 
+/** A finger moved from `from` to `to` (y, px) down the middle of the screen; `check` runs before it lifts. */
+async function swipe(page: Page, from: number, to: number, check?: () => Promise<unknown>) {
+  const cdp = await page.context().newCDPSession(page);
+  const point = (y: number) => [{ x: 200, y }];
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: point(from) });
+  const step = from < to ? 20 : -20;
+  for (let y = from + step; step > 0 ? y <= to : y >= to; y += step) {
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: point(y) });
+  }
+  await check?.();
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await cdp.detach();
+}
+
 /** The tile of the home menu with this label. */
 const tile = (page: Page, name: string) => win(page, "menuFrame").getByRole("gridcell", { name });
 
@@ -55,6 +69,9 @@ describe("work lists across two accounts", () => {
     const row = todo.getByRole("button", { name: new RegExp(`摘要：${description}`) });
     await row.waitFor();
     await expect.poll(() => row.textContent()).toContain("任务名称：指挥中心受理");
+    // One page only: a swipe past the end says so.
+    await swipe(handler.page, 600, 300);
+    await toast(handler.page, "已经到我的底线！").waitFor();
     await row.click();
     const detail = win(handler.page, "todoDetail");
     await detail.waitFor();
@@ -143,20 +160,9 @@ describe("work lists across two accounts", () => {
     const rows = win(page, "noticeFrame").getByRole("listitem");
     await expect.poll(() => rows.count()).toBeGreaterThanOrEqual(10);
     const first = await rows.count();
-    const cdp = await context.newCDPSession(page);
-    const swipe = async (from: number, to: number, check?: () => Promise<unknown>) => {
-      const point = (y: number) => [{ x: 200, y }];
-      await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: point(from) });
-      const step = from < to ? 20 : -20;
-      for (let y = from + step; step > 0 ? y <= to : y >= to; y += step) {
-        await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: point(y) });
-      }
-      await check?.();
-      await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-    };
 
     // Ten notices fill less than the screen: a swipe up at the end of the list reaches its bottom.
-    await swipe(600, 300);
+    await swipe(page, 600, 300);
     await expect.poll(() => rows.count()).toBeGreaterThan(first);
     expect(pages).toEqual(["pagePosition=1", "pagePosition=2"]);
 
@@ -164,7 +170,7 @@ describe("work lists across two accounts", () => {
     await win(page, "noticeFrame")
       .locator(".paged-list")
       .evaluate((el) => el.scrollTo(0, 0));
-    await swipe(150, 420, () => win(page, "noticeFrame").getByText("松开刷新...").waitFor());
+    await swipe(page, 150, 420, () => win(page, "noticeFrame").getByText("松开刷新...").waitFor());
     await expect.poll(() => pages.length).toBe(3);
     expect(pages[2]).toBe("pagePosition=1");
     await expect.poll(() => rows.count()).toBe(first);
