@@ -8,6 +8,7 @@ import { installFakeUi, type FakeUi } from "./fakeUi";
 export * from "./fakeServer";
 export * from "./fakeSocket";
 export * from "./fakeUi";
+export * from "./fakeMedia";
 
 /** The fake platform: scripted server, recorded UI, sockets and captures, a store held in memory. */
 export interface FakePlatform {
