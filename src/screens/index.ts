@@ -1,6 +1,10 @@
 import type { Registry } from "../platform/shell";
 import type { WinName } from "../script/windows";
 import { Login } from "./login/login";
+import { Report } from "./report/report";
+import { ReportFrame } from "./report/reportFrame";
+import { Voice } from "./report/voice";
+import { VoiceFrame } from "./report/voiceFrame";
 import { MenuFrame } from "./root/menuFrame";
 import { Root } from "./root/root";
 
@@ -8,10 +12,14 @@ import { Root } from "./root/root";
 export const windows: Partial<Record<WinName, Registry["windows"][string]>> = {
   root: Root,
   login: Login,
+  report: Report,
+  voice: Voice,
 };
 
 export const frames: Registry["frames"] = {
   menuFrame: MenuFrame,
+  reportFrame: ReportFrame,
+  voiceFrame: VoiceFrame,
 };
 
 export const registry: Registry = { windows: windows as Registry["windows"], frames };
