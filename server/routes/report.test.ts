@@ -68,7 +68,11 @@ async function send(params: unknown, parts: Part[], opts: { cookie?: string | nu
   if (params !== undefined)
     form.append("params", typeof params === "string" ? params : JSON.stringify(params));
   for (const p of parts)
-    form.append(p.field, new Blob([p.data], { type: p.type ?? "application/octet-stream" }), p.name);
+    form.append(
+      p.field,
+      new Blob([new Uint8Array(p.data)], { type: p.type ?? "application/octet-stream" }),
+      p.name,
+    );
   const encoded = new Response(form);
   let payload = Buffer.from(await encoded.arrayBuffer());
   if (opts.cut !== undefined) payload = payload.subarray(0, opts.cut);

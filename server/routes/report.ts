@@ -29,7 +29,10 @@ function randomName(ext: string): string {
 /** A file name as the client gave it, kept only as a label: no path, no control characters. */
 function cleanName(name: string | undefined): string {
   const base = (name ?? "").split(/[\\/]/).pop() ?? "";
-  return base.replace(/[\u0000-\u001f\u007f]/g, "").slice(0, 120);
+  return [...base]
+    .filter((c) => c.charCodeAt(0) >= 0x20 && c.charCodeAt(0) !== 0x7f)
+    .join("")
+    .slice(0, 120);
 }
 
 async function receive(part: MultipartFile, tmp: string, max: number, label: string): Promise<number> {

@@ -33,7 +33,12 @@ describe("image row", () => {
     await pick(row, "a", "b");
     void row.imagePicker();
     await flush();
-    expect(media.album.opens[1]).toEqual({ max: 20, selected: ["a", "b"], finishText: "选择", animation: false });
+    expect(media.album.opens[1]).toEqual({
+      max: 20,
+      selected: ["a", "b"],
+      finishText: "选择",
+      animation: false,
+    });
   });
 
   it("deleting the first of three and then the last leaves the middle one to send", async () => {

@@ -54,7 +54,12 @@ export function createImageSelection({ max = MAX_IMAGES }: { max?: number } = {}
     entries = next;
     for (const l of [...listeners]) l();
   };
-  const newEntry = (ref: string, thumb: string, file?: string): ImageEntry => ({ id: nextId++, ref, thumb, file });
+  const newEntry = (ref: string, thumb: string, file?: string): ImageEntry => ({
+    id: nextId++,
+    ref,
+    thumb,
+    file,
+  });
 
   const transPath = (ref: string, id: number): Promise<void> => {
     const run = (async () => {
@@ -124,7 +129,10 @@ export function createImageSelection({ max = MAX_IMAGES }: { max?: number } = {}
       const out: HttpFile[] = [];
       for (const path of entries.flatMap((e) => (e.file ? [e.file] : []))) {
         const blob = await files.read(path).catch(() => null);
-        if (blob) out.push({ blob, fileName: baseName(path) });
+        // A File keeps its name in every FormData implementation; some drop a bare Blob's.
+        const name = baseName(path);
+        if (blob)
+          out.push({ blob: new File([blob], name, { type: blob.type || "image/jpeg" }), fileName: name });
       }
       return out;
     },
@@ -165,7 +173,12 @@ export function ImageRow({ selection, label = "上传图片" }: { selection: Ima
           </button>
         </div>
       ))}
-      <button type="button" className="image-add" aria-label="添加图片" onClick={() => void selection.imagePicker()}>
+      <button
+        type="button"
+        className="image-add"
+        aria-label="添加图片"
+        onClick={() => void selection.imagePicker()}
+      >
         <svg viewBox="0 0 24 24" width="28" height="28" aria-hidden="true">
           <path d="M12 5v14M5 12h14" stroke="currentColor" strokeWidth="1.8" />
         </svg>

@@ -36,7 +36,8 @@ function AlbumModal({
   const [camera, setCamera] = useState(false);
   const [busy, setBusy] = useState(false);
 
-  const show = async (refs: string[]) => Promise.all(refs.map(async (ref) => ({ ref, url: await thumbUrl(ref) })));
+  const show = async (refs: string[]) =>
+    Promise.all(refs.map(async (ref) => ({ ref, url: await thumbUrl(ref) })));
 
   useEffect(() => {
     let gone = false;
@@ -47,7 +48,9 @@ function AlbumModal({
       setPhotos(shown);
       // A reference that is no longer in the album cannot be shown, so it is not kept selected.
       const known = new Set(refs);
-      setSelected(opts.selected.filter((r, i) => known.has(r) && opts.selected.indexOf(r) === i).slice(0, opts.max));
+      setSelected(
+        opts.selected.filter((r, i) => known.has(r) && opts.selected.indexOf(r) === i).slice(0, opts.max),
+      );
     })();
     return () => {
       gone = true;
@@ -127,7 +130,12 @@ function AlbumModal({
         />
       ) : (
         <div className="album-grid" role="group" aria-label={texts.title}>
-          <button type="button" className="album-cell album-camera-cell" aria-label={texts.camera} onClick={() => void openCamera()}>
+          <button
+            type="button"
+            className="album-cell album-camera-cell"
+            aria-label={texts.camera}
+            onClick={() => void openCamera()}
+          >
             <svg viewBox="0 0 24 24" width="32" height="32" aria-hidden="true">
               <path d="M4 8h3l2-3h6l2 3h3v11H4z" fill="none" stroke="currentColor" strokeWidth="1.6" />
               <circle cx="12" cy="13" r="3.5" fill="none" stroke="currentColor" strokeWidth="1.6" />

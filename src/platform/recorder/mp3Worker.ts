@@ -4,10 +4,7 @@ import { Mp3Encoder } from "@breezystack/lamejs";
  * Encodes mono samples into MP3 off the main thread. Messages: `{ type: "init", sampleRate }`,
  * `{ type: "data", samples: Float32Array }`, `{ type: "finish" }`; answers `{ type: "done", mp3, samples }`.
  */
-type In =
-  | { type: "init"; sampleRate: number }
-  | { type: "data"; samples: Float32Array }
-  | { type: "finish" };
+type In = { type: "init"; sampleRate: number } | { type: "data"; samples: Float32Array } | { type: "finish" };
 
 const KBPS = 64;
 let encoder: Mp3Encoder | null = null;
@@ -36,7 +33,11 @@ self.onmessage = (e: MessageEvent<In>) => {
   } else if (msg.type === "finish" && encoder) {
     const out = encoder.flush();
     if (out.length > 0) chunks.push(new Uint8Array(out));
-    (self as unknown as { postMessage(msg: unknown): void }).postMessage({ type: "done", mp3: chunks, samples: total });
+    (self as unknown as { postMessage(msg: unknown): void }).postMessage({
+      type: "done",
+      mp3: chunks,
+      samples: total,
+    });
     encoder = null;
     chunks = [];
   }

@@ -21,7 +21,8 @@ let starting: Promise<void> | null = null;
 function startError(err: unknown): RecorderError {
   const name = err instanceof DOMException ? err.name : "";
   if (name === "NotAllowedError" || name === "SecurityError") return new RecorderError("没有录音权限");
-  if (name === "NotFoundError" || name === "OverconstrainedError") return new RecorderError("没有可用的麦克风");
+  if (name === "NotFoundError" || name === "OverconstrainedError")
+    return new RecorderError("没有可用的麦克风");
   return new RecorderError("录音启动失败");
 }
 

@@ -40,7 +40,8 @@ export function ReportFrame() {
   const soundFile = async (): Promise<HttpFile | undefined> => {
     if (!soundAtta) return undefined;
     const blob = await files.read(soundAtta).catch(() => null);
-    return blob ? { blob: new Blob([blob], { type: "audio/mpeg" }), fileName: baseName(soundAtta) } : undefined;
+    const name = baseName(soundAtta);
+    return blob ? { blob: new File([blob], name, { type: "audio/mpeg" }), fileName: name } : undefined;
   };
 
   const fnSubmit = async () => {

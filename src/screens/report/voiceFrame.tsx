@@ -25,7 +25,14 @@ export function rippleFrame(tick: number): number {
 
 function Ripple({ level }: { level: number }) {
   return (
-    <svg className="voice-ripple" data-level={level} viewBox="0 0 40 80" width="30" height="60" aria-hidden="true">
+    <svg
+      className="voice-ripple"
+      data-level={level}
+      viewBox="0 0 40 80"
+      width="30"
+      height="60"
+      aria-hidden="true"
+    >
       {Array.from({ length: 9 }, (_, i) => (
         <rect
           key={i}
@@ -60,14 +67,15 @@ export function VoiceFrame() {
   const onDown = (e: PointerEvent<HTMLButtonElement>) => {
     if (downY.current !== null) return;
     e.currentTarget.setPointerCapture?.(e.pointerId);
-    downY.current = e.pageY;
+    // The app's page never scrolls, so the client position is the page position.
+    downY.current = e.clientY;
     setState("recording");
     recorder.start().catch((err: unknown) => showTipToast(err instanceof Error ? err.message : String(err)));
   };
 
   const onMove = (e: PointerEvent<HTMLButtonElement>) => {
     if (downY.current === null) return;
-    setState(downY.current - e.pageY >= CANCEL_DISTANCE ? "cancel" : "recording");
+    setState(downY.current - e.clientY >= CANCEL_DISTANCE ? "cancel" : "recording");
   };
 
   const onUp = async (e: PointerEvent<HTMLButtonElement>) => {
@@ -75,7 +83,7 @@ export function VoiceFrame() {
     if (start === null) return;
     downY.current = null;
     setState("idle");
-    if (start - e.pageY >= CANCEL_DISTANCE) {
+    if (start - e.clientY >= CANCEL_DISTANCE) {
       void ui.alert({ msg: "取消" });
       await recorder.cancel();
       return;
