@@ -10,7 +10,7 @@ export default defineConfig({
     port: 5173,
     // The dev server forwards every endpoint and the signalling socket to the reference server.
     proxy: {
-      "^/(.*\\.client|.*\\.html|files/.*|geocoder/.*)": `http://localhost:${serverPort}`,
+      "^/(?!index\\.html)(.*\\.client|.*\\.html|files/.*|geocoder/.*)": `http://localhost:${serverPort}`,
       "/websocket": { target: `ws://localhost:${serverPort}`, ws: true },
     },
   },

@@ -21,6 +21,8 @@ export interface FakePlatform {
   /** Whether the next permission request is granted. */
   grantPermission: boolean;
   permissionRequests: string[];
+  /** What the profile store has written through to its backend, as JSON texts by key. */
+  storeBackend: Map<string, string>;
   restore(): void;
 }
 
@@ -44,6 +46,7 @@ export async function fakePlatform(stored: Record<string, string | boolean> = {}
     nextCapture: "",
     grantPermission: true,
     permissionRequests: [],
+    storeBackend: backend.data,
     restore() {
       server.restore();
       ui.restore();

@@ -1,0 +1,126 @@
+import { act, fireEvent, render, screen } from "@testing-library/react";
+import { describe, expect, it, vi } from "vitest";
+import { createEventBus } from "./events";
+import { checkPageMessage } from "./serverPage";
+import { closeWin, getStack, handleBack, openWin, resetShell, Shell, useKeyback, WinHeader } from "./shell";
+import { loadStore, memoryBackend, store } from "./store";
+import { antdUi } from "./ui";
+
+describe("store", () => {
+  it("round-trips texts and booleans, reads absent keys as absent and survives a reload", async () => {
+    const backend = memoryBackend({ junk: "not json", gone: JSON.stringify({ a: 1 }) });
+    await loadStore(backend);
+    expect(store.get("junk")).toBeUndefined();
+    expect(store.get("gone")).toBeUndefined();
+    store.set("userId", "");
+    store.set("isLeader", true);
+    store.set("name", "李");
+    store.remove("name");
+    await store.flush();
+    await loadStore(backend);
+    expect([store.get("userId"), store.get("isLeader"), store.has("name")]).toEqual(["", true, false]);
+    store.clear();
+    await store.flush();
+    expect(backend.data.size).toBe(0);
+  });
+});
+
+describe("events", () => {
+  it("reaches every listener, also when one unsubscribes or throws while handling", () => {
+    const bus = createEventBus<{ ping: number }>();
+    const heard: string[] = [];
+    const offA = bus.addEventListener("ping", (n) => {
+      heard.push(`a${n}`);
+      offA();
+    });
+    const error = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    bus.addEventListener("ping", () => {
+      throw new Error("boom");
+    });
+    bus.addEventListener("ping", (n) => heard.push(`c${n}`));
+    bus.sendEvent("ping", 1);
+    bus.sendEvent("ping", 2);
+    expect(heard).toEqual(["a1", "c1", "c2"]);
+    expect(error).toHaveBeenCalledTimes(2);
+    error.mockRestore();
+  });
+});
+
+function Plain() {
+  return <WinHeader title="页" />;
+}
+function Guarded() {
+  useKeyback(() => openWin("plain"));
+  return <div>guarded</div>;
+}
+const registry = { windows: { root: () => <div>root</div>, plain: Plain, guarded: Guarded }, frames: {} };
+
+describe("shell", () => {
+  it("stacks windows, closes by name, and the back key closes the top unless it takes the key", () => {
+    resetShell();
+    render(<Shell registry={registry} />);
+    act(() => {
+      openWin("root");
+      openWin("plain", { a: 1 });
+      openWin("guarded");
+    });
+    expect(getStack().map((w) => w.name)).toEqual(["root", "plain", "guarded"]);
+    act(() => handleBack());
+    // The guarded window took the key and reopened `plain` on top.
+    expect(getStack().map((w) => w.name)).toEqual(["root", "guarded", "plain"]);
+    act(() => handleBack());
+    expect(getStack().map((w) => w.name)).toEqual(["root", "guarded"]);
+    act(() => closeWin("guarded"));
+    act(() => openWin("plain"));
+    act(() => screen.getByRole("button", { name: "返回" }).click());
+    expect(getStack().map((w) => w.name)).toEqual(["root"]);
+    expect(screen.getByTestId("root").textContent).toBe("root");
+  });
+});
+
+describe("swipe-back", () => {
+  const swipe = (el: HTMLElement, fromX: number, toX: number) => {
+    fireEvent.pointerDown(el, { clientX: fromX, clientY: 300 });
+    fireEvent.pointerUp(el, { clientX: toX, clientY: 310 });
+  };
+
+  it.each([
+    [{}, 10, 200, ["root"]],
+    [{}, 100, 300, ["root", "plain"]],
+    [{}, 10, 50, ["root", "plain"]],
+    [{ slidBackEnabled: false }, 10, 200, ["root", "plain"]],
+  ])("options %j, swipe %i → %i leaves %j", (options, fromX, toX, left) => {
+    resetShell();
+    render(<Shell registry={registry} />);
+    act(() => {
+      openWin("root");
+      openWin("plain", {}, options);
+    });
+    act(() => swipe(screen.getByTestId("plain"), fromX, toX));
+    expect(getStack().map((w) => w.name)).toEqual(left);
+  });
+});
+
+describe("server page messages", () => {
+  it.each([
+    [
+      { event: "todoDetailBack", payload: { id: "1", n: 2, x: { y: 1 }, z: null } },
+      { event: "todoDetailBack", payload: { id: "1", n: "2" } },
+    ],
+    [{ event: "todoDetailBack" }, { event: "todoDetailBack", payload: {} }],
+    [{ event: "loginOk", payload: {} }, null],
+    ["todoDetailBack", null],
+    [{ event: ["todoDetailBack"] }, null],
+    [null, null],
+  ])("%j is taken as %j", (data, expected) => {
+    expect(checkPageMessage(data, ["todoDetailBack"])).toEqual(expected);
+  });
+});
+
+describe("ui", () => {
+  it("shows a real antd-mobile toast under React 19", async () => {
+    act(() => antdUi.toast("你好"));
+    await act(async () => new Promise((r) => setTimeout(r, 50)));
+    expect(document.querySelector(".adm-toast-main")?.textContent).toBe("你好");
+  });
+});
