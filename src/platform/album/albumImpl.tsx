@@ -68,7 +68,7 @@ function AlbumModal({
     if (blobs.length === 0) return;
     const refs = await addToLibrary(blobs);
     const shown = await show(refs);
-    setPhotos((prev) => [...shown.reverse(), ...(prev ?? [])]);
+    setPhotos((prev) => [...shown, ...(prev ?? [])]);
     // Photos just brought in are chosen too, as far as the maximum allows.
     const room = opts.max - selected.length;
     if (refs.length > room) ui.toast(texts.overMax(opts.max));

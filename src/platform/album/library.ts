@@ -1,7 +1,7 @@
 import { files, uniqueName } from "../files";
 
 /**
- * The photos the user has brought into the app, newest first. Each lives in the file store under
+ * The photos the user has brought into the app, the latest batch first (in the order it was picked). Each lives in the file store under
  * "album/"; its path is its album reference. The list itself is a small JSON file beside them.
  */
 const INDEX = "album/index.json";
@@ -37,7 +37,7 @@ export async function addToLibrary(blobs: Blob[]): Promise<string[]> {
     await files.write(ref, blob);
     added.push(ref);
   }
-  if (added.length > 0) await saveLibrary([...[...added].reverse(), ...(await loadLibrary())]);
+  if (added.length > 0) await saveLibrary([...added, ...(await loadLibrary())]);
   return added;
 }
 
