@@ -104,3 +104,19 @@ describe("voice recording", () => {
     expect(frames).toEqual([9, 8, 7, 6, 5, 4, 3, 2, 1, 2, 3, 4, 5, 6, 7, 8, 9, 8]);
   });
 });
+
+describe("leaving while recording", () => {
+  it("turns the microphone off when the window closes with the finger down", async () => {
+    const { button, off, sent } = await open();
+    await act(async () => {
+      fireEvent.pointerDown(button, { pointerId: 1, clientY: 500 });
+    });
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "返回" })));
+    await settle();
+    expect(windows()).toEqual(["root"]);
+    expect(media.recorder.cancels).toBe(1);
+    expect(media.recorder.recording).toBe(false);
+    expect(sent).toEqual([]);
+    off();
+  });
+});

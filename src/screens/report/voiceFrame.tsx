@@ -64,6 +64,14 @@ export function VoiceFrame() {
     return () => clearInterval(timer);
   }, []);
 
+  // Leaving the window while the finger is still down must not leave the microphone on.
+  useEffect(
+    () => () => {
+      if (downY.current !== null) void recorder.cancel();
+    },
+    [],
+  );
+
   const onDown = (e: PointerEvent<HTMLButtonElement>) => {
     if (downY.current !== null) return;
     e.currentTarget.setPointerCapture?.(e.pointerId);
