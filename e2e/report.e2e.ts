@@ -144,4 +144,67 @@ describe("event report", () => {
     expect(mp3.seconds).toBeGreaterThan(1.5);
     await context.close();
   });
+
+  it("shoots a photo in the album's camera cell, cancels a voice note by sliding up, and sends the shot as it is", async () => {
+    const { page, context } = await newPhone(browser, server);
+    await page.goto("/");
+    await signIn(page, "town2");
+    await win(page, "menuFrame").getByRole("gridcell", { name: "事件上报" }).click();
+    const form = win(page, "reportFrame");
+    await form.getByPlaceholder("填写事件描述").fill("河道漂浮垃圾");
+    expect(await form.getByRole("switch", { name: "是否匿名" }).getAttribute("aria-checked")).toBe("false");
+
+    await form.getByRole("button", { name: "添加图片" }).click();
+    const albumBrowser = page.getByTestId("albumBrowser");
+    await albumBrowser.getByRole("button", { name: "拍照" }).click();
+    // Chromium's fake camera: wait for its picture before pressing the shutter.
+    await expect
+      .poll(() => albumBrowser.locator("video").evaluate((v: HTMLVideoElement) => v.videoWidth))
+      .toBeGreaterThan(0);
+    await albumBrowser.getByRole("button", { name: "拍摄" }).click();
+    await albumBrowser.waitFor({ state: "detached" });
+    await expect.poll(() => form.getByRole("button", { name: /^删除图片/ }).count()).toBe(1);
+
+    await form.getByRole("button", { name: "语音上报" }).click();
+    const voice = win(page, "voiceFrame");
+    const talk = voice.getByRole("button", { name: "按住 说话" });
+    const box = (await talk.boundingBox())!;
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.waitForTimeout(1200);
+    await page.mouse.move(x, y - 250, { steps: 5 });
+    await voice.getByText("松开手指， 取消发送").waitFor();
+    await page.mouse.up();
+    const cancelled = page.getByRole("dialog").filter({ hasText: "取消" });
+    await cancelled.getByRole("button", { name: "确定" }).click();
+    expect(await win(page, "voice").isVisible()).toBe(true);
+    await win(page, "voice").getByRole("button", { name: "返回" }).click();
+
+    await form.getByRole("button", { name: "确认提交" }).click();
+    const dialog = page.getByRole("dialog").filter({ hasText: "上报成功" });
+    await dialog.getByRole("button", { name: "确定" }).click();
+    await win(page, "report").waitFor({ state: "detached" });
+
+    const db = new Database(path.join(server.dataDir, "grid.sqlite"), { readonly: true });
+    const event = db
+      .prepare("SELECT id, hide_name FROM events WHERE description = ?")
+      .get("河道漂浮垃圾") as {
+      id: string;
+      hide_name: number;
+    };
+    const stored = db
+      .prepare("SELECT kind, stored_name FROM event_files WHERE event_id = ?")
+      .all(event.id) as {
+      kind: string;
+      stored_name: string;
+    }[];
+    db.close();
+    expect(event.hide_name).toBe(0);
+    expect(stored.map((f) => f.kind)).toEqual(["image"]);
+    const shot = fs.readFileSync(path.join(server.dataDir, "files", stored[0]!.stored_name));
+    expect([...shot.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+    await context.close();
+  });
 });

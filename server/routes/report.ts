@@ -157,6 +157,8 @@ function hideNameOf(params: Rec): boolean {
 export function registerReportRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db, filesDir } = ctx;
   const incoming = path.join(filesDir, INCOMING);
+  // Parts left by a run that ended in the middle of an upload belong to no event.
+  fs.rmSync(incoming, { recursive: true, force: true });
 
   app.post("/clientSaveEvent.client", async (req) => {
     const user = requireUser(db, req);
