@@ -181,6 +181,23 @@ describe("event report form", () => {
     expect(await files[0]!.blob.text()).toBe("2");
   });
 
+  it("the X of a thumbnail removes exactly that photo from what is sent", async () => {
+    const { fake, form } = await open();
+    type(form.getByPlaceholderText("填写事件描述"), "x");
+    await pickPhotos(form, "album/a.jpg", "album/b.jpg", "album/c.jpg");
+    expect(form.getAllByRole("img").map((i) => i.getAttribute("src"))).toEqual([
+      "blob:album/a.jpg",
+      "blob:album/b.jpg",
+      "blob:album/c.jpg",
+    ]);
+    fireEvent.click(form.getByRole("button", { name: "删除图片 1" }));
+    fireEvent.click(form.getByRole("button", { name: "删除图片 2" }));
+    expect(form.getAllByRole("img").map((i) => i.getAttribute("src"))).toEqual(["blob:album/b.jpg"]);
+    fake.server.reply(SAVE, { success: false, msg: "no" });
+    await submit(form);
+    expect(fake.server.requestsTo(SAVE)[0]!.files.map((f) => f.fileName)).toEqual(["b.jpg.jpg"]);
+  });
+
   it("opens the voice recorder from the microphone control", async () => {
     const { form } = await open();
     await act(async () => fireEvent.click(form.getByRole("button", { name: "语音上报" })));
