@@ -14,6 +14,7 @@ import { BadInput } from "./http";
 import type { EventCreatedHook } from "./repo/events";
 import { registerAccountRoutes } from "./routes/account";
 import { registerReportRoutes } from "./routes/report";
+import { registerLocationRoutes } from "./routes/location";
 import { seedIfEmpty } from "./seed";
 
 export interface BuildOptions extends Partial<ServerConfig> {
@@ -29,6 +30,7 @@ export const BODY_LIMIT = 1024 * 1024;
 const ROUTES: ((app: FastifyInstance, ctx: AppContext) => void)[] = [
   registerAccountRoutes,
   registerReportRoutes,
+  registerLocationRoutes,
 ];
 
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {

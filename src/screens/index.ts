@@ -5,6 +5,10 @@ import { Report } from "./report/report";
 import { ReportFrame } from "./report/reportFrame";
 import { Voice } from "./report/voice";
 import { VoiceFrame } from "./report/voiceFrame";
+import { AddressText } from "./report/addressText";
+import { MapWin } from "./report/map";
+import { MapFrame } from "./report/mapFrame";
+import { RefreshMapFrame } from "./report/refreshMapFrame";
 import { MenuFrame } from "./root/menuFrame";
 import { Root } from "./root/root";
 
@@ -14,12 +18,16 @@ export const windows: Partial<Record<WinName, Registry["windows"][string]>> = {
   login: Login,
   report: Report,
   voice: Voice,
+  map: MapWin,
 };
 
 export const frames: Registry["frames"] = {
   menuFrame: MenuFrame,
   reportFrame: ReportFrame,
   voiceFrame: VoiceFrame,
+  mapFrame: MapFrame,
+  addressText: AddressText,
+  refreshMapFrame: RefreshMapFrame,
 };
 
 export const registry: Registry = { windows: windows as Registry["windows"], frames };

@@ -38,7 +38,14 @@ export interface WinParams {
 export type Empty = Record<string, never>;
 export type WinName = keyof WinParams;
 
-export const FRAME_NAMES = ["menuFrame", "reportFrame", "voiceFrame"] as const;
+export const FRAME_NAMES = [
+  "menuFrame",
+  "reportFrame",
+  "voiceFrame",
+  "mapFrame",
+  "addressText",
+  "refreshMapFrame",
+] as const;
 export type FrameName = (typeof FRAME_NAMES)[number];
 
 type ParamArgs<K extends WinName> = WinParams[K] extends Empty

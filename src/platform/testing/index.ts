@@ -4,17 +4,26 @@ import { setCaptureImpl, type CaptureImpl } from "../capture";
 import { installFakeServer, type FakeServer } from "./fakeServer";
 import { installFakeSockets, type FakeSockets } from "./fakeSocket";
 import { installFakeUi, type FakeUi } from "./fakeUi";
+import { installFakeLocation, type FakeLocation } from "./fakeLocation";
+import { installFakeGeocoder, type FakeGeocoder } from "./fakeGeocoder";
+import { installFakeMaps, type FakeMaps } from "./fakeMap";
 
 export * from "./fakeServer";
 export * from "./fakeSocket";
 export * from "./fakeUi";
 export * from "./fakeMedia";
+export * from "./fakeLocation";
+export * from "./fakeGeocoder";
+export * from "./fakeMap";
 
 /** The fake platform: scripted server, recorded UI, sockets and captures, a store held in memory. */
 export interface FakePlatform {
   server: FakeServer;
   ui: FakeUi;
   sockets: FakeSockets;
+  location: FakeLocation;
+  geocoder: FakeGeocoder;
+  maps: FakeMaps;
   captures: { source: string; width: number; height: number }[];
   /** What the next capture returns (base64 text, "" for none). */
   nextCapture: string;
@@ -38,10 +47,16 @@ export async function fakePlatform(stored: Record<string, string | boolean> = {}
   const server = installFakeServer();
   const ui = installFakeUi();
   const sockets = installFakeSockets();
+  const location = installFakeLocation();
+  const geocoder = installFakeGeocoder();
+  const maps = installFakeMaps();
   const fake: FakePlatform = {
     server,
     ui,
     sockets,
+    location,
+    geocoder,
+    maps,
     captures: [],
     nextCapture: "",
     grantPermission: true,
@@ -51,6 +66,9 @@ export async function fakePlatform(stored: Record<string, string | boolean> = {}
       server.restore();
       ui.restore();
       sockets.restore();
+      location.restore();
+      geocoder.restore();
+      maps.restore();
       setCaptureImpl(prevCapture);
       store.clear();
       resetShell();

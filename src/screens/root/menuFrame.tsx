@@ -1,7 +1,9 @@
 import { useEffect, useRef, useState } from "react";
+import { systemType } from "../../platform/device";
 import { usePlatformEvent } from "../../platform/shell";
 import { PullRefresh } from "../../platform/ui";
 import { useAppEvent } from "../../script/appEvents";
+import { bMapInitSet, bMapService } from "../../script/BMapLoc";
 import { profile } from "../../script/profile";
 import { isSuccess, list, num, text } from "../../script/reply";
 import { callServer } from "../../script/server";
@@ -34,7 +36,17 @@ function toItems(raw: unknown[]): MenuItem[] {
 
 /** Starts the location tracker, reporting every `submitS`-th fix with the user data stored now. */
 function fnStartTracker(submitS: number): void {
-  void submitS;
+  void bMapInitSet("menuFrame").mapInit(
+    { isSubmit: true, is_Open_Map: false, isLoction: true, submitS },
+    {
+      userId: profile.text("userId"),
+      userName: profile.text("name"),
+      userPhone: profile.text("mobile"),
+      systemType: systemType(),
+    },
+    bMapService(),
+    [],
+  );
 }
 
 /** The home menu: the role's tiles in a three-column grid, the assistance badge, the tracker's start. */

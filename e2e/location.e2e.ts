@@ -1,0 +1,158 @@
+import Database from "better-sqlite3";
+import path from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { positionReportsOf } from "../server/repo/location";
+import { DEMO_USERS } from "../server/seed/county";
+import { launchBrowser, newPhone, signIn, startServer, win, type RunningServer } from "./harness";
+
+const town = DEMO_USERS.find((u) => u.account === "town")!;
+
+let browser: Browser;
+let server: RunningServer;
+
+beforeAll(async () => {
+  [browser, server] = await Promise.all([launchBrowser(), startServer()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+/** The stored position reports of a user, read straight from the server's database. */
+function reportsOf(userId: string) {
+  const db = new Database(path.join(server.dataDir, "grid.sqlite"), { readonly: true });
+  try {
+    return positionReportsOf(db, userId);
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * A probe of our own in the page: a second watcher that notes every position the browser hands
+ * out. The browser gives each change to all watchers at once, so once the probe has it the app
+ * has it too; this is how the journey waits for each fix before the next change.
+ */
+async function installFixProbe(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { fixProbe: { lon: number; lat: number }[] };
+    w.fixProbe = [];
+    navigator.geolocation.watchPosition(
+      (p) => w.fixProbe.push({ lon: p.coords.longitude, lat: p.coords.latitude }),
+      () => undefined,
+      { maximumAge: 0, timeout: 0xffffffff },
+    );
+  });
+}
+
+async function moveTo(context: BrowserContext, page: Page, lon: number, lat: number): Promise<void> {
+  await context.setGeolocation({ longitude: lon, latitude: lat, accuracy: 5 });
+  await page.waitForFunction(
+    ([lo, la]) => {
+      const last = (window as unknown as { fixProbe: { lon: number; lat: number }[] }).fixProbe.at(-1);
+      return last !== undefined && last.lon === lo && last.lat === la;
+    },
+    [lon, lat],
+  );
+}
+
+/** Steps of 0.0001° of longitude, about 9 m here: each one a new fix past the 1 m update filter. */
+const START = { lon: 113.7, lat: 34.66 };
+let step = 0;
+async function walk(
+  context: BrowserContext,
+  page: Page,
+  count: number,
+): Promise<{ lon: number; lat: number }> {
+  let at = START;
+  for (let i = 0; i < count; i++) {
+    step++;
+    at = { lon: Number((START.lon + step * 0.0001).toFixed(6)), lat: START.lat };
+    await moveTo(context, page, at.lon, at.lat);
+  }
+  return at;
+}
+
+/** Gives a report that might still be on its way the time to arrive, then counts. */
+async function settledCount(userId: string): Promise<number> {
+  await new Promise((r) => setTimeout(r, 700));
+  return reportsOf(userId).length;
+}
+
+describe("the location tracker", () => {
+  it("reports every 5th fix of a signed-in start, and every 60th after the next loginOk", async () => {
+    const { page, context } = await newPhone(browser, server);
+    await page.goto("/");
+    await signIn(page, "town");
+    await win(page, "menuFrame").getByRole("gridcell", { name: "事件上报" }).waitFor();
+
+    // A signed-in start: the home menu starts the tracker with submitS 5 and the stored user.
+    await page.reload();
+    await win(page, "menuFrame").getByRole("gridcell", { name: "事件上报" }).waitFor();
+    await installFixProbe(page);
+    await walk(context, page, 4);
+    expect(await settledCount(town.id)).toBe(0);
+    const fifth = await walk(context, page, 1);
+    await expect.poll(() => reportsOf(town.id).length).toBe(1);
+    expect(await settledCount(town.id)).toBe(1);
+    expect(reportsOf(town.id)[0]).toMatchObject({
+      name: town.trueName,
+      longitude: fifth.lon,
+      latitude: fifth.lat,
+      locatArea: "城关镇第一小学附近",
+      limitArea: "城关镇第一小学附近",
+      mobileNum: town.mobile,
+      mobileCode: town.mobile,
+      mobileType: "android",
+      locatTime: expect.stringMatching(/^\d{4}-\d{2}-\d{1,2} \d{1,2}:\d{1,2}:\d{1,2}$/),
+    });
+
+    // Signed out (the store and the session cleared) and signed in again: loginOk sets submitS 60.
+    await context.setGeolocation(null);
+    await page.evaluate(() => localStorage.clear());
+    await context.clearCookies();
+    await page.reload();
+    await signIn(page, "town");
+    await installFixProbe(page);
+    await walk(context, page, 59);
+    expect(await settledCount(town.id)).toBe(1);
+    await walk(context, page, 1);
+    await expect.poll(() => reportsOf(town.id).length).toBe(2);
+    await context.close();
+  });
+});
+
+describe("the map picker", () => {
+  it("opened by name shows the first fix's address, and a tap puts the marker and shows its address", async () => {
+    const { page, context } = await newPhone(browser, server, {
+      geolocation: { longitude: 113.7004, latitude: 34.66, accuracy: 5 },
+    });
+    await page.goto("/");
+    await signIn(page, "town");
+    await page.goto("/?open=map");
+    const map = win(page, "map");
+    await map.getByRole("heading", { name: "选择位置" }).waitFor();
+    const bar = win(page, "addressText");
+    await bar.getByText("店铺地址：河南省示范县城关镇人民路18号").waitFor();
+
+    // The browser may hand the watch a "position unavailable" before the position: its alert shows.
+    const alert = page.locator(".adm-dialog").getByRole("button", { name: "确定" });
+    if (await alert.isVisible()) await alert.click();
+
+    // About 37 m east at zoom 19, past the middle between the school and 示范县文化馆.
+    const box = (await win(page, "mapFrame").boundingBox())!;
+    await page.mouse.click(box.x + box.width / 2 + 150, box.y + box.height / 2);
+    await map.getByRole("img", { name: "选中位置" }).waitFor();
+    await bar.getByText("店铺地址：河南省示范县城关镇文化路20号").waitFor();
+    expect(await map.getByRole("img", { name: "选中位置" }).count()).toBe(1);
+
+    await page.mouse.click(box.x + box.width / 2 - 100, box.y + box.height / 2 + 60);
+    await bar.getByText("店铺地址：河南省示范县城关镇人民路18号").waitFor();
+    expect(await map.getByRole("img", { name: "选中位置" }).count()).toBe(1);
+
+    await map.getByRole("button", { name: "选择" }).click();
+    await map.waitFor({ state: "detached" });
+    await context.close();
+  });
+});

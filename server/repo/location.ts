@@ -1,0 +1,75 @@
+import type { Db } from "../db";
+
+/** Position reports and the gazetteer behind the reverse geocoder. */
+export interface PositionReport {
+  userId: string;
+  name: string;
+  locatTime: string;
+  locatArea: string;
+  limitArea: string;
+  longitude: number;
+  latitude: number;
+  mobileNum: string;
+  mobileType: string;
+  mobileCode: string;
+}
+
+export function insertPositionReport(db: Db, r: PositionReport, receivedAt = new Date()): number {
+  const info = db
+    .prepare(
+      `INSERT INTO position_reports
+         (user_id, name, locat_time, locat_area, limit_area, longitude, latitude,
+          mobile_num, mobile_type, mobile_code, received_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(
+      r.userId,
+      r.name,
+      r.locatTime,
+      r.locatArea,
+      r.limitArea,
+      r.longitude,
+      r.latitude,
+      r.mobileNum,
+      r.mobileType,
+      r.mobileCode,
+      receivedAt.toISOString(),
+    );
+  return Number(info.lastInsertRowid);
+}
+
+export function positionReportsOf(db: Db, userId: string): (PositionReport & { id: number })[] {
+  return db
+    .prepare(
+      `SELECT id, user_id AS userId, name, locat_time AS locatTime, locat_area AS locatArea,
+              limit_area AS limitArea, longitude, latitude, mobile_num AS mobileNum,
+              mobile_type AS mobileType, mobile_code AS mobileCode
+         FROM position_reports WHERE user_id = ? ORDER BY id`,
+    )
+    .all(userId) as (PositionReport & { id: number })[];
+}
+
+export interface Place {
+  name: string;
+  kind: string;
+  address: string;
+  longitude: number;
+  latitude: number;
+}
+
+export function insertPlaces(db: Db, places: readonly Place[]): void {
+  const insert = db.prepare(
+    "INSERT INTO gazetteer (name, kind, address, longitude, latitude) VALUES (?, ?, ?, ?, ?)",
+  );
+  for (const p of places) insert.run(p.name, p.kind, p.address, p.longitude, p.latitude);
+}
+
+/** The places inside a box of `halfDeg` degrees around a point (the geocoder ranks them). */
+export function placesNear(db: Db, lon: number, lat: number, halfDeg: number): Place[] {
+  return db
+    .prepare(
+      `SELECT name, kind, address, longitude, latitude FROM gazetteer
+        WHERE latitude BETWEEN ? AND ? AND longitude BETWEEN ? AND ?`,
+    )
+    .all(lat - halfDeg, lat + halfDeg, lon - halfDeg, lon + halfDeg) as Place[];
+}

@@ -1,0 +1,91 @@
+import type { FastifyInstance } from "fastify";
+import type { AppContext } from "../context";
+import { BadInput, formFields, parseParams, requireUser, textField, type Rec } from "../http";
+import { insertPositionReport, placesNear, type Place } from "../repo/location";
+
+/** Position reports of the trackers, and the reverse geocoder over the county's gazetteer. */
+export function registerLocationRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { db } = ctx;
+
+  app.post("/saveOrUpdateClientRealTimeP.client", async (req) => {
+    const params = parseParams(formFields(req).params);
+    const userId = textField(params, "userId", { max: 64, label: "用户" });
+    // The session decides whose report this is; a report naming nobody or someone else is refused.
+    const user = requireUser(db, req, userId);
+    if (userId === "") throw new BadInput("缺少用户 userId");
+    insertPositionReport(db, {
+      userId: user.id,
+      name: textField(params, "name", { max: 64, label: "姓名" }),
+      locatTime: textField(params, "locatTime", { max: 32, label: "定位时间" }),
+      locatArea: textField(params, "locatArea", { max: 200, label: "位置描述" }),
+      limitArea: textField(params, "limitArea", { max: 200, label: "位置描述" }),
+      longitude: coordinate(params, "longitude", 180, "经度"),
+      latitude: coordinate(params, "latitude", 90, "纬度"),
+      mobileNum: textField(params, "mobileNum", { max: 32, label: "手机号" }),
+      mobileType: textField(params, "mobileType", { max: 16, label: "手机类型" }),
+      mobileCode: textField(params, "mobileCode", { max: 32, label: "手机号" }),
+    });
+    return { success: true, msg: "保存成功" };
+  });
+
+  app.post("/geocoder/reverse", async (req) => {
+    const fields: Rec = formFields(req);
+    const lon = coordinate(fields, "lon", 180, "经度");
+    const lat = coordinate(fields, "lat", 90, "纬度");
+    const found = reverseGeocode(placesNear(db, lon, lat, SEARCH_BOX_DEG), lon, lat);
+    if (!found) return { success: false, msg: "附近没有可识别的地点" };
+    return { success: true, ...found };
+  });
+}
+
+/** A coordinate as a JSON number or a decimal text, within ±`limit` degrees. */
+function coordinate(obj: Rec, key: string, limit: number, label: string): number {
+  const v = obj[key];
+  const n = typeof v === "number" ? v : typeof v === "string" && v.trim() !== "" ? Number(v) : NaN;
+  if (!Number.isFinite(n) || Math.abs(n) > limit)
+    throw new BadInput(`${label}必须是 -${limit} 到 ${limit} 之间的数`);
+  return n;
+}
+
+/** Places farther than this from every landmark have no description. */
+export const SEARCH_RADIUS_M = 3000;
+const SEARCH_BOX_DEG = 0.04;
+/** Within this distance a point is "near" its landmark. */
+export const NEAR_M = 150;
+
+const DIRECTIONS = ["东", "东北", "北", "西北", "西", "西南", "南", "东南"];
+
+function metres(lon1: number, lat1: number, lon2: number, lat2: number): number {
+  const rad = Math.PI / 180;
+  const dLat = (lat2 - lat1) * rad;
+  const dLon = (lon2 - lon1) * rad;
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLon / 2) ** 2;
+  return 2 * 6_371_000 * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+/**
+ * The nearest landmark gives the postal address; the description names it with "附近" when the
+ * point is close, or with the direction and rounded distance of the point seen from it.
+ */
+export function reverseGeocode(
+  places: readonly Place[],
+  lon: number,
+  lat: number,
+): { address: string; description: string; name: string; distance: number } | null {
+  let best: { place: Place; d: number } | null = null;
+  for (const place of places) {
+    const d = metres(lon, lat, place.longitude, place.latitude);
+    if (d <= SEARCH_RADIUS_M && (!best || d < best.d)) best = { place, d };
+  }
+  if (!best) return null;
+  const { place, d } = best;
+  let description = `${place.name}附近`;
+  if (d > NEAR_M) {
+    const east = (lon - place.longitude) * Math.cos((place.latitude * Math.PI) / 180);
+    const north = lat - place.latitude;
+    const angle = (Math.atan2(north, east) * 180) / Math.PI;
+    const direction = DIRECTIONS[Math.round(((angle + 360) % 360) / 45) % 8]!;
+    description = `${place.name}${direction}约${Math.round(d / 10) * 10}米`;
+  }
+  return { address: place.address, description, name: place.name, distance: Math.round(d) };
+}

@@ -1,0 +1,124 @@
+import { systemType } from "../../platform/device";
+import type { LocationResult } from "../../platform/location";
+import type { LonLat } from "../../platform/map";
+import { ui } from "../../platform/ui";
+import { sendEvent } from "../../script/appEvents";
+import {
+  CENTER_POINT_ICON,
+  MAP_ATTRIBUTES,
+  MAP_ZOOM,
+  STREAM_OPTIONS,
+  TAP_MARKER_ID,
+  type MapLocService,
+} from "../../script/BMapLoc";
+import { getImageWithPrivacy } from "../../script/helpers";
+
+export const LOCATION_OFF = "请开启定位功能";
+export const LOCATION_FAILED = "定位出错！";
+
+export interface MapPicker {
+  start(): Promise<void>;
+  refresh(): Promise<void>;
+  stop(): void;
+}
+
+/**
+ * The picker's own location stream and map (it does not use a tracker object). The first fix and
+ * every tap choose a point; each choice is broadcast as `shopAddrText` once its postal address is
+ * known. Answers are broadcast as they come, except one that arrives after the answer for a newer
+ * choice: a slow geocoding of an older point must not overwrite the newer choice in the report form.
+ */
+export function createMapPicker(host: HTMLElement, svc: MapLocService): MapPicker {
+  const map = svc.createMap();
+  let firstFixHandled = false;
+  let mapShown = false;
+  let refreshPending = false;
+  let alive = true;
+  let choice = 0;
+  let lastSent = 0;
+  const owner = {};
+
+  const choose = async (point: LonLat) => {
+    const mine = ++choice;
+    const result = await svc.reverseGeocode(point.lon, point.lat);
+    if (!alive || mine < lastSent || !result) return;
+    lastSent = mine;
+    sendEvent("shopAddrText", {
+      addrInfo: result.address,
+      shopLon: String(point.lon),
+      shopLat: String(point.lat),
+    });
+  };
+
+  const onTap = (point: LonLat) => {
+    map.removeMarkers([TAP_MARKER_ID]);
+    map.addMarker({
+      id: TAP_MARKER_ID,
+      ...point,
+      icon: CENTER_POINT_ICON,
+      draggable: true,
+      label: "选中位置",
+    });
+    void choose(point);
+  };
+
+  const onResult = (r: LocationResult) => {
+    if (!alive) return;
+    if (r.status === "error") {
+      void ui.alert({ msg: r.code === 62 ? LOCATION_OFF : LOCATION_FAILED });
+      return;
+    }
+    const fix = { lon: r.lon, lat: r.lat };
+    if (!firstFixHandled) {
+      firstFixHandled = true;
+      void choose(fix);
+    }
+    if (!mapShown) {
+      map.open({ host, center: fix, zoom: MAP_ZOOM, showUserLocation: true, tileUrl: svc.mapTileUrl() });
+      map.onTap(onTap);
+      mapShown = true;
+    } else {
+      map.setUserLocation(fix);
+    }
+    if (refreshPending) {
+      refreshPending = false;
+      map.setCenter(fix, { animate: false });
+    }
+  };
+
+  const startStream = () => {
+    if (alive) svc.location.startStream(owner, STREAM_OPTIONS, onResult);
+  };
+
+  const checkAndStart = async () => {
+    const enabled = await svc.location.servicesEnabled();
+    if (!alive) return;
+    if (!enabled) {
+      void ui.alert({ msg: LOCATION_OFF });
+      return;
+    }
+    startStream();
+  };
+
+  return {
+    async start() {
+      map.setAttributes(MAP_ATTRIBUTES);
+      // On iOS the permission is asked for first; its answer changes nothing here.
+      if (systemType() === "ios") await getImageWithPrivacy("location", () => undefined);
+      if (alive) await checkAndStart();
+    },
+    async refresh() {
+      refreshPending = true;
+      if (systemType() === "ios") {
+        await getImageWithPrivacy("location", () => startStream());
+      } else {
+        await checkAndStart();
+      }
+    },
+    stop() {
+      alive = false;
+      svc.location.stopStream(owner);
+      map.close();
+    },
+  };
+}
