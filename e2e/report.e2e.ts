@@ -64,9 +64,9 @@ function mp3Frames(buf: Buffer): { frames: number; seconds: number } {
 }
 
 describe("event report", () => {
-  it("reports with two photographs, a place, a voice note and the name hidden", async () => {
+  it("reports with two photographs, a point on the map, a voice note and the name hidden", async () => {
     const { page, context } = await newPhone(browser, server, {
-      geolocation: { latitude: 34.2625, longitude: 108.9421, accuracy: 10 },
+      geolocation: { longitude: 113.7004, latitude: 34.66, accuracy: 5 },
     });
     await page.goto("/");
     await signIn(page, "town");
@@ -91,8 +91,35 @@ describe("event report", () => {
     await albumBrowser.waitFor({ state: "detached" });
     await expect.poll(() => form.getByRole("button", { name: /^删除图片/ }).count()).toBe(2);
 
-    // The place: typed into "上报地点" (the map picker fills the same field through shopAddrText).
-    await form.getByPlaceholder("请输入上报地点").fill("城关镇人民路 8 号");
+    // The position: the picker's first fix, then a tap on the map that the form takes over.
+    await form.getByRole("button", { name: /请选择位置/ }).click();
+    const map = win(page, "map");
+    const bar = win(page, "addressText");
+    // With the tracker's watch already running, headless Chromium hands the picker's new watch no
+    // position until the position is set again; that first reaches it as an error, whose alert shows.
+    // The watch starts just after the window opens; should the setting come before it, set it again.
+    await map.getByRole("heading", { name: "选择位置" }).waitFor();
+    const firstFix = bar.getByText("店铺地址：河南省示范县城关镇人民路18号");
+    for (let i = 0; i < 3 && !(await firstFix.isVisible()); i++) {
+      await context.setGeolocation({ longitude: 113.7004, latitude: 34.66, accuracy: 5 });
+      await firstFix.waitFor({ timeout: 3000 }).catch(() => undefined);
+    }
+    await firstFix.waitFor();
+    // Dismiss the alert(s) of the error that came first; closed dialogs linger hidden for a moment.
+    const alert = page.locator(".adm-dialog").getByRole("button", { name: "确定" }).locator("visible=true");
+    await alert.first().waitFor();
+    while ((await alert.count()) > 0) {
+      await alert.first().click();
+      await page.waitForTimeout(400);
+    }
+    const mapBox = (await win(page, "mapFrame").boundingBox())!;
+    await page.mouse.click(mapBox.x + mapBox.width / 2 + 150, mapBox.y + mapBox.height / 2);
+    await bar.getByText("店铺地址：河南省示范县城关镇文化路20号").waitFor();
+    await map.getByRole("button", { name: "选择" }).click();
+    await map.waitFor({ state: "detached" });
+    await expect
+      .poll(() => form.getByPlaceholder("请输入上报地点").inputValue())
+      .toBe("河南省示范县城关镇文化路20号");
 
     // A voice note: hold the button for a while with Chromium's fake microphone, then lift.
     await form.getByRole("button", { name: "语音上报" }).click();
@@ -128,9 +155,13 @@ describe("event report", () => {
     expect(event).toMatchObject({
       hide_name: 1,
       description: "人民路 8 号门前井盖缺失，夜间危险",
-      report_place: "城关镇人民路 8 号",
+      report_place: "河南省示范县城关镇文化路20号",
       status: 1,
     });
+    // The tapped point lies east of the fix, on the same latitude.
+    expect(event.blongitude as number).toBeGreaterThan(113.7004);
+    expect(event.blongitude as number).toBeLessThan(113.702);
+    expect(event.blatitude as number).toBeCloseTo(34.66, 3);
     expect(stored.map((f) => [f.kind, f.mime])).toEqual([
       ["image", "image/jpeg"],
       ["image", "image/jpeg"],

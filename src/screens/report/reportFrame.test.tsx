@@ -2,7 +2,7 @@ import { act, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { getStack } from "../../platform/shell";
 import { store } from "../../platform/store";
-import { fakePlatform, installFakeMedia, type FakeMedia } from "../../platform/testing";
+import { fakeAddress, fakePlatform, installFakeMedia, type FakeMedia } from "../../platform/testing";
 import { sendEvent } from "../../script/appEvents";
 import { openWin } from "../../script/windows";
 import { renderApp, settle } from "../testUtils";
@@ -202,5 +202,28 @@ describe("event report form", () => {
     const { form } = await open();
     await act(async () => fireEvent.click(form.getByRole("button", { name: "语音上报" })));
     expect(windows()).toEqual(["root", "report", "voice"]);
+  });
+
+  it("takes the map picker's first fix as place and position", async () => {
+    const { fake, form } = await open();
+    type(form.getByPlaceholderText("填写事件描述"), "x");
+    await act(async () => fireEvent.click(form.getByRole("button", { name: /请选择位置/ })));
+    await settle();
+    expect(windows()).toEqual(["root", "report", "map"]);
+    act(() => fake.location.fix(113.7004, 34.66));
+    await settle();
+    await act(async () =>
+      fireEvent.click(within(screen.getByTestId("map")).getByRole("button", { name: "选择" })),
+    );
+    expect(windows()).toEqual(["root", "report"]);
+    expect((form.getByPlaceholderText("请输入上报地点") as HTMLInputElement).value).toBe(
+      fakeAddress(113.7004, 34.66).address,
+    );
+    fake.server.reply(SAVE, { success: false, msg: "no" });
+    await submit(form);
+    expect(fake.server.requestsTo(SAVE)[0]!.json.params).toMatchObject({
+      blongitude: "113.7004",
+      blatitude: "34.66",
+    });
   });
 });
