@@ -30,6 +30,9 @@ export async function openPhotoViewer(urls: string[], index = 0): Promise<void> 
   if (shown.length === 0) return;
   // The start index counts in the list as given; dropped entries before it move it back.
   const start = urls.slice(0, Math.max(0, index)).filter(safePictureUrl).length;
-  if (!impl) impl = (await import("./viewerImpl")).antdViewer;
+  if (!impl) {
+    const loaded = (await import("./viewerImpl")).antdViewer;
+    impl ??= loaded;
+  }
   impl.open(shown, Math.min(start, shown.length - 1));
 }

@@ -61,7 +61,10 @@ export function setAlbumImpl(next: AlbumImpl | null): AlbumImpl | null {
 }
 
 async function current(): Promise<AlbumImpl> {
-  if (!impl) impl = (await import("./albumImpl")).albumImpl;
+  if (impl) return impl;
+  const loaded = (await import("./albumImpl")).albumImpl;
+  // One set while the module loaded (a test's fake) wins over the loaded one.
+  impl ??= loaded;
   return impl;
 }
 

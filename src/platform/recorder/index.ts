@@ -28,7 +28,10 @@ export function setRecorderImpl(next: RecorderImpl | null): RecorderImpl | null 
 }
 
 async function current(): Promise<RecorderImpl> {
-  if (!impl) impl = (await import("./webRecorder")).webRecorder;
+  if (impl) return impl;
+  const loaded = (await import("./webRecorder")).webRecorder;
+  // One set while the module loaded (a test's fake) wins over the loaded one.
+  impl ??= loaded;
   return impl;
 }
 

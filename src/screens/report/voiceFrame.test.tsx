@@ -48,6 +48,10 @@ describe("voice recording", () => {
     expect(screen.getByText("松开手指， 取消发送")).toBeTruthy();
     expect(screen.queryByText("手指上划，取消发送")).toBeNull();
     expect(media.recorder.starts).toBe(1);
+    await act(async () => {
+      fireEvent.pointerUp(button, { pointerId: 1, clientY: 300 });
+    });
+    await settle();
     off();
   });
 
