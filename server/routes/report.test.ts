@@ -229,6 +229,15 @@ describe("/clientSaveEvent.client", () => {
     expect(counts()).toEqual(before);
   });
 
+  it("also takes a report without files sent as a plain form", async () => {
+    const res = await s.post(
+      "/clientSaveEvent.client",
+      { params: { ...goodParams(), description: "无图" } },
+      cookie,
+    );
+    expect(res.body.success).toBe(true);
+  });
+
   it("takes the reporter from the session: another user's id is 403, no session 401", async () => {
     const before = counts();
     const other = await send({ ...goodParams(), reportPeopleId: CENTER_USER_ID }, [img()]);
