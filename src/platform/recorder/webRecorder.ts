@@ -37,7 +37,12 @@ async function open(): Promise<Session> {
     throw startError(err);
   }
   try {
-    const context = new AudioContext();
+    let context = new AudioContext();
+    // MP3 knows no rate above 48 kHz; such a device records at 48 kHz, resampled by the browser.
+    if (context.sampleRate > 48000) {
+      void context.close();
+      context = new AudioContext({ sampleRate: 48000 });
+    }
     await context.audioWorklet.addModule(workletUrl);
     const source = context.createMediaStreamSource(stream);
     const node = new AudioWorkletNode(context, "grid-capture", { numberOfInputs: 1, numberOfOutputs: 0 });
