@@ -6,7 +6,7 @@ import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import zlib from "node:zlib";
-import { launchBrowser, newPhone, signIn, startServer, win } from "../e2e/harness";
+import { E2E_PASSWORD, launchBrowser, newPhone, signIn, startServer, win } from "../e2e/harness";
 import { createPcmToMp3 } from "../src/platform/recorder/mp3Encode";
 
 interface Row {
@@ -61,6 +61,48 @@ async function timeToMenu(): Promise<void> {
     rows.push({ figure: "navigation → menu tiles (4× CPU)", value: `${times[2]} ms`, budget: "≤ 2000 ms" });
   } finally {
     await browser.close();
+    await server.stop();
+  }
+}
+
+/** Position reports stored per second over loopback HTTP: 2000 reports, 16 in flight. */
+async function positionReports(): Promise<void> {
+  const server = await startServer();
+  try {
+    const login = await fetch(`${server.url}clientLogin.client`, {
+      method: "POST",
+      body: new URLSearchParams({ params: JSON.stringify({ name: "town", password: E2E_PASSWORD }) }),
+    });
+    const body = (await login.json()) as { data: { id: string } };
+    const cookie = (login.headers.get("set-cookie") ?? "").split(";")[0]!;
+    const total = 2000;
+    let next = 0;
+    const worker = async () => {
+      while (next < total) {
+        const i = next++;
+        const params = {
+          userId: body.data.id,
+          longitude: 113.7 + i * 1e-5,
+          latitude: 34.66,
+          locatTime: "2024-01-1 8:0:0",
+        };
+        const res = await fetch(`${server.url}saveOrUpdateClientRealTimeP.client`, {
+          method: "POST",
+          headers: { cookie },
+          body: new URLSearchParams({ params: JSON.stringify(params) }),
+        });
+        if (!((await res.json()) as { success: boolean }).success) throw new Error("report refused");
+      }
+    };
+    const t0 = performance.now();
+    await Promise.all(Array.from({ length: 16 }, worker));
+    const perSecond = total / ((performance.now() - t0) / 1000);
+    rows.push({
+      figure: "position reports stored per second",
+      value: `${Math.round(perSecond)}`,
+      budget: "≥ 500",
+    });
+  } finally {
     await server.stop();
   }
 }
@@ -149,6 +191,7 @@ function mp3Encoding(): void {
 ensureBuilt();
 initialSize();
 await timeToMenu();
+await positionReports();
 await photoConversion();
 mp3Encoding();
 
