@@ -18,6 +18,7 @@ export interface WinParams {
   video: { remoteUserId: string; isShowTip: boolean };
   report: Empty;
   map: Empty;
+  voice: Empty;
   searchEvent: Empty;
   fineEvent: Empty;
   todo: Empty;
@@ -37,7 +38,14 @@ export interface WinParams {
 export type Empty = Record<string, never>;
 export type WinName = keyof WinParams;
 
-export const FRAME_NAMES = ["menuFrame", "mapFrame", "addressText", "refreshMapFrame"] as const;
+export const FRAME_NAMES = [
+  "menuFrame",
+  "reportFrame",
+  "voiceFrame",
+  "mapFrame",
+  "addressText",
+  "refreshMapFrame",
+] as const;
 export type FrameName = (typeof FRAME_NAMES)[number];
 
 type ParamArgs<K extends WinName> = WinParams[K] extends Empty

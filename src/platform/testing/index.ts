@@ -11,6 +11,7 @@ import { installFakeMaps, type FakeMaps } from "./fakeMap";
 export * from "./fakeServer";
 export * from "./fakeSocket";
 export * from "./fakeUi";
+export * from "./fakeMedia";
 export * from "./fakeLocation";
 export * from "./fakeGeocoder";
 export * from "./fakeMap";
