@@ -11,7 +11,9 @@ import { readConfig, type ServerConfig } from "./config";
 import type { AppContext } from "./context";
 import { openDb } from "./db";
 import { BadInput } from "./http";
+import type { EventCreatedHook } from "./repo/events";
 import { registerAccountRoutes } from "./routes/account";
+import { registerReportRoutes } from "./routes/report";
 import { registerLocationRoutes } from "./routes/location";
 import { registerNoticeRoutes } from "./routes/notices";
 import { registerPageRoutes } from "./routes/pages";
@@ -20,6 +22,8 @@ import { seedIfEmpty } from "./seed";
 
 export interface BuildOptions extends Partial<ServerConfig> {
   logger?: boolean;
+  /** Hooks run inside the transaction of each new event, before those the route modules add. */
+  eventCreated?: EventCreatedHook[];
 }
 
 /** Limits of a request body; multipart routes set their own per-file limits. */
@@ -28,6 +32,7 @@ export const BODY_LIMIT = 1024 * 1024;
 /** The route modules, registered in this order. */
 const ROUTES: ((app: FastifyInstance, ctx: AppContext) => void)[] = [
   registerAccountRoutes,
+  registerReportRoutes,
   registerLocationRoutes,
   registerWorkRoutes,
   registerPageRoutes,
@@ -35,13 +40,13 @@ const ROUTES: ((app: FastifyInstance, ctx: AppContext) => void)[] = [
 ];
 
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
-  const { logger = false, ...overrides } = options;
+  const { logger = false, eventCreated = [], ...overrides } = options;
   const config: ServerConfig = { ...readConfig({}), ...overrides };
   const db = openDb(path.join(config.dataDir, "grid.sqlite"));
   seedIfEmpty(db, config.seedPassword);
   const filesDir = path.join(config.dataDir, "files");
   fs.mkdirSync(filesDir, { recursive: true });
-  const ctx: AppContext = { db, config, filesDir, eventCreated: [] };
+  const ctx: AppContext = { db, config, filesDir, eventCreated: [...eventCreated] };
 
   const app = Fastify({
     logger: logger ? { redact: ["req.headers.cookie", 'res.headers["set-cookie"]'] } : false,

@@ -3,6 +3,10 @@ import type { WinName } from "../script/windows";
 import { Done, DoneDetail, DoneFrame } from "./done/done";
 import { FineEvent, FineEventFrame } from "./fineEvent/fineEvent";
 import { Login } from "./login/login";
+import { Report } from "./report/report";
+import { ReportFrame } from "./report/reportFrame";
+import { Voice } from "./report/voice";
+import { VoiceFrame } from "./report/voiceFrame";
 import { AddressText } from "./report/addressText";
 import { MapWin } from "./report/map";
 import { MapFrame } from "./report/mapFrame";
@@ -27,6 +31,8 @@ import { Todo, TodoDetail, TodoDetailFrame, TodoFrame } from "./todo/todo";
 export const windows: Partial<Record<WinName, Registry["windows"][string]>> = {
   root: Root,
   login: Login,
+  report: Report,
+  voice: Voice,
   map: MapWin,
   todo: Todo,
   todoDetail: TodoDetail,
@@ -44,6 +50,8 @@ export const windows: Partial<Record<WinName, Registry["windows"][string]>> = {
 
 export const frames: Registry["frames"] = {
   menuFrame: MenuFrame,
+  reportFrame: ReportFrame,
+  voiceFrame: VoiceFrame,
   mapFrame: MapFrame,
   addressText: AddressText,
   refreshMapFrame: RefreshMapFrame,

@@ -18,6 +18,7 @@ export interface WinParams {
   video: { remoteUserId: string; isShowTip: boolean };
   report: Empty;
   map: Empty;
+  voice: Empty;
   searchEvent: Empty;
   fineEvent: Empty;
   todo: Empty;
@@ -52,6 +53,8 @@ export type WinName = keyof WinParams;
 
 export const FRAME_NAMES = [
   "menuFrame",
+  "reportFrame",
+  "voiceFrame",
   "mapFrame",
   "addressText",
   "refreshMapFrame",

@@ -13,6 +13,7 @@ import { installFakeMaps, type FakeMaps } from "./fakeMap";
 export * from "./fakeServer";
 export * from "./fakeSocket";
 export * from "./fakeUi";
+export * from "./fakeMedia";
 export * from "./fakeLocation";
 export * from "./fakeGeocoder";
 export * from "./fakeMap";
@@ -100,9 +101,7 @@ export async function fakePlatform(stored: Record<string, string | boolean> = {}
     },
   };
   const prevCapture = setCaptureImpl(captureImpl);
-  const prevViewer = setViewerImpl(async (req) => {
-    fake.viewers.push(req);
-  });
+  const prevViewer = setViewerImpl({ open: (urls, index) => void fake.viewers.push({ urls, index }) });
   const prevDownload = setDownloadImpl(async (url, path) => {
     fake.downloads.push({ url, path });
     if (fake.failDownloads) throw new Error("download failed");

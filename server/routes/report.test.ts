@@ -1,0 +1,250 @@
+import Database from "better-sqlite3";
+import fs from "node:fs";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { CreatedEvent } from "../repo/events";
+import { CENTER_USER_ID, DEMO_USERS } from "../seed/county";
+import { startTestServer, type TestServer } from "../testing";
+import { MAX_IMAGE_BYTES } from "./report";
+
+const hookCalls: { event: CreatedEvent; rowsSeen: number }[] = [];
+let failHook = false;
+let s: TestServer;
+let cookie: string;
+const townId = DEMO_USERS.find((u) => u.account === "town")!.id;
+
+beforeAll(async () => {
+  s = await startTestServer({
+    eventCreated: [
+      (db, event) => {
+        if (failHook) throw new Error("workflow refused");
+        const { n } = db.prepare("SELECT COUNT(*) AS n FROM events WHERE id = ?").get(event.id) as {
+          n: number;
+        };
+        hookCalls.push({ event, rowsSeen: n });
+      },
+    ],
+  });
+  cookie = await s.login("town");
+});
+afterAll(() => s.close());
+
+// Small but real: the server judges files by their first bytes and walks MP3 frame headers.
+const JPEG = Buffer.concat([
+  Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
+  Buffer.alloc(60, 1),
+  Buffer.from([0xff, 0xd9]),
+]);
+const PNG = Buffer.concat([
+  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+  Buffer.alloc(40, 2),
+]);
+/** Three MPEG-1 Layer III frames, 64 kbit/s, 48 kHz, mono: 192 bytes each. */
+const MP3 = Buffer.concat(
+  [0, 1, 2].map(() => Buffer.concat([Buffer.from([0xff, 0xfb, 0x54, 0xc0]), Buffer.alloc(188)])),
+);
+
+interface Part {
+  field: string;
+  data: Buffer;
+  name: string;
+  type?: string;
+}
+
+const goodParams = () => ({
+  reportPeopleId: townId,
+  hideName: true,
+  reportPeople: "王网格",
+  mobile: "13800000011",
+  description: "  路灯损坏  ",
+  reportPlace: "城关镇人民路 8 号",
+  blatitude: "34.2625",
+  blongitude: "108.9421",
+  status: 1,
+});
+
+async function send(params: unknown, parts: Part[], opts: { cookie?: string | null; cut?: number } = {}) {
+  const form = new FormData();
+  if (params !== undefined)
+    form.append("params", typeof params === "string" ? params : JSON.stringify(params));
+  for (const p of parts)
+    form.append(
+      p.field,
+      new Blob([new Uint8Array(p.data)], { type: p.type ?? "application/octet-stream" }),
+      p.name,
+    );
+  const encoded = new Response(form);
+  let payload = Buffer.from(await encoded.arrayBuffer());
+  if (opts.cut !== undefined) payload = payload.subarray(0, opts.cut);
+  const res = await s.app.inject({
+    method: "POST",
+    url: "/clientSaveEvent.client",
+    payload,
+    headers: {
+      "content-type": encoded.headers.get("content-type")!,
+      ...(opts.cookie === null ? {} : { cookie: opts.cookie ?? cookie }),
+    },
+  });
+  return { status: res.statusCode, body: res.json() as Record<string, unknown> };
+}
+
+function db() {
+  return new Database(path.join(s.dataDir, "grid.sqlite"), { readonly: true });
+}
+function counts() {
+  const d = db();
+  const events = (d.prepare("SELECT COUNT(*) AS n FROM events").get() as { n: number }).n;
+  const rows = (d.prepare("SELECT COUNT(*) AS n FROM event_files").get() as { n: number }).n;
+  d.close();
+  const files = fs.readdirSync(path.join(s.dataDir, "files"), { recursive: true, withFileTypes: true });
+  return { events, rows, files: files.filter((f) => f.isFile()).length };
+}
+
+const img = (data = JPEG, name = "a.jpg"): Part => ({ field: "image", data, name, type: "image/jpeg" });
+const sound: Part = { field: "soundAtta", data: MP3, name: "v.mp3", type: "audio/mpeg" };
+
+describe("/clientSaveEvent.client", () => {
+  it("stores a good report with its photographs in order and its voice note, and runs the hooks in it", async () => {
+    const before = counts();
+    const res = await send(goodParams(), [img(JPEG, "first.jpg"), img(PNG, "second.png"), sound]);
+    expect(res.body).toMatchObject({ success: true, msg: "上报成功" });
+    const id = (res.body.data as { id: string }).id;
+
+    const d = db();
+    const event = d.prepare("SELECT * FROM events WHERE id = ?").get(id);
+    const rows = d
+      .prepare(
+        "SELECT kind, position, stored_name, original_name, mime, size FROM event_files WHERE event_id = ? ORDER BY kind, position",
+      )
+      .all(id) as { kind: string; stored_name: string; original_name: string; mime: string; size: number }[];
+    d.close();
+    expect(event).toMatchObject({
+      reporter_id: townId,
+      hide_name: 1,
+      report_people: "王网格",
+      mobile: "13800000011",
+      description: "  路灯损坏  ",
+      report_place: "城关镇人民路 8 号",
+      blatitude: 34.2625,
+      blongitude: 108.9421,
+      status: 1,
+    });
+    expect(rows.map((r) => [r.kind, r.original_name, r.mime, r.size])).toEqual([
+      ["image", "first.jpg", "image/jpeg", JPEG.length],
+      ["image", "second.png", "image/png", PNG.length],
+      ["sound", "v.mp3", "audio/mpeg", MP3.length],
+    ]);
+    const stored = rows.map((r) => fs.readFileSync(path.join(s.dataDir, "files", r.stored_name)));
+    expect(stored).toEqual([JPEG, PNG, MP3]);
+    // Names of the server's own, with the extension of what the file really is.
+    expect(rows.map((r) => r.stored_name)).toEqual([
+      expect.stringMatching(/^[0-9a-f]{32}\.jpg$/),
+      expect.stringMatching(/^[0-9a-f]{32}\.png$/),
+      expect.stringMatching(/^[0-9a-f]{32}\.mp3$/),
+    ]);
+    expect(counts()).toEqual({ events: before.events + 1, rows: before.rows + 3, files: before.files + 3 });
+    expect(hookCalls.at(-1)).toEqual({ event: { id, reporterId: townId }, rowsSeen: 1 });
+  });
+
+  it("stores a report without files or position, with empty coordinates", async () => {
+    const res = await send({ ...goodParams(), blatitude: "", blongitude: "", hideName: false }, []);
+    expect(res.body.success).toBe(true);
+    const d = db();
+    const row = d
+      .prepare("SELECT hide_name, blatitude, blongitude FROM events WHERE id = ?")
+      .get((res.body.data as { id: string }).id);
+    d.close();
+    expect(row).toEqual({ hide_name: 0, blatitude: null, blongitude: null });
+  });
+
+  const many = Array.from({ length: 21 }, (_, i) => img(JPEG, `p${i}.jpg`));
+  it.each<[string, unknown, Part[], number, RegExp]>([
+    ["21 photographs", goodParams(), many, 413, /图片最多 20 张/],
+    [
+      "a text file named .jpg",
+      goodParams(),
+      [img(JPEG), img(Buffer.from("hello, not a picture"), "x.jpg")],
+      415,
+      /x\.jpg 不是图片/,
+    ],
+    [
+      "a photograph over 10 MB",
+      goodParams(),
+      [img(Buffer.concat([JPEG, Buffer.alloc(MAX_IMAGE_BYTES)]), "big.jpg")],
+      413,
+      /big\.jpg 超过 10 MB/,
+    ],
+    [
+      "a voice note that is no MP3",
+      goodParams(),
+      [{ ...sound, data: Buffer.from("ID3 not really") }],
+      415,
+      /不是 MP3/,
+    ],
+    ["two voice notes", goodParams(), [sound, sound], 400, /只能上传一个语音文件/],
+    ["a missing description", { ...goodParams(), description: undefined }, [img()], 400, /事件描述必填/],
+    ["a blank description", { ...goodParams(), description: " \n " }, [img()], 400, /事件描述必填/],
+    ["params that are not JSON", "{description:", [img()], 400, /params 不是有效的 JSON/],
+    ["no params", undefined, [img()], 400, /缺少参数 params/],
+    ["a latitude out of range", { ...goodParams(), blatitude: "95" }, [img()], 400, /纬度格式错误/],
+    ["another status", { ...goodParams(), status: 3 }, [img()], 400, /状态只能是 1/],
+    ["an unknown file field", goodParams(), [{ ...sound, field: "other" }], 400, /未知的文件字段 other/],
+  ])("refuses %s with nothing stored", async (_case, params, parts, status, msg) => {
+    const before = counts();
+    const res = await send(params, parts);
+    expect(res.status).toBe(status);
+    expect(res.body.success).toBe(false);
+    expect(String(res.body.msg)).toMatch(msg);
+    expect(counts()).toEqual(before);
+  });
+
+  it("refuses a voice note over 20 MB with nothing stored", async () => {
+    const before = counts();
+    const res = await send(goodParams(), [
+      { ...sound, data: Buffer.concat([MP3, Buffer.alloc(20 * 1024 * 1024)]) },
+    ]);
+    expect(res.body).toMatchObject({ success: false, msg: "语音文件超过 20 MB" });
+    expect(counts()).toEqual(before);
+  });
+
+  it("refuses a body cut off in the middle of a file with nothing stored", async () => {
+    const before = counts();
+    const res = await send(goodParams(), [img(), img(Buffer.concat([JPEG, Buffer.alloc(4000)]), "b.jpg")], {
+      cut: 2500,
+    });
+    expect(res.body).toMatchObject({ success: false, msg: "上传内容不完整或格式错误" });
+    expect(counts()).toEqual(before);
+  });
+
+  it("leaves no row and no file when a hook fails inside the transaction", async () => {
+    const before = counts();
+    failHook = true;
+    try {
+      const res = await send(goodParams(), [img(), sound]);
+      expect(res.status).toBe(500);
+      expect(res.body.success).toBe(false);
+    } finally {
+      failHook = false;
+    }
+    expect(counts()).toEqual(before);
+  });
+
+  it("also takes a report without files sent as a plain form", async () => {
+    const res = await s.post(
+      "/clientSaveEvent.client",
+      { params: { ...goodParams(), description: "无图" } },
+      cookie,
+    );
+    expect(res.body.success).toBe(true);
+  });
+
+  it("takes the reporter from the session: another user's id is 403, no session 401", async () => {
+    const before = counts();
+    const other = await send({ ...goodParams(), reportPeopleId: CENTER_USER_ID }, [img()]);
+    expect(other.status).toBe(403);
+    expect(other.body.success).toBe(false);
+    const none = await send(goodParams(), [img()], { cookie: null });
+    expect(none.status).toBe(401);
+    expect(counts()).toEqual(before);
+  });
+});

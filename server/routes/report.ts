@@ -1,0 +1,211 @@
+import crypto from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { MultipartFile } from "@fastify/multipart";
+import type { AppContext } from "../context";
+import { BadInput, formFields, parseParams, requireUser, textField, type Rec } from "../http";
+import { insertEvent, insertEventFiles, type NewEventFile } from "../repo/events";
+import { isMp3File, sniffImage } from "../sniff";
+
+/** Upload limits of an event report. */
+export const MAX_IMAGES = 20;
+export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
+export const MAX_SOUND_BYTES = 20 * 1024 * 1024;
+
+/** Uploads are written here first and moved beside the other files only when the event is stored. */
+const INCOMING = ".incoming";
+
+interface Upload extends NewEventFile {
+  tmp: string;
+}
+
+const MB = 1024 * 1024;
+
+function randomName(ext: string): string {
+  return `${crypto.randomBytes(16).toString("hex")}.${ext}`;
+}
+
+/** A file name as the client gave it, kept only as a label: no path, no control characters. */
+function cleanName(name: string | undefined): string {
+  const base = (name ?? "").split(/[\\/]/).pop() ?? "";
+  return [...base]
+    .filter((c) => c.charCodeAt(0) >= 0x20 && c.charCodeAt(0) !== 0x7f)
+    .join("")
+    .slice(0, 120);
+}
+
+async function receive(part: MultipartFile, tmp: string, max: number, label: string): Promise<number> {
+  const out = await fs.promises.open(tmp, "wx");
+  let size = 0;
+  try {
+    for await (const chunk of part.file as AsyncIterable<Buffer>) {
+      size += chunk.length;
+      if (size > max) throw new BadInput(`${label}超过 ${max / MB} MB`, 413);
+      await out.write(chunk);
+    }
+  } catch (err) {
+    if ((err as { code?: string }).code === "FST_REQ_FILE_TOO_LARGE")
+      throw new BadInput(`${label}超过 ${max / MB} MB`, 413);
+    throw err;
+  } finally {
+    await out.close();
+  }
+  return size;
+}
+
+async function readHead(file: string, length: number): Promise<Buffer> {
+  const fh = await fs.promises.open(file, "r");
+  try {
+    const buf = Buffer.alloc(length);
+    const { bytesRead } = await fh.read(buf, 0, length, 0);
+    return buf.subarray(0, bytesRead);
+  } finally {
+    await fh.close();
+  }
+}
+
+/** Why the multipart body itself could not be read, in the user's words. */
+function bodyError(err: unknown, last: Upload | undefined): BadInput {
+  if (err instanceof BadInput) return err;
+  const code = (err as { code?: string }).code;
+  // Photographs are refused at 10 MB by `receive`; only a voice note reaches the parser's own limit.
+  if (code === "FST_REQ_FILE_TOO_LARGE")
+    return last?.kind === "image"
+      ? new BadInput(`图片 ${last.originalName} 超过 ${MAX_IMAGE_BYTES / MB} MB`, 413)
+      : new BadInput(`语音文件超过 ${MAX_SOUND_BYTES / MB} MB`, 413);
+  if (code === "FST_FILES_LIMIT") return new BadInput(`图片最多 ${MAX_IMAGES} 张`, 413);
+  if (code === "FST_PARTS_LIMIT" || code === "FST_FIELDS_LIMIT") return new BadInput("表单字段过多", 413);
+  if (code === "FST_INVALID_MULTIPART_CONTENT_TYPE")
+    return new BadInput("请求必须是 multipart/form-data", 415);
+  return new BadInput("上传内容不完整或格式错误");
+}
+
+/** Reads the body: the `params` text and the files, each checked and written to a temp name. */
+async function readBody(
+  req: FastifyRequest,
+  incoming: string,
+  uploads: Upload[],
+): Promise<string | undefined> {
+  if (!req.isMultipart()) return formFields(req).params;
+  let params: string | undefined;
+  let images = 0;
+  for await (const part of req.parts({ limits: { fileSize: MAX_SOUND_BYTES, files: MAX_IMAGES + 2 } })) {
+    if (part.type === "field") {
+      if (part.valueTruncated) throw new BadInput(`字段 ${part.fieldname} 过长`, 413);
+      if (part.fieldname === "params") params = String(part.value);
+      continue;
+    }
+    const originalName = cleanName(part.filename);
+    if (part.fieldname === "image") {
+      if (images >= MAX_IMAGES) throw new BadInput(`图片最多 ${MAX_IMAGES} 张`, 413);
+      const upload: Upload = {
+        kind: "image",
+        position: images++,
+        tmp: path.join(incoming, randomName("part")),
+        storedName: "",
+        originalName,
+        mime: "",
+        size: 0,
+      };
+      uploads.push(upload);
+      upload.size = await receive(part, upload.tmp, MAX_IMAGE_BYTES, `图片 ${originalName} `);
+      const kind = sniffImage(await readHead(upload.tmp, 16));
+      if (!kind) throw new BadInput(`文件 ${originalName} 不是图片（只收 JPEG、PNG、GIF、WebP）`, 415);
+      upload.storedName = randomName(kind.ext);
+      upload.mime = kind.mime;
+    } else if (part.fieldname === "soundAtta") {
+      if (uploads.some((u) => u.kind === "sound")) throw new BadInput("只能上传一个语音文件");
+      const upload: Upload = {
+        kind: "sound",
+        position: 0,
+        tmp: path.join(incoming, randomName("part")),
+        storedName: "",
+        originalName,
+        mime: "audio/mpeg",
+        size: 0,
+      };
+      uploads.push(upload);
+      upload.size = await receive(part, upload.tmp, MAX_SOUND_BYTES, "语音文件");
+      if (!(await isMp3File(upload.tmp))) throw new BadInput("语音文件不是 MP3", 415);
+      upload.storedName = randomName("mp3");
+    } else {
+      // Drain it, so the rest of the body can still be read; then refuse.
+      part.file.resume();
+      throw new BadInput(`未知的文件字段 ${part.fieldname}`);
+    }
+  }
+  return params;
+}
+
+function coordinate(params: Rec, key: string, limit: number, label: string): number | null {
+  const v = params[key];
+  if (v === undefined || v === null || v === "") return null;
+  const n = typeof v === "number" ? v : typeof v === "string" ? Number(v.trim()) : NaN;
+  if (!Number.isFinite(n) || Math.abs(n) > limit) throw new BadInput(`${label}格式错误`);
+  return n;
+}
+
+function hideNameOf(params: Rec): boolean {
+  const v = params.hideName;
+  if (v === undefined || v === null || v === "" || v === false || v === "false") return false;
+  if (v === true || v === "true") return true;
+  throw new BadInput("hideName 必须是 true 或 false");
+}
+
+/** "/clientSaveEvent.client": an event report with its photographs and voice note, stored whole or not at all. */
+export function registerReportRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { db, filesDir } = ctx;
+  const incoming = path.join(filesDir, INCOMING);
+  // Parts left by a run that ended in the middle of an upload belong to no event.
+  fs.rmSync(incoming, { recursive: true, force: true });
+
+  app.post("/clientSaveEvent.client", async (req) => {
+    const user = requireUser(db, req);
+    fs.mkdirSync(incoming, { recursive: true });
+    const uploads: Upload[] = [];
+    const moved: string[] = [];
+    try {
+      let raw: string | undefined;
+      try {
+        raw = await readBody(req, incoming, uploads);
+      } catch (err) {
+        throw bodyError(err, uploads.at(-1));
+      }
+      const params = parseParams(raw);
+      requireUser(db, req, textField(params, "reportPeopleId", { max: 64 }));
+      const description = textField(params, "description", { required: true, max: 2000, label: "事件描述" });
+      if (description.trim() === "") throw new BadInput("事件描述必填");
+      const status = params.status;
+      if (status !== undefined && status !== 1 && status !== "1") throw new BadInput("新事件的状态只能是 1");
+      const event = {
+        id: crypto.randomUUID().replace(/-/g, ""),
+        reporterId: user.id,
+        hideName: hideNameOf(params),
+        reportPeople: textField(params, "reportPeople", { max: 64, label: "上报人" }),
+        mobile: textField(params, "mobile", { max: 32, label: "联系方式" }),
+        description,
+        reportPlace: textField(params, "reportPlace", { max: 200, label: "上报地点" }),
+        blongitude: coordinate(params, "blongitude", 180, "经度"),
+        blatitude: coordinate(params, "blatitude", 90, "纬度"),
+        status: 1,
+        createdAt: new Date().toISOString(),
+      };
+      db.transaction(() => {
+        insertEvent(db, event);
+        insertEventFiles(db, event.id, uploads);
+        for (const hook of ctx.eventCreated) hook(db, { id: event.id, reporterId: user.id });
+        // Last, so that a failure above leaves no file; a failed move undoes the rows as well.
+        for (const u of uploads) {
+          const final = path.join(filesDir, u.storedName);
+          fs.renameSync(u.tmp, final);
+          moved.push(final);
+        }
+      })();
+      return { success: true, msg: "上报成功", data: { id: event.id } };
+    } catch (err) {
+      for (const file of [...moved, ...uploads.map((u) => u.tmp)]) fs.rmSync(file, { force: true });
+      throw err;
+    }
+  });
+}

@@ -1,0 +1,14 @@
+import { Switch } from "antd-mobile";
+
+/** The switch control, with an accessible name. */
+export function AppSwitch({
+  checked,
+  onChange,
+  label,
+}: {
+  checked: boolean;
+  onChange: (checked: boolean) => void;
+  label: string;
+}) {
+  return <Switch checked={checked} onChange={onChange} aria-label={label} />;
+}

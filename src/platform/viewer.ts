@@ -1,0 +1,48 @@
+/**
+ * The photo viewer: a list of pictures from a start index, pinch to zoom, black ground, a tap closes.
+ * Only http(s), server-relative and the app's own blob: URLs are shown; other schemes are dropped.
+ * antd-mobile's ImageViewer is loaded on first use.
+ */
+export interface ViewerImpl {
+  open(urls: string[], index: number): void;
+}
+
+export interface ViewerRequest {
+  urls: string[];
+  index: number;
+}
+
+export function safePictureUrl(url: string): boolean {
+  if (url.startsWith("/") && !url.startsWith("//")) return true;
+  try {
+    const { protocol } = new URL(url, window.location.href);
+    return protocol === "http:" || protocol === "https:" || protocol === "blob:";
+  } catch {
+    return false;
+  }
+}
+
+let impl: ViewerImpl | null = null;
+
+export function setViewerImpl(next: ViewerImpl | null): ViewerImpl | null {
+  const prev = impl;
+  impl = next;
+  return prev;
+}
+
+export async function openPhotoViewer(urls: string[], index = 0): Promise<void> {
+  const shown = urls.filter(safePictureUrl);
+  if (shown.length === 0) return;
+  // The start index counts in the list as given; dropped entries before it move it back.
+  const start = urls.slice(0, Math.max(0, index)).filter(safePictureUrl).length;
+  if (!impl) {
+    const loaded = (await import("./viewerImpl")).antdViewer;
+    impl ??= loaded;
+  }
+  impl.open(shown, Math.min(start, shown.length - 1));
+}
+
+/** The viewer over `urls` from `index`; the form the detail screens call. */
+export function openViewer(req: ViewerRequest): Promise<void> {
+  return openPhotoViewer([...req.urls], req.index);
+}

@@ -1,0 +1,151 @@
+import { useState } from "react";
+import { baseName, files } from "../../platform/files";
+import type { HttpFile } from "../../platform/http";
+import { AppSwitch } from "../../platform/switch";
+import { ui } from "../../platform/ui";
+import { useAppEvent } from "../../script/appEvents";
+import { showTipToast } from "../../script/helpers";
+import { ImageRow, useImageSelection } from "../../script/imageSelection";
+import { profile } from "../../script/profile";
+import { isSuccess, text } from "../../script/reply";
+import { callServer, TIMEOUT_FILES_MS } from "../../script/server";
+import { closeWin, openWin } from "../../script/windows";
+
+/**
+ * The event report form. It gathers the photos (image row), the voice note (`eventSoundAtta`) and the
+ * map position (`shopAddrText`) and sends everything in one multipart request. Nothing is kept when
+ * the window closes except the anonymity switch, which is stored the moment it is flipped.
+ */
+export function ReportFrame() {
+  const [hideName, setHideName] = useState(() => profile.get("switchBtnValue") === true);
+  const [reportPeople, setReportPeople] = useState(() => profile.text("name"));
+  const [mobile, setMobile] = useState(() => profile.text("mobile"));
+  const [description, setDescription] = useState("");
+  const [reportPlace, setReportPlace] = useState("");
+  const [position, setPosition] = useState({ blongitude: "", blatitude: "" });
+  const [soundAtta, setSoundAtta] = useState<string | null>(null);
+  const images = useImageSelection();
+
+  useAppEvent("shopAddrText", ({ addrInfo, shopLon, shopLat }) => {
+    setReportPlace(addrInfo);
+    setPosition({ blongitude: shopLon, blatitude: shopLat });
+  });
+  useAppEvent("eventSoundAtta", ({ soundAtta: path }) => setSoundAtta(path));
+
+  const flip = (on: boolean) => {
+    setHideName(on);
+    profile.set("switchBtnValue", on);
+  };
+
+  const soundFile = async (): Promise<HttpFile | undefined> => {
+    if (!soundAtta) return undefined;
+    const blob = await files.read(soundAtta).catch(() => null);
+    const name = baseName(soundAtta);
+    return blob ? { blob: new File([blob], name, { type: "audio/mpeg" }), fileName: name } : undefined;
+  };
+
+  const fnSubmit = async () => {
+    if (description.trim() === "") return showTipToast("事件描述必填！");
+    // The ring starts empty; the photos still being converted are waited for behind it.
+    ui.showProgress({ modal: true, percent: 0 });
+    const image = await images.uploadFiles();
+    const sound = await soundFile();
+    const reply = await callServer("/clientSaveEvent.client", {
+      params: {
+        reportPeopleId: profile.text("userId"),
+        hideName: profile.get("switchBtnValue") === true,
+        reportPeople,
+        mobile,
+        description,
+        reportPlace,
+        blatitude: position.blatitude,
+        blongitude: position.blongitude,
+        status: 1,
+      },
+      files: { image, soundAtta: sound },
+      timeoutMs: TIMEOUT_FILES_MS,
+      onUploadProgress: (percent) => ui.showProgress({ modal: true, percent }),
+    });
+    ui.hideProgress();
+    if (reply === null) return;
+    if (!isSuccess(reply)) return showTipToast(text(reply, "msg") ?? "上报失败");
+    await ui.alert({ title: "提示", msg: text(reply, "msg") ?? "" });
+    closeWin("report");
+  };
+
+  return (
+    <div className="form-page">
+      <div className="form-list">
+        <div className="form-row">
+          <span className="form-label">是否匿名</span>
+          <span className="form-switch">
+            <AppSwitch checked={hideName} onChange={flip} label="是否匿名" />
+          </span>
+        </div>
+        <label className="form-row">
+          <span className="form-label">上报人</span>
+          <input
+            className="form-input"
+            placeholder="请输入"
+            value={reportPeople}
+            onChange={(e) => setReportPeople(e.target.value)}
+          />
+        </label>
+        <label className="form-row">
+          <span className="form-label">联系方式</span>
+          <input
+            className="form-input"
+            placeholder="请输入联系方式"
+            value={mobile}
+            onChange={(e) => setMobile(e.target.value)}
+          />
+        </label>
+        <div className="form-row form-row-block">
+          <span className="form-label" id="report-desc-label">
+            <span className="form-required">*</span>事件描述
+          </span>
+          <div className="form-textarea-box">
+            <textarea
+              className="form-textarea"
+              placeholder="填写事件描述"
+              aria-labelledby="report-desc-label"
+              rows={4}
+              value={description}
+              onChange={(e) => setDescription(e.target.value)}
+            />
+            <button type="button" className="form-mic" aria-label="语音上报" onClick={() => openWin("voice")}>
+              <svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true">
+                <rect x="9" y="3" width="6" height="11" rx="3" fill="currentColor" />
+                <path d="M6 11a6 6 0 0 0 12 0M12 17v4" fill="none" stroke="currentColor" strokeWidth="1.8" />
+              </svg>
+            </button>
+          </div>
+        </div>
+        <div className="form-row form-row-block">
+          <span className="form-label">上传图片</span>
+          <ImageRow selection={images} />
+        </div>
+        <div className="form-row">
+          <span className="form-label">在地图中的位置</span>
+          <button type="button" className="form-link" onClick={() => openWin("map")}>
+            请选择位置 <span aria-hidden="true">›</span>
+          </button>
+        </div>
+        <label className="form-row">
+          <span className="form-label">上报地点</span>
+          <input
+            className="form-input"
+            placeholder="请输入上报地点"
+            value={reportPlace}
+            onChange={(e) => setReportPlace(e.target.value)}
+          />
+        </label>
+      </div>
+      <div className="form-actions">
+        <button type="button" className="primary-button" onClick={() => void fnSubmit()}>
+          确认提交
+        </button>
+      </div>
+    </div>
+  );
+}

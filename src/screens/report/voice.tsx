@@ -1,0 +1,11 @@
+import { Frame, WinHeader } from "../../platform/shell";
+
+/** The voice-recording window ("语音上报") above its frame `voiceFrame`. */
+export function Voice() {
+  return (
+    <div className="win-column">
+      <WinHeader title="语音上报" />
+      <Frame name="voiceFrame" />
+    </div>
+  );
+}
