@@ -1,10 +1,7 @@
-import fs from "node:fs";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openDb } from "../server/db";
-import { recordEvent, startOrder } from "../server/repo/work";
-import { DEMO_USERS } from "../server/seed/county";
 import { launchBrowser, newPhone, signIn, startServer, toast, win, type RunningServer } from "./harness";
 
 let browser: Browser;
@@ -17,26 +14,6 @@ afterAll(async () => {
   await browser?.close();
   await server?.stop();
 });
-
-const userId = (account: string) => DEMO_USERS.find((u) => u.account === account)!.id;
-
-/**
- * The field worker's report, stored as the report endpoint stores it: the event with its picture,
- * and the workflow's hook run in the same transaction.
- */
-function reportEvent(description: string): string {
-  const picture = `e2e-${Date.now()}.svg`;
-  fs.writeFileSync(
-    path.join(server.dataDir, "files", picture),
-    '<svg xmlns="http://www.w3.org/2000/svg" width="200" height="120"><rect width="200" height="120" fill="#9cf"/></svg>',
-  );
-  const db = openDb(path.join(server.dataDir, "grid.sqlite"));
-  try {
-    return recordEvent(db, [startOrder], { reporterId: userId("town"), description, pictures: [picture] });
-  } finally {
-    db.close();
-  }
-}
 
 /** A finger moved from `from` to `to` (y, px) down the middle of the screen; `check` runs before it lifts. */
 async function swipe(page: Page, from: number, to: number, check?: () => Promise<unknown>) {
@@ -58,7 +35,24 @@ const tile = (page: Page, name: string) => win(page, "menuFrame").getByRole("gri
 describe("work lists across two accounts", () => {
   it("routes a reported event to its handler, who completes it; the reporter follows and rates it", async () => {
     const description = `端到端测试：北街路灯不亮 ${Date.now()}`;
-    reportEvent(description);
+
+    // The field worker reports the event with a photograph through the report window.
+    const reporter = await newPhone(browser, server);
+    await reporter.page.goto("/");
+    await signIn(reporter.page, "town");
+    await tile(reporter.page, "事件上报").click();
+    const form = win(reporter.page, "reportFrame");
+    await form.getByPlaceholder("填写事件描述").fill(description);
+    await form.getByRole("button", { name: "添加图片" }).click();
+    const albumBrowser = reporter.page.getByTestId("albumBrowser");
+    await albumBrowser.locator('input[type="file"]').setInputFiles(path.resolve("e2e/fixtures/street.jpg"));
+    await expect.poll(() => albumBrowser.locator('[aria-pressed="true"]').count()).toBe(1);
+    await albumBrowser.getByRole("button", { name: "选择", exact: true }).click();
+    await albumBrowser.waitFor({ state: "detached" });
+    await form.getByRole("button", { name: "确认提交" }).click();
+    const reported = reporter.page.getByRole("dialog").filter({ hasText: "上报成功" });
+    await reported.getByRole("button", { name: "确定" }).click();
+    await win(reporter.page, "report").waitFor({ state: "detached" });
 
     // The command centre's duty officer finds the event among the to-do items and handles it.
     const handler = await newPhone(browser, server);
@@ -102,9 +96,6 @@ describe("work lists across two accounts", () => {
     await handler.context.close();
 
     // The reporter sees the new state, the time line and the detail, and rates the handling.
-    const reporter = await newPhone(browser, server);
-    await reporter.page.goto("/");
-    await signIn(reporter.page, "town");
     await tile(reporter.page, "事件查询").click();
     const list = win(reporter.page, "searchEventFrame");
     const event = list.getByRole("listitem").filter({ hasText: description.slice(0, 20) });
