@@ -93,6 +93,19 @@ describe("event workflow", () => {
     expect(timeline.body).toContain("已修复");
   });
 
+  it("starts the order of an event stored by the report endpoint", async () => {
+    const reply = await server.post(
+      "/clientSaveEvent.client",
+      { params: { reportPeopleId: TOWN, description: "经上报接口的事件", status: 1 } },
+      cookies.town,
+    );
+    expect(reply.body).toMatchObject({ success: true });
+    const task = (await activeTasks("center2")).find(
+      (t) => JSON.parse(t.orderVariable!).summary === "经上报接口的事件",
+    );
+    expect(task).toMatchObject({ taskName: "指挥中心受理" });
+  });
+
   it.each([
     ["another user's task", "dept", DEPT, 403, "无权办理此任务"],
     ["a user field naming someone else", "dept", CENTER2, 403, "无权代替其他用户操作"],
