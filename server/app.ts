@@ -15,6 +15,9 @@ import type { EventCreatedHook } from "./repo/events";
 import { registerAccountRoutes } from "./routes/account";
 import { registerReportRoutes } from "./routes/report";
 import { registerLocationRoutes } from "./routes/location";
+import { registerNoticeRoutes } from "./routes/notices";
+import { registerPageRoutes } from "./routes/pages";
+import { registerWorkRoutes } from "./routes/work";
 import { seedIfEmpty } from "./seed";
 
 export interface BuildOptions extends Partial<ServerConfig> {
@@ -31,6 +34,9 @@ const ROUTES: ((app: FastifyInstance, ctx: AppContext) => void)[] = [
   registerAccountRoutes,
   registerReportRoutes,
   registerLocationRoutes,
+  registerWorkRoutes,
+  registerPageRoutes,
+  registerNoticeRoutes,
 ];
 
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {

@@ -7,6 +7,11 @@ export interface ViewerImpl {
   open(urls: string[], index: number): void;
 }
 
+export interface ViewerRequest {
+  urls: string[];
+  index: number;
+}
+
 export function safePictureUrl(url: string): boolean {
   if (url.startsWith("/") && !url.startsWith("//")) return true;
   try {
@@ -35,4 +40,9 @@ export async function openPhotoViewer(urls: string[], index = 0): Promise<void> 
     impl ??= loaded;
   }
   impl.open(shown, Math.min(start, shown.length - 1));
+}
+
+/** The viewer over `urls` from `index`; the form the detail screens call. */
+export function openViewer(req: ViewerRequest): Promise<void> {
+  return openPhotoViewer([...req.urls], req.index);
 }

@@ -1,5 +1,7 @@
 import type { Registry } from "../platform/shell";
 import type { WinName } from "../script/windows";
+import { Done, DoneDetail, DoneFrame } from "./done/done";
+import { FineEvent, FineEventFrame } from "./fineEvent/fineEvent";
 import { Login } from "./login/login";
 import { Report } from "./report/report";
 import { ReportFrame } from "./report/reportFrame";
@@ -9,8 +11,21 @@ import { AddressText } from "./report/addressText";
 import { MapWin } from "./report/map";
 import { MapFrame } from "./report/mapFrame";
 import { RefreshMapFrame } from "./report/refreshMapFrame";
+import { Notice, NoticeDetail, NoticeDetailFrame, NoticeFrame } from "./notice/notice";
 import { MenuFrame } from "./root/menuFrame";
 import { Root } from "./root/root";
+import {
+  Detail,
+  Eval,
+  OrderFrame,
+  ProState,
+  ProStateFrame,
+  SearchEvent,
+  SearchEventFrame,
+  Time,
+  TimeFrame,
+} from "./searchEvent/searchEvent";
+import { Todo, TodoDetail, TodoDetailFrame, TodoFrame } from "./todo/todo";
 
 /** Every window and frame built into the app, by name. A window missing here cannot be opened. */
 export const windows: Partial<Record<WinName, Registry["windows"][string]>> = {
@@ -19,6 +34,18 @@ export const windows: Partial<Record<WinName, Registry["windows"][string]>> = {
   report: Report,
   voice: Voice,
   map: MapWin,
+  todo: Todo,
+  todoDetail: TodoDetail,
+  done: Done,
+  doneDetail: DoneDetail,
+  searchEvent: SearchEvent,
+  fineEvent: FineEvent,
+  proState: ProState,
+  time: Time,
+  detail: Detail,
+  eval: Eval,
+  notice: Notice,
+  noticeDetail: NoticeDetail,
 };
 
 export const frames: Registry["frames"] = {
@@ -28,6 +55,16 @@ export const frames: Registry["frames"] = {
   mapFrame: MapFrame,
   addressText: AddressText,
   refreshMapFrame: RefreshMapFrame,
+  todoFrame: TodoFrame,
+  doneFrame: DoneFrame,
+  todoDetailFrame: TodoDetailFrame,
+  searchEventFrame: SearchEventFrame,
+  fineEventFrame: FineEventFrame,
+  proStateFrame: ProStateFrame,
+  timeFrame: TimeFrame,
+  orderFrame: OrderFrame,
+  noticeFrame: NoticeFrame,
+  noticeDetailFrame: NoticeDetailFrame,
 };
 
 export const registry: Registry = { windows: windows as Registry["windows"], frames };

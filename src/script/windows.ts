@@ -23,7 +23,14 @@ export interface WinParams {
   fineEvent: Empty;
   todo: Empty;
   done: Empty;
+  todoDetail: { processId: string; orderId: string; taskId: string; actionUrl: string };
+  doneDetail: { processId: string; orderId: string; taskId: string };
+  proState: EventPageParams;
+  time: EventPageParams;
+  detail: EventPageParams;
+  eval: EventPageParams;
   notice: Empty;
+  noticeDetail: { noticeId: string };
   sign: Empty;
   handle: Empty;
   evaluate: Empty;
@@ -36,6 +43,12 @@ export interface WinParams {
 }
 
 export type Empty = Record<string, never>;
+/** The follow-up windows of a reported event take these from its list row. */
+export interface EventPageParams {
+  id: string;
+  processId: string;
+  orderId: string;
+}
 export type WinName = keyof WinParams;
 
 export const FRAME_NAMES = [
@@ -45,6 +58,16 @@ export const FRAME_NAMES = [
   "mapFrame",
   "addressText",
   "refreshMapFrame",
+  "todoFrame",
+  "doneFrame",
+  "todoDetailFrame",
+  "searchEventFrame",
+  "fineEventFrame",
+  "proStateFrame",
+  "timeFrame",
+  "orderFrame",
+  "noticeFrame",
+  "noticeDetailFrame",
 ] as const;
 export type FrameName = (typeof FRAME_NAMES)[number];
 

@@ -1,6 +1,8 @@
 import { loadStore, memoryBackend, store } from "../store";
 import { resetShell } from "../shell/stack";
 import { setCaptureImpl, type CaptureImpl } from "../capture";
+import { setDownloadImpl } from "../download";
+import { setViewerImpl, type ViewerRequest } from "../viewer";
 import { installFakeServer, type FakeServer } from "./fakeServer";
 import { installFakeSockets, type FakeSockets } from "./fakeSocket";
 import { installFakeUi, type FakeUi } from "./fakeUi";
@@ -30,6 +32,13 @@ export interface FakePlatform {
   /** Whether the next permission request is granted. */
   grantPermission: boolean;
   permissionRequests: string[];
+  /** Every photo viewer opened, in order. */
+  viewers: ViewerRequest[];
+  /** Downloaded files by the path beneath the download root, and each download as asked. */
+  files: Map<string, string>;
+  downloads: { url: string; path: string }[];
+  /** Whether the next downloads fail. */
+  failDownloads: boolean;
   /** What the profile store has written through to its backend, as JSON texts by key. */
   storeBackend: Map<string, string>;
   restore(): void;
@@ -61,8 +70,14 @@ export async function fakePlatform(stored: Record<string, string | boolean> = {}
     nextCapture: "",
     grantPermission: true,
     permissionRequests: [],
+    viewers: [],
+    files: new Map(),
+    downloads: [],
+    failDownloads: false,
     storeBackend: backend.data,
     restore() {
+      setViewerImpl(prevViewer);
+      setDownloadImpl(prevDownload);
       server.restore();
       ui.restore();
       sockets.restore();
@@ -86,6 +101,13 @@ export async function fakePlatform(stored: Record<string, string | boolean> = {}
     },
   };
   const prevCapture = setCaptureImpl(captureImpl);
+  const prevViewer = setViewerImpl({ open: (urls, index) => void fake.viewers.push({ urls, index }) });
+  const prevDownload = setDownloadImpl(async (url, path) => {
+    fake.downloads.push({ url, path });
+    if (fake.failDownloads) throw new Error("download failed");
+    fake.files.set(path, url);
+    return { path: `/data/downloads/${path}` };
+  });
   current = fake;
   return fake;
 }

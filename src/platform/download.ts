@@ -1,0 +1,104 @@
+import { Capacitor } from "@capacitor/core";
+import { Directory, Filesystem } from "@capacitor/filesystem";
+
+/**
+ * Downloads into the app's private file store, beneath one download root. The relative path is
+ * normalised first; a path that would leave the root (a ".." step, a backslash, a NUL, a drive or
+ * scheme prefix, a network path "//") is refused before anything is fetched. A single leading "/"
+ * is read relative to the root, the way server paths are read relative to the server's base.
+ * Web: the files live in the IndexedDB database "grid-downloads"; native: @capacitor/filesystem.
+ */
+export const DOWNLOAD_ROOT = "downloads";
+const DB_NAME = "grid-downloads";
+const STORE = "files";
+
+/** The cleaned relative path beneath the root, or null when the path may not be used. */
+export function normaliseDownloadPath(rel: string): string | null {
+  if (rel === "" || rel.includes("\\") || rel.includes("\u0000")) return null;
+  if (rel.startsWith("//") || /^[A-Za-z][A-Za-z0-9+.-]*:/.test(rel)) return null;
+  const parts: string[] = [];
+  for (const part of rel.replace(/^\//, "").split("/")) {
+    if (part === "" || part === ".") continue;
+    if (part === "..") return null;
+    parts.push(part);
+  }
+  return parts.length > 0 ? parts.join("/") : null;
+}
+
+export interface DownloadResult {
+  /** The full path of the stored copy. */
+  path: string;
+}
+
+export type DownloadImpl = (url: string, relPath: string) => Promise<DownloadResult>;
+
+function openDb(): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const req = indexedDB.open(DB_NAME, 1);
+    req.onupgradeneeded = () => req.result.createObjectStore(STORE);
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error ?? new Error("indexedDB open failed"));
+  });
+}
+
+async function putBlob(key: string, blob: Blob): Promise<void> {
+  const db = await openDb();
+  try {
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction(STORE, "readwrite");
+      tx.objectStore(STORE).put(blob, key);
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error ?? new Error("indexedDB write failed"));
+      tx.onabort = () => reject(tx.error ?? new Error("indexedDB write aborted"));
+    });
+  } finally {
+    db.close();
+  }
+}
+
+const webDownload: DownloadImpl = async (url, relPath) => {
+  const res = await fetch(url, { credentials: "include" });
+  if (!res.ok) throw new Error(`download failed with HTTP ${res.status}`);
+  const key = `${DOWNLOAD_ROOT}/${relPath}`;
+  await putBlob(key, await res.blob());
+  return { path: `${DB_NAME}/${key}` };
+};
+
+const nativeDownload: DownloadImpl = async (url, relPath) => {
+  const path = `${DOWNLOAD_ROOT}/${relPath}`;
+  const result = await Filesystem.downloadFile({
+    url,
+    path,
+    directory: Directory.Data,
+    recursive: true,
+    progress: true,
+  });
+  if (result.path) return { path: result.path };
+  const { uri } = await Filesystem.getUri({ path, directory: Directory.Data });
+  return { path: uri };
+};
+
+let impl: DownloadImpl | null = null;
+
+/** Replaces the downloader (the fake platform keeps the files in memory). */
+export function setDownloadImpl(next: DownloadImpl | null): DownloadImpl | null {
+  const prev = impl;
+  impl = next;
+  return prev;
+}
+
+/**
+ * Fetches `url` and stores it at `relPath` beneath the download root. Resolves to the stored path,
+ * or null on any failure (a refused path included). A second download of one path replaces the copy.
+ */
+export async function downloadFile(url: string, relPath: string): Promise<DownloadResult | null> {
+  const clean = normaliseDownloadPath(relPath);
+  if (clean === null) return null;
+  if (!/^https?:\/\//i.test(url)) return null;
+  const run = impl ?? (Capacitor.isNativePlatform() ? nativeDownload : webDownload);
+  try {
+    return await run(url, clean);
+  } catch {
+    return null;
+  }
+}

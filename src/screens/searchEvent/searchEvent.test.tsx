@@ -1,0 +1,146 @@
+import { act, screen, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { describe, expect, it } from "vitest";
+import { fakePlatform } from "../../platform/testing";
+import { renderApp, settle } from "../testUtils";
+
+const makeEvent = (over: Record<string, unknown> = {}) => ({
+  id: "e1",
+  processId: "p1",
+  orderId: "o1",
+  description: "井盖缺失",
+  addDate: "2026-03-05 07:08:09",
+  status: 1,
+  readNum: 3,
+  isEvaluation: 0,
+  reportPeopleId: "u1",
+  ...over,
+});
+const page = (...rows: Record<string, unknown>[]) => ({ success: true, pageCount: 1, data: rows });
+
+function postFromFrame(win: string, data: unknown) {
+  const frame = screen.getByTestId(win).querySelector("iframe")!;
+  act(() => {
+    window.dispatchEvent(
+      new MessageEvent("message", { data, origin: "http://grid.test", source: frame.contentWindow }),
+    );
+  });
+}
+
+describe("event search", () => {
+  it.each([
+    [1, "待处理", "badge-blue"],
+    [2, "处理中", "badge-green"],
+    [3, "已办结", "badge-grey"],
+    [4, "4", "badge-plain"],
+  ])("status %s reads %s", async (status, badge, className) => {
+    const fake = await fakePlatform({ userId: "u1" });
+    fake.server.reply("/clientListEvent.client", page(makeEvent({ status })));
+    renderApp("searchEvent");
+    await settle();
+    expect(screen.getByText(badge).className).toContain(className);
+  });
+
+  it("cuts descriptions at 20, shows date and views, and offers rating on own events only", async () => {
+    const fake = await fakePlatform({ userId: "u1" });
+    fake.server.reply(
+      "/clientListEvent.client",
+      page(
+        makeEvent({ description: "一二三四五六七八九十一二三四五六七八九十" }),
+        makeEvent({ id: "e2", description: "一二三四五六七八九十一二三四五六七八九十多", isEvaluation: 1 }),
+        makeEvent({ id: "e3", reportPeopleId: "someone" }),
+      ),
+    );
+    renderApp("searchEvent");
+    await settle();
+    expect(fake.server.requests[0]!.json.params).toEqual({ reportPeopleId: "u1", pagePosition: 1 });
+    const rows = screen.getAllByRole("listitem");
+    expect(within(rows[0]!).getByText("一二三四五六七八九十一二三四五六七八九十")).toBeTruthy();
+    expect(within(rows[1]!).getByText("一二三四五六七八九十一二三四五六七八九十...")).toBeTruthy();
+    expect(within(rows[0]!).getByText("时间：2026-03-05 访问：3次")).toBeTruthy();
+    expect(within(rows[0]!).getByRole("button", { name: "未评价" })).toBeTruthy();
+    expect(within(rows[1]!).getByText("已评价").tagName).toBe("SPAN");
+    expect(
+      within(rows[2]!)
+        .getAllByRole("button")
+        .map((b) => b.textContent),
+    ).toEqual(["流程状态", "时间轴", "事件详情"]);
+  });
+
+  it.each([
+    ["流程状态", "proState", "http://grid.test/displayMobile.html?processId=p1&orderId=o1&id=e1"],
+    [
+      "时间轴",
+      "time",
+      "http://grid.test/timeLineMobile.html?clientType=mobile&processId=p1&orderId=o1&id=e1",
+    ],
+    ["事件详情", "detail", "http://grid.test/eventDetailMobbile.html?id=e1&orderId=o1"],
+    ["未评价", "eval", "http://grid.test/eventEvaluationMobbile.html?userId=u1&id=e1&orderId=o1"],
+  ])("%s opens %s on its server page", async (link, win, url) => {
+    const fake = await fakePlatform({ userId: "u1" });
+    fake.server.reply("/clientListEvent.client", page(makeEvent()));
+    renderApp("searchEvent");
+    await settle();
+    await userEvent.click(screen.getByRole("button", { name: link }));
+    expect(screen.getByTestId(win).querySelector("iframe")!.getAttribute("src")).toBe(url);
+  });
+
+  it("closes the rating on evalBack and reloads the list, whose row then reads 已评价", async () => {
+    const fake = await fakePlatform({ userId: "u1" });
+    fake.server.reply("/clientListEvent.client", page(makeEvent()), page(makeEvent({ isEvaluation: 1 })));
+    renderApp("searchEvent");
+    await settle();
+    await userEvent.click(screen.getByRole("button", { name: "未评价" }));
+    postFromFrame("eval", { event: "evalImage", payload: { imageUrl: "a.jpg,b.jpg" } });
+    expect(fake.viewers).toEqual([{ urls: ["http://grid.test/a.jpg", "http://grid.test/b.jpg"], index: 0 }]);
+    postFromFrame("eval", { event: "evalBack", payload: {} });
+    await settle();
+    expect(screen.queryByTestId("eval")).toBeNull();
+    expect(screen.getByText("已评价")).toBeTruthy();
+    expect(fake.server.requests).toHaveLength(2);
+  });
+
+  it("previews from the detail page at index and closes on doneDetailBack; the time line at the first", async () => {
+    const fake = await fakePlatform({ userId: "u1" });
+    fake.server.reply("/clientListEvent.client", page(makeEvent()));
+    renderApp("searchEvent");
+    await settle();
+    await userEvent.click(screen.getByRole("button", { name: "事件详情" }));
+    postFromFrame("detail", {
+      event: "doneDetailImage",
+      payload: { imgUrl: "a.jpg,b.jpg,c.jpg", index: "2" },
+    });
+    postFromFrame("detail", { event: "doneDetailImage", payload: { imgUrl: "d.jpg,e.jpg", index: "1" } });
+    expect(fake.viewers.map((v) => [v.urls.length, v.index])).toEqual([
+      [3, 2],
+      [2, 1],
+    ]);
+    postFromFrame("detail", { event: "doneDetailBack", payload: {} });
+    expect(screen.queryByTestId("detail")).toBeNull();
+    await userEvent.click(screen.getByRole("button", { name: "时间轴" }));
+    postFromFrame("time", { event: "searchEventDetail", payload: { imageUrl: "x.jpg,,y.jpg" } });
+    expect(fake.viewers.at(-1)).toEqual({
+      urls: ["http://grid.test/x.jpg", "http://grid.test/y.jpg"],
+      index: 0,
+    });
+  });
+});
+
+describe("excellent events", () => {
+  it("asks for state 2, reads its own badges, has no rating link and no end toast", async () => {
+    const fake = await fakePlatform({ userId: "u1" });
+    fake.server.reply("/clientListEvent.client", page(makeEvent(), makeEvent({ id: "e2", status: 3 })));
+    const view = renderApp("fineEvent");
+    await settle();
+    expect(fake.server.requests[0]!.json.params).toEqual({ state: 2, reportPeopleId: "u1", pagePosition: 1 });
+    expect(screen.getByText("已上报")).toBeTruthy();
+    expect(screen.getByText("已处理")).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "未评价" })).toBeNull();
+    expect(screen.getAllByRole("img", { name: "优秀事件" })).toHaveLength(2);
+    act(() => {
+      view.container.querySelector(".paged-list")!.dispatchEvent(new WheelEvent("wheel", { deltaY: 50 }));
+    });
+    await settle();
+    expect(fake.ui.toasts).toEqual([]);
+  });
+});
