@@ -124,21 +124,22 @@ describe("the location tracker", () => {
 });
 
 describe("the map picker", () => {
-  it("opened by name shows the first fix's address, and a tap puts the marker and shows its address", async () => {
+  it("opened from the report form shows the first fix's address, and a tap puts the marker and shows its address", async () => {
     const { page, context } = await newPhone(browser, server, {
       geolocation: { longitude: 113.7004, latitude: 34.66, accuracy: 5 },
     });
     await page.goto("/");
     await signIn(page, "town");
-    await page.goto("/?open=map");
+    await win(page, "menuFrame").getByRole("gridcell", { name: "事件上报" }).click();
+    // The tracker's watch has the position by now; the picker's own watch starts from it.
+    await win(page, "reportFrame")
+      .getByRole("button", { name: /请选择位置/ })
+      .click();
     const map = win(page, "map");
     await map.getByRole("heading", { name: "选择位置" }).waitFor();
     const bar = win(page, "addressText");
     await bar.getByText("店铺地址：河南省示范县城关镇人民路18号").waitFor();
-
-    // The browser may hand the watch a "position unavailable" before the position: its alert shows.
-    const alert = page.locator(".adm-dialog").getByRole("button", { name: "确定" });
-    if (await alert.isVisible()) await alert.click();
+    expect(await page.getByText("请开启定位功能").count()).toBe(0);
 
     // About 37 m east at zoom 19, past the middle between the school and 示范县文化馆.
     const box = (await win(page, "mapFrame").boundingBox())!;
@@ -150,9 +151,11 @@ describe("the map picker", () => {
     await page.mouse.click(box.x + box.width / 2 - 100, box.y + box.height / 2 + 60);
     await bar.getByText("店铺地址：河南省示范县城关镇人民路18号").waitFor();
     expect(await map.getByRole("img", { name: "选中位置" }).count()).toBe(1);
+    expect(await page.getByText(/请开启定位功能|定位出错！/).count()).toBe(0);
 
     await map.getByRole("button", { name: "选择" }).click();
     await map.waitFor({ state: "detached" });
+    await win(page, "reportFrame").waitFor();
     await context.close();
   });
 });

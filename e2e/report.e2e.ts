@@ -95,23 +95,10 @@ describe("event report", () => {
     await form.getByRole("button", { name: /请选择位置/ }).click();
     const map = win(page, "map");
     const bar = win(page, "addressText");
-    // With the tracker's watch already running, headless Chromium hands the picker's new watch no
-    // position until the position is set again; that first reaches it as an error, whose alert shows.
-    // The watch starts just after the window opens; should the setting come before it, set it again.
+    // The picker's own watch starts from the position that the tracker's watch already has.
     await map.getByRole("heading", { name: "选择位置" }).waitFor();
-    const firstFix = bar.getByText("店铺地址：河南省示范县城关镇人民路18号");
-    for (let i = 0; i < 3 && !(await firstFix.isVisible()); i++) {
-      await context.setGeolocation({ longitude: 113.7004, latitude: 34.66, accuracy: 5 });
-      await firstFix.waitFor({ timeout: 3000 }).catch(() => undefined);
-    }
-    await firstFix.waitFor();
-    // Dismiss the alert(s) of the error that came first; closed dialogs linger hidden for a moment.
-    const alert = page.locator(".adm-dialog").getByRole("button", { name: "确定" }).locator("visible=true");
-    await alert.first().waitFor();
-    while ((await alert.count()) > 0) {
-      await alert.first().click();
-      await page.waitForTimeout(400);
-    }
+    await bar.getByText("店铺地址：河南省示范县城关镇人民路18号").waitFor();
+    expect(await page.getByText(/请开启定位功能|定位出错！/).count()).toBe(0);
     const mapBox = (await win(page, "mapFrame").boundingBox())!;
     await page.mouse.click(mapBox.x + mapBox.width / 2 + 150, mapBox.y + mapBox.height / 2);
     await bar.getByText("店铺地址：河南省示范县城关镇文化路20号").waitFor();

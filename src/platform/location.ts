@@ -50,6 +50,12 @@ export interface LocationDriver {
 // a time-out there would only raise an error whenever the phone lies still, so it is as long as allowed.
 const NATIVE_INTERVAL_MS = 1000;
 const WEB_TIMEOUT_MS = 0xffffffff;
+// A new watch may begin with the position the device already holds when it is at most this old. While
+// another owner's watch runs, that position is the newest the device has, since any newer one would have
+// reached that watch too. With 0 a browser hands the new watch nothing until the device determines a new
+// position, which a phone lying still may not do for a long while; on Android it also lets the new watch
+// start from the system's last fix instead of waiting for a fresh one.
+const CACHED_FIX_MAX_AGE_MS = 60_000;
 
 const capacitorDriver: LocationDriver = {
   async servicesEnabled() {
@@ -67,7 +73,7 @@ const capacitorDriver: LocationDriver = {
       {
         enableHighAccuracy: req.highAccuracy,
         timeout: req.timeoutMs,
-        maximumAge: 0,
+        maximumAge: CACHED_FIX_MAX_AGE_MS,
         minimumUpdateInterval: req.timeoutMs,
       },
       (position, err) => {
