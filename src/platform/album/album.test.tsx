@@ -116,4 +116,37 @@ describe("album browser", () => {
     const confirm = results[0] as Extract<AlbumResult, { kind: "confirm" }>;
     expect(confirm.photos.at(-1)!.ref).toBe(stored[0]);
   });
+
+  it("refuses a camera shot when the row already holds the maximum", async () => {
+    const results: AlbumResult[] = [];
+    const { done } = await open(refs.slice(0, 20), (r) => void results.push(r));
+    // Even with one photo unselected in the browser: a shot would be appended to all twenty.
+    fireEvent.click(photo(1));
+    fireEvent.click(screen.getByRole("button", { name: "拍照" }));
+    await flush();
+    expect(fake.ui.toasts).toEqual(["最多只能选择 20 张照片"]);
+    expect(screen.queryByRole("button", { name: "拍摄" })).toBeNull();
+    expect(results).toEqual([]);
+    fireEvent.click(screen.getByRole("button", { name: "取消" }));
+    await act(() => done);
+  });
+
+  it("cannot be finished before the album has loaded, which would empty the row", async () => {
+    const results: AlbumResult[] = [];
+    act(() => {
+      void albumImpl.open(
+        { max: 20, selected: ["album/p1.jpg"], finishText: "选择" },
+        (r) => void results.push(r),
+      );
+    });
+    fireEvent.click(screen.getByRole("button", { name: "选择" }));
+    expect(results).toEqual([]);
+    await flush();
+    await flush();
+    fireEvent.click(screen.getByRole("button", { name: "选择" }));
+    await flush();
+    expect(results).toEqual([
+      { kind: "confirm", photos: [{ ref: "album/p1.jpg", thumb: expect.any(String) }] },
+    ]);
+  });
 });

@@ -85,6 +85,8 @@ function AlbumModal({
   };
 
   const openCamera = async () => {
+    // A shot is added to the row's whole selection, so a full row takes no more.
+    if (opts.selected.length >= opts.max) return ui.toast(texts.overMax(opts.max));
     if (!isNative()) return setCamera(true);
     const blob = await nativeShot();
     if (blob) await shotTaken(blob);
@@ -113,7 +115,8 @@ function AlbumModal({
         <span className="album-count" aria-live="polite">
           {selected.length}/{opts.max}
         </span>
-        <button type="button" className="album-finish" disabled={busy} onClick={confirm}>
+        {/* Until the album has loaded, finishing would confirm an empty selection and empty the row. */}
+        <button type="button" className="album-finish" disabled={busy || photos === null} onClick={confirm}>
           {opts.finishText}
         </button>
       </header>
