@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { getStack, handleBack, openWin } from "../shell";
 import { fakePlatform, installFakeFiles, type FakeFiles, type FakePlatform } from "../testing";
 import type { AlbumResult } from ".";
 import { albumImpl } from "./albumImpl";
@@ -148,5 +149,19 @@ describe("album browser", () => {
     expect(results).toEqual([
       { kind: "confirm", photos: [{ ref: "album/p1.jpg", thumb: expect.any(String) }] },
     ]);
+  });
+
+  it("takes the back key as cancel, leaving the window beneath open", async () => {
+    openWin("report");
+    const results: AlbumResult[] = [];
+    const { done } = await open(["album/p1.jpg"], (r) => void results.push(r));
+    act(() => handleBack());
+    await act(() => done);
+    expect(results).toEqual([{ kind: "cancel" }]);
+    expect(screen.queryByTestId("albumBrowser")).toBeNull();
+    expect(getStack().map((w) => w.name)).toEqual(["report"]);
+    // Closed, the browser no longer holds the back key.
+    act(() => handleBack());
+    expect(getStack()).toEqual([]);
   });
 });

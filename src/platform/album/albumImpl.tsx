@@ -1,6 +1,7 @@
 import { useEffect, useState } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { isNative } from "../device";
+import { addKeybackHandler, getStack } from "../shell";
 import { ui } from "../ui";
 import type { AlbumImpl, AlbumOpenOptions, AlbumResult, AlbumTexts } from ".";
 import { CameraView, nativeShot } from "./camera";
@@ -198,7 +199,11 @@ export const albumImpl: AlbumImpl = {
     const mounted = root;
     return new Promise<void>((resolve) => {
       let answered = false;
+      // The back key cancels the browser instead of closing the window beneath it.
+      const top = getStack().at(-1);
+      const releaseBack = top ? addKeybackHandler(top.id, () => handle({ kind: "cancel" })) : undefined;
       const close = () => {
+        releaseBack?.();
         mounted.render(null);
         resolve();
       };
