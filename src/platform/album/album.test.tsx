@@ -164,4 +164,26 @@ describe("album browser", () => {
     act(() => handleBack());
     expect(getStack()).toEqual([]);
   });
+
+  it("shows one browser for a double tap: the second opening answers nothing and waits for the first", async () => {
+    const first: AlbumResult[] = [];
+    const second: AlbumResult[] = [];
+    const { done } = await open(["album/p1.jpg"], (r) => void first.push(r));
+    let secondClosed = false;
+    act(() => {
+      void albumImpl
+        .open({ max: 20, selected: [], finishText: "选择" }, (r) => void second.push(r))
+        .then(() => {
+          secondClosed = true;
+        });
+    });
+    await flush();
+    expect(pressed()).toEqual([1]);
+    fireEvent.click(screen.getByRole("button", { name: "选择" }));
+    await act(() => done);
+    await flush();
+    expect(first).toHaveLength(1);
+    expect(second).toEqual([]);
+    expect(secondClosed).toBe(true);
+  });
 });

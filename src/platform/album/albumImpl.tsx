@@ -189,15 +189,18 @@ function AlbumModal({
 
 let host: HTMLElement | null = null;
 let root: Root | null = null;
+/** The opening on screen: a second one (a double tap on the add control) waits for it instead. */
+let showing: Promise<void> | null = null;
 
 export const albumImpl: AlbumImpl = {
   open(opts, onResult) {
+    if (showing) return showing;
     const texts = { ...DEFAULT_TEXTS, ...opts.texts };
     host ??= Object.assign(document.createElement("div"), { className: "album-host" });
     if (!host.isConnected) document.body.appendChild(host);
     root ??= createRoot(host);
     const mounted = root;
-    return new Promise<void>((resolve) => {
+    const shown = new Promise<void>((resolve) => {
       let answered = false;
       // The back key cancels the browser instead of closing the window beneath it.
       const top = getStack().at(-1);
@@ -205,6 +208,7 @@ export const albumImpl: AlbumImpl = {
       const close = () => {
         releaseBack?.();
         mounted.render(null);
+        showing = null;
         resolve();
       };
       const handle = (result: AlbumResult) => {
@@ -217,6 +221,8 @@ export const albumImpl: AlbumImpl = {
       };
       mounted.render(<AlbumModal opts={opts} texts={texts} onResult={handle} />);
     });
+    showing = shown;
+    return shown;
   },
   transPath: convertToJpeg,
   fileSize: sizeOf,
