@@ -160,6 +160,11 @@ describe("event report", () => {
     const mp3 = mp3Frames(bytes[2]!);
     expect(mp3.frames).toBeGreaterThan(20);
     expect(mp3.seconds).toBeGreaterThan(1.5);
+    // Where the server shows the event, the reporter's name is hidden.
+    const detail = await page.request.get(`/eventDetailMobbile.html?id=${String(event.id)}`);
+    const html = await detail.text();
+    expect(html).toContain("上报人：匿名");
+    expect(html).not.toContain("李网格");
     await context.close();
   });
 

@@ -1,6 +1,7 @@
+import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { fakePlatform, installFakeMedia, type FakeMedia } from "../platform/testing";
-import { createImageSelection, scaleFor, type ImageSelection } from "./imageSelection";
+import { createImageSelection, ImageRow, scaleFor, type ImageSelection } from "./imageSelection";
 
 let media: FakeMedia;
 afterEach(() => media.restore());
@@ -172,4 +173,19 @@ describe("image row", () => {
     expect(media.album.conversions.map((c) => c.scale)).toEqual([scale]);
     expect(scaleFor(size)).toBe(scale);
   });
+
+  it.each([
+    [false, []],
+    [true, [{ urls: ["blob:a", "blob:b"], index: 1 }]],
+  ])(
+    "a tap on a thumbnail opens the viewer only in a previewing row (%s), removing nothing",
+    async (preview, opened) => {
+      const { row } = await setup();
+      await pick(row, "a", "b");
+      render(<ImageRow selection={row} preview={preview} />);
+      await act(async () => fireEvent.click(screen.getByRole("img", { name: "图片 2" })));
+      expect(media.viewer.opened).toEqual(opened);
+      expect(row.selectedPaths).toEqual(["a", "b"]);
+    },
+  );
 });

@@ -3,6 +3,7 @@ import { album, type AlbumResult } from "../platform/album";
 import { baseName, files } from "../platform/files";
 import type { HttpFile } from "../platform/http";
 import { ui } from "../platform/ui";
+import { openPhotoViewer } from "../platform/viewer";
 
 /**
  * One image row of a form: the photos picked in the album browser or shot in its camera cell, each
@@ -156,13 +157,29 @@ export function useImageSelection(max = MAX_IMAGES): ImageSelection {
   return selection;
 }
 
-/** The thumbnail strip with an "X" on each and the add control that opens the album browser. */
-export function ImageRow({ selection, label = "上传图片" }: { selection: ImageSelection; label?: string }) {
+/**
+ * The thumbnail strip with an "X" on each and the add control that opens the album browser. A tap on
+ * a thumbnail does nothing, unless `preview` is set: then it opens the viewer on the row's photos.
+ */
+export function ImageRow({
+  selection,
+  label = "上传图片",
+  preview = false,
+}: {
+  selection: ImageSelection;
+  label?: string;
+  preview?: boolean;
+}) {
+  const thumbs = selection.entries.map((e) => e.thumb);
   return (
     <div className="image-row" role="group" aria-label={label}>
       {selection.entries.map((e, i) => (
         <div key={e.id} className="image-thumb">
-          <img src={e.thumb} alt={`图片 ${i + 1}`} />
+          <img
+            src={e.thumb}
+            alt={`图片 ${i + 1}`}
+            onClick={preview ? () => void openPhotoViewer(thumbs, i) : undefined}
+          />
           <button
             type="button"
             className="image-thumb-del"

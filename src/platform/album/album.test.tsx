@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { getStack, handleBack, openWin } from "../shell";
 import { fakePlatform, installFakeFiles, type FakeFiles, type FakePlatform } from "../testing";
 import type { AlbumResult } from ".";
 import { albumImpl } from "./albumImpl";
@@ -115,5 +116,74 @@ describe("album browser", () => {
     await act(() => done);
     const confirm = results[0] as Extract<AlbumResult, { kind: "confirm" }>;
     expect(confirm.photos.at(-1)!.ref).toBe(stored[0]);
+  });
+
+  it("refuses a camera shot when the row already holds the maximum", async () => {
+    const results: AlbumResult[] = [];
+    const { done } = await open(refs.slice(0, 20), (r) => void results.push(r));
+    // Even with one photo unselected in the browser: a shot would be appended to all twenty.
+    fireEvent.click(photo(1));
+    fireEvent.click(screen.getByRole("button", { name: "拍照" }));
+    await flush();
+    expect(fake.ui.toasts).toEqual(["最多只能选择 20 张照片"]);
+    expect(screen.queryByRole("button", { name: "拍摄" })).toBeNull();
+    expect(results).toEqual([]);
+    fireEvent.click(screen.getByRole("button", { name: "取消" }));
+    await act(() => done);
+  });
+
+  it("cannot be finished before the album has loaded, which would empty the row", async () => {
+    const results: AlbumResult[] = [];
+    act(() => {
+      void albumImpl.open(
+        { max: 20, selected: ["album/p1.jpg"], finishText: "选择" },
+        (r) => void results.push(r),
+      );
+    });
+    fireEvent.click(screen.getByRole("button", { name: "选择" }));
+    expect(results).toEqual([]);
+    await flush();
+    await flush();
+    fireEvent.click(screen.getByRole("button", { name: "选择" }));
+    await flush();
+    expect(results).toEqual([
+      { kind: "confirm", photos: [{ ref: "album/p1.jpg", thumb: expect.any(String) }] },
+    ]);
+  });
+
+  it("takes the back key as cancel, leaving the window beneath open", async () => {
+    openWin("report");
+    const results: AlbumResult[] = [];
+    const { done } = await open(["album/p1.jpg"], (r) => void results.push(r));
+    act(() => handleBack());
+    await act(() => done);
+    expect(results).toEqual([{ kind: "cancel" }]);
+    expect(screen.queryByTestId("albumBrowser")).toBeNull();
+    expect(getStack().map((w) => w.name)).toEqual(["report"]);
+    // Closed, the browser no longer holds the back key.
+    act(() => handleBack());
+    expect(getStack()).toEqual([]);
+  });
+
+  it("shows one browser for a double tap: the second opening answers nothing and waits for the first", async () => {
+    const first: AlbumResult[] = [];
+    const second: AlbumResult[] = [];
+    const { done } = await open(["album/p1.jpg"], (r) => void first.push(r));
+    let secondClosed = false;
+    act(() => {
+      void albumImpl
+        .open({ max: 20, selected: [], finishText: "选择" }, (r) => void second.push(r))
+        .then(() => {
+          secondClosed = true;
+        });
+    });
+    await flush();
+    expect(pressed()).toEqual([1]);
+    fireEvent.click(screen.getByRole("button", { name: "选择" }));
+    await act(() => done);
+    await flush();
+    expect(first).toHaveLength(1);
+    expect(second).toEqual([]);
+    expect(secondClosed).toBe(true);
   });
 });

@@ -1,6 +1,7 @@
 import { useEffect, useState } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { isNative } from "../device";
+import { addKeybackHandler, getStack } from "../shell";
 import { ui } from "../ui";
 import type { AlbumImpl, AlbumOpenOptions, AlbumResult, AlbumTexts } from ".";
 import { CameraView, nativeShot } from "./camera";
@@ -85,6 +86,8 @@ function AlbumModal({
   };
 
   const openCamera = async () => {
+    // A shot is added to the row's whole selection, so a full row takes no more.
+    if (opts.selected.length >= opts.max) return ui.toast(texts.overMax(opts.max));
     if (!isNative()) return setCamera(true);
     const blob = await nativeShot();
     if (blob) await shotTaken(blob);
@@ -113,7 +116,8 @@ function AlbumModal({
         <span className="album-count" aria-live="polite">
           {selected.length}/{opts.max}
         </span>
-        <button type="button" className="album-finish" disabled={busy} onClick={confirm}>
+        {/* Until the album has loaded, finishing would confirm an empty selection and empty the row. */}
+        <button type="button" className="album-finish" disabled={busy || photos === null} onClick={confirm}>
           {opts.finishText}
         </button>
       </header>
@@ -185,18 +189,26 @@ function AlbumModal({
 
 let host: HTMLElement | null = null;
 let root: Root | null = null;
+/** The opening on screen: a second one (a double tap on the add control) waits for it instead. */
+let showing: Promise<void> | null = null;
 
 export const albumImpl: AlbumImpl = {
   open(opts, onResult) {
+    if (showing) return showing;
     const texts = { ...DEFAULT_TEXTS, ...opts.texts };
     host ??= Object.assign(document.createElement("div"), { className: "album-host" });
     if (!host.isConnected) document.body.appendChild(host);
     root ??= createRoot(host);
     const mounted = root;
-    return new Promise<void>((resolve) => {
+    const shown = new Promise<void>((resolve) => {
       let answered = false;
+      // The back key cancels the browser instead of closing the window beneath it.
+      const top = getStack().at(-1);
+      const releaseBack = top ? addKeybackHandler(top.id, () => handle({ kind: "cancel" })) : undefined;
       const close = () => {
+        releaseBack?.();
         mounted.render(null);
+        showing = null;
         resolve();
       };
       const handle = (result: AlbumResult) => {
@@ -209,6 +221,8 @@ export const albumImpl: AlbumImpl = {
       };
       mounted.render(<AlbumModal opts={opts} texts={texts} onResult={handle} />);
     });
+    showing = shown;
+    return shown;
   },
   transPath: convertToJpeg,
   fileSize: sizeOf,
