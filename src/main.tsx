@@ -3,6 +3,7 @@ import { createRoot } from "react-dom/client";
 import { pageOrigin } from "./platform/device";
 import { openWin, setKnownWindows, Shell, wireDevice } from "./platform/shell";
 import { loadStore } from "./platform/store";
+import { installPlatformTexts } from "./script/platformTexts";
 import { initSettings } from "./script/settings";
 import { registry } from "./screens";
 import "./styles.css";
@@ -19,6 +20,7 @@ async function boot(): Promise<void> {
     container.replaceChildren(pre);
     return;
   }
+  installPlatformTexts();
   await loadStore();
   setKnownWindows(Object.keys(registry.windows));
   wireDevice();

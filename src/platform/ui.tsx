@@ -10,6 +10,7 @@ import {
 } from "antd-mobile";
 import type { ReactNode } from "react";
 import { createRoot, type Root } from "react-dom/client";
+import { platformTexts } from "./texts";
 
 /**
  * Toasts, alerts, confirmations, action sheets, progress indicators and pull-to-refresh.
@@ -69,9 +70,12 @@ function renderProgress(opts: ProgressOptions): void {
   }
   const indicator: ReactNode =
     opts.percent !== undefined ? (
-      <ProgressCircle percent={Math.round(Math.min(1, Math.max(0, opts.percent)) * 100)} aria-label="进度" />
+      <ProgressCircle
+        percent={Math.round(Math.min(1, Math.max(0, opts.percent)) * 100)}
+        aria-label={platformTexts().progress}
+      />
     ) : (
-      <SpinLoading color="white" aria-label="加载中" />
+      <SpinLoading color="white" aria-label={platformTexts().loading} />
     );
   const body = (
     <div className="app-progress-box" role="progressbar" aria-busy="true">
@@ -97,18 +101,19 @@ export const antdUi: UiImpl = {
   toast(text) {
     Toast.show({ content: text, position: "center", duration: TOAST_MS });
   },
-  async alert({ title, msg, buttonText = "确定" }) {
-    await Dialog.alert({ title, content: msg, confirmText: buttonText });
+  async alert({ title, msg, buttonText }) {
+    await Dialog.alert({ title, content: msg, confirmText: buttonText ?? platformTexts().ok });
   },
-  confirm({ title, msg, buttons = ["取消", "确定"] }) {
-    return Dialog.confirm({ title, content: msg, cancelText: buttons[0], confirmText: buttons[1] });
+  confirm({ title, msg, buttons }) {
+    const [cancelText, confirmText] = buttons ?? [platformTexts().cancel, platformTexts().ok];
+    return Dialog.confirm({ title, content: msg, cancelText, confirmText });
   },
-  actionSheet({ title, cancelTitle = "取消", buttons }) {
+  actionSheet({ title, cancelTitle, buttons }) {
     return new Promise((resolve) => {
       let chosen = -1;
       const handler = ActionSheet.show({
         extra: title,
-        cancelText: cancelTitle,
+        cancelText: cancelTitle ?? platformTexts().cancel,
         actions: buttons.map((text, i) => ({ key: i, text })),
         onAction: (_action, index) => {
           chosen = index;

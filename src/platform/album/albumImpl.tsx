@@ -2,21 +2,12 @@ import { useEffect, useState } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { isNative } from "../device";
 import { addKeybackHandler, getStack } from "../shell";
+import { platformTexts } from "../texts";
 import { ui } from "../ui";
 import type { AlbumImpl, AlbumOpenOptions, AlbumResult, AlbumTexts } from ".";
 import { CameraView, nativeShot } from "./camera";
 import { convertToJpeg, sizeOf } from "./convert";
 import { addToLibrary, loadLibrary, thumbUrl } from "./library";
-
-const DEFAULT_TEXTS: AlbumTexts = {
-  title: "相册",
-  cancel: "取消",
-  camera: "拍照",
-  add: "添加照片",
-  shutter: "拍摄",
-  overMax: (max) => `最多只能选择 ${max} 张照片`,
-  cameraFailed: "无法打开相机",
-};
 
 interface Shown {
   ref: string;
@@ -171,7 +162,7 @@ function AlbumModal({
                 type="button"
                 className={`album-cell album-photo${n ? " is-selected" : ""}`}
                 aria-pressed={n !== undefined}
-                aria-label={`照片 ${i + 1}`}
+                aria-label={texts.photo(i + 1)}
                 onClick={() => toggle(p.ref)}
               >
                 <img src={p.url} alt="" />
@@ -195,7 +186,7 @@ let showing: Promise<void> | null = null;
 export const albumImpl: AlbumImpl = {
   open(opts, onResult) {
     if (showing) return showing;
-    const texts = { ...DEFAULT_TEXTS, ...opts.texts };
+    const texts = { ...platformTexts().album, ...opts.texts };
     host ??= Object.assign(document.createElement("div"), { className: "album-host" });
     if (!host.isConnected) document.body.appendChild(host);
     root ??= createRoot(host);

@@ -1,3 +1,4 @@
+import type { AlbumTexts } from "../texts";
 /**
  * The album browser: our own modal over the device's photos. It shows the photos the user has brought
  * into the app (a cell adds more from the device), a camera cell, the caller's current selection
@@ -19,16 +20,7 @@ export type AlbumResult =
   | { kind: "camera"; path: string; ref?: string; thumb: string }
   | { kind: "cancel" };
 
-export interface AlbumTexts {
-  title: string;
-  cancel: string;
-  camera: string;
-  add: string;
-  shutter: string;
-  /** Shown when one photo more than the maximum is chosen. */
-  overMax: (max: number) => string;
-  cameraFailed: string;
-}
+export type { AlbumTexts } from "../texts";
 
 export interface AlbumOpenOptions {
   max: number;

@@ -1,3 +1,4 @@
+import { platformTexts } from "../texts";
 import { files, uniqueName } from "../files";
 import { RecorderError, type RecorderImpl, type Recording } from ".";
 import workletUrl from "./captureWorklet.ts?worker&url";
@@ -20,14 +21,15 @@ let starting: Promise<void> | null = null;
 
 function startError(err: unknown): RecorderError {
   const name = err instanceof DOMException ? err.name : "";
-  if (name === "NotAllowedError" || name === "SecurityError") return new RecorderError("没有录音权限");
+  if (name === "NotAllowedError" || name === "SecurityError")
+    return new RecorderError(platformTexts().recorder.denied);
   if (name === "NotFoundError" || name === "OverconstrainedError")
-    return new RecorderError("没有可用的麦克风");
-  return new RecorderError("录音启动失败");
+    return new RecorderError(platformTexts().recorder.noDevice);
+  return new RecorderError(platformTexts().recorder.failed);
 }
 
 async function open(): Promise<Session> {
-  if (!navigator.mediaDevices?.getUserMedia) throw new RecorderError("此设备不支持录音");
+  if (!navigator.mediaDevices?.getUserMedia) throw new RecorderError(platformTexts().recorder.unsupported);
   let stream: MediaStream;
   try {
     stream = await navigator.mediaDevices.getUserMedia({
@@ -59,7 +61,7 @@ async function open(): Promise<Session> {
   } catch (err) {
     stream.getTracks().forEach((t) => t.stop());
     console.error("recorder start failed", err);
-    throw new RecorderError("录音启动失败");
+    throw new RecorderError(platformTexts().recorder.failed);
   }
 }
 

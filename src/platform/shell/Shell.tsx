@@ -17,6 +17,7 @@ import {
   type PageParams,
   type WinEntry,
 } from "./stack";
+import { platformTexts } from "../texts";
 
 export interface Registry {
   windows: Record<string, ComponentType>;
@@ -148,7 +149,7 @@ export function WinHeader({
       <button
         type="button"
         className="app-header-back"
-        aria-label="返回"
+        aria-label={platformTexts().back}
         onClick={onBack ?? (() => closeWin(win.name))}
       >
         <svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true">

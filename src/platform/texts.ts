@@ -1,0 +1,58 @@
+/**
+ * Labels of the platform's own controls (back arrow, dialog buttons, progress, album browser) and its
+ * device error texts. The platform knows no language: the app sets them in its own at start.
+ */
+export interface AlbumTexts {
+  title: string;
+  cancel: string;
+  camera: string;
+  add: string;
+  shutter: string;
+  /** Shown when one photo more than the maximum is chosen. */
+  overMax: (max: number) => string;
+  cameraFailed: string;
+  /** Accessible name of the n-th photo (from 1). */
+  photo: (n: number) => string;
+}
+
+export interface PlatformTexts {
+  back: string;
+  ok: string;
+  cancel: string;
+  loading: string;
+  progress: string;
+  album: AlbumTexts;
+  recorder: { denied: string; noDevice: string; unsupported: string; failed: string };
+}
+
+let current: PlatformTexts = {
+  back: "Back",
+  ok: "OK",
+  cancel: "Cancel",
+  loading: "Loading",
+  progress: "Progress",
+  album: {
+    title: "Album",
+    cancel: "Cancel",
+    camera: "Camera",
+    add: "Add photos",
+    shutter: "Shoot",
+    overMax: (max) => `At most ${max} photos`,
+    cameraFailed: "The camera cannot be opened",
+    photo: (n) => `Photo ${n}`,
+  },
+  recorder: {
+    denied: "No permission to record",
+    noDevice: "No microphone",
+    unsupported: "Recording is not supported here",
+    failed: "Recording could not start",
+  },
+};
+
+export function setPlatformTexts(next: PlatformTexts): void {
+  current = next;
+}
+
+export function platformTexts(): PlatformTexts {
+  return current;
+}

@@ -1,0 +1,30 @@
+import { setPlatformTexts, type PlatformTexts } from "../platform/texts";
+
+/** The app's language for the platform's own controls and device errors. */
+export const APP_PLATFORM_TEXTS: PlatformTexts = {
+  back: "返回",
+  ok: "确定",
+  cancel: "取消",
+  loading: "加载中",
+  progress: "进度",
+  album: {
+    title: "相册",
+    cancel: "取消",
+    camera: "拍照",
+    add: "添加照片",
+    shutter: "拍摄",
+    overMax: (max) => `最多只能选择 ${max} 张照片`,
+    cameraFailed: "无法打开相机",
+    photo: (n) => `照片 ${n}`,
+  },
+  recorder: {
+    denied: "没有录音权限",
+    noDevice: "没有可用的麦克风",
+    unsupported: "此设备不支持录音",
+    failed: "录音启动失败",
+  },
+};
+
+export function installPlatformTexts(): void {
+  setPlatformTexts(APP_PLATFORM_TEXTS);
+}
