@@ -237,6 +237,7 @@ describe("paged list journeys", () => {
   it("sends the fields beside the page number", async () => {
     const todo = await journey("todo", [page(2, "a")], []);
     expect(todo.fake.server.requests[0]!.values).toEqual({ userId: "u1", pageIndex: "1" });
+    expect(api.state).toMatchObject({ pageCount: 2, totalCount: 1, curPageIndex: 1 });
   });
 
   it("nests the fields in params and reads the user afresh for every request", async () => {

@@ -41,6 +41,8 @@ export interface PagedListSettings {
  */
 export interface ListState {
   pageCount: number;
+  /** The total number of rows of the last reply with `success` true; not shown. */
+  totalCount: number;
   /** Set when a request is sent, not when its reply arrives. */
   curPageIndex: number | undefined;
   /** Turned off by the first empty page and never on again while the frame lives. */
@@ -48,7 +50,7 @@ export interface ListState {
 }
 
 export function createListState(): ListState {
-  return { pageCount: 0, curPageIndex: undefined, isShowBotm: true };
+  return { pageCount: 0, totalCount: 0, curPageIndex: undefined, isShowBotm: true };
 }
 
 export type ListView = { kind: "rows"; rows: unknown[] } | { kind: "empty" };
@@ -103,6 +105,7 @@ export function usePagedList(settings: PagedListSettings, shared?: { state: List
         return;
       }
       st.pageCount = num(reply, "pageCount") ?? 0;
+      st.totalCount = num(reply, "totalCount") ?? 0;
       const rows = rowsOf(reply, s.rowsIn);
       if (rows.length === 0) {
         st.isShowBotm = false;
