@@ -86,10 +86,15 @@ export function usePagedList(settings: PagedListSettings, shared?: { state: List
 
   const api = useRef<Omit<PagedList, "view" | "state"> | null>(null);
   if (!api.current) {
+    // Bumped by every reload: a next page asked for before it belongs to the list the reload
+    // replaced, and appending it would repeat rows that the reloaded list asks for again.
+    let generation = 0;
     const fnList = async (reload: boolean, page: number): Promise<void> => {
       const s = settingsRef.current;
       const st = stateRef.current;
       st.curPageIndex = page;
+      if (reload) generation++;
+      const asked = generation;
       const fields: Record<string, FormValue> = { ...s.fields?.(), [s.pageField]: page };
       ui.showProgress({ modal: false });
       const reply = await callServer(
@@ -97,7 +102,7 @@ export function usePagedList(settings: PagedListSettings, shared?: { state: List
         s.nested ? { params: fields as Record<string, unknown> } : { values: fields },
       );
       ui.hideProgress();
-      if (reply === null) return;
+      if (reply === null || (!reload && asked !== generation)) return;
       if (!isSuccess(reply)) {
         if (!s.keepRowsOnRefusal) setView({ kind: "empty" });
         const message = text(reply, "message");
