@@ -136,6 +136,10 @@ describe("work lists across two accounts", () => {
     await rows.first().getByRole("button", { name: "流程状态" }).click();
     const steps = page.frameLocator('[data-testid="proStateFrame"] iframe');
     await steps.getByText("当前状态：已办结").waitFor();
+    // Where a browser lacks location.ancestorOrigins (Firefox), the page finds whom to post its
+    // events to from the referrer alone, though the app's own pages send none.
+    const framed = page.frames().find((f) => f.url().includes("/displayMobile.html"))!;
+    expect(await framed.evaluate(() => document.referrer)).toBe(server.url);
     await context.close();
   });
 

@@ -1,3 +1,5 @@
+import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openDb, type Db } from "../db";
@@ -255,6 +257,19 @@ describe("event lists, notices, attachments and files", () => {
       const res = await server.app.inject({ method: "GET", url: bad });
       expect([400, 404]).toContain(res.statusCode);
       expect(res.body).not.toContain("SQLite");
+    }
+  });
+
+  it("serves the files also when the data folder is given as a relative path", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "grid-rel-"));
+    const relative = await startTestServer({ dataDir: path.relative(process.cwd(), dir) });
+    try {
+      const cookie = await relative.login("town");
+      const list = await relative.post("/appGetFileList.client", { url: "att-demo-1" }, cookie);
+      const [file] = list.body.data as { attaUrl: string }[];
+      expect((await relative.app.inject({ method: "GET", url: `/${file!.attaUrl}` })).statusCode).toBe(200);
+    } finally {
+      await relative.close();
     }
   });
 });

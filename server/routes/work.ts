@@ -79,7 +79,8 @@ export function registerWorkRoutes(app: FastifyInstance, ctx: AppContext): void 
     if (!FILE_NAME.test(name) || name.includes("..")) {
       return reply.code(400).send({ success: false, msg: "文件名不合法", message: "文件名不合法" });
     }
-    const file = path.join(filesDir, name);
+    // Resolved on both sides: a data folder given as a relative path must still match.
+    const file = path.resolve(filesDir, name);
     if (path.dirname(file) !== path.resolve(filesDir)) {
       return reply.code(400).send({ success: false, msg: "文件名不合法", message: "文件名不合法" });
     }

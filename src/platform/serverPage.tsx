@@ -63,5 +63,7 @@ export function ServerPage({
   }, [origin, allowedKey]);
 
   if (origin === null) return null;
-  return <iframe ref={frame} className="app-server-page" title={title} src={url} />;
+  // The page learns whom to post to from the referrer where a browser lacks
+  // `location.ancestorOrigins`; the app's own pages send no referrer, so the frame sends its origin.
+  return <iframe ref={frame} className="app-server-page" title={title} src={url} referrerPolicy="origin" />;
 }

@@ -237,6 +237,7 @@ describe("paged list journeys", () => {
   it("sends the fields beside the page number", async () => {
     const todo = await journey("todo", [page(2, "a")], []);
     expect(todo.fake.server.requests[0]!.values).toEqual({ userId: "u1", pageIndex: "1" });
+    expect(api.state).toMatchObject({ pageCount: 2, totalCount: 1, curPageIndex: 1 });
   });
 
   it("nests the fields in params and reads the user afresh for every request", async () => {
@@ -270,6 +271,33 @@ describe("paged list journeys", () => {
       "b",
       "c",
     ]);
+  });
+});
+
+describe("a reload overtaking a next page", () => {
+  it("drops the late next page, so no row is shown twice", async () => {
+    const fake = await fakePlatform({ userId: "u1" });
+    let late!: (reply: Record<string, unknown>) => void;
+    fake.server.reply(
+      ENDPOINT,
+      page(3, "a"),
+      () => new Promise((resolve) => (late = resolve)),
+      page(3, "a2"),
+      page(3, "b2"),
+    );
+    const view = render(<Host settings={SETTINGS.todo} />);
+    await settle();
+    const rows = () => Array.from(view.container.querySelectorAll(".row")).map((r) => r.textContent);
+    fireEvent.wheel(view.container.querySelector(".paged-list")!, { deltaY: 60 });
+    await act(() => api.reload());
+    late(page(3, "b"));
+    await settle();
+    expect(rows()).toEqual(["a2"]);
+    fireEvent.wheel(view.container.querySelector(".paged-list")!, { deltaY: 60 });
+    await settle();
+    expect(rows()).toEqual(["a2", "b2"]);
+    expect(fake.server.requests.map((r) => r.values.pageIndex)).toEqual(["1", "2", "1", "2"]);
+    expect(fake.ui.progress).toBeNull();
   });
 });
 

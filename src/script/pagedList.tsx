@@ -41,6 +41,8 @@ export interface PagedListSettings {
  */
 export interface ListState {
   pageCount: number;
+  /** The total number of rows of the last reply with `success` true; not shown. */
+  totalCount: number;
   /** Set when a request is sent, not when its reply arrives. */
   curPageIndex: number | undefined;
   /** Turned off by the first empty page and never on again while the frame lives. */
@@ -48,7 +50,7 @@ export interface ListState {
 }
 
 export function createListState(): ListState {
-  return { pageCount: 0, curPageIndex: undefined, isShowBotm: true };
+  return { pageCount: 0, totalCount: 0, curPageIndex: undefined, isShowBotm: true };
 }
 
 export type ListView = { kind: "rows"; rows: unknown[] } | { kind: "empty" };
@@ -84,10 +86,15 @@ export function usePagedList(settings: PagedListSettings, shared?: { state: List
 
   const api = useRef<Omit<PagedList, "view" | "state"> | null>(null);
   if (!api.current) {
+    // Bumped by every reload: a next page asked for before it belongs to the list the reload
+    // replaced, and appending it would repeat rows that the reloaded list asks for again.
+    let generation = 0;
     const fnList = async (reload: boolean, page: number): Promise<void> => {
       const s = settingsRef.current;
       const st = stateRef.current;
       st.curPageIndex = page;
+      if (reload) generation++;
+      const asked = generation;
       const fields: Record<string, FormValue> = { ...s.fields?.(), [s.pageField]: page };
       ui.showProgress({ modal: false });
       const reply = await callServer(
@@ -95,7 +102,7 @@ export function usePagedList(settings: PagedListSettings, shared?: { state: List
         s.nested ? { params: fields as Record<string, unknown> } : { values: fields },
       );
       ui.hideProgress();
-      if (reply === null) return;
+      if (reply === null || (!reload && asked !== generation)) return;
       if (!isSuccess(reply)) {
         if (!s.keepRowsOnRefusal) setView({ kind: "empty" });
         const message = text(reply, "message");
@@ -103,6 +110,7 @@ export function usePagedList(settings: PagedListSettings, shared?: { state: List
         return;
       }
       st.pageCount = num(reply, "pageCount") ?? 0;
+      st.totalCount = num(reply, "totalCount") ?? 0;
       const rows = rowsOf(reply, s.rowsIn);
       if (rows.length === 0) {
         st.isShowBotm = false;
