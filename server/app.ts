@@ -51,7 +51,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   const app = Fastify({
     logger: logger ? { redact: ["req.headers.cookie", 'res.headers["set-cookie"]'] } : false,
     bodyLimit: BODY_LIMIT,
-    trustProxy: false,
+    // Behind an HTTPS proxy the pages must see the client's real origin (X-Forwarded-Proto/Host).
+    trustProxy: config.trustProxy,
   });
   app.addHook("onClose", async () => {
     db.close();
@@ -74,7 +75,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       },
     },
     crossOriginEmbedderPolicy: false,
-    crossOriginResourcePolicy: { policy: "same-site" },
+    // A native build runs at its own origin and still shows the server's pictures.
+    crossOriginResourcePolicy: { policy: "cross-origin" },
     // Server pages are framed by the client; CSP frame-ancestors decides who may embed them.
     frameguard: false,
   });

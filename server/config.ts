@@ -15,6 +15,8 @@ export interface ServerConfig {
   loginRateMax: number;
   /** Whether the session cookie is marked Secure (behind HTTPS). */
   secureCookies: boolean;
+  /** Whether X-Forwarded-* headers of a reverse proxy in front are believed. */
+  trustProxy: boolean;
 }
 
 export const DEFAULT_SEED_PASSWORD = "Grid@2026";
@@ -50,5 +52,6 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     clientOrigins,
     loginRateMax,
     secureCookies: env.SECURE_COOKIES === "1",
+    trustProxy: env.TRUST_PROXY === "1",
   };
 }
