@@ -1,16 +1,16 @@
 import { Capacitor } from "@capacitor/core";
 import { Directory, Filesystem } from "@capacitor/filesystem";
+import { files } from "./files";
 
 /**
  * Downloads into the app's private file store, beneath one download root. The relative path is
  * normalised first; a path that would leave the root (a ".." step, a backslash, a NUL, a drive or
  * scheme prefix, a network path "//") is refused before anything is fetched. A single leading "/"
  * is read relative to the root, the way server paths are read relative to the server's base.
- * Web: the files live in the IndexedDB database "grid-downloads"; native: @capacitor/filesystem.
+ * The copies live in the app's file store (`files.ts`) beneath `DOWNLOAD_ROOT`; natively the plugin
+ * downloads straight into the same data directory.
  */
 export const DOWNLOAD_ROOT = "downloads";
-const DB_NAME = "grid-downloads";
-const STORE = "files";
 
 /** The cleaned relative path beneath the root, or null when the path may not be used. */
 export function normaliseDownloadPath(rel: string): string | null {
@@ -32,36 +32,13 @@ export interface DownloadResult {
 
 export type DownloadImpl = (url: string, relPath: string) => Promise<DownloadResult>;
 
-function openDb(): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
-    const req = indexedDB.open(DB_NAME, 1);
-    req.onupgradeneeded = () => req.result.createObjectStore(STORE);
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error("indexedDB open failed"));
-  });
-}
-
-async function putBlob(key: string, blob: Blob): Promise<void> {
-  const db = await openDb();
-  try {
-    await new Promise<void>((resolve, reject) => {
-      const tx = db.transaction(STORE, "readwrite");
-      tx.objectStore(STORE).put(blob, key);
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error ?? new Error("indexedDB write failed"));
-      tx.onabort = () => reject(tx.error ?? new Error("indexedDB write aborted"));
-    });
-  } finally {
-    db.close();
-  }
-}
-
+/** In a browser the download lands in the app's file store like every other local file. */
 const webDownload: DownloadImpl = async (url, relPath) => {
   const res = await fetch(url, { credentials: "include" });
   if (!res.ok) throw new Error(`download failed with HTTP ${res.status}`);
-  const key = `${DOWNLOAD_ROOT}/${relPath}`;
-  await putBlob(key, await res.blob());
-  return { path: `${DB_NAME}/${key}` };
+  const path = `${DOWNLOAD_ROOT}/${relPath}`;
+  await files.write(path, await res.blob());
+  return { path };
 };
 
 const nativeDownload: DownloadImpl = async (url, relPath) => {
