@@ -242,13 +242,28 @@ ${pictures(eventPictures(db, event.id), "doneDetailImage", "imgUrl", true)}
     return send(reply, layout(req, ctx, "事项详情", body));
   });
 
-  app.get<{ Querystring: Query }>("/displayMobile.html", async (req, reply) => {
-    const q = req.query;
-    const user = pageUser(req, reply, q);
-    if (!user) return reply;
-    const found = viewableEvent(req, reply, user, q);
-    if (!found) return reply;
-    const { event, order } = found;
+  /** A page about one event the signed-in user may see; `render` gives its title and body, or null
+   *  after answering with a refusal of its own. */
+  const eventPage = (
+    url: string,
+    render: (
+      found: { event: EventRecord; order: OrderRecord | undefined },
+      user: SessionUser,
+      req: FastifyRequest,
+      reply: FastifyReply,
+    ) => { title: string; body: string } | null,
+  ) =>
+    app.get<{ Querystring: Query }>(url, async (req, reply) => {
+      const user = pageUser(req, reply, req.query);
+      if (!user) return reply;
+      const found = viewableEvent(req, reply, user, req.query);
+      if (!found) return reply;
+      // null: the page has answered itself (a refusal).
+      const page = render(found, user, req, reply);
+      return page ? send(reply, layout(req, ctx, page.title, page.body)) : reply;
+    });
+
+  eventPage("/displayMobile.html", ({ event, order }) => {
     const tasks = order ? tasksOfOrder(db, order.id) : [];
     const steps = [
       `<li class="done">事件上报 ✓</li>`,
@@ -262,43 +277,28 @@ ${pictures(eventPictures(db, event.id), "doneDetailImage", "imgUrl", true)}
     ];
     const body = `<h1>流程状态</h1><div class="row">当前状态：${esc(STATUS_TEXT[event.status] ?? event.status)}</div>
 <div class="row">${esc(event.description)}</div><ol class="steps">${steps.join("")}</ol>`;
-    return send(reply, layout(req, ctx, "流程状态", body));
+    return { title: "流程状态", body };
   });
 
-  app.get<{ Querystring: Query }>("/timeLineMobile.html", async (req, reply) => {
-    const q = req.query;
-    const user = pageUser(req, reply, q);
-    if (!user) return reply;
-    const found = viewableEvent(req, reply, user, q);
-    if (!found) return reply;
-    const { event, order } = found;
-    const body = `<h1>时间轴</h1>${pictures(eventPictures(db, event.id), "searchEventDetail", "imageUrl", false)}
-${timeline(event, order ? tasksOfOrder(db, order.id) : [])}`;
-    return send(reply, layout(req, ctx, "时间轴", body));
-  });
+  eventPage("/timeLineMobile.html", ({ event, order }) => ({
+    title: "时间轴",
+    body: `<h1>时间轴</h1>${pictures(eventPictures(db, event.id), "searchEventDetail", "imageUrl", false)}
+${timeline(event, order ? tasksOfOrder(db, order.id) : [])}`,
+  }));
 
-  app.get<{ Querystring: Query }>("/eventDetailMobbile.html", async (req, reply) => {
-    const q = req.query;
-    const user = pageUser(req, reply, q);
-    if (!user) return reply;
-    const found = viewableEvent(req, reply, user, q);
-    if (!found) return reply;
-    const { event } = found;
+  eventPage("/eventDetailMobbile.html", ({ event }) => {
     countRead(db, event.id);
     const body = `<h1>事件详情</h1><div class="row">状态：${esc(STATUS_TEXT[event.status] ?? event.status)}</div>
 ${eventFacts(event)}${pictures(eventPictures(db, event.id), "doneDetailImage", "imgUrl", true)}
 <button type="button" data-event="doneDetailBack" data-payload="{}">返回</button>`;
-    return send(reply, layout(req, ctx, "事件详情", body));
+    return { title: "事件详情", body };
   });
 
-  app.get<{ Querystring: Query }>("/eventEvaluationMobbile.html", async (req, reply) => {
-    const q = req.query;
-    const user = pageUser(req, reply, q);
-    if (!user) return reply;
-    const found = viewableEvent(req, reply, user, q);
-    if (!found) return reply;
-    const { event } = found;
-    if (event.reporterId !== user.id) return errorPage(req, reply, ctx, 403, "只能评价自己上报的事件");
+  eventPage("/eventEvaluationMobbile.html", ({ event }, user, req, reply) => {
+    if (event.reporterId !== user.id) {
+      void errorPage(req, reply, ctx, 403, "只能评价自己上报的事件");
+      return null;
+    }
     const rating = findRating(db, event.id);
     const stars = [1, 2, 3, 4, 5]
       .map((k) => `<label><input type="radio" name="score" value="${k}" required> ${k}星</label>`)
@@ -312,6 +312,6 @@ ${eventFacts(event)}${pictures(eventPictures(db, event.id), "doneDetailImage", "
 <div class="msg" data-msg></div><button type="submit">提交评价</button></form>`;
     const body = `<h1>事件评价</h1>${eventFacts(event)}
 ${pictures(eventPictures(db, event.id), "evalImage", "imageUrl", false)}${form}`;
-    return send(reply, layout(req, ctx, "事件评价", body));
+    return { title: "事件评价", body };
   });
 }

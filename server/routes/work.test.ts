@@ -194,6 +194,11 @@ describe("server pages", () => {
       success: false,
       msg: "只能评价自己上报的事件",
     });
+    const foreign = await page(
+      `/eventEvaluationMobbile.html?userId=${id("center2")}&id=${eventId}`,
+      "center2",
+    );
+    expect([foreign.statusCode, foreign.body.includes("只能评价自己上报的事件")]).toEqual([403, true]);
     const form = await page(`/eventEvaluationMobbile.html?userId=${TOWN}&id=${eventId}`, "town");
     expect(form.body).toContain('data-done-event="evalBack"');
     expect((await rate("town", TOWN)).body).toMatchObject({ success: true });
