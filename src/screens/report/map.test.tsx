@@ -144,7 +144,6 @@ describe("the map picker", () => {
   });
 
   it.each([
-    [1, "请开启定位功能"],
     [2, "请开启定位功能"],
     [3, "定位出错！"],
     ["OS-PLUG-GLOC-0010", "定位出错！"],
@@ -154,6 +153,20 @@ describe("the map picker", () => {
     act(() => fake.location.error(code));
     await settle();
     expect(fake.ui.alerts.map((a) => a.msg)).toEqual([text, text]);
+  });
+
+  it("a refused location alerts 请开启定位功能; once allowed, refresh starts a new stream and shows the map", async () => {
+    const user = userEvent.setup();
+    const map = await openPicker();
+    act(() => fake.location.error(1, "User denied Geolocation"));
+    await settle();
+    expect(fake.ui.alerts.map((a) => a.msg)).toEqual(["请开启定位功能"]);
+    await user.click(screen.getByRole("button", { name: "刷新定位" }));
+    await settle();
+    await fix(113.7, 34.66);
+    expect(fake.location.watches).toHaveLength(2);
+    expect(map.opened).toMatchObject({ center: { lon: 113.7, lat: 34.66 } });
+    expect(sent).toEqual([choice(113.7, 34.66)]);
   });
 
   it("with location services off alerts 请开启定位功能 and shows no map, at opening and at refresh", async () => {
