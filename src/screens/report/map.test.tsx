@@ -193,6 +193,20 @@ describe("the map picker", () => {
     expect(sent).toHaveLength(1);
   });
 
+  it("leaving while the first fix's address is on its way still delivers that choice", async () => {
+    const user = userEvent.setup();
+    await openPicker();
+    let answer: (r: GeocodeResult | null) => void = () => undefined;
+    fake.geocoder.answer = () => new Promise((resolve) => (answer = resolve));
+    await fix(113.7, 34.66);
+    await user.click(within(screen.getByTestId("map")).getByRole("button", { name: "选择" }));
+    await settle();
+    expect(sent).toEqual([]);
+    answer(fakeAddress(113.7, 34.66));
+    await settle();
+    expect(sent).toEqual([choice(113.7, 34.66)]);
+  });
+
   it("on iOS asks for the location permission at opening and at refresh; refused, refresh restarts nothing", async () => {
     const user = userEvent.setup();
     device.type = "ios";

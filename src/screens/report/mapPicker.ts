@@ -25,8 +25,9 @@ export interface MapPicker {
 /**
  * The picker's own location stream and map (it does not use a tracker object). The first fix and
  * every tap choose a point; each choice is broadcast as `shopAddrText` once its postal address is
- * known. Answers are broadcast as they come, except one that arrives after the answer for a newer
- * choice: a slow geocoding of an older point must not overwrite the newer choice in the report form.
+ * known, even when the window has closed meanwhile. Answers are broadcast as they come, except one
+ * that arrives after the answer for a newer choice: a slow geocoding of an older point must not
+ * overwrite the newer choice in the report form.
  */
 export function createMapPicker(host: HTMLElement, svc: MapLocService): MapPicker {
   const map = svc.createMap();
@@ -41,7 +42,8 @@ export function createMapPicker(host: HTMLElement, svc: MapLocService): MapPicke
   const choose = async (point: LonLat) => {
     const mine = ++choice;
     const result = await svc.reverseGeocode(point.lon, point.lat);
-    if (!alive || mine < lastSent || !result) return;
+    // Not bound to `alive`: a choice made before the window closed still reaches the report form.
+    if (mine < lastSent || !result) return;
     lastSent = mine;
     sendEvent("shopAddrText", {
       addrInfo: result.address,
