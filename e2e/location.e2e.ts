@@ -153,6 +153,27 @@ describe("the map picker", () => {
     expect(await map.getByRole("img", { name: "选中位置" }).count()).toBe(1);
     expect(await page.getByText(/请开启定位功能|定位出错！/).count()).toBe(0);
 
+    // Panned away, refresh centres on the user again though the phone lies still; the marker and
+    // the address stay.
+    const userDot = page.locator(".platform-map-user");
+    const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    const dotCentre = async () => {
+      const b = (await userDot.boundingBox())!;
+      return { x: b.x + b.width / 2, y: b.y + b.height / 2 };
+    };
+    const marker = map.getByRole("img", { name: "选中位置" });
+    const markerBefore = (await marker.boundingBox())!;
+    await page.mouse.move(centre.x - 80, centre.y);
+    await page.mouse.down();
+    await page.mouse.move(centre.x + 120, centre.y + 150, { steps: 5 });
+    await page.mouse.up();
+    await expect.poll(async () => (await dotCentre()).y - centre.y).toBeGreaterThan(100);
+    await win(page, "refreshMapFrame").getByRole("button", { name: "刷新定位" }).click();
+    await expect.poll(async () => Math.abs((await dotCentre()).y - centre.y)).toBeLessThan(3);
+    expect(Math.abs((await dotCentre()).x - centre.x)).toBeLessThan(3);
+    expect(Math.abs((await marker.boundingBox())!.y - markerBefore.y)).toBeLessThan(3);
+    expect(await bar.textContent()).toContain("人民路18号");
+
     await map.getByRole("button", { name: "选择" }).click();
     await map.waitFor({ state: "detached" });
     await win(page, "reportFrame").waitFor();

@@ -134,6 +134,8 @@ describe("the map picker", () => {
     await user.click(screen.getByRole("button", { name: "刷新定位" }));
     await settle();
     expect(fake.location.servicesChecks).toBe(checks + 1);
+    // A new watch: it starts from the position the phone holds, so a phone lying still re-centres.
+    expect(fake.location.watches).toHaveLength(2);
     expect(map.centers).toEqual([]);
     await fix(113.705, 34.665);
     await fix(113.706, 34.666);

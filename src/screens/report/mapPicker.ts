@@ -88,18 +88,22 @@ export function createMapPicker(host: HTMLElement, svc: MapLocService): MapPicke
     }
   };
 
-  const startStream = () => {
-    if (alive) svc.location.startStream(owner, STREAM_OPTIONS, onResult);
+  /** `anew` replaces a running watch: a new one starts from the position the device holds now,
+   *  whereas the running one stays silent until the phone moves. */
+  const startStream = (anew: boolean) => {
+    if (!alive) return;
+    if (anew) svc.location.stopStream(owner);
+    svc.location.startStream(owner, STREAM_OPTIONS, onResult);
   };
 
-  const checkAndStart = async () => {
+  const checkAndStart = async (anew: boolean) => {
     const enabled = await svc.location.servicesEnabled();
     if (!alive) return;
     if (!enabled) {
       void ui.alert({ msg: LOCATION_OFF });
       return;
     }
-    startStream();
+    startStream(anew);
   };
 
   return {
@@ -107,14 +111,14 @@ export function createMapPicker(host: HTMLElement, svc: MapLocService): MapPicke
       map.setAttributes(MAP_ATTRIBUTES);
       // On iOS the permission is asked for first; its answer changes nothing here.
       if (systemType() === "ios") await getImageWithPrivacy("location", () => undefined);
-      if (alive) await checkAndStart();
+      if (alive) await checkAndStart(false);
     },
     async refresh() {
       refreshPending = true;
       if (systemType() === "ios") {
-        await getImageWithPrivacy("location", () => startStream());
+        await getImageWithPrivacy("location", () => startStream(true));
       } else {
-        await checkAndStart();
+        await checkAndStart(true);
       }
     },
     stop() {
