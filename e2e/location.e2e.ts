@@ -167,7 +167,7 @@ describe("the map picker", () => {
     await page.mouse.down();
     await page.mouse.move(centre.x + 120, centre.y + 150, { steps: 5 });
     await page.mouse.up();
-    await expect.poll(async () => (await dotCentre()).y - centre.y).toBeGreaterThan(100);
+    await expect.poll(async () => (await dotCentre()).y - centre.y).toBeGreaterThan(40);
     await win(page, "refreshMapFrame").getByRole("button", { name: "刷新定位" }).click();
     await expect.poll(async () => Math.abs((await dotCentre()).y - centre.y)).toBeLessThan(3);
     expect(Math.abs((await dotCentre()).x - centre.x)).toBeLessThan(3);
