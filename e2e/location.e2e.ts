@@ -7,6 +7,7 @@ import { DEMO_USERS } from "../server/seed/county";
 import { launchBrowser, newPhone, signIn, startServer, win, type RunningServer } from "./harness";
 
 const town = DEMO_USERS.find((u) => u.account === "town")!;
+const town2 = DEMO_USERS.find((u) => u.account === "town2")!;
 
 let browser: Browser;
 let server: RunningServer;
@@ -123,6 +124,22 @@ describe("the location tracker", () => {
   });
 });
 
+describe("the location tracker with location refused at start", () => {
+  it("starts reporting after the permission is given and the user signs in", async () => {
+    const { page, context } = await newPhone(browser, server, { locationAllowed: false });
+    await page.goto("/");
+    await win(page, "login").waitFor();
+    await context.grantPermissions(["geolocation"]);
+    await signIn(page, "town2");
+    await win(page, "menuFrame").getByRole("gridcell", { name: "事件上报" }).waitFor();
+    await installFixProbe(page);
+    const before = reportsOf(town2.id).length;
+    await walk(context, page, 60);
+    await expect.poll(() => reportsOf(town2.id).length).toBe(before + 1);
+    await context.close();
+  });
+});
+
 describe("the map picker", () => {
   it("opened from the report form shows the first fix's address, and a tap puts the marker and shows its address", async () => {
     const { page, context } = await newPhone(browser, server, {
@@ -177,6 +194,28 @@ describe("the map picker", () => {
     await map.getByRole("button", { name: "选择" }).click();
     await map.waitFor({ state: "detached" });
     await win(page, "reportFrame").waitFor();
+    await context.close();
+  });
+
+  it("with location refused alerts 请开启定位功能; once allowed, refresh shows the map and the address", async () => {
+    const { page, context } = await newPhone(browser, server, { locationAllowed: false });
+    await page.goto("/");
+    await signIn(page, "town");
+    await win(page, "menuFrame").getByRole("gridcell", { name: "事件上报" }).click();
+    await win(page, "reportFrame")
+      .getByRole("button", { name: /请选择位置/ })
+      .click();
+    const alert = page.getByRole("dialog").filter({ hasText: "请开启定位功能" });
+    await alert.waitFor();
+    await alert.getByRole("button", { name: "确定" }).click();
+    await alert.waitFor({ state: "detached" });
+    expect(await page.locator(".platform-map").count()).toBe(0);
+
+    await context.grantPermissions(["geolocation"]);
+    await context.setGeolocation({ longitude: 113.7004, latitude: 34.66, accuracy: 5 });
+    await win(page, "refreshMapFrame").getByRole("button", { name: "刷新定位" }).click();
+    await win(page, "addressText").getByText("店铺地址：河南省示范县城关镇人民路18号").waitFor();
+    await page.locator(".platform-map-user").waitFor();
     await context.close();
   });
 });
