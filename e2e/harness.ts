@@ -72,6 +72,8 @@ export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
 
 export interface PhoneOptions {
   geolocation?: { latitude: number; longitude: number; accuracy?: number };
+  /** false: the location permission is refused (camera and microphone are still granted). */
+  locationAllowed?: boolean;
 }
 
 /** A phone-sized browser context that grants location, camera and microphone. */
@@ -88,7 +90,7 @@ export async function newPhone(
     hasTouch: true,
     locale: "zh-CN",
     geolocation: opts.geolocation,
-    permissions: ["geolocation", "camera", "microphone"],
+    permissions: [...(opts.locationAllowed === false ? [] : ["geolocation"]), "camera", "microphone"],
   });
   const page = await context.newPage();
   return { context, page };

@@ -7,6 +7,7 @@ import { DEMO_USERS } from "../server/seed/county";
 import { launchBrowser, newPhone, signIn, startServer, win, type RunningServer } from "./harness";
 
 const town = DEMO_USERS.find((u) => u.account === "town")!;
+const town2 = DEMO_USERS.find((u) => u.account === "town2")!;
 
 let browser: Browser;
 let server: RunningServer;
@@ -123,6 +124,22 @@ describe("the location tracker", () => {
   });
 });
 
+describe("the location tracker with location refused at start", () => {
+  it("starts reporting after the permission is given and the user signs in", async () => {
+    const { page, context } = await newPhone(browser, server, { locationAllowed: false });
+    await page.goto("/");
+    await win(page, "login").waitFor();
+    await context.grantPermissions(["geolocation"]);
+    await signIn(page, "town2");
+    await win(page, "menuFrame").getByRole("gridcell", { name: "事件上报" }).waitFor();
+    await installFixProbe(page);
+    const before = reportsOf(town2.id).length;
+    await walk(context, page, 60);
+    await expect.poll(() => reportsOf(town2.id).length).toBe(before + 1);
+    await context.close();
+  });
+});
+
 describe("the map picker", () => {
   it("opened from the report form shows the first fix's address, and a tap puts the marker and shows its address", async () => {
     const { page, context } = await newPhone(browser, server, {
@@ -153,9 +170,52 @@ describe("the map picker", () => {
     expect(await map.getByRole("img", { name: "选中位置" }).count()).toBe(1);
     expect(await page.getByText(/请开启定位功能|定位出错！/).count()).toBe(0);
 
+    // Panned away, refresh centres on the user again though the phone lies still; the marker and
+    // the address stay.
+    const userDot = page.locator(".platform-map-user");
+    const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    const dotCentre = async () => {
+      const b = (await userDot.boundingBox())!;
+      return { x: b.x + b.width / 2, y: b.y + b.height / 2 };
+    };
+    const marker = map.getByRole("img", { name: "选中位置" });
+    const markerBefore = (await marker.boundingBox())!;
+    await page.mouse.move(centre.x - 80, centre.y);
+    await page.mouse.down();
+    await page.mouse.move(centre.x + 120, centre.y + 150, { steps: 5 });
+    await page.mouse.up();
+    await expect.poll(async () => (await dotCentre()).y - centre.y).toBeGreaterThan(40);
+    await win(page, "refreshMapFrame").getByRole("button", { name: "刷新定位" }).click();
+    await expect.poll(async () => Math.abs((await dotCentre()).y - centre.y)).toBeLessThan(3);
+    expect(Math.abs((await dotCentre()).x - centre.x)).toBeLessThan(3);
+    expect(Math.abs((await marker.boundingBox())!.y - markerBefore.y)).toBeLessThan(3);
+    expect(await bar.textContent()).toContain("人民路18号");
+
     await map.getByRole("button", { name: "选择" }).click();
     await map.waitFor({ state: "detached" });
     await win(page, "reportFrame").waitFor();
+    await context.close();
+  });
+
+  it("with location refused alerts 请开启定位功能; once allowed, refresh shows the map and the address", async () => {
+    const { page, context } = await newPhone(browser, server, { locationAllowed: false });
+    await page.goto("/");
+    await signIn(page, "town");
+    await win(page, "menuFrame").getByRole("gridcell", { name: "事件上报" }).click();
+    await win(page, "reportFrame")
+      .getByRole("button", { name: /请选择位置/ })
+      .click();
+    const alert = page.getByRole("dialog").filter({ hasText: "请开启定位功能" });
+    await alert.waitFor();
+    await alert.getByRole("button", { name: "确定" }).click();
+    await alert.waitFor({ state: "detached" });
+    expect(await page.locator(".platform-map").count()).toBe(0);
+
+    await context.grantPermissions(["geolocation"]);
+    await context.setGeolocation({ longitude: 113.7004, latitude: 34.66, accuracy: 5 });
+    await win(page, "refreshMapFrame").getByRole("button", { name: "刷新定位" }).click();
+    await win(page, "addressText").getByText("店铺地址：河南省示范县城关镇人民路18号").waitFor();
+    await page.locator(".platform-map-user").waitFor();
     await context.close();
   });
 });

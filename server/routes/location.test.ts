@@ -88,6 +88,7 @@ describe("/saveOrUpdateClientRealTimeP.client", () => {
     ["latitude empty", report({ latitude: "" }), true, 400],
     ["latitude null", report({ latitude: null }), true, 400],
     ["longitude a flag", report({ longitude: true }), true, 400],
+    ["longitude a hex text", report({ longitude: "0x71" }), true, 400],
     ["longitude beyond 180", report({ longitude: 180.5 }), true, 400],
     ["latitude beyond -90", report({ latitude: -90.01 }), true, 400],
     ["coordinates absent", report({ longitude: undefined, latitude: undefined }), true, 400],
@@ -142,6 +143,7 @@ describe("/geocoder/reverse", () => {
   it.each([
     [{ lon: "x", lat: 34.66 }],
     [{ lon: 113.7 }],
+    [{ lon: "1.137e2", lat: 34.66 }],
     [{ lon: 113.7, lat: 91 }],
     [{ lon: -181, lat: 34.66 }],
   ])("refuses bad coordinates %j", async (fields) => {

@@ -38,10 +38,13 @@ export function registerLocationRoutes(app: FastifyInstance, ctx: AppContext): v
   });
 }
 
+const DECIMAL = /^[-+]?\d+(\.\d+)?$/;
+
 /** A coordinate as a JSON number or a decimal text, within ±`limit` degrees. */
 function coordinate(obj: Rec, key: string, limit: number, label: string): number {
   const v = obj[key];
-  const n = typeof v === "number" ? v : typeof v === "string" && v.trim() !== "" ? Number(v) : NaN;
+  // Only a plain decimal text counts: Number() would also take "0x71", "1e2" or "Infinity".
+  const n = typeof v === "number" ? v : typeof v === "string" && DECIMAL.test(v.trim()) ? Number(v) : NaN;
   if (!Number.isFinite(n) || Math.abs(n) > limit)
     throw new BadInput(`${label}必须是 -${limit} 到 ${limit} 之间的数`);
   return n;

@@ -74,10 +74,25 @@ describe("location streams", () => {
   it("hands errors on as codes and goes on streaming", () => {
     const got = vi.fn();
     location.startStream({}, CONTINUOUS, got);
-    fake.location.error(1, "User denied Geolocation");
+    fake.location.error(2, "Position unavailable");
     fake.location.fix(113.7, 34.66);
     expect(got.mock.calls.map((c) => (c[0] as LocationResult).status)).toEqual(["error", "ok"]);
-    expect(got.mock.calls[0]![0]).toMatchObject({ code: 62, message: "User denied Geolocation" });
+    expect(got.mock.calls[0]![0]).toMatchObject({ code: 62, message: "Position unavailable" });
+  });
+
+  it("drops a watch the device refused, so that the next start asks for a new one", async () => {
+    const got = vi.fn();
+    const owner = {};
+    location.startStream(owner, CONTINUOUS, got);
+    await tick();
+    fake.location.error(1, "User denied Geolocation");
+    expect(got).toHaveBeenCalledWith(expect.objectContaining({ status: "error", code: 62 }));
+    expect(location.isStreaming(owner)).toBe(false);
+    expect(fake.location.activeWatches()).toBe(0);
+    location.startStream(owner, CONTINUOUS, got);
+    fake.location.fix(113.7, 34.66);
+    expect(got).toHaveBeenLastCalledWith(expect.objectContaining({ status: "ok", lon: 113.7 }));
+    expect(fake.location.watches).toHaveLength(2);
   });
 
   it("a watch that cannot start hands on its error, and the next start tries again", async () => {

@@ -135,8 +135,16 @@ export function setLocationDriver(next: LocationDriver): LocationDriver {
   return prev;
 }
 
+/** A refused permission, after which the device sends the watch nothing more. */
+function isDenial(err: RawError): boolean {
+  return err.code === 1 || (typeof err.message === "string" && /denied/i.test(err.message));
+}
+
 function deliver(owner: unknown, stream: Stream, raw: RawResult): void {
   if ("error" in raw) {
+    // The device has ended a refused watch; dropping it lets the owner's next start (once the
+    // permission is granted) ask for a new one instead of reconfiguring a watch that stays silent.
+    if (isDenial(raw.error)) stopStream(owner);
     stream.onResult({
       status: "error",
       code: errorCode(raw.error),

@@ -132,7 +132,7 @@ describe("counting fixes", () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
     const t = await started();
     move(2);
-    fake.location.error(1, "denied");
+    fake.location.error(2, "unavailable");
     fake.location.error(3, "timeout");
     fake.location.error(2, "unavailable");
     expect(warn).toHaveBeenCalledTimes(2);

@@ -134,6 +134,8 @@ describe("the map picker", () => {
     await user.click(screen.getByRole("button", { name: "刷新定位" }));
     await settle();
     expect(fake.location.servicesChecks).toBe(checks + 1);
+    // A new watch: it starts from the position the phone holds, so a phone lying still re-centres.
+    expect(fake.location.watches).toHaveLength(2);
     expect(map.centers).toEqual([]);
     await fix(113.705, 34.665);
     await fix(113.706, 34.666);
@@ -144,7 +146,6 @@ describe("the map picker", () => {
   });
 
   it.each([
-    [1, "请开启定位功能"],
     [2, "请开启定位功能"],
     [3, "定位出错！"],
     ["OS-PLUG-GLOC-0010", "定位出错！"],
@@ -154,6 +155,20 @@ describe("the map picker", () => {
     act(() => fake.location.error(code));
     await settle();
     expect(fake.ui.alerts.map((a) => a.msg)).toEqual([text, text]);
+  });
+
+  it("a refused location alerts 请开启定位功能; once allowed, refresh starts a new stream and shows the map", async () => {
+    const user = userEvent.setup();
+    const map = await openPicker();
+    act(() => fake.location.error(1, "User denied Geolocation"));
+    await settle();
+    expect(fake.ui.alerts.map((a) => a.msg)).toEqual(["请开启定位功能"]);
+    await user.click(screen.getByRole("button", { name: "刷新定位" }));
+    await settle();
+    await fix(113.7, 34.66);
+    expect(fake.location.watches).toHaveLength(2);
+    expect(map.opened).toMatchObject({ center: { lon: 113.7, lat: 34.66 } });
+    expect(sent).toEqual([choice(113.7, 34.66)]);
   });
 
   it("with location services off alerts 请开启定位功能 and shows no map, at opening and at refresh", async () => {
@@ -178,6 +193,20 @@ describe("the map picker", () => {
     expect(fake.location.activeWatches()).toBe(0);
     expect(map.closed).toBe(true);
     expect(sent).toHaveLength(1);
+  });
+
+  it("leaving while the first fix's address is on its way still delivers that choice", async () => {
+    const user = userEvent.setup();
+    await openPicker();
+    let answer: (r: GeocodeResult | null) => void = () => undefined;
+    fake.geocoder.answer = () => new Promise((resolve) => (answer = resolve));
+    await fix(113.7, 34.66);
+    await user.click(within(screen.getByTestId("map")).getByRole("button", { name: "选择" }));
+    await settle();
+    expect(sent).toEqual([]);
+    answer(fakeAddress(113.7, 34.66));
+    await settle();
+    expect(sent).toEqual([choice(113.7, 34.66)]);
   });
 
   it("on iOS asks for the location permission at opening and at refresh; refused, refresh restarts nothing", async () => {

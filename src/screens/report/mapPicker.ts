@@ -25,8 +25,9 @@ export interface MapPicker {
 /**
  * The picker's own location stream and map (it does not use a tracker object). The first fix and
  * every tap choose a point; each choice is broadcast as `shopAddrText` once its postal address is
- * known. Answers are broadcast as they come, except one that arrives after the answer for a newer
- * choice: a slow geocoding of an older point must not overwrite the newer choice in the report form.
+ * known, even when the window has closed meanwhile. Answers are broadcast as they come, except one
+ * that arrives after the answer for a newer choice: a slow geocoding of an older point must not
+ * overwrite the newer choice in the report form.
  */
 export function createMapPicker(host: HTMLElement, svc: MapLocService): MapPicker {
   const map = svc.createMap();
@@ -41,7 +42,8 @@ export function createMapPicker(host: HTMLElement, svc: MapLocService): MapPicke
   const choose = async (point: LonLat) => {
     const mine = ++choice;
     const result = await svc.reverseGeocode(point.lon, point.lat);
-    if (!alive || mine < lastSent || !result) return;
+    // Not bound to `alive`: a choice made before the window closed still reaches the report form.
+    if (mine < lastSent || !result) return;
     lastSent = mine;
     sendEvent("shopAddrText", {
       addrInfo: result.address,
@@ -86,18 +88,22 @@ export function createMapPicker(host: HTMLElement, svc: MapLocService): MapPicke
     }
   };
 
-  const startStream = () => {
-    if (alive) svc.location.startStream(owner, STREAM_OPTIONS, onResult);
+  /** `anew` replaces a running watch: a new one starts from the position the device holds now,
+   *  whereas the running one stays silent until the phone moves. */
+  const startStream = (anew: boolean) => {
+    if (!alive) return;
+    if (anew) svc.location.stopStream(owner);
+    svc.location.startStream(owner, STREAM_OPTIONS, onResult);
   };
 
-  const checkAndStart = async () => {
+  const checkAndStart = async (anew: boolean) => {
     const enabled = await svc.location.servicesEnabled();
     if (!alive) return;
     if (!enabled) {
       void ui.alert({ msg: LOCATION_OFF });
       return;
     }
-    startStream();
+    startStream(anew);
   };
 
   return {
@@ -105,14 +111,14 @@ export function createMapPicker(host: HTMLElement, svc: MapLocService): MapPicke
       map.setAttributes(MAP_ATTRIBUTES);
       // On iOS the permission is asked for first; its answer changes nothing here.
       if (systemType() === "ios") await getImageWithPrivacy("location", () => undefined);
-      if (alive) await checkAndStart();
+      if (alive) await checkAndStart(false);
     },
     async refresh() {
       refreshPending = true;
       if (systemType() === "ios") {
-        await getImageWithPrivacy("location", () => startStream());
+        await getImageWithPrivacy("location", () => startStream(true));
       } else {
-        await checkAndStart();
+        await checkAndStart(true);
       }
     },
     stop() {
