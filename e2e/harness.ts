@@ -5,6 +5,7 @@ import path from "node:path";
 import type { AddressInfo } from "node:net";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import type { FastifyInstance } from "fastify";
+import { afterAll, beforeAll } from "vitest";
 import { buildApp } from "../server/app";
 
 /** The password of the seeded accounts in end-to-end runs. */
@@ -111,3 +112,26 @@ export async function signIn(page: Page, account: string, password = E2E_PASSWOR
 /** A toast's text as the user sees it in the middle of the screen. */
 export const toast = (page: Page, text: string) =>
   page.locator(".adm-toast-main").getByText(text, { exact: true });
+
+/** One browser and one reference server for a test file: started before its tests, stopped after. */
+export function browserAndServerForFile(): { readonly browser: Browser; readonly server: RunningServer } {
+  let browser: Browser | undefined;
+  let server: RunningServer | undefined;
+  beforeAll(async () => {
+    [browser, server] = await Promise.all([launchBrowser(), startServer()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+  return {
+    get browser() {
+      if (!browser) throw new Error("the browser is not started yet");
+      return browser;
+    },
+    get server() {
+      if (!server) throw new Error("the server is not started yet");
+      return server;
+    },
+  };
+}

@@ -1,28 +1,19 @@
 import Database from "better-sqlite3";
 import path from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { positionReportsOf } from "../server/repo/location";
 import { DEMO_USERS } from "../server/seed/county";
-import { launchBrowser, newPhone, signIn, startServer, win, type RunningServer } from "./harness";
+import { browserAndServerForFile, newPhone, signIn, win } from "./harness";
 
 const town = DEMO_USERS.find((u) => u.account === "town")!;
 const town2 = DEMO_USERS.find((u) => u.account === "town2")!;
 
-let browser: Browser;
-let server: RunningServer;
-
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startServer()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const env = browserAndServerForFile();
 
 /** The stored position reports of a user, read straight from the server's database. */
 function reportsOf(userId: string) {
-  const db = new Database(path.join(server.dataDir, "grid.sqlite"), { readonly: true });
+  const db = new Database(path.join(env.server.dataDir, "grid.sqlite"), { readonly: true });
   try {
     return positionReportsOf(db, userId);
   } finally {
@@ -83,7 +74,7 @@ async function settledCount(userId: string): Promise<number> {
 
 describe("the location tracker", () => {
   it("reports every 5th fix of a signed-in start, and every 60th after the next loginOk", async () => {
-    const { page, context } = await newPhone(browser, server);
+    const { page, context } = await newPhone(env.browser, env.server);
     await page.goto("/");
     await signIn(page, "town");
     await win(page, "menuFrame").getByRole("gridcell", { name: "事件上报" }).waitFor();
@@ -126,7 +117,7 @@ describe("the location tracker", () => {
 
 describe("the location tracker with location refused at start", () => {
   it("starts reporting after the permission is given and the user signs in", async () => {
-    const { page, context } = await newPhone(browser, server, { locationAllowed: false });
+    const { page, context } = await newPhone(env.browser, env.server, { locationAllowed: false });
     await page.goto("/");
     await win(page, "login").waitFor();
     await context.grantPermissions(["geolocation"]);
@@ -142,7 +133,7 @@ describe("the location tracker with location refused at start", () => {
 
 describe("the map picker", () => {
   it("opened from the report form shows the first fix's address, and a tap puts the marker and shows its address", async () => {
-    const { page, context } = await newPhone(browser, server, {
+    const { page, context } = await newPhone(env.browser, env.server, {
       geolocation: { longitude: 113.7004, latitude: 34.66, accuracy: 5 },
     });
     await page.goto("/");
@@ -198,7 +189,7 @@ describe("the map picker", () => {
   });
 
   it("with location refused alerts 请开启定位功能; once allowed, refresh shows the map and the address", async () => {
-    const { page, context } = await newPhone(browser, server, { locationAllowed: false });
+    const { page, context } = await newPhone(env.browser, env.server, { locationAllowed: false });
     await page.goto("/");
     await signIn(page, "town");
     await win(page, "menuFrame").getByRole("gridcell", { name: "事件上报" }).click();

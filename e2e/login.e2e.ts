@@ -1,21 +1,11 @@
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, newPhone, signIn, startServer, toast, win, type RunningServer } from "./harness";
+import { describe, expect, it } from "vitest";
+import { browserAndServerForFile, newPhone, signIn, startServer, toast, win } from "./harness";
 
-let browser: Browser;
-let server: RunningServer;
-
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startServer()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const env = browserAndServerForFile();
 
 describe("start and sign-in", () => {
   it("shows the login window above the menu, validates, refuses, signs in and stays signed in", async () => {
-    const { page, context } = await newPhone(browser, server);
+    const { page, context } = await newPhone(env.browser, env.server);
     await page.goto("/");
     await expect.poll(() => win(page, "login").isVisible()).toBe(true);
     expect(await win(page, "root").isVisible()).toBe(true);
@@ -46,7 +36,7 @@ describe("start and sign-in", () => {
     ["center", "事件统计"],
     ["dept", "点单处理"],
   ])("%s sees the tiles of its role", async (account, tile) => {
-    const { page, context } = await newPhone(browser, server);
+    const { page, context } = await newPhone(env.browser, env.server);
     await page.goto("/");
     await signIn(page, account);
     await win(page, "menuFrame").getByRole("gridcell", { name: tile }).waitFor();
@@ -54,9 +44,9 @@ describe("start and sign-in", () => {
     await context.close();
   });
 
-  it("shows 网络异常！ when the server is gone, and 登录 can be tapped again", async () => {
+  it("shows 网络异常！ when the env.server is gone, and 登录 can be tapped again", async () => {
     const own = await startServer();
-    const { page, context } = await newPhone(browser, own);
+    const { page, context } = await newPhone(env.browser, own);
     await page.goto("/");
     const login = win(page, "login");
     await login.waitFor();

@@ -1,20 +1,10 @@
 import Database from "better-sqlite3";
 import fs from "node:fs";
 import path from "node:path";
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, newPhone, signIn, startServer, toast, win, type RunningServer } from "./harness";
+import { describe, expect, it } from "vitest";
+import { browserAndServerForFile, newPhone, signIn, toast, win } from "./harness";
 
-let browser: Browser;
-let server: RunningServer;
-
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startServer()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const env = browserAndServerForFile();
 
 const FIXTURES = path.resolve("e2e/fixtures");
 
@@ -65,7 +55,7 @@ function mp3Frames(buf: Buffer): { frames: number; seconds: number } {
 
 describe("event report", () => {
   it("reports with two photographs, a point on the map, a voice note and the name hidden", async () => {
-    const { page, context } = await newPhone(browser, server, {
+    const { page, context } = await newPhone(env.browser, env.server, {
       geolocation: { longitude: 113.7004, latitude: 34.66, accuracy: 5 },
     });
     await page.goto("/");
@@ -128,7 +118,7 @@ describe("event report", () => {
     await dialog.getByRole("button", { name: "确定" }).click();
     await win(page, "report").waitFor({ state: "detached" });
 
-    const db = new Database(path.join(server.dataDir, "grid.sqlite"), { readonly: true });
+    const db = new Database(path.join(env.server.dataDir, "grid.sqlite"), { readonly: true });
     const event = db
       .prepare(
         `SELECT e.* FROM events e JOIN users u ON u.id = e.reporter_id
@@ -154,7 +144,7 @@ describe("event report", () => {
       ["image", "image/jpeg"],
       ["sound", "audio/mpeg"],
     ]);
-    const bytes = stored.map((f) => fs.readFileSync(path.join(server.dataDir, "files", f.stored_name)));
+    const bytes = stored.map((f) => fs.readFileSync(path.join(env.server.dataDir, "files", f.stored_name)));
     // Both photographs arrive as the client's converted JPEGs, in the order of the thumbnails.
     for (const img of bytes.slice(0, 2)) expect([...img.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
     const mp3 = mp3Frames(bytes[2]!);
@@ -169,7 +159,7 @@ describe("event report", () => {
   });
 
   it("shoots a photo in the album's camera cell, cancels a voice note by sliding up, and sends the shot as it is", async () => {
-    const { page, context } = await newPhone(browser, server);
+    const { page, context } = await newPhone(env.browser, env.server);
     await page.goto("/");
     await signIn(page, "town2");
     await win(page, "menuFrame").getByRole("gridcell", { name: "事件上报" }).click();
@@ -210,7 +200,7 @@ describe("event report", () => {
     await dialog.getByRole("button", { name: "确定" }).click();
     await win(page, "report").waitFor({ state: "detached" });
 
-    const db = new Database(path.join(server.dataDir, "grid.sqlite"), { readonly: true });
+    const db = new Database(path.join(env.server.dataDir, "grid.sqlite"), { readonly: true });
     const event = db
       .prepare("SELECT id, hide_name FROM events WHERE description = ?")
       .get("河道漂浮垃圾") as {
@@ -226,7 +216,7 @@ describe("event report", () => {
     db.close();
     expect(event.hide_name).toBe(0);
     expect(stored.map((f) => f.kind)).toEqual(["image"]);
-    const shot = fs.readFileSync(path.join(server.dataDir, "files", stored[0]!.stored_name));
+    const shot = fs.readFileSync(path.join(env.server.dataDir, "files", stored[0]!.stored_name));
     expect([...shot.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
     await context.close();
   });

@@ -1,19 +1,10 @@
 import path from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { openDb } from "../server/db";
-import { launchBrowser, newPhone, signIn, startServer, toast, win, type RunningServer } from "./harness";
+import { browserAndServerForFile, newPhone, signIn, toast, win } from "./harness";
 
-let browser: Browser;
-let server: RunningServer;
-
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startServer()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const env = browserAndServerForFile();
 
 /** A finger moved from `from` to `to` (y, px) down the middle of the screen; `check` runs before it lifts. */
 async function swipe(page: Page, from: number, to: number, check?: () => Promise<unknown>) {
@@ -37,7 +28,7 @@ describe("work lists across two accounts", () => {
     const description = `端到端测试：北街路灯不亮 ${Date.now()}`;
 
     // The field worker reports the event with a photograph through the report window.
-    const reporter = await newPhone(browser, server);
+    const reporter = await newPhone(env.browser, env.server);
     await reporter.page.goto("/");
     await signIn(reporter.page, "town");
     await tile(reporter.page, "事件上报").click();
@@ -55,7 +46,7 @@ describe("work lists across two accounts", () => {
     await win(reporter.page, "report").waitFor({ state: "detached" });
 
     // The command centre's duty officer finds the event among the to-do items and handles it.
-    const handler = await newPhone(browser, server);
+    const handler = await newPhone(env.browser, env.server);
     await handler.page.goto("/");
     await signIn(handler.page, "center2");
     await tile(handler.page, "待办事项").click();
@@ -125,7 +116,7 @@ describe("work lists across two accounts", () => {
   });
 
   it("lists the excellent events with their seal and opens their process state", async () => {
-    const { page, context } = await newPhone(browser, server);
+    const { page, context } = await newPhone(env.browser, env.server);
     await page.goto("/");
     await signIn(page, "town2");
     await tile(page, "优秀事件").click();
@@ -139,12 +130,12 @@ describe("work lists across two accounts", () => {
     // Where a browser lacks location.ancestorOrigins (Firefox), the page finds whom to post its
     // events to from the referrer alone, though the app's own pages send none.
     const framed = page.frames().find((f) => f.url().includes("/displayMobile.html"))!;
-    expect(await framed.evaluate(() => document.referrer)).toBe(server.url);
+    expect(await framed.evaluate(() => document.referrer)).toBe(env.server.url);
     await context.close();
   });
 
   it("pages the notices on at the very bottom and loads page 1 again on a pull", async () => {
-    const { page, context } = await newPhone(browser, server);
+    const { page, context } = await newPhone(env.browser, env.server);
     const pages: string[] = [];
     page.on("request", (req) => {
       if (req.url().endsWith("/getNoticeList.client")) pages.push(req.postData() ?? "");
@@ -172,8 +163,8 @@ describe("work lists across two accounts", () => {
     await context.close();
   });
 
-  it("shows a notice body cleaned in the browser, its pictures from the server, in the viewer", async () => {
-    const db = openDb(path.join(server.dataDir, "grid.sqlite"));
+  it("shows a notice body cleaned in the env.browser, its pictures from the env.server, in the viewer", async () => {
+    const db = openDb(path.join(env.server.dataDir, "grid.sqlite"));
     db.prepare("INSERT INTO notices (id, title, content, published_at) VALUES (?, ?, ?, ?)").run(
       "n-e2e",
       "端到端公告：安全检查",
@@ -183,7 +174,7 @@ describe("work lists across two accounts", () => {
       new Date(Date.now() + 60_000).toISOString(),
     );
     db.close();
-    const { page, context } = await newPhone(browser, server);
+    const { page, context } = await newPhone(env.browser, env.server);
     await page.goto("/");
     await signIn(page, "town2");
     await tile(page, "通知公告").click();
@@ -195,8 +186,8 @@ describe("work lists across two accounts", () => {
     expect(await body.locator("script, a, [onclick], [onerror]").count()).toBe(0);
     const pictures = body.locator(".notice-body img");
     expect(await pictures.evaluateAll((imgs) => imgs.map((i) => i.getAttribute("src")))).toEqual([
-      `${server.url}img/notice/river.svg`,
-      `${server.url}img/notice/street.svg`,
+      `${env.server.url}img/notice/river.svg`,
+      `${env.server.url}img/notice/street.svg`,
     ]);
     expect(await body.locator(".notice-body").textContent()).toContain("链接");
     await pictures.nth(1).click();
