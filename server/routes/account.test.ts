@@ -103,9 +103,8 @@ describe("/getXzzcCount.client", () => {
       success: true,
       xzzxCount: 2,
     });
-    expect((await s.post("/getXzzcCount.client", { mobile: "13800000012" }, cookie)).body.success).toBe(
-      false,
-    );
+    const other = await s.post("/getXzzcCount.client", { mobile: "13800000012" }, cookie);
+    expect([other.status, other.body.success]).toEqual([403, false]);
     expect((await s.post("/getXzzcCount.client", { mobile: "13800000011" })).body.success).toBe(false);
   });
 });

@@ -48,11 +48,11 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
     return { success: true, role: user.role, list: menuFor(user) };
   });
 
-  app.post("/getXzzcCount.client", async (req) => {
+  app.post("/getXzzcCount.client", async (req, reply) => {
     const fields = formFields(req);
     const user = requireUser(db, req);
     if (fields.mobile !== undefined && fields.mobile !== user.mobile) {
-      return { success: false, msg: "无权查看其他用户的任务" };
+      return fail(reply, "无权查看其他用户的任务", 403);
     }
     const row = db
       .prepare("SELECT COUNT(*) AS n FROM assist_tasks WHERE assignee_mobile = ? AND feedback_state = 0")

@@ -2,6 +2,12 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { fakePlatform } from "../platform/testing";
 import { curDateTime, getImageWithPrivacy, getTimeAndRandom, RndNum } from "./helpers";
 
+const device = vi.hoisted(() => ({ system: "android" as "ios" | "android" }));
+vi.mock("../platform/device", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("../platform/device")>()),
+  systemType: () => device.system,
+}));
+
 describe("time stamps and room numbers", () => {
   afterEach(() => vi.restoreAllMocks());
 
@@ -28,6 +34,10 @@ describe("time stamps and room numbers", () => {
 });
 
 describe("getImageWithPrivacy", () => {
+  afterEach(() => {
+    device.system = "android";
+  });
+
   it("asks for a 1920 × 1080 picture and reports whether one came back", async () => {
     const fake = await fakePlatform();
     const calls: [string, boolean][] = [];
@@ -48,5 +58,23 @@ describe("getImageWithPrivacy", () => {
     // The browser counts as Android: no permission prompt, and the alert for a missing picture.
     expect(fake.permissionRequests).toEqual([]);
     expect(fake.ui.alerts.map((a) => a.msg)).toEqual(["没有权限或未拍照!"]);
+  });
+
+  it("on iOS asks first: a refusal runs no callback and shows nothing, a missing picture no alert", async () => {
+    device.system = "ios";
+    const fake = await fakePlatform();
+    const calls: [string, boolean][] = [];
+    fake.grantPermission = false;
+    await getImageWithPrivacy("camera", (d, ok) => calls.push([d, ok]));
+    await getImageWithPrivacy("location", (d, ok) => calls.push([d, ok]));
+    expect(calls).toEqual([]);
+    expect(fake.captures).toEqual([]);
+
+    fake.grantPermission = true;
+    fake.nextCapture = "";
+    await getImageWithPrivacy("photos", (d, ok) => calls.push([d, ok]));
+    expect(calls).toEqual([["", false]]);
+    expect(fake.permissionRequests).toEqual(["camera", "location", "photos"]);
+    expect(fake.ui.alerts).toEqual([]);
   });
 });

@@ -121,6 +121,22 @@ describe("login", () => {
     expect(getStack().map((w) => w.name)).toEqual(["root", "login"]);
   });
 
+  it("sends one sign-in at a time, however often the form is submitted", async () => {
+    const fake = await openLogin();
+    const release = fake.server.hold("/clientLogin.client");
+    type("请输入账号或手机号", "town");
+    type("请输入密码", "pw");
+    const form = screen.getByPlaceholderText("请输入密码").closest("form")!;
+    fireEvent.submit(form);
+    fireEvent.submit(form);
+    await settle();
+    expect(fake.server.requestsTo("/clientLogin.client")).toHaveLength(1);
+    await act(async () => release({ success: false, msg: "账号或密码错误" }));
+    await settle();
+    await tapLogin();
+    expect(fake.server.requestsTo("/clientLogin.client")).toHaveLength(2);
+  });
+
   it("ends the app on the back key instead of revealing the menu", async () => {
     await openLogin();
     expect(getStack().map((w) => w.name)).toEqual(["root", "login"]);

@@ -1,4 +1,4 @@
-import { useState } from "react";
+import { useRef, useState } from "react";
 import { useKeyback } from "../../platform/shell";
 import { ui } from "../../platform/ui";
 import { sendEvent } from "../../script/appEvents";
@@ -13,6 +13,8 @@ import logo from "../../assets/logo.svg";
 export function Login() {
   const [name, setName] = useState("");
   const [password, setPassword] = useState("");
+  // The progress mask stops taps but not the keyboard's Enter: one sign-in at a time.
+  const busy = useRef(false);
 
   // The back key on the login window ends the app instead of revealing the screens beneath.
   useKeyback(() => closeWin("root"));
@@ -21,8 +23,12 @@ export function Login() {
     // Compared as typed: an account of blanks is sent as it is.
     if (name === "") return showTipToast("登录账号必填！");
     if (password === "") return showTipToast("密码必填！");
+    if (busy.current) return;
+    busy.current = true;
     ui.showProgress({ modal: true });
-    const reply = await callServer("/clientLogin.client", { params: { name, password } });
+    const reply = await callServer("/clientLogin.client", { params: { name, password } }).finally(() => {
+      busy.current = false;
+    });
     if (reply === null) return ui.hideProgress();
     const data = rec(reply, "data");
     const userId = text(data, "id");

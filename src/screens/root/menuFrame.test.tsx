@@ -64,6 +64,22 @@ describe("home menu grid", () => {
     expect(tileNames()).toEqual(["事件上报"]);
   });
 
+  it("builds the grid from the latest request when an older reply arrives after it", async () => {
+    const fake = await fakePlatform({});
+    const releaseFirst = fake.server.hold("/getMenu.client");
+    renderApp("root");
+    await settle();
+    const { store } = await import("../../platform/store");
+    store.set("userId", "u9");
+    fake.server.reply("/getMenu.client", { success: true, role: "B", list: [item("事件上报")] });
+    await act(async () => sendEvent("loginOk", { result: "OK" }));
+    await settle();
+    expect(tileNames()).toEqual(["事件上报"]);
+    await act(async () => releaseFirst({ success: false, msg: "请先登录" }));
+    await settle();
+    expect(tileNames()).toEqual(["事件上报"]);
+  });
+
   it("keeps the grid and shows 网络异常！ when the menu request fails", async () => {
     const fake = await openMenu([{ success: true, role: "B", list: [item("A")] }, null]);
     await act(async () => sendResume());

@@ -58,9 +58,14 @@ export function MenuFrame() {
   const hasAssistTileRef = useRef(hasAssistTile);
   hasAssistTileRef.current = hasAssistTile;
 
+  // Only the latest menu request may rebuild the grid: the refusal of a request sent before sign-in
+  // must not replace the menu that the request after `loginOk` brought.
+  const menuSeq = useRef(0);
+
   const getMenu = async () => {
+    const seq = ++menuSeq.current;
     const reply = await callServer("/getMenu.client", { values: { userId: profile.get("userId") } });
-    if (reply === null) return;
+    if (reply === null || seq !== menuSeq.current) return;
     const rows = list(reply, "list");
     if (isSuccess(reply)) role.current = text(reply, "role");
     if (isSuccess(reply) && rows && rows.length > 0) {

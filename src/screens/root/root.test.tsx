@@ -11,11 +11,12 @@ import { renderApp, settle } from "../testUtils";
 /** A signalling seam that records what the entry window asks of it. */
 function recordSignalling() {
   const log: string[] = [];
-  const sockets: { state: "open" | "closed"; socket: AppSocket }[] = [];
+  type State = "connecting" | "open" | "closed";
+  const sockets: { state: State; socket: AppSocket }[] = [];
   setSignalling({
     initWebSocket(userId) {
       log.push(`open ${userId}`);
-      const entry = { state: "open" as "open" | "closed", socket: null as unknown as AppSocket };
+      const entry = { state: "open" as State, socket: null as unknown as AppSocket };
       entry.socket = {
         readyState: () => entry.state,
         send: () => true,
@@ -75,6 +76,20 @@ describe("entry window", () => {
     await act(async () => sendEvent("loginOk", { result: "OK" }));
     expect(log.at(-1)).toBe("open u2");
   });
+
+  it.each([["connecting"], ["open"]] as const)(
+    "closes a %s socket before opening its replacement",
+    async (state) => {
+      const { log, sockets } = await start({ userId: "u1" });
+      sockets[0]!.state = state;
+      if (state === "connecting") await act(async () => sendResume());
+      else {
+        store.set("userId", "u2");
+        await act(async () => sendEvent("loginOk", { result: "OK" }));
+      }
+      expect(log).toEqual(["open u1", "close", state === "connecting" ? "open u1" : "open u2"]);
+    },
+  );
 
   it("forwards call requests and one notice per text-call item", async () => {
     const { log } = await start({ userId: "u1" });

@@ -20,8 +20,13 @@ export function Root() {
   const socket = useRef<AppSocket | null>(null);
   const ring = useRef<AudioPlayer | null>(null);
 
+  // A new socket replaces the old one: one left connecting or open would ring the same call twice,
+  // or keep ringing for the user who was signed in before.
   const openSocket = () => {
-    if (userId.current !== undefined) socket.current = signalling.initWebSocket(userId.current);
+    if (userId.current === undefined) return;
+    const old = socket.current;
+    if (old && old.readyState() !== "closed") old.close();
+    socket.current = signalling.initWebSocket(userId.current);
   };
 
   useEffect(() => {
