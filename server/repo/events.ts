@@ -53,14 +53,8 @@ export function insertEventFiles(db: Db, eventId: string, files: NewEventFile[])
     insert.run(eventId, f.kind, f.position, f.storedName, f.originalName, f.mime, f.size);
 }
 
-export interface EventFileRow {
-  kind: "image" | "sound";
-  position: number;
-  storedName: string;
-  originalName: string;
-  mime: string;
-  size: number;
-}
+/** A stored file of an event reads back as it was inserted. */
+export type EventFileRow = NewEventFile;
 
 export function eventFiles(db: Db, eventId: string): EventFileRow[] {
   return db

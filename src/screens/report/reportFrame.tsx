@@ -11,6 +11,26 @@ import { isSuccess, text } from "../../script/reply";
 import { callServer, TIMEOUT_FILES_MS } from "../../script/server";
 import { closeWin, openWin } from "../../script/windows";
 
+/** One labelled line of text. */
+function TextRow(props: {
+  label: string;
+  placeholder: string;
+  value: string;
+  onChange: (v: string) => void;
+}) {
+  return (
+    <label className="form-row">
+      <span className="form-label">{props.label}</span>
+      <input
+        className="form-input"
+        placeholder={props.placeholder}
+        value={props.value}
+        onChange={(e) => props.onChange(e.target.value)}
+      />
+    </label>
+  );
+}
+
 /**
  * The event report form. It gathers the photos (image row), the voice note (`eventSoundAtta`) and the
  * map position (`shopAddrText`) and sends everything in one multipart request. Nothing is kept when
@@ -82,24 +102,8 @@ export function ReportFrame() {
             <AppSwitch checked={hideName} onChange={flip} label="是否匿名" />
           </span>
         </div>
-        <label className="form-row">
-          <span className="form-label">上报人</span>
-          <input
-            className="form-input"
-            placeholder="请输入"
-            value={reportPeople}
-            onChange={(e) => setReportPeople(e.target.value)}
-          />
-        </label>
-        <label className="form-row">
-          <span className="form-label">联系方式</span>
-          <input
-            className="form-input"
-            placeholder="请输入联系方式"
-            value={mobile}
-            onChange={(e) => setMobile(e.target.value)}
-          />
-        </label>
+        <TextRow label="上报人" placeholder="请输入" value={reportPeople} onChange={setReportPeople} />
+        <TextRow label="联系方式" placeholder="请输入联系方式" value={mobile} onChange={setMobile} />
         <div className="form-row form-row-block">
           <span className="form-label" id="report-desc-label">
             <span className="form-required">*</span>事件描述
@@ -131,15 +135,12 @@ export function ReportFrame() {
             请选择位置 <span aria-hidden="true">›</span>
           </button>
         </div>
-        <label className="form-row">
-          <span className="form-label">上报地点</span>
-          <input
-            className="form-input"
-            placeholder="请输入上报地点"
-            value={reportPlace}
-            onChange={(e) => setReportPlace(e.target.value)}
-          />
-        </label>
+        <TextRow
+          label="上报地点"
+          placeholder="请输入上报地点"
+          value={reportPlace}
+          onChange={setReportPlace}
+        />
       </div>
       <div className="form-actions">
         <button type="button" className="primary-button" onClick={() => void fnSubmit()}>
