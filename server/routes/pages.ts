@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { sessionUser, type SessionUser } from "../auth";
 import type { AppContext } from "../context";
+import { clientOrigins } from "../origins";
 import {
   ACTION_URL,
   STEPS,
@@ -96,11 +97,6 @@ export const PAGE_SCRIPT = `(function () {
   });
 })();
 `;
-
-/** The origins that may receive a page's events: this server's own and the configured client origins. */
-export function clientOrigins(req: FastifyRequest, configured: readonly string[]): string[] {
-  return [`${req.protocol}://${req.host}`, ...configured];
-}
 
 function layout(req: FastifyRequest, ctx: AppContext, title: string, body: string): string {
   const origins = esc(JSON.stringify(clientOrigins(req, ctx.config.clientOrigins)));
