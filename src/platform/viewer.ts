@@ -3,8 +3,11 @@
  * Only http(s), server-relative and the app's own blob: URLs are shown; other schemes are dropped.
  * antd-mobile's ImageViewer is loaded on first use.
  */
+import { addBackOverlay } from "./shell/stack";
+
 export interface ViewerImpl {
-  open(urls: string[], index: number): void;
+  /** Shows the pictures; `onClosed` runs once the viewer has gone. Returns what closes it. */
+  open(urls: string[], index: number, onClosed: () => void): () => void;
 }
 
 export interface ViewerRequest {
@@ -39,7 +42,22 @@ export async function openPhotoViewer(urls: string[], index = 0): Promise<void> 
     const loaded = (await import("./viewerImpl")).antdViewer;
     impl ??= loaded;
   }
-  impl.open(shown, Math.min(start, shown.length - 1));
+  // One viewer at a time; while shown, the back key closes it and leaves the window beneath alone.
+  closeShown?.();
+  let release = () => {};
+  const close = impl.open(shown, Math.min(start, shown.length - 1), () => {
+    release();
+    if (closeShown === close) closeShown = null;
+  });
+  closeShown = close;
+  release = addBackOverlay(close);
+}
+
+let closeShown: (() => void) | null = null;
+
+/** Whether a viewer is shown now. */
+export function isViewerOpen(): boolean {
+  return closeShown !== null;
 }
 
 /** The viewer over `urls` from `index`; the form the detail screens call. */

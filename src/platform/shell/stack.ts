@@ -105,8 +105,31 @@ export function addKeybackHandler(winId: number, handler: () => void): () => voi
   };
 }
 
-/** The Android back key and the browser's back: the top window's own handler, or close it. */
+/**
+ * Layers drawn over every window (the photo viewer): the newest takes the back key before any
+ * window does. Returns the removal, which may be called more than once.
+ */
+const overlays: (() => void)[] = [];
+
+export function addBackOverlay(close: () => void): () => void {
+  const entry = () => close();
+  overlays.push(entry);
+  return () => {
+    const i = overlays.indexOf(entry);
+    if (i >= 0) overlays.splice(i, 1);
+  };
+}
+
+/**
+ * The Android back key and the browser's back: the newest overlay closes first; else the top
+ * window's own handler, or the top window closes.
+ */
 export function handleBack(): void {
+  const overlay = overlays.pop();
+  if (overlay) {
+    overlay();
+    return;
+  }
   const top = stack[stack.length - 1];
   if (!top) return;
   const handlers = keybackHandlers.get(top.id);
@@ -154,5 +177,6 @@ export function resetShell(): void {
   nextId = 1;
   exited = false;
   keybackHandlers.clear();
+  overlays.length = 0;
   publish([]);
 }

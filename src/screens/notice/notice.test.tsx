@@ -1,7 +1,9 @@
-import { screen, within } from "@testing-library/react";
+import { act, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
+import { getStack, handleBack } from "../../platform/shell";
 import { fakePlatform } from "../../platform/testing";
+import { isViewerOpen } from "../../platform/viewer";
 import { renderApp, settle } from "../testUtils";
 import { sizePicture } from "./notice";
 import { sanitizeNotice } from "./noticeHtml";
@@ -112,6 +114,14 @@ describe("notice screens", () => {
     expect(fake.viewers).toEqual([
       { urls: ["http://grid.test/a.svg", "http://grid.test/b.svg", "https://c.example/c.png"], index: 1 },
     ]);
+
+    // The back key closes the viewer first and leaves the notice open; the next one closes the notice.
+    expect(isViewerOpen()).toBe(true);
+    act(() => handleBack());
+    expect(isViewerOpen()).toBe(false);
+    expect(getStack().map((w) => w.name)).toEqual(["notice", "noticeDetail"]);
+    act(() => handleBack());
+    expect(getStack().map((w) => w.name)).toEqual(["notice"]);
   });
 
   it.each([
