@@ -8,7 +8,7 @@ import {
   Toast,
   unstableSetRender,
 } from "antd-mobile";
-import type { ReactNode } from "react";
+import { Fragment, type ReactNode } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { platformTexts } from "./texts";
 
@@ -97,16 +97,31 @@ function renderProgress(opts: ProgressOptions): void {
   );
 }
 
+/** A message whose line breaks show on screen (the dialog's own content collapses "\n"). */
+function lines(msg: string) {
+  const parts = msg.split("\n");
+  return (
+    <div className="app-dialog-text">
+      {parts.map((line, i) => (
+        <Fragment key={i}>
+          {i > 0 ? <br /> : null}
+          {line}
+        </Fragment>
+      ))}
+    </div>
+  );
+}
+
 export const antdUi: UiImpl = {
   toast(text) {
     Toast.show({ content: text, position: "center", duration: TOAST_MS });
   },
   async alert({ title, msg, buttonText }) {
-    await Dialog.alert({ title, content: msg, confirmText: buttonText ?? platformTexts().ok });
+    await Dialog.alert({ title, content: lines(msg), confirmText: buttonText ?? platformTexts().ok });
   },
   confirm({ title, msg, buttons }) {
     const [cancelText, confirmText] = buttons ?? [platformTexts().cancel, platformTexts().ok];
-    return Dialog.confirm({ title, content: msg, cancelText, confirmText });
+    return Dialog.confirm({ title, content: lines(msg), cancelText, confirmText });
   },
   actionSheet({ title, cancelTitle, buttons }) {
     return new Promise((resolve) => {
