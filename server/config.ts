@@ -1,4 +1,5 @@
 import path from "node:path";
+import { DEFAULT_TIME_ZONE, isTimeZone } from "./time";
 
 /** The reference server's settings, read from the environment and checked at start. */
 export interface ServerConfig {
@@ -17,6 +18,8 @@ export interface ServerConfig {
   secureCookies: boolean;
   /** Whether X-Forwarded-* headers of a reverse proxy in front are believed. */
   trustProxy: boolean;
+  /** The county's time zone (IANA name): every time on pages and in replies is shown in it. */
+  timeZone: string;
 }
 
 export const DEFAULT_SEED_PASSWORD = "Grid@2026";
@@ -42,6 +45,8 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       errors.push(`CLIENT_ORIGINS entry is not an origin: ${origin}`);
     }
   }
+  const timeZone = env.TIME_ZONE ?? DEFAULT_TIME_ZONE;
+  if (!isTimeZone(timeZone)) errors.push(`TIME_ZONE is not a known time zone: ${timeZone}`);
   if (errors.length) throw new Error(`Bad server settings:\n- ${errors.join("\n- ")}`);
   return {
     port,
@@ -53,5 +58,6 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     loginRateMax,
     secureCookies: env.SECURE_COOKIES === "1",
     trustProxy: env.TRUST_PROXY === "1",
+    timeZone,
   };
 }

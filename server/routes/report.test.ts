@@ -187,6 +187,15 @@ describe("/clientSaveEvent.client", () => {
     ["params that are not JSON", "{description:", [img()], 400, /params 不是有效的 JSON/],
     ["no params", undefined, [img()], 400, /缺少参数 params/],
     ["a latitude out of range", { ...goodParams(), blatitude: "95" }, [img()], 400, /纬度格式错误/],
+    ...["0x22", "3.4e1", "Infinity", " ", "34,26", "34.", ".5"].map(
+      (v): [string, unknown, Part[], number, RegExp] => [
+        `a latitude of ${JSON.stringify(v)}`,
+        { ...goodParams(), blatitude: v },
+        [img()],
+        400,
+        /纬度格式错误/,
+      ],
+    ),
     ["another status", { ...goodParams(), status: 3 }, [img()], 400, /状态只能是 1/],
     ["an unknown file field", goodParams(), [{ ...sound, field: "other" }], 400, /未知的文件字段 other/],
   ])("refuses %s with nothing stored", async (_case, params, parts, status, msg) => {

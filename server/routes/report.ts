@@ -22,12 +22,12 @@ interface Upload extends NewEventFile {
 
 const MB = 1024 * 1024;
 
-function randomName(ext: string): string {
+export function randomName(ext: string): string {
   return `${crypto.randomBytes(16).toString("hex")}.${ext}`;
 }
 
 /** A file name as the client gave it, kept only as a label: no path, no control characters. */
-function cleanName(name: string | undefined): string {
+export function cleanName(name: string | undefined): string {
   const base = (name ?? "").split(/[\\/]/).pop() ?? "";
   return [...base]
     .filter((c) => c.charCodeAt(0) >= 0x20 && c.charCodeAt(0) !== 0x7f)
@@ -35,7 +35,7 @@ function cleanName(name: string | undefined): string {
     .slice(0, 120);
 }
 
-async function receive(part: MultipartFile, tmp: string, max: number, label: string): Promise<number> {
+export async function receive(part: MultipartFile, tmp: string, max: number, label: string): Promise<number> {
   const out = await fs.promises.open(tmp, "wx");
   let size = 0;
   try {
@@ -54,7 +54,7 @@ async function receive(part: MultipartFile, tmp: string, max: number, label: str
   return size;
 }
 
-async function readHead(file: string, length: number): Promise<Buffer> {
+export async function readHead(file: string, length: number): Promise<Buffer> {
   const fh = await fs.promises.open(file, "r");
   try {
     const buf = Buffer.alloc(length);
@@ -138,10 +138,15 @@ async function readBody(
   return params;
 }
 
+/** A plain decimal: no exponent, hex, "Infinity" or blank, which Number() would all take. */
+const DECIMAL = /^[-+]?\d+(\.\d+)?$/;
+
+/** A coordinate as a JSON number or a plain decimal text within ±`limit` degrees; empty is none. */
 function coordinate(params: Rec, key: string, limit: number, label: string): number | null {
   const v = params[key];
   if (v === undefined || v === null || v === "") return null;
-  const n = typeof v === "number" ? v : typeof v === "string" ? Number(v.trim()) : NaN;
+  const n =
+    typeof v === "number" ? v : typeof v === "string" && DECIMAL.test(v.trim()) ? Number(v.trim()) : NaN;
   if (!Number.isFinite(n) || Math.abs(n) > limit) throw new BadInput(`${label}格式错误`);
   return n;
 }
