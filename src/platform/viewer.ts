@@ -4,6 +4,7 @@
  * antd-mobile's ImageViewer is loaded on first use.
  */
 import { addBackOverlay } from "./shell/stack";
+import { resourceUrl } from "./urls";
 
 export interface ViewerImpl {
   /** Shows the pictures; `onClosed` runs once the viewer has gone. Returns what closes it. */
@@ -15,14 +16,9 @@ export interface ViewerRequest {
   index: number;
 }
 
+/** Whether the viewer may show `url`: the app's one picture rule, the app's own blob: pictures too. */
 export function safePictureUrl(url: string): boolean {
-  if (url.startsWith("/") && !url.startsWith("//")) return true;
-  try {
-    const { protocol } = new URL(url, window.location.href);
-    return protocol === "http:" || protocol === "https:" || protocol === "blob:";
-  } catch {
-    return false;
-  }
+  return resourceUrl(url, window.location.href, { local: true }) !== null;
 }
 
 let impl: ViewerImpl | null = null;
