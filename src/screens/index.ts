@@ -1,5 +1,5 @@
 import type { Registry } from "../platform/shell";
-import type { WinName } from "../script/windows";
+import type { BuiltWindow, FrameName } from "../script/windows";
 import { Done, DoneDetail, DoneFrame } from "./done/done";
 import { FineEvent, FineEventFrame } from "./fineEvent/fineEvent";
 import { Login } from "./login/login";
@@ -27,8 +27,13 @@ import {
 } from "./searchEvent/searchEvent";
 import { Todo, TodoDetail, TodoDetailFrame, TodoFrame } from "./todo/todo";
 
-/** Every window and frame built into the app, by name. A window missing here cannot be opened. */
-export const windows: Partial<Record<WinName, Registry["windows"][string]>> = {
+type Component = Registry["windows"][string];
+
+/**
+ * Every window and frame built into the app, by name. The types ask for every window that is not in
+ * NOT_BUILT (script/windows.ts) and for every frame name, and refuse any other name.
+ */
+export const windows: Record<BuiltWindow, Component> = {
   root: Root,
   login: Login,
   report: Report,
@@ -48,7 +53,7 @@ export const windows: Partial<Record<WinName, Registry["windows"][string]>> = {
   noticeDetail: NoticeDetail,
 };
 
-export const frames: Registry["frames"] = {
+export const frames: Record<FrameName, Component> = {
   menuFrame: MenuFrame,
   reportFrame: ReportFrame,
   voiceFrame: VoiceFrame,
@@ -67,4 +72,4 @@ export const frames: Registry["frames"] = {
   noticeDetailFrame: NoticeDetailFrame,
 };
 
-export const registry: Registry = { windows: windows as Registry["windows"], frames };
+export const registry: Registry = { windows, frames };

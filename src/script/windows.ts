@@ -1,9 +1,13 @@
+import { createElement, type CSSProperties, type ReactElement } from "react";
 import {
   closeWin as shellCloseWin,
+  Frame as ShellFrame,
   openWin as shellOpenWin,
   usePageParams as shellUsePageParams,
+  type PageParams,
   type WinOptions,
 } from "../platform/shell";
+import { showTipToast } from "./helpers";
 
 /**
  * Every window of the app with the type of its page parameters, and every frame name.
@@ -51,6 +55,35 @@ export interface EventPageParams {
 }
 export type WinName = keyof WinParams;
 
+/**
+ * The windows not built into the app yet. Opening one (its menu tile, a link) shows the toast
+ * NOT_SUPPORTED and nothing else. A window that gets built leaves this list and joins the registry
+ * (screens/index.ts), whose type then asks for it.
+ */
+export const NOT_BUILT = [
+  "register",
+  "findPwd",
+  "person",
+  "video",
+  "sign",
+  "handle",
+  "evaluate",
+  "mobileExe",
+  "xhxyDept",
+  "xhxyTown",
+  "event",
+  "order",
+  "service",
+] as const satisfies readonly WinName[];
+export type NotBuiltWindow = (typeof NOT_BUILT)[number];
+export type BuiltWindow = Exclude<WinName, NotBuiltWindow>;
+
+export const NOT_SUPPORTED = "暂不支持此功能";
+
+export function isBuilt(name: WinName): name is BuiltWindow {
+  return !(NOT_BUILT as readonly string[]).includes(name);
+}
+
 export const FRAME_NAMES = [
   "menuFrame",
   "reportFrame",
@@ -76,7 +109,16 @@ type ParamArgs<K extends WinName> = WinParams[K] extends Empty
   : [params: WinParams[K], options?: WinOptions];
 
 export function openWin<K extends WinName>(name: K, ...args: ParamArgs<K>): void {
+  if (!isBuilt(name)) {
+    showTipToast(NOT_SUPPORTED);
+    return;
+  }
   shellOpenWin(name, (args[0] ?? {}) as Record<string, unknown>, args[1]);
+}
+
+/** A frame of the app, by its checked name (the shell's frame with a typed name). */
+export function Frame(props: { name: FrameName; params?: PageParams; style?: CSSProperties }): ReactElement {
+  return createElement(ShellFrame, props);
 }
 
 export function closeWin(name: WinName): void {
