@@ -1,4 +1,4 @@
-import DOMPurify from "dompurify";
+import { cleanHtml } from "../../platform/html";
 import { resourceUrl } from "../../platform/urls";
 
 /**
@@ -7,8 +7,8 @@ import { resourceUrl } from "../../platform/urls";
  * Picture sources follow the app's one rule for picture addresses (server paths joined to the base,
  * full http(s) addresses kept); a picture with any other source is removed.
  *
- * DOMPurify does all of it, on an instance of our own with our options and hooks, so that a default
- * that changes some day cannot widen what a notice may carry.
+ * DOMPurify does all of it (platform/html), with this policy as its whole configuration, so that a
+ * default that changes some day cannot widen what a notice may carry.
  */
 const ALLOWED_TAGS = [
   "p",
@@ -58,33 +58,12 @@ const DROP_WITH_CONTENT = [
   "head",
 ];
 
-const purifier = DOMPurify();
-/** The base of the sanitising call under way (sanitising is synchronous). */
-let currentBase = "";
-
-// A picture's source is resolved by the one rule; without a usable one the picture goes.
-purifier.addHook("uponSanitizeAttribute", (node, data) => {
-  if (data.attrName !== "src") return;
-  const resolved = node.nodeName === "IMG" ? resourceUrl(data.attrValue, currentBase) : null;
-  if (resolved === null) data.keepAttr = false;
-  else data.attrValue = resolved;
-});
-purifier.addHook("afterSanitizeAttributes", (node) => {
-  if (node.nodeName === "IMG" && !(node as Element).hasAttribute("src")) node.parentNode?.removeChild(node);
-});
-
 export function sanitizeNotice(content: string, base: string): string {
-  currentBase = base;
-  try {
-    return purifier.sanitize(content, {
-      ALLOWED_TAGS,
-      ALLOWED_ATTR,
-      FORBID_CONTENTS: DROP_WITH_CONTENT,
-      ALLOWED_URI_REGEXP: /^https?:/i,
-      KEEP_CONTENT: true,
-      RETURN_TRUSTED_TYPE: false,
-    }) as string;
-  } finally {
-    currentBase = "";
-  }
+  return cleanHtml(content, {
+    allowedTags: ALLOWED_TAGS,
+    allowedAttrs: ALLOWED_ATTR,
+    dropWithContent: DROP_WITH_CONTENT,
+    srcOn: ["img"],
+    resolveSrc: (src) => resourceUrl(src, base),
+  });
 }
