@@ -114,7 +114,12 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   });
   app.setNotFoundHandler((req, reply) => {
     const urlPath = req.url.split("?")[0] ?? "";
-    if (req.method === "GET" && config.clientDir && !path.extname(urlPath) && !urlPath.startsWith("/websocket")) {
+    if (
+      req.method === "GET" &&
+      config.clientDir &&
+      !path.extname(urlPath) &&
+      !urlPath.startsWith("/websocket")
+    ) {
       return reply.sendFile("index.html");
     }
     return reply.code(404).send({ success: false, msg: "接口不存在", message: "接口不存在" });

@@ -26,6 +26,8 @@ import {
   TimeFrame,
 } from "./searchEvent/searchEvent";
 import { Todo, TodoDetail, TodoDetailFrame, TodoFrame } from "./todo/todo";
+// calling
+import { HangUpFrame, Video, VideoFrame, VideoTipFrame } from "./video/video";
 
 /** Every window and frame built into the app, by name. A window missing here cannot be opened. */
 export const windows: Partial<Record<WinName, Registry["windows"][string]>> = {
@@ -46,6 +48,8 @@ export const windows: Partial<Record<WinName, Registry["windows"][string]>> = {
   eval: Eval,
   notice: Notice,
   noticeDetail: NoticeDetail,
+  // calling
+  video: Video,
 };
 
 export const frames: Registry["frames"] = {
@@ -65,6 +69,10 @@ export const frames: Registry["frames"] = {
   orderFrame: OrderFrame,
   noticeFrame: NoticeFrame,
   noticeDetailFrame: NoticeDetailFrame,
+  // calling
+  videoTipFrame: VideoTipFrame,
+  videoFrame: VideoFrame,
+  hangUpFrame: HangUpFrame,
 };
 
 export const registry: Registry = { windows: windows as Registry["windows"], frames };
