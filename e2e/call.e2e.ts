@@ -53,11 +53,11 @@ async function phone(account: string): Promise<Page> {
   return page;
 }
 
-/** Whether the ring tone plays now (looping, unpaused). */
+/** Whether the ring tone plays now: looping, decoded and running. */
 const ringing = (page: Page) =>
   page.evaluate(() =>
     (window as unknown as { __media: HTMLMediaElement[] }).__media.some(
-      (m) => m.src.endsWith("/res/tip.aac") && m.loop && !m.paused,
+      (m) => m.src.endsWith("/res/tip.aac") && m.loop && !m.paused && !m.error && m.currentTime > 0,
     ),
   );
 
