@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { WebSocket } from "ws";
+import { DEFAULT_REMOTE_USER_ID } from "../../src/script/settings";
 import { DEMO_USERS } from "../seed/county";
 import { startTestServer, type TestServer } from "../testing";
 import { MAX_SIGNAL_FRAME, pickProtocol } from "./signalling";
@@ -90,6 +91,11 @@ describe("signalling socket handshake", () => {
 });
 
 describe("signalling messages", () => {
+  it("the client's default callee is the seeded command centre's account `center`", () => {
+    expect(DEFAULT_REMOTE_USER_ID).toBe(center.id);
+    expect(center).toMatchObject({ account: "center", role: "A" });
+  });
+
   it("delivers a call request to the callee's sockets only, and ignores other texts", async () => {
     const caller = await signalling("town");
     const callerOther = await signalling("town");
