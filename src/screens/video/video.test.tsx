@@ -1,12 +1,14 @@
-import { act, fireEvent, screen, within } from "@testing-library/react";
+import { act, fireEvent, render, screen, within } from "@testing-library/react";
+import { StrictMode } from "react";
 import { describe, expect, it, vi } from "vitest";
-import { getStack } from "../../platform/shell";
+import { getStack, openWin, setKnownWindows, Shell } from "../../platform/shell";
 import { fakePlatform } from "../../platform/testing";
 import { sendEvent } from "../../script/appEvents";
 import { getTimeAndRandom } from "../../script/helpers";
 import { DEFAULT_REMOTE_USER_ID } from "../../script/settings";
 import { runMenuAction } from "../root/menuActions";
 import { RING_TONE } from "../root/root";
+import { registry } from "..";
 import { renderApp, settle } from "../testUtils";
 
 const ROOM = "202601020304051234";
@@ -193,6 +195,32 @@ describe("outgoing call", () => {
     await click("挂断");
     expect(channel.calls.slice(-2)).toEqual(["leaveChannel", "release"]);
     expect(names()).toEqual(["root"]);
+  });
+});
+
+describe("call frame under React's development checks", () => {
+  it("mounting twice in a row starts one call, and closing ends it", async () => {
+    const fake = await fakePlatform({ userId: "u1" });
+    fake.server.reply("/getMenu.client", { success: false });
+    setKnownWindows(Object.keys(registry.windows));
+    render(
+      <StrictMode>
+        <Shell registry={registry} />
+      </StrictMode>,
+    );
+    act(() => openWin("root"));
+    await settle();
+    const sockets = fake.sockets.opened.filter((s) => s.state !== "closed");
+    expect(sockets).toHaveLength(1);
+    sockets[0]!.serverOpen();
+    await act(async () => runMenuAction("fnOpenCall()", { role: "B" }));
+    await settle();
+    expect(sockets[0]!.sent).toHaveLength(1);
+    expect(fake.video.channels).toHaveLength(1);
+    expect(fake.video.last!.calls.filter((c) => c.startsWith("joinChannel"))).toHaveLength(1);
+    await click("返回");
+    await settle();
+    expect(fake.video.last!.calls.slice(-2)).toEqual(["leaveChannel", "release"]);
   });
 });
 
