@@ -82,6 +82,15 @@ async function callCentre(town: Page): Promise<void> {
   await win(town, "menuFrame").getByRole("gridcell", { name: "视频呼叫" }).click();
   await win(town, "videoFrame").waitFor();
   await expect.poll(() => viewPlays(town, "本方视频"), { timeout: 10000 }).toBe(true);
+  // The hang-up control: 45 × 45, its left edge at half the width minus 22, 50 above the bottom.
+  const control = await win(town, "hangUpFrame").boundingBox();
+  const viewport = town.viewportSize()!;
+  expect(control).toEqual({
+    x: viewport.width / 2 - 22,
+    y: viewport.height - 50 - 45,
+    width: 45,
+    height: 45,
+  });
 }
 
 describe("video calls", () => {
