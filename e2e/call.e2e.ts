@@ -96,7 +96,14 @@ async function callCentre(town: Page): Promise<void> {
 describe("video calls", () => {
   it("the township calls the command centre, which rings, answers, sees and is seen, and hears the hang-up", async () => {
     const [centre, town] = await Promise.all([phone("center"), phone("town")]);
+    // The video service is loaded with the first call, not at start.
+    const scripts: string[] = [];
+    town.on("request", (r) => void scripts.push(r.url()));
+    expect(await town.evaluate(() => performance.getEntries().some((e) => /webrtc/.test(e.name)))).toBe(
+      false,
+    );
     await callCentre(town);
+    expect(scripts.filter((u) => /\/assets\/webrtc-[\w-]+\.js$/.test(u))).toHaveLength(1);
 
     const tip = win(centre, "videoTipFrame");
     await tip.getByText("来电...").waitFor();
