@@ -8,6 +8,7 @@ import Fastify, { type FastifyInstance } from "fastify";
 import fs from "node:fs";
 import path from "node:path";
 import { readConfig, type ServerConfig } from "./config";
+import { registerCrossOrigin } from "./crossOrigin";
 import type { AppContext } from "./context";
 import { openDb } from "./db";
 import { BadInput } from "./http";
@@ -17,6 +18,8 @@ import { registerReportRoutes } from "./routes/report";
 import { registerLocationRoutes } from "./routes/location";
 import { registerNoticeRoutes } from "./routes/notices";
 import { registerPageRoutes } from "./routes/pages";
+// page tickets of framed server pages
+import { registerPageAccessRoutes } from "./routes/pageAccess";
 import { registerWorkRoutes } from "./routes/work";
 import { seedIfEmpty } from "./seed";
 
@@ -37,6 +40,8 @@ const ROUTES: ((app: FastifyInstance, ctx: AppContext) => void)[] = [
   registerWorkRoutes,
   registerPageRoutes,
   registerNoticeRoutes,
+  // page tickets of framed server pages
+  registerPageAccessRoutes,
 ];
 
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -57,6 +62,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   app.addHook("onClose", async () => {
     db.close();
   });
+  // CORS for the client origins and the cross-site guard of every state-changing request: first of all.
+  registerCrossOrigin(app, config.clientOrigins);
 
   await app.register(helmet, {
     contentSecurityPolicy: {
