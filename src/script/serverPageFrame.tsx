@@ -1,10 +1,50 @@
+import { useEffect, useState } from "react";
+import { sessionToken } from "../platform/credentials";
 import { ServerPage, type PagePayload } from "../platform/serverPage";
 import { sendEvent, type AppEventName, type AppEvents } from "./appEvents";
+import { text } from "./reply";
+import { serverPost } from "./server";
 
 /** The app events a server page may send; each arrives with text fields only. */
 export type PageEventName = {
   [K in AppEventName]: PagePayload extends AppEvents[K] ? K : never;
 }[AppEventName];
+
+/** The endpoint that gives a single-use ticket for one server page. */
+export const PAGE_TICKET_PATH = "/clientPageTicket.client";
+
+/** `url` with the page ticket added as its `ticket` field. */
+export function withTicket(url: string, ticket: string): string {
+  return `${url}${url.includes("?") ? "&" : "?"}ticket=${encodeURIComponent(ticket)}`;
+}
+
+/**
+ * The URL to load in the frame: while the app holds a session token, the page is opened with a
+ * fresh ticket, since a frame of another origin gets no cookie; the server trades the ticket for a
+ * credential of the page's own. Without a token (a reload on the server's own origin) the cookie
+ * does. No ticket to be had: the page as it is (it then asks to sign in if it must). null: waiting.
+ */
+function useTicketedUrl(url: string): string | null {
+  const [src, setSrc] = useState<{ url: string; src: string } | null>(() =>
+    sessionToken() ? null : { url, src: url },
+  );
+  useEffect(() => {
+    if (!sessionToken()) {
+      setSrc({ url, src: url });
+      return;
+    }
+    let live = true;
+    void serverPost(PAGE_TICKET_PATH).then((reply) => {
+      if (!live) return;
+      const ticket = reply?.success === true ? text(reply, "ticket") : undefined;
+      setSrc({ url, src: ticket ? withTicket(url, ticket) : url });
+    });
+    return () => {
+      live = false;
+    };
+  }, [url]);
+  return src && src.url === url ? src.src : null;
+}
 
 /**
  * A frame showing a server page. The events named for the window, from the page's own origin, are
@@ -19,9 +59,11 @@ export function ServerPageFrame({
   title: string;
   events: readonly PageEventName[];
 }) {
+  const src = useTicketedUrl(url);
+  if (src === null) return <div className="app-server-page" aria-busy="true" />;
   return (
     <ServerPage
-      url={url}
+      url={src}
       title={title}
       allowedEvents={events}
       onEvent={(event, payload) => sendEvent(event as PageEventName, payload)}
