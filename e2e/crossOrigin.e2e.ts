@@ -7,15 +7,7 @@ import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "../server/app";
 import { openDb } from "../server/db";
-import {
-  buildClient,
-  E2E_PASSWORD,
-  launchBrowser,
-  startStaticServer,
-  signIn,
-  win,
-  type RunningServer,
-} from "./harness";
+import { buildClient, E2E_PASSWORD, launchBrowser, startStaticServer, signIn, win } from "./harness";
 
 /**
  * The client as a phone runs it: its page on one origin (127.0.0.1:A, as a WebView's own asset
