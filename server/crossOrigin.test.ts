@@ -249,6 +249,8 @@ describe("server pages in a frame of another origin", () => {
 
     const first = await evalPage(eventId, `&ticket=${t.ticket}`);
     expect(first.statusCode).toBe(200);
+    // The ticketed URL goes nowhere else as a referrer.
+    expect(first.headers["referrer-policy"]).toBe("no-referrer");
     const credential = pageToken(first.body);
     expect(credential).toMatch(/^page\./);
     // Used up: the same URL again finds no one.
