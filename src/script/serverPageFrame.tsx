@@ -19,6 +19,24 @@ export function withTicket(url: string, ticket: string): string {
 }
 
 /**
+ * One ticket request per page in flight: a frame that mounts again at once (React may re-run an
+ * effect) shares the request instead of spending a second ticket.
+ */
+const inflight = new Map<string, Promise<string | undefined>>();
+
+function fetchTicket(url: string): Promise<string | undefined> {
+  let pending = inflight.get(url);
+  if (!pending) {
+    pending = serverPost(PAGE_TICKET_PATH).then((reply) =>
+      reply?.success === true ? text(reply, "ticket") : undefined,
+    );
+    inflight.set(url, pending);
+    void pending.finally(() => inflight.delete(url));
+  }
+  return pending;
+}
+
+/**
  * The URL to load in the frame: while the app holds a session token, the page is opened with a
  * fresh ticket, since a frame of another origin gets no cookie; the server trades the ticket for a
  * credential of the page's own. Without a token (a reload on the server's own origin) the cookie
@@ -34,9 +52,8 @@ function useTicketedUrl(url: string): string | null {
       return;
     }
     let live = true;
-    void serverPost(PAGE_TICKET_PATH).then((reply) => {
+    void fetchTicket(url).then((ticket) => {
       if (!live) return;
-      const ticket = reply?.success === true ? text(reply, "ticket") : undefined;
       setSrc({ url, src: ticket ? withTicket(url, ticket) : url });
     });
     return () => {
