@@ -8,7 +8,9 @@ import websocket from "@fastify/websocket";
 import Fastify, { type FastifyInstance } from "fastify";
 import fs from "node:fs";
 import path from "node:path";
+import { selectSocketProtocol } from "./auth";
 import { readConfig, type ServerConfig } from "./config";
+import { registerCrossOrigin } from "./crossOrigin";
 import type { AppContext } from "./context";
 import { openDb } from "./db";
 import { BadInput } from "./http";
@@ -18,9 +20,11 @@ import { registerReportRoutes } from "./routes/report";
 import { registerLocationRoutes } from "./routes/location";
 import { registerNoticeRoutes } from "./routes/notices";
 import { registerPageRoutes } from "./routes/pages";
+// page tickets of framed server pages
+import { registerPageAccessRoutes } from "./routes/pageAccess";
 import { registerWorkRoutes } from "./routes/work";
 // calling
-import { MAX_SOCKET_FRAME, pickProtocol, registerSignallingRoutes } from "./routes/signalling";
+import { MAX_SOCKET_FRAME, registerSignallingRoutes } from "./routes/signalling";
 import { seedIfEmpty } from "./seed";
 
 export interface BuildOptions extends Partial<ServerConfig> {
@@ -40,6 +44,8 @@ const ROUTES: ((app: FastifyInstance, ctx: AppContext) => void)[] = [
   registerWorkRoutes,
   registerPageRoutes,
   registerNoticeRoutes,
+  // page tickets of framed server pages
+  registerPageAccessRoutes,
   // calling
   registerSignallingRoutes,
 ];
@@ -62,6 +68,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   app.addHook("onClose", async () => {
     db.close();
   });
+  // CORS for the client origins and the cross-site guard of every state-changing request: first of all.
+  registerCrossOrigin(app, config.clientOrigins);
 
   await app.register(helmet, {
     contentSecurityPolicy: {
@@ -91,7 +99,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   await app.register(rateLimit, { global: false });
   // Sockets: a frame above the limit closes only its own socket; an offered "grid" protocol is answered.
   await app.register(websocket, {
-    options: { maxPayload: MAX_SOCKET_FRAME, handleProtocols: (offered) => pickProtocol(offered) },
+    options: { maxPayload: MAX_SOCKET_FRAME, handleProtocols: selectSocketProtocol },
   });
 
   app.setErrorHandler((err: Error & { statusCode?: number; validation?: unknown }, req, reply) => {

@@ -25,6 +25,8 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
       return {
         success: true,
         msg: "登录成功",
+        // The session token for clients of another origin (Authorization: Bearer); same as the cookie's.
+        token: session.token,
         isLeader: user.isLeader,
         data: {
           id: user.id,

@@ -2,8 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { WebSocket } from "ws";
 import { DEFAULT_REMOTE_USER_ID } from "../../src/script/settings";
 import { DEMO_USERS } from "../seed/county";
-import { startTestServer, type TestServer } from "../testing";
-import { MAX_SIGNAL_FRAME, pickProtocol } from "./signalling";
+import { startTestServer, TEST_PASSWORD, type TestServer } from "../testing";
+import { MAX_SIGNAL_FRAME } from "./signalling";
 
 const byAccount = (a: string) => DEMO_USERS.find((u) => u.account === a)!;
 const town = byAccount("town");
@@ -81,12 +81,28 @@ describe("signalling socket handshake", () => {
     expect(res.json()).toMatchObject({ success: false });
   });
 
-  it.each([
-    [["bearer.abc", "grid"], "grid"],
-    [["grid"], "grid"],
-    [["bearer.abc"], false],
-  ])("of the offered protocols %j answers %j", (offered, answer) => {
-    expect(pickProtocol(new Set(offered))).toBe(answer);
+  it("accepts the session token offered as a bearer subprotocol, as a native build sends it", async () => {
+    const res = await s.app.inject({
+      method: "POST",
+      url: "/clientLogin.client",
+      payload: new URLSearchParams({
+        params: JSON.stringify({ name: "town", password: TEST_PASSWORD }),
+      }).toString(),
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+    });
+    const token = (res.json() as { token: string }).token;
+    const c = await connect(`/websocket/${town.id}`, {
+      origin: "capacitor://localhost",
+      "sec-websocket-protocol": `grid, bearer.${token}`,
+    });
+    c.ws.close();
+    await c.closed;
+    await expect(
+      connect(`/websocket/${center.id}`, {
+        origin: "capacitor://localhost",
+        "sec-websocket-protocol": `grid, bearer.${token}`,
+      }),
+    ).rejects.toThrow("Unexpected server response: 403");
   });
 });
 

@@ -13,8 +13,6 @@ import { isClientOrigin } from "../origins";
  * sockets. The relay carries a video call's WebRTC negotiation between the members of one channel.
  */
 
-/** The app protocol a client may offer; a `bearer.` entry next to it is never answered. */
-export const APP_PROTOCOL = "grid";
 /** Largest text accepted on the signalling socket; a bigger frame closes that socket (1009). */
 export const MAX_SIGNAL_FRAME = 1024;
 /** Largest frame of any socket (the relay's session descriptions fit well within it). */
@@ -25,11 +23,6 @@ const INVITATION_MS = 60 * 60 * 1000;
 const ROOM = /^[0-9A-Za-z_-]{1,64}$/;
 const CALL_REQUEST = /^1\|1\|([^|]*)\|([^|]*)\|([^|]*)$/;
 const TEXT_CALL_NOTICE = /^5\|([^|]*)$/;
-
-/** Picks the answered subprotocol: "grid" when offered, otherwise none. */
-export function pickProtocol(offered: Set<string>): string | false {
-  return offered.has(APP_PROTOCOL) ? APP_PROTOCOL : false;
-}
 
 const frameText = (data: RawData): string =>
   Buffer.isBuffer(data)
