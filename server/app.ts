@@ -29,6 +29,8 @@ export interface BuildOptions extends Partial<ServerConfig> {
 /** Limits of a request body; multipart routes set their own per-file limits. */
 export const BODY_LIMIT = 1024 * 1024;
 
+const IMMUTABLE = "public, max-age=31536000, immutable";
+
 /** The route modules, registered in this order. */
 const ROUTES: ((app: FastifyInstance, ctx: AppContext) => void)[] = [
   registerAccountRoutes,
@@ -118,6 +120,15 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       prefix: "/",
       wildcard: false,
       index: "index.html",
+      // Built assets carry a .br and a .gz copy; the one the client accepts is sent.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (res, filePath) => {
+        // Names under assets/ change with their content: kept for good. Everything else is revalidated.
+        const hashed = path.relative(config.clientDir!, filePath).split(path.sep)[0] === "assets";
+        res.setHeader("Cache-Control", hashed ? IMMUTABLE : "no-cache");
+        res.setHeader("Vary", "Accept-Encoding");
+      },
     });
   }
   return app;
