@@ -3,6 +3,7 @@ import formbody from "@fastify/formbody";
 import multipart from "@fastify/multipart";
 import rateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
+import websocket from "@fastify/websocket";
 import Fastify, { type FastifyInstance } from "fastify";
 import fs from "node:fs";
 import http from "node:http";
@@ -22,6 +23,8 @@ import { registerPageRoutes } from "./routes/pages";
 // page tickets of framed server pages
 import { registerPageAccessRoutes } from "./routes/pageAccess";
 import { registerWorkRoutes } from "./routes/work";
+// calling
+import { MAX_SOCKET_FRAME, pickProtocol, registerSignallingRoutes } from "./routes/signalling";
 import { seedIfEmpty } from "./seed";
 
 export interface BuildOptions extends Partial<ServerConfig> {
@@ -47,6 +50,8 @@ const ROUTES: ((app: FastifyInstance, ctx: AppContext) => void)[] = [
   registerNoticeRoutes,
   // page tickets of framed server pages
   registerPageAccessRoutes,
+  // calling
+  registerSignallingRoutes,
 ];
 
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -111,6 +116,10 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
   await app.register(multipart, { limits: { fieldSize: 64 * 1024, fields: 50, parts: 100 } });
   await app.register(rateLimit, { global: false });
+  // Sockets: a frame above the limit closes only its own socket; an offered "grid" protocol is answered.
+  await app.register(websocket, {
+    options: { maxPayload: MAX_SOCKET_FRAME, handleProtocols: (offered) => pickProtocol(offered) },
+  });
 
   app.setErrorHandler((err: Error & { statusCode?: number; validation?: unknown }, req, reply) => {
     if (err instanceof BadInput) {
@@ -140,7 +149,13 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     return reply.code(status).send({ success: false, msg, message: msg });
   });
   app.setNotFoundHandler((req, reply) => {
-    if (req.method === "GET" && config.clientDir && !path.extname(req.url.split("?")[0] ?? "")) {
+    const urlPath = req.url.split("?")[0] ?? "";
+    if (
+      req.method === "GET" &&
+      config.clientDir &&
+      !path.extname(urlPath) &&
+      !urlPath.startsWith("/websocket")
+    ) {
       return reply.sendFile("index.html");
     }
     return reply.code(404).send({ success: false, msg: "接口不存在", message: "接口不存在" });

@@ -12,6 +12,8 @@ const fineEvent = () => import("./fineEvent/fineEvent");
 const notice = () => import("./notice/notice");
 const searchEvent = () => import("./searchEvent/searchEvent");
 const todo = () => import("./todo/todo");
+// calling
+const video = () => import("./video/video");
 
 /** Every window and frame built into the app, by name. A window missing here cannot be opened. */
 export const windows: Partial<Record<WinName, Registry["windows"][string]>> = {
@@ -41,6 +43,8 @@ export const windows: Partial<Record<WinName, Registry["windows"][string]>> = {
   eval: lazyScreen(searchEvent, (m) => m.Eval),
   notice: lazyScreen(notice, (m) => m.Notice),
   noticeDetail: lazyScreen(notice, (m) => m.NoticeDetail),
+  // calling
+  video: lazyScreen(video, (m) => m.Video),
 };
 
 export const frames: Registry["frames"] = {
@@ -75,6 +79,10 @@ export const frames: Registry["frames"] = {
   orderFrame: lazyScreen(searchEvent, (m) => m.OrderFrame),
   noticeFrame: lazyScreen(notice, (m) => m.NoticeFrame),
   noticeDetailFrame: lazyScreen(notice, (m) => m.NoticeDetailFrame),
+  // calling
+  videoTipFrame: lazyScreen(video, (m) => m.VideoTipFrame),
+  videoFrame: lazyScreen(video, (m) => m.VideoFrame),
+  hangUpFrame: lazyScreen(video, (m) => m.HangUpFrame),
 };
 
 export const registry: Registry = { windows: windows as Registry["windows"], frames };
