@@ -123,8 +123,9 @@ describe("the county's side of an event", () => {
     const done = center.page.frameLocator('[data-testid="todoDetailFrame"] iframe');
     await done.getByText("评价：5星，处理很快").waitFor();
     await done.getByRole("button", { name: "评为优秀事件" }).click();
-    await done.getByText("已评为优秀事件").first().waitFor();
-    await done.getByRole("button", { name: "取消优秀事件" }).waitFor();
+    await done.getByRole("status").getByText("已评为优秀事件").waitFor();
+    await done.locator(".row", { hasText: "已评为优秀事件" }).waitFor();
+    expect(await done.getByRole("button", { name: "评为优秀事件" }).count()).toBe(0);
     await center.context.close();
 
     await tile(town.page, "优秀事件").click();

@@ -1,8 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { sessionUser, type SessionUser } from "../auth";
+import type { SessionUser } from "../auth";
 import type { AppContext } from "../context";
 import { clientOrigins } from "../origins";
 import { listDepartments } from "../repo/departments";
+import { pageTokenOf, pageVisitor } from "../repo/pageAccess";
 import {
   ACTION_URL,
   NOT_FINISHED,
@@ -69,6 +70,7 @@ export const PAGE_SCRIPT = `(function () {
     if (list && list.length) return list[0];
     try { return document.referrer ? new URL(document.referrer).origin : ""; } catch (e) { return ""; }
   }
+  var pageToken = document.body.getAttribute("data-page-token") || "";
   function send(event, payload) {
     var origin = parentOrigin();
     if (!event || window.parent === window || allowed.indexOf(origin) < 0) return;
@@ -135,19 +137,27 @@ export const PAGE_SCRIPT = `(function () {
     var hidden = form.querySelectorAll("[hidden] [name]");
     for (var h = 0; h < hidden.length; h++) data.delete(hidden[h].name);
     var multipart = form.hasAttribute("data-multipart");
+    var headers = multipart ? {} : { "content-type": "application/x-www-form-urlencoded" };
+    // In a frame of another origin the page has no cookie: it proves itself with its page credential.
+    if (pageToken) headers.authorization = "Bearer " + pageToken;
     fetch(form.getAttribute("data-submit"), {
       method: "POST",
       credentials: "same-origin",
-      headers: multipart ? {} : { "content-type": "application/x-www-form-urlencoded" },
+      headers: headers,
       body: multipart ? data : new URLSearchParams(data).toString()
     }).then(function (res) { return res.json(); }).then(function (reply) {
       if (reply && reply.success === true) {
         if (msg) msg.textContent = "";
         var done = form.getAttribute("data-done-event");
-        // The step is confirmed on screen before the app closes the window (or the page shows anew).
-        notice(reply.msg || "提交成功", function () {
-          if (done) send(done, {});
-          else window.location.reload();
+        // The step is confirmed on screen before the app closes the window.
+        var text = reply.msg || "提交成功";
+        notice(text, function () {
+          if (done) { send(done, {}); return; }
+          // A page that stays open shows the outcome in place of its form.
+          var outcome = document.createElement("div");
+          outcome.className = "row";
+          outcome.textContent = text;
+          form.replaceWith(outcome);
         });
       } else {
         var text = (reply && reply.msg) || "提交失败";
@@ -166,9 +176,11 @@ export const PAGE_SCRIPT = `(function () {
 
 function layout(req: FastifyRequest, ctx: AppContext, title: string, body: string): string {
   const origins = esc(JSON.stringify(clientOrigins(req, ctx.config.clientOrigins)));
+  const pageToken = pageTokenOf(req);
+  const tokenAttr = pageToken ? ` data-page-token="${esc(pageToken)}"` : "";
   return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width,initial-scale=1"><title>${esc(title)}</title>
-<style>${STYLE}</style></head><body data-origins="${origins}"><main>${body}</main>
+<style>${STYLE}</style></head><body data-origins="${origins}"${tokenAttr}><main>${body}</main>
 <script src="/pages/page.js"></script></body></html>`;
 }
 
@@ -311,9 +323,9 @@ export function registerPageRoutes(app: FastifyInstance, ctx: AppContext): void 
     reply.type("text/javascript; charset=utf-8").header("cache-control", "no-cache").send(PAGE_SCRIPT),
   );
 
-  /** The signed-in user, who must be the one the query names when it names one. */
+  /** The signed-in user (by page ticket or session), who must be the one the query names when it names one. */
   const pageUser = (req: FastifyRequest, reply: FastifyReply, q: Query): SessionUser | null => {
-    const user = sessionUser(db, req);
+    const user = pageVisitor(db, req);
     if (!user) {
       void errorPage(req, reply, ctx, 401, "请先登录");
       return null;

@@ -35,7 +35,7 @@ describe("photo viewer", () => {
 describe("photo viewer over a window", () => {
   it("the back key closes the real viewer and leaves the window beneath it", async () => {
     const { antdViewer } = await import("./viewerImpl");
-    await import("./ui");
+    await import("./uiImpl");
     const previous = setViewerImpl(antdViewer);
     resetShell();
     openWin("root");

@@ -8,6 +8,7 @@ import {
   type WinOptions,
 } from "../platform/shell";
 import { showTipToast } from "./helpers";
+import type { CallMessage } from "./signalling";
 
 /**
  * Every window of the app with the type of its page parameters, and every frame name.
@@ -19,7 +20,8 @@ export interface WinParams {
   register: Empty;
   findPwd: Empty;
   person: Empty;
-  video: { remoteUserId: string; isShowTip: boolean };
+  /** The call window: an incoming call carries `msg`, an outgoing one `remoteUserId`. */
+  video: { isShowTip: boolean; remoteUserId?: string; msg?: CallMessage };
   report: Empty;
   map: Empty;
   voice: Empty;
@@ -64,7 +66,6 @@ export const NOT_BUILT = [
   "register",
   "findPwd",
   "person",
-  "video",
   "sign",
   "handle",
   "evaluate",
@@ -101,6 +102,10 @@ export const FRAME_NAMES = [
   "orderFrame",
   "noticeFrame",
   "noticeDetailFrame",
+  // calling
+  "videoTipFrame",
+  "videoFrame",
+  "hangUpFrame",
 ] as const;
 export type FrameName = (typeof FRAME_NAMES)[number];
 
