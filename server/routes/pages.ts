@@ -25,6 +25,7 @@ import {
   type Rating,
   type TaskRecord,
 } from "../repo/work";
+import { Opt, queryInput, refusalOf, Text } from "../schema";
 import { showTime } from "../time";
 
 /**
@@ -194,6 +195,19 @@ function errorPage(req: FastifyRequest, reply: FastifyReply, ctx: AppContext, st
 
 type Query = Record<string, string | undefined>;
 
+/** What the pages read from their query: identifiers, the user, the client type, the page ticket. */
+const PAGE_QUERY = {
+  ...queryInput({
+    id: Opt(Text("事件编号", { max: 64 })),
+    orderId: Opt(Text("工单编号", { max: 64 })),
+    processId: Opt(Text("流程编号", { max: 64 })),
+    taskId: Opt(Text("任务编号", { max: 64 })),
+    userId: Opt(Text("用户", { max: 64 })),
+    clientType: Opt(Text("客户端类型", { max: 16 })),
+  }),
+  attachValidation: true,
+};
+
 /** The pictures as thumbnails whose taps send `event`: the list by itself, or with the tapped index. */
 function pictures(
   paths: string[],
@@ -325,6 +339,11 @@ export function registerPageRoutes(app: FastifyInstance, ctx: AppContext): void 
 
   /** The signed-in user (by page ticket or session), who must be the one the query names when it names one. */
   const pageUser = (req: FastifyRequest, reply: FastifyReply, q: Query): SessionUser | null => {
+    // A page answers a query that does not fit its declaration with a page of its own.
+    if (req.validationError) {
+      void errorPage(req, reply, ctx, 400, refusalOf(req.validationError.validation));
+      return null;
+    }
     const user = pageVisitor(db, req);
     if (!user) {
       void errorPage(req, reply, ctx, 401, "请先登录");
@@ -357,7 +376,7 @@ export function registerPageRoutes(app: FastifyInstance, ctx: AppContext): void 
     return { event, order };
   };
 
-  app.get<{ Querystring: Query }>(`/${ACTION_URL}`, async (req, reply) => {
+  app.get<{ Querystring: Query }>(`/${ACTION_URL}`, PAGE_QUERY, async (req, reply) => {
     const q = req.query;
     const user = pageUser(req, reply, q);
     if (!user) return reply;
@@ -376,7 +395,7 @@ ${pictures(eventPictures(db, event.id), "todoDetailImage", "imgUrl", true)}
     return send(reply, layout(req, ctx, task.name, body));
   });
 
-  app.get<{ Querystring: Query }>("/timeLine.html", async (req, reply) => {
+  app.get<{ Querystring: Query }>("/timeLine.html", PAGE_QUERY, async (req, reply) => {
     const q = req.query;
     const user = pageUser(req, reply, q);
     if (!user) return reply;
@@ -404,7 +423,7 @@ ${excellentPart(user, event)}`;
       reply: FastifyReply,
     ) => { title: string; body: string } | null,
   ) =>
-    app.get<{ Querystring: Query }>(url, async (req, reply) => {
+    app.get<{ Querystring: Query }>(url, PAGE_QUERY, async (req, reply) => {
       const user = pageUser(req, reply, req.query);
       if (!user) return reply;
       const found = viewableEvent(req, reply, user, req.query);
