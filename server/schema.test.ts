@@ -1,14 +1,14 @@
 import net from "node:net";
 import type { AddressInfo } from "node:net";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { formInput, Opt, Params, Text, Type, typed } from "./schema";
-import { startTestServer, type TestServer } from "./testing";
+import { serverForFile, startTestServer, type TestServer } from "./testing";
 
 let s: TestServer;
 let cookie: string;
 
-beforeAll(async () => {
-  s = await startTestServer();
+serverForFile({}, async (started) => {
+  s = started;
   // A route of another module adopts the mechanism the same way.
   typed(s.app).post(
     "/schemaProbe.client",
@@ -20,7 +20,6 @@ beforeAll(async () => {
   );
   cookie = await s.login("town");
 });
-afterAll(() => s.close());
 
 const raw = (url: string, payload: string, type = "application/x-www-form-urlencoded") =>
   s.app.inject({ method: "POST", url, payload, headers: { "content-type": type, cookie } });

@@ -1,11 +1,11 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it } from "vitest";
 import { openDb, type Db } from "../db";
 import { recordEvent, startOrder } from "../repo/work";
 import { DEMO_USERS } from "../seed/county";
-import { startTestServer, type TestServer } from "../testing";
+import { serverForFile, startTestServer, type TestServer } from "../testing";
 
 const id = (account: string) => DEMO_USERS.find((u) => u.account === account)!.id;
 const TOWN = id("town");
@@ -16,16 +16,13 @@ let server: TestServer;
 let db: Db;
 const cookies: Record<string, string> = {};
 
-beforeAll(async () => {
-  server = await startTestServer({ clientOrigins: ["https://client.example"] });
+serverForFile({ clientOrigins: ["https://client.example"] }, async (started) => {
+  server = started;
   db = openDb(path.join(server.dataDir, "grid.sqlite"));
   for (const account of ["town", "town2", "center", "center2", "dept", "dept2", "dept3"])
     cookies[account] = await server.login(account);
 });
-afterAll(async () => {
-  db.close();
-  await server.close();
-});
+afterAll(() => db?.close());
 
 let pictureNo = 0;
 const report = (description: string) =>
