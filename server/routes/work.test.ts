@@ -544,6 +544,25 @@ describe("what the county sees of a report", () => {
   });
 });
 
+describe("the seeded story", () => {
+  it("carries the times of its story, not the moment of seeding", () => {
+    const rows = db
+      .prepare(
+        `SELECT e.description, e.created_at AS reported, t.step, t.created_at, t.completed_at
+         FROM events e JOIN work_orders o ON o.event_id = e.id JOIN work_tasks t ON t.order_id = o.id
+         WHERE e.description LIKE '城关镇人民路与解放路交叉口井盖缺失%' ORDER BY t.created_at`,
+      )
+      .all() as { reported: string; step: string; created_at: string; completed_at: string }[];
+    const hours = (a: string, b: string) => (Date.parse(b) - Date.parse(a)) / 3_600_000;
+    expect(rows.map((r) => r.step)).toEqual(["accept", "handle"]);
+    expect(hours(rows[0]!.reported, rows[0]!.created_at)).toBe(0);
+    expect(hours(rows[0]!.reported, rows[0]!.completed_at)).toBe(0.5);
+    expect(hours(rows[0]!.reported, rows[1]!.completed_at)).toBe(20);
+    // Reported six days before the seeding, so every step lies well in the past.
+    expect(hours(rows[1]!.completed_at, new Date().toISOString())).toBeGreaterThan(24 * 5);
+  });
+});
+
 describe("task lists", () => {
   it("lists the newest first, ten a page, with the page count, and cuts the summary at 60 characters", async () => {
     const local = await startTestServer();

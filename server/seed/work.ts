@@ -159,6 +159,10 @@ export function seedWork(db: Db): void {
   });
   advance(db, lamp, 2, "dispatch", "已受理。", "u-cgj");
   advance(db, lamp, 30, "finish", "路灯已修复。");
+  const rated = new Date(Date.parse(orderOfEvent(db, lamp)!.createdAt) + 40 * 3_600_000).toISOString();
+  db.prepare(
+    "INSERT INTO event_ratings (event_id, user_id, score, comment, created_at) VALUES (?, ?, ?, ?, ?)",
+  ).run(lamp, town2, 5, "修得很及时", rated);
 
   const notice = db.prepare("INSERT INTO notices (id, title, content, published_at) VALUES (?, ?, ?, ?)");
   NOTICES.forEach((n, i) => notice.run(`n-${i + 1}`, n.title, n.content, daysAgo(n.days)));
