@@ -18,6 +18,8 @@ import { registerLocationRoutes } from "./routes/location";
 import { registerNoticeRoutes } from "./routes/notices";
 import { registerPageRoutes } from "./routes/pages";
 import { registerWorkRoutes } from "./routes/work";
+import { registerOrderRoutes } from "./routes/orders";
+import { registerAssistanceRoutes } from "./routes/assistance";
 import { seedIfEmpty } from "./seed";
 
 export interface BuildOptions extends Partial<ServerConfig> {
@@ -37,6 +39,9 @@ const ROUTES: ((app: FastifyInstance, ctx: AppContext) => void)[] = [
   registerWorkRoutes,
   registerPageRoutes,
   registerNoticeRoutes,
+  // citizens' orders and assistance tasks
+  registerOrderRoutes,
+  registerAssistanceRoutes,
 ];
 
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
