@@ -17,7 +17,6 @@ import { Root } from "./root/root";
 import {
   Detail,
   Eval,
-  OrderFrame,
   ProState,
   ProStateFrame,
   SearchEvent,
@@ -26,6 +25,13 @@ import {
   TimeFrame,
 } from "./searchEvent/searchEvent";
 import { Todo, TodoDetail, TodoDetailFrame, TodoFrame } from "./todo/todo";
+// citizens' orders and assistance tasks
+import { Handle, HandleForm, HandleFrame } from "./handle/handle";
+import { Evaluate, EvaluateForm, EvaluateFormFrame, EvaluateFrame } from "./evaluate/evaluate";
+import { MobileExe, MobileExeForm, MobileExeFormFrame, MobileExeFrame } from "./mobileExe/mobileExe";
+import { FeedbackDetail, FeedbackDetailFrame, FeedbackForm, FeedbackFormFrame } from "./mobileExe/feedback";
+import { Service, ServiceFrame } from "./service/service";
+import { Order, OrderFrameByWindow } from "./order/order";
 
 /** Every window and frame built into the app, by name. A window missing here cannot be opened. */
 export const windows: Partial<Record<WinName, Registry["windows"][string]>> = {
@@ -46,6 +52,17 @@ export const windows: Partial<Record<WinName, Registry["windows"][string]>> = {
   eval: Eval,
   notice: Notice,
   noticeDetail: NoticeDetail,
+  // citizens' orders and assistance tasks
+  handle: Handle,
+  handleForm: HandleForm,
+  evaluate: Evaluate,
+  evaluateForm: EvaluateForm,
+  mobileExe: MobileExe,
+  mobileExeForm: MobileExeForm,
+  feedbackForm: FeedbackForm,
+  feedbackDetail: FeedbackDetail,
+  service: Service,
+  order: Order,
 };
 
 export const frames: Registry["frames"] = {
@@ -62,9 +79,18 @@ export const frames: Registry["frames"] = {
   fineEventFrame: FineEventFrame,
   proStateFrame: ProStateFrame,
   timeFrame: TimeFrame,
-  orderFrame: OrderFrame,
+  orderFrame: OrderFrameByWindow,
   noticeFrame: NoticeFrame,
   noticeDetailFrame: NoticeDetailFrame,
+  // citizens' orders and assistance tasks
+  handleFrame: HandleFrame,
+  evaluateFrame: EvaluateFrame,
+  evaluateFormFrame: EvaluateFormFrame,
+  mobileExeFrame: MobileExeFrame,
+  mobileExeFormFrame: MobileExeFormFrame,
+  feedbackFormFrame: FeedbackFormFrame,
+  feedbackDetailFrame: FeedbackDetailFrame,
+  serviceFrame: ServiceFrame,
 };
 
 export const registry: Registry = { windows: windows as Registry["windows"], frames };
