@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { sessionUser, type SessionUser } from "../auth";
+import type { SessionUser } from "../auth";
 import type { AppContext } from "../context";
 import {
   canHandle,
@@ -11,6 +11,7 @@ import {
   orderPictures,
   type OrderRecord,
 } from "../repo/orders";
+import { pageVisitor } from "../repo/pageAccess";
 import { attachmentsOf, showTime } from "../repo/work";
 import { errorPage, esc, layout, send as sendPage } from "./pages";
 
@@ -27,6 +28,7 @@ export const ORDER_PAGE_SCRIPT = `(function () {
     if (list && list.length) return list[0];
     try { return document.referrer ? new URL(document.referrer).origin : ""; } catch (e) { return ""; }
   }
+  var pageToken = document.body.getAttribute("data-page-token") || "";
   function send(event) {
     var origin = parentOrigin();
     if (!event || window.parent === window || allowed.indexOf(origin) < 0) return;
@@ -46,7 +48,9 @@ export const ORDER_PAGE_SCRIPT = `(function () {
     });
     if (button) button.disabled = true;
     if (msg) msg.textContent = "正在提交…";
-    fetch(form.getAttribute("data-upload"), { method: "POST", credentials: "same-origin", body: body })
+    // In a frame of another origin the page has no cookie: it proves itself with its page credential.
+    var headers = pageToken ? { authorization: "Bearer " + pageToken } : {};
+    fetch(form.getAttribute("data-upload"), { method: "POST", credentials: "same-origin", headers: headers, body: body })
       .then(function (res) { return res.json(); })
       .then(function (reply) {
         if (reply && reply.success === true) {
@@ -152,7 +156,7 @@ export function registerOrderPages(app: FastifyInstance, ctx: AppContext): void 
   );
 
   const pageUser = (req: FastifyRequest, reply: FastifyReply, claimed: string | undefined) => {
-    const user = sessionUser(db, req);
+    const user = pageVisitor(db, req);
     if (!user) {
       void errorPage(req, reply, ctx, 401, "请先登录");
       return null;

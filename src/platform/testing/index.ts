@@ -1,4 +1,5 @@
 import { loadStore, memoryBackend, store } from "../store";
+import { loadCredentials, type CredentialVault } from "../credentials";
 import { resetShell } from "../shell/stack";
 import { setCaptureImpl, type CaptureImpl } from "../capture";
 import { setDownloadImpl } from "../download";
@@ -41,6 +42,8 @@ export interface FakePlatform {
   failDownloads: boolean;
   /** What the profile store has written through to its backend, as JSON texts by key. */
   storeBackend: Map<string, string>;
+  /** The secure storage of the session token, as a phone would keep it. */
+  vault: CredentialVault & { stored: string | null };
   restore(): void;
 }
 
@@ -53,6 +56,19 @@ export async function fakePlatform(stored: Record<string, string | boolean> = {}
     Object.fromEntries(Object.entries(stored).map(([k, v]) => [k, JSON.stringify(v)])),
   );
   await loadStore(backend);
+  const vault: FakePlatform["vault"] = {
+    stored: null,
+    read: () => Promise.resolve(vault.stored),
+    write: (token) => {
+      vault.stored = token;
+      return Promise.resolve();
+    },
+    clear: () => {
+      vault.stored = null;
+      return Promise.resolve();
+    },
+  };
+  await loadCredentials(vault);
   const server = installFakeServer();
   const ui = installFakeUi();
   const sockets = installFakeSockets();
@@ -75,6 +91,7 @@ export async function fakePlatform(stored: Record<string, string | boolean> = {}
     downloads: [],
     failDownloads: false,
     storeBackend: backend.data,
+    vault,
     restore() {
       setViewerImpl(prevViewer);
       setDownloadImpl(prevDownload);
