@@ -55,7 +55,9 @@ describe("assistance tasks", () => {
 
     await win(page, "mobileExeForm").getByRole("button", { name: "添加" }).click();
     const form = win(page, "feedbackFormFrame");
-    expect(await form.getByRole("heading").allTextContents()).toEqual(["协助司法送达", "婚姻家庭情况"]);
+    await expect
+      .poll(() => form.getByRole("heading").allTextContents())
+      .toEqual(["协助司法送达", "婚姻家庭情况"]);
     await form.getByRole("textbox", { name: "协助司法送达反馈内容" }).fill("已当面送达执行通知书");
     await form.getByRole("textbox", { name: "婚姻家庭情况反馈内容" }).fill("已婚，与父母同住");
     await form.getByRole("button", { name: "婚姻状态" }).click();
