@@ -172,9 +172,9 @@ describe("assistance task detail", () => {
     expect(getStack().at(-1)).toMatchObject({ name: "feedbackDetail", params: { id: "f2" } });
   });
 
-  it("uses the task's pictures as full URLs, skipping empty entries", async () => {
+  it("uses the task's pictures as full URLs, skipping empty entries and other schemes", async () => {
     const fake = await openDetail(
-      detailReply({ fujian: "https://court.test/a.jpg,,http://grid.test/files/b.jpg" }),
+      detailReply({ fujian: "https://court.test/a.jpg,,javascript:alert(1),http://grid.test/files/b.jpg" }),
       "1",
     );
     const thumbs = detail().getAllByRole("button", { name: /^查看图片/ });

@@ -183,12 +183,15 @@ interface TaskDetail {
   fbList: Feedback[] | undefined;
 }
 
-/** The task's pictures: complete URLs, used as they stand; empty entries skipped. */
+/**
+ * The task's pictures: complete URLs, used as they stand (not joined with the base); empty entries
+ * are skipped, and so is anything but an http(s) URL.
+ */
 export function taskPictures(fujian: string | undefined): string[] {
   return (fujian ?? "")
     .split(",")
     .map((u) => u.trim())
-    .filter((u) => u !== "");
+    .filter((u) => /^https?:\/\/[^/]/i.test(u));
 }
 
 const REVIEW: Record<string, { text: string; className: string }> = {
