@@ -38,6 +38,12 @@ describe("assistance tasks", () => {
 
     await tile(page, "协助执行").click();
     const frame = win(page, "mobileExeFrame");
+    // A tab chosen right after the screen's first load keeps its list; back to the first tab.
+    await frame.locator('[data-tab="1"]').getByRole("listitem").first().waitFor();
+    await win(page, "mobileExe").getByRole("tab", { name: "已结束" }).click();
+    await frame.locator('[data-tab="3"]').getByRole("listitem").first().waitFor();
+    await expect.poll(() => frame.locator('[data-tab="1"]').isHidden()).toBe(true);
+    await win(page, "mobileExe").getByRole("tab", { name: "待反馈" }).click();
     const row = frame
       .locator('[data-tab="1"]')
       .getByRole("listitem")
