@@ -106,16 +106,16 @@ function fileList(ctx: AppContext, ref: string): string {
 
 const script = `<script src="/pages/order.js"></script>`;
 
-function orderFacts(ctx: AppContext, order: OrderRecord): string {
+function orderFacts(ctx: AppContext, order: OrderRecord, pictureRow: string): string {
   return `${row("订单分类：", order.sortsName)}${row("点单人：", order.memberName)}
 ${row("点单时间：", showTime(order.createdAt))}${row("订单状态：", STATE_TEXT[order.state] ?? order.state)}
-${row("联系方式：", order.phone)}${row("订单内容：", order.content)}${fileList(ctx, order.attachment)}`;
+${row("联系方式：", order.phone)}${row("订单内容：", order.content)}${pictureRow}${fileList(ctx, order.attachment)}`;
 }
 
-function handlingFacts(ctx: AppContext, order: OrderRecord): string {
+function handlingFacts(ctx: AppContext, order: OrderRecord, pictureRow: string): string {
   if (order.state === 0) return `<p class="muted">尚未处理。</p>`;
   return `${row("处理部门：", order.odeptName)}${row("处理人：", order.clPerson)}${row("处理结果：", order.feedback)}
-${fileList(ctx, order.clAttachment)}`;
+${pictureRow}${fileList(ctx, order.clAttachment)}`;
 }
 
 function handlingForm(ctx: AppContext, user: SessionUser, order: OrderRecord): string {
@@ -204,8 +204,8 @@ export function registerOrderPages(app: FastifyInstance, ctx: AppContext): void 
     const own = orderPictures(db, order.id, "order");
     const handled = orderPictures(db, order.id, "handling");
     const all = [...own, ...handled];
-    const body = `${STYLE}<h1>点单处理</h1><h2>订单描述</h2>${orderFacts(ctx, order)}${pictures(own, all, 0)}
-<h2>处理情况</h2>${handlingFacts(ctx, order)}${pictures(handled, all, own.length)}${action}${script}`;
+    const body = `${STYLE}<h1>点单处理</h1><h2>订单描述</h2>${orderFacts(ctx, order, pictures(own, all, 0))}
+<h2>处理情况</h2>${handlingFacts(ctx, order, pictures(handled, all, own.length))}${action}${script}`;
     return sendPage(reply, layout(req, ctx, "点单处理", body));
   });
 }
