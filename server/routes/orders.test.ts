@@ -234,4 +234,21 @@ describe("order pages", () => {
     expect((await page(`/fromOfflineEvent.html?id=${String(row.id)}`, "town")).status).toBe(403);
     expect((await page(`/fromOfflineEvent.html?id=nope`, "dept")).status).toBe(404);
   });
+
+  it("offers the owner of a handled order the rating form, and the ended order its rating", async () => {
+    const mine = rows((await list("citizen", { type: "1" })).body);
+    const handled = mine.find((r) => r.state === 2)!;
+    const owner = await page(`/fromOfflineEvent.html?id=${String(handled.id)}`, "citizen");
+    expect(owner.html).toContain('data-submit="/appSaveServiceEvaluate.html"');
+    expect(owner.html).toContain('data-done-event="handleFormBack"');
+    const ended = mine.find((r) => String(r.content).startsWith("工地夜间"))!;
+    const shown = await page(`/fromOfflineEvent.html?id=${String(ended.id)}`, "citizen");
+    expect(shown.html).toContain("已评价：效率 4 星，结果 3 星");
+    expect(shown.html).not.toContain("<form");
+    const script = await s.app.inject({ method: "GET", url: "/pages/order.js" });
+    expect([script.statusCode, script.headers["content-type"]]).toEqual([
+      200,
+      "text/javascript; charset=utf-8",
+    ]);
+  });
 });
