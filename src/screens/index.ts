@@ -26,6 +26,37 @@ import {
   TimeFrame,
 } from "./searchEvent/searchEvent";
 import { Todo, TodoDetail, TodoDetailFrame, TodoFrame } from "./todo/todo";
+// township call
+import {
+  XhxyDeptDone,
+  XhxyDeptDoneDetail,
+  XhxyDeptDoneDetailFrame,
+  XhxyDeptDoneFrame,
+} from "./xhxy/deptDone";
+import {
+  XhxyDeptTodo,
+  XhxyDeptTodoDetail,
+  XhxyDeptTodoDetailFrame,
+  XhxyDeptTodoFrame,
+} from "./xhxy/deptTodo";
+import {
+  XhxyDept,
+  XhxyDeptFrame,
+  XhxyDeptList,
+  XhxyDeptListFrame,
+  XhxyTown,
+  XhxyTownDeptList,
+  XhxyTownDeptListFrame,
+  XhxyTownFrame,
+} from "./xhxy/entries";
+import {
+  XhxyTownMyCallDetail,
+  XhxyTownMyCallDetailFrame,
+  XhxyTownMyCallList,
+  XhxyTownMyCallListFrame,
+} from "./xhxy/myCall";
+import { XhxyTownTextCall, XhxyTownTextCallFrame } from "./xhxy/textCall";
+import { XhxyTownEval, XhxyTownEvalFrame } from "./xhxy/townEval";
 
 /** Every window and frame built into the app, by name. A window missing here cannot be opened. */
 export const windows: Partial<Record<WinName, Registry["windows"][string]>> = {
@@ -46,6 +77,19 @@ export const windows: Partial<Record<WinName, Registry["windows"][string]>> = {
   eval: Eval,
   notice: Notice,
   noticeDetail: NoticeDetail,
+  // township call
+  xhxyTown: XhxyTown,
+  xhxyDept: XhxyDept,
+  xhxyTownDeptList: XhxyTownDeptList,
+  xhxyDeptList: XhxyDeptList,
+  xhxyTownTextCall: XhxyTownTextCall,
+  xhxyTownMyCallList: XhxyTownMyCallList,
+  xhxyTownMyCallDetail: XhxyTownMyCallDetail,
+  xhxyTownEval: XhxyTownEval,
+  xhxyDeptTodo: XhxyDeptTodo,
+  xhxyDeptTodoDetail: XhxyDeptTodoDetail,
+  xhxyDeptDone: XhxyDeptDone,
+  xhxyDeptDoneDetail: XhxyDeptDoneDetail,
 };
 
 export const frames: Registry["frames"] = {
@@ -65,6 +109,19 @@ export const frames: Registry["frames"] = {
   orderFrame: OrderFrame,
   noticeFrame: NoticeFrame,
   noticeDetailFrame: NoticeDetailFrame,
+  // township call
+  xhxyTownFrame: XhxyTownFrame,
+  xhxyDeptFrame: XhxyDeptFrame,
+  xhxyTownDeptListFrame: XhxyTownDeptListFrame,
+  xhxyDeptListFrame: XhxyDeptListFrame,
+  xhxyTownTextCallFrame: XhxyTownTextCallFrame,
+  xhxyTownMyCallListFrame: XhxyTownMyCallListFrame,
+  xhxyTownMyCallDetailFrame: XhxyTownMyCallDetailFrame,
+  xhxyTownEvalFrame: XhxyTownEvalFrame,
+  xhxyDeptTodoFrame: XhxyDeptTodoFrame,
+  xhxyDeptTodoDetailFrame: XhxyDeptTodoDetailFrame,
+  xhxyDeptDoneFrame: XhxyDeptDoneFrame,
+  xhxyDeptDoneDetailFrame: XhxyDeptDoneDetailFrame,
 };
 
 export const registry: Registry = { windows: windows as Registry["windows"], frames };

@@ -40,6 +40,17 @@ export interface WinParams {
   event: Empty;
   order: Empty;
   service: Empty;
+  // township call
+  xhxyTownDeptList: Empty;
+  xhxyDeptList: Empty;
+  xhxyTownTextCall: Empty;
+  xhxyTownMyCallList: Empty;
+  xhxyTownMyCallDetail: CallPageParams;
+  xhxyTownEval: CallPageParams & { id: string };
+  xhxyDeptTodo: Empty;
+  xhxyDeptTodoDetail: CallPageParams;
+  xhxyDeptDone: Empty;
+  xhxyDeptDoneDetail: CallPageParams;
 }
 
 export type Empty = Record<string, never>;
@@ -48,6 +59,12 @@ export interface EventPageParams {
   id: string;
   processId: string;
   orderId: string;
+}
+/** The workflow identifiers of a township call, passed on unchanged from its list row. */
+export interface CallPageParams {
+  processId: string;
+  orderId: string;
+  taskId: string;
 }
 export type WinName = keyof WinParams;
 
@@ -68,6 +85,19 @@ export const FRAME_NAMES = [
   "orderFrame",
   "noticeFrame",
   "noticeDetailFrame",
+  // township call
+  "xhxyTownFrame",
+  "xhxyDeptFrame",
+  "xhxyTownDeptListFrame",
+  "xhxyDeptListFrame",
+  "xhxyTownTextCallFrame",
+  "xhxyTownMyCallListFrame",
+  "xhxyTownMyCallDetailFrame",
+  "xhxyTownEvalFrame",
+  "xhxyDeptTodoFrame",
+  "xhxyDeptTodoDetailFrame",
+  "xhxyDeptDoneFrame",
+  "xhxyDeptDoneDetailFrame",
 ] as const;
 export type FrameName = (typeof FRAME_NAMES)[number];
 

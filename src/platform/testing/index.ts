@@ -17,6 +17,7 @@ export * from "./fakeMedia";
 export * from "./fakeLocation";
 export * from "./fakeGeocoder";
 export * from "./fakeMap";
+export * from "./fakeFilePicker";
 
 /** The fake platform: scripted server, recorded UI, sockets and captures, a store held in memory. */
 export interface FakePlatform {
