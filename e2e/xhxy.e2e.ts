@@ -12,8 +12,9 @@ const env = browserAndServerForFile();
 const tile = (page: Page, name: string) => win(page, "menuFrame").getByRole("gridcell", { name });
 
 /** A phone signed in as `account`, on the procedure's entry of its role. */
-async function phone(account: string) {
+async function phone(account: string, before?: (page: Page) => void) {
   const { page } = await newPhone(env.browser, env.server);
+  before?.(page);
   await page.goto("/");
   await signIn(page, account);
   await tile(page, "乡呼县应").click();
@@ -72,6 +73,16 @@ describe("township call, county response", () => {
     const plan = path.join(fileDir, "现场说明.txt");
     fs.writeFileSync(plan, "现场井盖松动，已设置警示。");
 
+    // The command centre is signed in; its signalling socket hears the text-call notifications.
+    const notices: string[] = [];
+    const center = await phone("center", (page) =>
+      page.on("websocket", (ws) =>
+        ws.on("framereceived", ({ payload }) => {
+          if (String(payload).includes('"msgType":"5"')) notices.push(String(payload));
+        }),
+      ),
+    );
+
     // The township raises the call with a photograph and a file.
     const town = await phone("town");
     await win(town, "xhxyTownFrame")
@@ -96,8 +107,11 @@ describe("township call, county response", () => {
     await form.getByRole("button", { name: "确认提交" }).click();
     await saved(town, "xhxyTownTextCall");
 
+    // One notification per command-centre user the reply named (center and center2), all to `center`.
+    await expect.poll(() => notices.length).toBe(2);
+    expect(JSON.parse(notices[0]!)).toMatchObject({ msgType: "5", fromName: "李网格" });
+
     // The command centre triages it to 县城市管理局.
-    const center = await phone("center");
     const triage = await openTask(center, title, "指挥中心研判");
     await triage.getByText("事项标题：" + title).waitFor();
     await triage.getByText("联系方式：13912345678").waitFor();

@@ -11,6 +11,7 @@ import {
 } from "../../platform/testing";
 import { addEventListener, sendEvent, type AppEvents } from "../../script/appEvents";
 import { createFileAttachments } from "../../script/fileAttachments";
+import { DEFAULT_REMOTE_USER_ID } from "../../script/settings";
 import { openWin } from "../../script/windows";
 import { renderApp, settle } from "../testUtils";
 import { callControls } from "./myCall";
@@ -114,18 +115,25 @@ describe("text call", () => {
     off();
   });
 
-  it("still shows 保存成功！ for a reply with an empty list, which notifies nobody", async () => {
-    const { fake, form } = await openTextCall();
-    const heard: AppEvents["sendWsBELMsg"][] = [];
-    const off = addEventListener("sendWsBELMsg", (p) => heard.push(p));
-    fake.server.reply(SAVE, { success: true, list: [] });
+  it.each([
+    [[], 0],
+    [[{ userId: "c1" }, { userId: "c2" }], 2],
+  ])("shows 保存成功！ for a reply list %j, and the entry window sends %i notices", async (list, notices) => {
+    const fake = await fakePlatform(PROFILE);
+    media = installFakeMedia();
+    picker = installFakeFilePicker();
+    fake.server.reply("/getMenu.client", { success: true, role: "B", list: [] });
+    fake.server.reply(SAVE, { success: true, list });
+    renderApp("root", "xhxyTownTextCall");
+    await settle();
+    act(() => fake.sockets.opened[0]!.serverOpen());
+    const form = within(screen.getByTestId("xhxyTownTextCallFrame"));
     await userEvent.type(form.getByPlaceholderText("请输入标题"), "t");
     await userEvent.type(form.getByPlaceholderText("请输入手机号"), "1");
     await userEvent.click(form.getByRole("button", { name: "确认提交" }));
     await settle();
-    expect(heard).toEqual([{ list: [] }]);
-    expect(fake.ui.alerts[0]!.msg).toBe("保存成功！");
-    off();
+    expect(fake.ui.alerts.map((a) => a.msg)).toEqual(["保存成功！"]);
+    expect(fake.sockets.opened[0]!.sent).toEqual(Array(notices).fill(`5|${DEFAULT_REMOTE_USER_ID}`));
   });
 
   it.each([
