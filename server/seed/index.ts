@@ -5,11 +5,22 @@ import { seedGazetteer } from "./location";
 import { seedWork } from "./work";
 import { seedOrders } from "./orders";
 import { seedAssistance } from "./assistance";
+// township call
+import { seedXhxy } from "./xhxy";
 
 /** A domain's seed data, run once on a fresh database after the county itself. */
 export type Seeder = (db: Db) => void;
 
-const SEEDERS: Seeder[] = [seedAssistance, seedGazetteer, seedWork, seedOrders];
+const SEEDERS: Seeder[] = [
+  // assistance tasks
+  seedAssistance,
+  seedGazetteer,
+  seedWork,
+  // township call
+  seedXhxy,
+  // citizens' orders
+  seedOrders,
+];
 
 export function isSeeded(db: Db): boolean {
   return (db.prepare("SELECT COUNT(*) AS n FROM users").get() as { n: number }).n > 0;
