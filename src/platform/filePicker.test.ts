@@ -39,3 +39,15 @@ describe("file picker over a file input", () => {
     expect(store.data.size).toBe(0);
   });
 });
+
+describe("file picker without a cancel notice", () => {
+  it("ends an unanswered picking when the next one starts", async () => {
+    store = installFakeFiles();
+    const first = inputFilePicker.pick();
+    const second = inputFilePicker.pick();
+    expect(await first).toBeNull();
+    expect(document.querySelectorAll('input[data-testid="filePicker"]')).toHaveLength(1);
+    input().dispatchEvent(new Event("cancel"));
+    expect(await second).toBeNull();
+  });
+});
