@@ -2,7 +2,6 @@ import crypto from "node:crypto";
 import type { Db } from "../db";
 import { BadInput } from "../http";
 import { nowIso, showTime } from "../time";
-import { findDepartment } from "./departments";
 import type { CreatedEvent, EventCreatedHook } from "./events";
 
 /**
@@ -413,9 +412,12 @@ export function decideTask(db: Db, taskId: string, userId: string, d: TaskDecisi
     const at = d.at ?? nowIso();
     let toUnit: string | null = null;
     if (d.action === "dispatch") {
-      const dept = d.deptId ? findDepartment(db, d.deptId) : undefined;
-      if (!dept) throw new BadInput("请选择处置部门");
-      toUnit = dept.id;
+      // One of the county's departments, the directory the township-call procedure offers too.
+      const dept = d.deptId
+        ? db.prepare("SELECT 1 FROM units WHERE id = ? AND kind = 'dept'").get(d.deptId)
+        : undefined;
+      if (!d.deptId || !dept) throw new BadInput("请选择处置部门");
+      toUnit = d.deptId;
     }
     db.prepare(
       `UPDATE work_tasks SET state = 'done', opinion = ?, outcome = ?, to_unit_id = ?, assignee_id = ?,

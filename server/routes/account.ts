@@ -13,6 +13,7 @@ import type { AppContext } from "../context";
 import { fail, requireUser } from "../http";
 import { formInput, Opt, Params, Text, TextOrNumber, typed } from "../schema";
 import { menuFor } from "../menus";
+import { countAwaitingFeedback } from "../repo/assistance";
 
 /** Sign-in, the role's menu and the assistance badge count. */
 const LoginInput = formInput({
@@ -90,15 +91,11 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
     "/getXzzcCount.client",
     formInput({ mobile: Opt(Text("手机号", { max: 32 })) }),
     async (req, reply) => {
-      const fields = req.body;
       const user = requireUser(db, req);
-      if (fields.mobile !== undefined && fields.mobile !== user.mobile) {
+      if (req.body.mobile !== undefined && req.body.mobile !== user.mobile) {
         return fail(reply, "无权查看其他用户的任务", 403);
       }
-      const row = db
-        .prepare("SELECT COUNT(*) AS n FROM assist_tasks WHERE assignee_mobile = ? AND feedback_state = 0")
-        .get(user.mobile) as { n: number };
-      return { success: true, xzzxCount: row.n };
+      return { success: true, xzzxCount: countAwaitingFeedback(db, user.id) };
     },
   );
 }

@@ -15,7 +15,7 @@ export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
 export const MAX_SOUND_BYTES = 20 * 1024 * 1024;
 
 /** Uploads are written here first and moved beside the other files only when the event is stored. */
-const INCOMING = ".incoming";
+export const INCOMING = ".incoming";
 
 interface Upload extends NewEventFile {
   tmp: string;
