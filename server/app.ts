@@ -16,6 +16,7 @@ import type { AppContext } from "./context";
 import { openDb } from "./db";
 import { securityHeaders } from "./headers";
 import { refusalOf } from "./schema";
+import { useTimeZone } from "./time";
 import { BadInput } from "./http";
 import type { EventCreatedHook } from "./repo/events";
 import { registerAccountRoutes } from "./routes/account";
@@ -88,6 +89,8 @@ function answerClientError(err: Error & { code?: string }, socket: Duplex): void
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
   const { logger = false, eventCreated = [], ...overrides } = options;
   const config: ServerConfig = { ...readConfig({}), ...overrides };
+  // Every time a reply or page shows is in the county's zone, also where a module passes none.
+  useTimeZone(config.timeZone);
   const db = openDb(path.join(config.dataDir, "grid.sqlite"));
   await seedIfEmpty(db, config.seedPassword);
   const filesDir = path.join(config.dataDir, "files");

@@ -55,6 +55,26 @@ describe("times in the county's zone", () => {
     }
   });
 
+  it("is the default of every formatting once the server has started with its zone", async () => {
+    process.env.TZ = "Asia/Tokyo";
+    const utc = await startTestServer({ timeZone: "UTC" });
+    try {
+      expect(showTime("2026-03-05T00:08:09.000Z")).toBe("2026-03-05 00:08:09");
+      const cookie = await utc.login("town");
+      const notices = await utc.post("/getNoticeList.client", {}, cookie);
+      const first = (notices.body.data as { addDate: string }[])[0]!;
+      expect(first.addDate).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    } finally {
+      await utc.close();
+    }
+    const shanghai = await startTestServer();
+    try {
+      expect(showTime("2026-03-05T00:08:09.000Z")).toBe("2026-03-05 08:08:09");
+    } finally {
+      await shanghai.close();
+    }
+  });
+
   it("refuses an unknown zone in the settings", () => {
     expect(() => readConfig({ TIME_ZONE: "Mars/Olympus" })).toThrow(/TIME_ZONE/);
     expect(readConfig({}).timeZone).toBe("Asia/Shanghai");

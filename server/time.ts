@@ -22,8 +22,16 @@ export function isTimeZone(zone: string): boolean {
   }
 }
 
-/** "2026-03-05 15:08:09" in `zone`; "" for no time or one that cannot be read. */
-export function showTime(iso: string | null | undefined, zone: string = DEFAULT_TIME_ZONE): string {
+let countyZone = DEFAULT_TIME_ZONE;
+
+/** Sets the zone that `showTime` uses when it is given none (the server's TIME_ZONE, at start). */
+export function useTimeZone(zone: string): void {
+  if (!isTimeZone(zone)) throw new Error(`not a time zone: ${zone}`);
+  countyZone = zone;
+}
+
+/** "2026-03-05 15:08:09" in `zone` (the county's by default); "" for no time or one that cannot be read. */
+export function showTime(iso: string | null | undefined, zone: string = countyZone): string {
   if (!iso) return "";
   const d = dayjs(iso);
   if (!d.isValid()) return "";
