@@ -18,6 +18,10 @@ import { registerLocationRoutes } from "./routes/location";
 import { registerNoticeRoutes } from "./routes/notices";
 import { registerPageRoutes } from "./routes/pages";
 import { registerWorkRoutes } from "./routes/work";
+// attendance, statistics and the account
+import { registerAttendanceRoutes } from "./routes/attendance";
+import { registerPersonalRoutes } from "./routes/personal";
+import { registerStatisticsRoutes } from "./routes/statistics";
 import { seedIfEmpty } from "./seed";
 
 export interface BuildOptions extends Partial<ServerConfig> {
@@ -37,6 +41,10 @@ const ROUTES: ((app: FastifyInstance, ctx: AppContext) => void)[] = [
   registerWorkRoutes,
   registerPageRoutes,
   registerNoticeRoutes,
+  // attendance, statistics and the account
+  registerAttendanceRoutes,
+  registerStatisticsRoutes,
+  registerPersonalRoutes,
 ];
 
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {

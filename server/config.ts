@@ -17,6 +17,14 @@ export interface ServerConfig {
   secureCookies: boolean;
   /** Whether X-Forwarded-* headers of a reverse proxy in front are believed. */
   trustProxy: boolean;
+  // attendance and account
+  /** A session ends after this many minutes without a request. */
+  sessionIdleMinutes: number;
+  /** URL of a real SMS gateway that codes are POSTed to; null writes them to the console and data/sms.log. */
+  smsGatewayUrl: string | null;
+  /** SMS codes allowed per mobile number and per client address in an hour. */
+  smsPerNumberHour: number;
+  smsPerAddressHour: number;
 }
 
 export const DEFAULT_SEED_PASSWORD = "Grid@2026";
@@ -42,6 +50,18 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       errors.push(`CLIENT_ORIGINS entry is not an origin: ${origin}`);
     }
   }
+  // attendance and account
+  const wholeAbove0 = (name: string, fallback: string) => {
+    const n = Number(env[name] ?? fallback);
+    if (!Number.isInteger(n) || n < 1) errors.push(`${name} must be a whole number above 0`);
+    return n;
+  };
+  const sessionIdleMinutes = wholeAbove0("SESSION_IDLE_MINUTES", "10080");
+  const smsPerNumberHour = wholeAbove0("SMS_PER_NUMBER_HOUR", "5");
+  const smsPerAddressHour = wholeAbove0("SMS_PER_ADDRESS_HOUR", "20");
+  const smsGatewayUrl = env.SMS_GATEWAY_URL ? env.SMS_GATEWAY_URL : null;
+  if (smsGatewayUrl !== null && !/^https?:\/\//.test(smsGatewayUrl))
+    errors.push("SMS_GATEWAY_URL must be an http(s) URL");
   if (errors.length) throw new Error(`Bad server settings:\n- ${errors.join("\n- ")}`);
   return {
     port,
@@ -53,5 +73,9 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     loginRateMax,
     secureCookies: env.SECURE_COOKIES === "1",
     trustProxy: env.TRUST_PROXY === "1",
+    sessionIdleMinutes,
+    smsGatewayUrl,
+    smsPerNumberHour,
+    smsPerAddressHour,
   };
 }

@@ -20,7 +20,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
       const user = findUserForLogin(db, name);
       // The same answer for an unknown account and a wrong password.
       if (!user || !verifyPassword(password, user.passwordHash)) return fail(reply, "账号或密码错误");
-      const session = createSession(db, user.id);
+      const session = createSession(db, user.id, config.sessionIdleMinutes * 60);
       setSessionCookie(reply, session.token, session.maxAgeSeconds, config.secureCookies);
       return {
         success: true,

@@ -3,11 +3,12 @@ import type { Db } from "../db";
 import { DEMO_USERS, UNITS } from "./county";
 import { seedGazetteer } from "./location";
 import { seedWork } from "./work";
+import { seedStatistics } from "./statistics";
 
 /** A domain's seed data, run once on a fresh database after the county itself. */
 export type Seeder = (db: Db) => void;
 
-const SEEDERS: Seeder[] = [seedAssistTasks, seedGazetteer, seedWork];
+const SEEDERS: Seeder[] = [seedAssistTasks, seedGazetteer, seedWork, seedStatistics];
 
 export function isSeeded(db: Db): boolean {
   return (db.prepare("SELECT COUNT(*) AS n FROM users").get() as { n: number }).n > 0;
