@@ -1,4 +1,5 @@
 import { Camera, CameraResultType, CameraSource } from "@capacitor/camera";
+import { Capacitor } from "@capacitor/core";
 import { Geolocation } from "@capacitor/geolocation";
 
 /** One picture from the camera or the album as base64 text, and the permission checks around it. */
@@ -22,6 +23,11 @@ export interface CaptureImpl {
 
 const capacitorCapture: CaptureImpl = {
   async capture(source, opts) {
+    // The web's Camera plugin neither crops nor previews: the browser gets the app's own crop step.
+    if (!Capacitor.isNativePlatform()) {
+      const { webCapture } = await import("./crop");
+      return webCapture(source, opts);
+    }
     try {
       const photo = await Camera.getPhoto({
         source: source === "camera" ? CameraSource.Camera : CameraSource.Photos,

@@ -1,8 +1,8 @@
 /**
  * The one HTTP client: POST with form values, nested records as JSON text, file parts and a time-out.
  * `post` resolves to the reply's JSON object, or to `null` when there is no usable reply
- * (no connection, time-out, a body that is not a JSON object). The HTTP status does not matter:
- * a refusal with a JSON body is a usable reply.
+ * (no connection, time-out, a body that is not a JSON object). The HTTP status does not decide
+ * usability: a refusal with a JSON body is a usable reply; `postWithStatus` also tells the status.
  */
 export type FormScalar = string | number | boolean;
 export type FormValue = FormScalar | null | undefined | Record<string, unknown> | unknown[];
@@ -24,12 +24,16 @@ export interface PostRequest {
 
 export type JsonObject = Record<string, unknown>;
 
-/** Sends the encoded body and resolves to the reply text; rejects on any transport failure. */
+/** Sends the encoded body and resolves to the reply (a bare text has status 200); rejects on any transport failure. */
 export type Transport = (
   url: string,
   body: URLSearchParams | FormData,
   init: TransportInit,
-) => Promise<string>;
+) => Promise<string | TransportReply>;
+export interface TransportReply {
+  status: number;
+  text: string;
+}
 export interface TransportInit {
   timeoutMs: number;
   onUploadProgress?: (fraction: number) => void;
@@ -75,7 +79,7 @@ const xhrTransport: Transport = (url, body, init) =>
     xhr.upload.onprogress = (e) => {
       if (e.lengthComputable && e.total > 0) init.onUploadProgress?.(e.loaded / e.total);
     };
-    xhr.onload = () => resolve(String(xhr.responseText));
+    xhr.onload = () => resolve({ status: xhr.status, text: String(xhr.responseText) });
     xhr.onerror = () => reject(new Error("network error"));
     xhr.ontimeout = () => reject(new Error("timeout"));
     xhr.onabort = () => reject(new Error("aborted"));
@@ -91,7 +95,7 @@ export const fetchTransport: Transport = async (url, body, init) => {
     credentials: "include",
     signal: AbortSignal.timeout(init.timeoutMs),
   });
-  return res.text();
+  return { status: res.status, text: await res.text() };
 };
 
 let transport: Transport = fetchTransport;
@@ -104,21 +108,27 @@ export function setTransport(next: Transport): Transport {
 }
 
 export async function post(req: PostRequest): Promise<JsonObject | null> {
-  let text: string;
+  return (await postWithStatus(req)).json;
+}
+
+/** Like `post`, with the reply's HTTP status (0 when there was no reply at all). */
+export async function postWithStatus(req: PostRequest): Promise<{ status: number; json: JsonObject | null }> {
+  let reply: TransportReply;
   try {
-    text = await transport(req.url, encodeBody(req), {
+    const r = await transport(req.url, encodeBody(req), {
       timeoutMs: req.timeoutMs ?? DEFAULT_TIMEOUT_MS,
       onUploadProgress: req.onUploadProgress,
     });
+    reply = typeof r === "string" ? { status: 200, text: r } : r;
   } catch {
-    return null;
+    return { status: 0, json: null };
   }
   try {
-    const parsed: unknown = JSON.parse(text);
-    return parsed !== null && typeof parsed === "object" && !Array.isArray(parsed)
-      ? (parsed as JsonObject)
-      : null;
+    const parsed: unknown = JSON.parse(reply.text);
+    const json =
+      parsed !== null && typeof parsed === "object" && !Array.isArray(parsed) ? (parsed as JsonObject) : null;
+    return { status: reply.status, json };
   } catch {
-    return null;
+    return { status: reply.status, json: null };
   }
 }

@@ -23,6 +23,8 @@ export interface PlatformTexts {
   progress: string;
   album: AlbumTexts;
   recorder: { denied: string; noDevice: string; unsupported: string; failed: string };
+  /** The crop step of a captured picture. */
+  crop: { title: string; frame: string; size: string; preview: string };
 }
 
 let current: PlatformTexts = {
@@ -47,6 +49,7 @@ let current: PlatformTexts = {
     unsupported: "Recording is not supported here",
     failed: "Recording could not start",
   },
+  crop: { title: "Crop", frame: "Crop frame", size: "Size", preview: "Preview" },
 };
 
 export function setPlatformTexts(next: PlatformTexts): void {

@@ -17,6 +17,9 @@ export * from "./fakeMedia";
 export * from "./fakeLocation";
 export * from "./fakeGeocoder";
 export * from "./fakeMap";
+// attendance, statistics and the account
+export * from "./fakeChart";
+export * from "./fakeDatePicker";
 
 /** The fake platform: scripted server, recorded UI, sockets and captures, a store held in memory. */
 export interface FakePlatform {
