@@ -26,6 +26,14 @@ import {
   TimeFrame,
 } from "./searchEvent/searchEvent";
 import { Todo, TodoDetail, TodoDetailFrame, TodoFrame } from "./todo/todo";
+// attendance, statistics and the account
+import { Event, EventFrame } from "./event/event";
+import { FindPwd, Register } from "./login/register";
+import { AboutUs, AboutUsFrame } from "./person/aboutUs";
+import { Person, PersonFrame } from "./person/person";
+import { UpdatePhone, UpdatePhoneFrame } from "./person/updatePhone";
+import { UpdatePwd, UpdatePwdFrame } from "./person/updatePwd";
+import { Sign, SignFrame } from "./sign/sign";
 
 /** Every window and frame built into the app, by name. A window missing here cannot be opened. */
 export const windows: Partial<Record<WinName, Registry["windows"][string]>> = {
@@ -46,6 +54,15 @@ export const windows: Partial<Record<WinName, Registry["windows"][string]>> = {
   eval: Eval,
   notice: Notice,
   noticeDetail: NoticeDetail,
+  // attendance, statistics and the account
+  register: Register,
+  findPwd: FindPwd,
+  person: Person,
+  updatePwd: UpdatePwd,
+  updatePhone: UpdatePhone,
+  aboutUs: AboutUs,
+  sign: Sign,
+  event: Event,
 };
 
 export const frames: Registry["frames"] = {
@@ -65,6 +82,13 @@ export const frames: Registry["frames"] = {
   orderFrame: OrderFrame,
   noticeFrame: NoticeFrame,
   noticeDetailFrame: NoticeDetailFrame,
+  // attendance, statistics and the account
+  personFrame: PersonFrame,
+  updatePwdFrame: UpdatePwdFrame,
+  updatePhoneFrame: UpdatePhoneFrame,
+  aboutUsFrame: AboutUsFrame,
+  signFrame: SignFrame,
+  eventFrame: EventFrame,
 };
 
 export const registry: Registry = { windows: windows as Registry["windows"], frames };

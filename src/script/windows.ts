@@ -40,6 +40,10 @@ export interface WinParams {
   event: Empty;
   order: Empty;
   service: Empty;
+  // attendance, statistics and the account
+  updatePwd: Empty;
+  updatePhone: Empty;
+  aboutUs: Empty;
 }
 
 export type Empty = Record<string, never>;
@@ -68,6 +72,13 @@ export const FRAME_NAMES = [
   "orderFrame",
   "noticeFrame",
   "noticeDetailFrame",
+  // attendance, statistics and the account
+  "personFrame",
+  "updatePwdFrame",
+  "updatePhoneFrame",
+  "aboutUsFrame",
+  "signFrame",
+  "eventFrame",
 ] as const;
 export type FrameName = (typeof FRAME_NAMES)[number];
 
