@@ -16,9 +16,9 @@ export function signOutLocally(): void {
 }
 
 /**
- * True from the moment a lost session was handled until the next sign-in: replies of requests that
- * were still under way then (several lists loading together) are dropped quietly, so the user sees
- * the message and the login window once.
+ * True from the moment a lost session was handled until the next sign-in: 401 replies of requests
+ * that were still under way then (several lists loading together) find nobody signed in and are
+ * dropped quietly, so the user sees the message and the login window once.
  */
 let lost = false;
 addEventListener("loginOk", () => {
@@ -31,8 +31,7 @@ addEventListener("loginOk", () => {
  * a phone on which nobody is signed in gets the reply back as it is (the menu before the first sign-in).
  */
 export function sessionLost(msg: string | undefined): boolean {
-  if (lost) return true;
-  if (!profile.has("userId")) return false;
+  if (!profile.has("userId")) return lost;
   lost = true;
   ui.hideProgress();
   showTipToast(msg ?? "登录已失效，请重新登录");
