@@ -10,7 +10,7 @@ import type { Db } from "../db";
 export const makeHash = async (password: string): Promise<string> =>
   await Promise.resolve(hashPassword(password));
 export const checkHash = async (password: string, stored: string): Promise<boolean> =>
-  await Promise.resolve(verifyPassword(password, stored));
+  (await verifyPassword(password, stored)).ok;
 
 /** 11 digits, "1" first, then one of 3, 4, 5, 7, 8. */
 export const MOBILE_RULE = /^1[34578]\d{9}$/;

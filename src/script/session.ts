@@ -9,7 +9,7 @@ import { openWin } from "./windows";
  * session. Everything the phone holds of the user goes at this one place.
  */
 export function signOutLocally(): void {
-  // The one place where held sign-in data is cleared: the profile store, and with it every key.
+  // The one place where held sign-in data is cleared: every key of the profile store and the session token.
   profile.clear();
   sendEvent("loginOutOk");
   openWin("login", {}, { bgColor: "#ffffff", slidBackEnabled: false });
