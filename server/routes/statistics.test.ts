@@ -1,6 +1,9 @@
 import Database from "better-sqlite3";
 import path from "node:path";
+import Fastify from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { AppContext } from "../context";
+import { registerStatisticsRoutes } from "./statistics";
 import { dayOf } from "../repo/attendance";
 import { HOTLINE_CASES } from "../seed/statistics";
 import { startTestServer, type TestServer } from "../testing";
@@ -139,5 +142,17 @@ describe("statistics", () => {
       { id: "u-slj", name: "县水利局" },
     ]);
     expect(b.body.list).toEqual(a.body.list);
+  });
+
+  it("leaves the department directory to a module that registers it, in whichever order", async () => {
+    const app = Fastify();
+    withDb((db) => {
+      registerStatisticsRoutes(app, { db } as AppContext);
+    });
+    app.post("/getListXhxyDepartment.html", async () => ({ success: true, list: ["theirs"] }));
+    await app.ready();
+    const res = await app.inject({ method: "POST", url: "/getListXhxyDepartment.html" });
+    expect(res.json()).toEqual({ success: true, list: ["theirs"] });
+    await app.close();
   });
 });

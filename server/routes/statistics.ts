@@ -70,10 +70,15 @@ export function registerStatisticsRoutes(app: FastifyInstance, ctx: AppContext):
     return { success: true, list: departments(db) };
   });
 
-  // The township-call department directory; only type 5 (the county's departments) is known here.
-  app.post("/getListXhxyDepartment.html", async (req, reply) => {
-    requireUser(db, req);
-    if ((formFields(req).type ?? "") !== "5") return fail(reply, "部门类型不支持");
-    return { success: true, list: departments(db) };
+  // The department directory belongs to the township-call module; a build without that module still
+  // fills the statistics' department field. Checked once every route module has registered its routes.
+  const DIRECTORY = "/getListXhxyDepartment.html";
+  app.after(() => {
+    if (app.hasRoute({ method: "POST", url: DIRECTORY })) return;
+    app.post(DIRECTORY, async (req, reply) => {
+      requireUser(db, req);
+      if ((formFields(req).type ?? "") !== "5") return fail(reply, "部门类型不支持");
+      return { success: true, list: departments(db) };
+    });
   });
 }
