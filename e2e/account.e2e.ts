@@ -68,6 +68,22 @@ describe("the account's life", () => {
     await menu.getByRole("gridcell", { name: "个人中心" }).click();
     const person = win(page, "personFrame");
     await person.getByText("陈志愿(志愿网格员)").waitFor();
+    // A head picture from the device: the action sheet, the file, the crop step with its preview.
+    await person.getByRole("button", { name: "更换头像" }).click();
+    const chooser = page.waitForEvent("filechooser");
+    await page.locator(".adm-action-sheet").getByText("从相册选择").click();
+    await (await chooser).setFiles(path.resolve("e2e/fixtures/street.jpg"));
+    const crop = page.getByRole("dialog", { name: "裁剪图片" });
+    await crop.getByLabel("裁剪框").waitFor();
+    await crop.getByRole("button", { name: "确定" }).click();
+    await toast(page, "上传成功！").waitFor();
+    await expect
+      .poll(() => person.getByRole("img", { name: "头像" }).getAttribute("src"))
+      .toMatch(/\/files\/head-[0-9a-f]+\.jpg$/);
+    expect(
+      await person.getByRole("img", { name: "头像" }).evaluate((img: HTMLImageElement) => img.naturalWidth),
+    ).toBeGreaterThan(0);
+
     await person.getByRole("button", { name: "修改手机号" }).click();
     const phone = win(page, "updatePhoneFrame");
     await phone.getByPlaceholder("请输入手机号（必填11位）").fill("13712340002");
