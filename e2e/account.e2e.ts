@@ -155,6 +155,11 @@ describe("statistics", () => {
       n: number;
       done: number;
     };
+    const hotlineToday = (
+      db
+        .prepare("SELECT COUNT(*) AS n FROM hotline_events WHERE date(created_at, 'localtime') >= ?")
+        .get(localToday()) as { n: number }
+    ).n;
     db.close();
 
     const { page, context } = await newPhone(env.browser, env.server);
@@ -188,6 +193,17 @@ describe("statistics", () => {
     drawn.forEach((e, i) => expect(widths[i]! / unit).toBeCloseTo(e.n, 1));
     const labels = await chartBox.locator("text").allTextContents();
     for (const e of expected) expect(labels).toContain(e.name);
+
+    // The date picker: "选择时间" opens on today; the 12345 figures then count from today on.
+    await hotline.getByLabel("选择开始日期").click();
+    const picker = page.locator(".adm-picker");
+    await picker.getByText("选择时间").waitFor();
+    await picker.getByText("确定").click();
+    await expect.poll(() => hotline.getByLabel("选择开始日期").inputValue()).toBe(localToday());
+    await hotline.getByRole("button", { name: "搜索" }).click();
+    await expect.poll(() => hotline.getByLabel("事件总数").textContent()).toBe(String(hotlineToday));
+    await frame.getByRole("tab", { name: "事件统计" }).click();
+    expect(await overall.getByLabel("选择开始日期").inputValue()).toBe("");
     await context.close();
   });
 });
