@@ -193,6 +193,14 @@ describe("statistics", () => {
     drawn.forEach((e, i) => expect(widths[i]! / unit).toBeCloseTo(e.n, 1));
     const labels = await chartBox.locator("text").allTextContents();
     for (const e of expected) expect(labels).toContain(e.name);
+    // Touching a bar shows its category's tooltip with the series' name and count.
+    const first = chartBox.locator('path[fill="#5470c6"]').first();
+    await first.hover();
+    const tip = chartBox.locator("div").filter({ hasText: "事件总数" }).first();
+    await tip.waitFor();
+    expect(await tip.textContent()).toContain(drawn[0]!.name);
+    expect(await tip.textContent()).toContain(String(drawn[0]!.n));
+    expect(await tip.textContent()).not.toContain(drawn[1]!.name);
 
     // The date picker: "选择时间" opens on today; the 12345 figures then count from today on.
     await hotline.getByLabel("选择开始日期").click();
