@@ -16,7 +16,7 @@ import type { AppContext } from "./context";
 import { openDb } from "./db";
 import { securityHeaders } from "./headers";
 import { refusalOf } from "./schema";
-import { useTimeZone } from "./time";
+import { setCountyTimeZone } from "./time";
 import { BadInput } from "./http";
 import type { EventCreatedHook } from "./repo/events";
 import { registerAccountRoutes } from "./routes/account";
@@ -33,6 +33,10 @@ import { registerAssistanceRoutes } from "./routes/assistance";
 import { registerXhxyRoutes } from "./routes/xhxy";
 // calling
 import { MAX_SOCKET_FRAME, registerSignallingRoutes } from "./routes/signalling";
+// attendance, statistics and the account
+import { registerAttendanceRoutes } from "./routes/attendance";
+import { registerPersonalRoutes } from "./routes/personal";
+import { registerStatisticsRoutes } from "./routes/statistics";
 import { seedIfEmpty } from "./seed";
 
 export interface BuildOptions extends Partial<ServerConfig> {
@@ -65,6 +69,10 @@ const ROUTES: ((app: FastifyInstance, ctx: AppContext) => void)[] = [
   registerPageAccessRoutes,
   // calling
   registerSignallingRoutes,
+  // attendance, statistics and the account
+  registerAttendanceRoutes,
+  registerStatisticsRoutes,
+  registerPersonalRoutes,
 ];
 
 /** The protocol's reply form of a refusal. */
@@ -90,7 +98,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   const { logger = false, eventCreated = [], ...overrides } = options;
   const config: ServerConfig = { ...readConfig({}), ...overrides };
   // Every time a reply or page shows is in the county's zone, also where a module passes none.
-  useTimeZone(config.timeZone);
+  setCountyTimeZone(config.timeZone);
   const db = openDb(path.join(config.dataDir, "grid.sqlite"));
   await seedIfEmpty(db, config.seedPassword);
   const filesDir = path.join(config.dataDir, "files");

@@ -38,6 +38,14 @@ export interface ServerConfig {
   imageOrigins: string[];
   /** Origins the built client talks to, beyond this server (its server, geocoder and socket settings). */
   connectOrigins: string[];
+  // attendance and account
+  /** A session ends after this many minutes without a request. */
+  sessionIdleMinutes: number;
+  /** URL of a real SMS gateway that codes are POSTed to; null writes them to the console and data/sms.log. */
+  smsGatewayUrl: string | null;
+  /** SMS codes allowed per mobile number and per client address in an hour. */
+  smsPerNumberHour: number;
+  smsPerAddressHour: number;
 }
 
 export const LOGIN_ACCOUNT_WINDOW_MS = 15 * 60_000;
@@ -115,6 +123,13 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   }
   const timeZone = env.TIME_ZONE ?? DEFAULT_TIME_ZONE;
   if (!isTimeZone(timeZone)) errors.push(`TIME_ZONE is not a known time zone: ${timeZone}`);
+  // attendance and account
+  const sessionIdleMinutes = positiveInt(env, "SESSION_IDLE_MINUTES", 10080, errors);
+  const smsPerNumberHour = positiveInt(env, "SMS_PER_NUMBER_HOUR", 5, errors);
+  const smsPerAddressHour = positiveInt(env, "SMS_PER_ADDRESS_HOUR", 20, errors);
+  const smsGatewayUrl = env.SMS_GATEWAY_URL ? env.SMS_GATEWAY_URL : null;
+  if (smsGatewayUrl !== null && !/^https?:\/\//.test(smsGatewayUrl))
+    errors.push("SMS_GATEWAY_URL must be an http(s) URL");
   if (errors.length) throw new Error(`Bad server settings:\n- ${errors.join("\n- ")}`);
   return {
     port,
@@ -132,5 +147,9 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     imageOrigins,
     connectOrigins: [...new Set(connectOrigins)],
     timeZone,
+    sessionIdleMinutes,
+    smsGatewayUrl,
+    smsPerNumberHour,
+    smsPerAddressHour,
   };
 }

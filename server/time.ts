@@ -25,7 +25,7 @@ export function isTimeZone(zone: string): boolean {
 let countyZone = DEFAULT_TIME_ZONE;
 
 /** Sets the zone that `showTime` uses when it is given none (the server's TIME_ZONE, at start). */
-export function useTimeZone(zone: string): void {
+export function setCountyTimeZone(zone: string): void {
   if (!isTimeZone(zone)) throw new Error(`not a time zone: ${zone}`);
   countyZone = zone;
 }

@@ -64,6 +64,10 @@ export interface WinParams {
   xhxyDeptTodoDetail: CallPageParams;
   xhxyDeptDone: Empty;
   xhxyDeptDoneDetail: CallPageParams;
+  // attendance, statistics and the account
+  updatePwd: Empty;
+  updatePhone: Empty;
+  aboutUs: Empty;
 }
 
 export type Empty = Record<string, never>;
@@ -87,19 +91,26 @@ export type WinName = keyof WinParams;
  * (screens/index.ts), whose type then asks for it.
  */
 export const NOT_BUILT = [
-  "register",
-  "findPwd",
-  "person",
-  "sign",
-  "event",
+  // (every window of WinParams is built)
 ] as const satisfies readonly WinName[];
 export type NotBuiltWindow = (typeof NOT_BUILT)[number];
 export type BuiltWindow = Exclude<WinName, NotBuiltWindow>;
 
 export const NOT_SUPPORTED = "暂不支持此功能";
 
+const notBuilt = new Set<string>(NOT_BUILT);
+
 export function isBuilt(name: WinName): name is BuiltWindow {
-  return !(NOT_BUILT as readonly string[]).includes(name);
+  return !notBuilt.has(name);
+}
+
+/** Treats `name` as not built until the returned undo runs (tests of the not-built path). */
+export function markNotBuilt(name: WinName): () => void {
+  const had = notBuilt.has(name);
+  notBuilt.add(name);
+  return () => {
+    if (!had) notBuilt.delete(name);
+  };
 }
 
 export const FRAME_NAMES = [
@@ -145,6 +156,13 @@ export const FRAME_NAMES = [
   "videoTipFrame",
   "videoFrame",
   "hangUpFrame",
+  // attendance, statistics and the account
+  "personFrame",
+  "updatePwdFrame",
+  "updatePhoneFrame",
+  "aboutUsFrame",
+  "signFrame",
+  "eventFrame",
 ] as const;
 export type FrameName = (typeof FRAME_NAMES)[number];
 

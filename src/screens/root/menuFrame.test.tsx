@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { getStack, sendResume, setKnownWindows } from "../../platform/shell";
 import { fakePlatform } from "../../platform/testing";
 import { sendEvent } from "../../script/appEvents";
-import { isBuilt, NOT_BUILT, NOT_SUPPORTED, openWin, type WinName } from "../../script/windows";
+import { isBuilt, markNotBuilt, NOT_BUILT, NOT_SUPPORTED, openWin, type WinName } from "../../script/windows";
 import { renderApp, settle } from "../testUtils";
 
 const item = (name: string, url = "fnOpenNothing()", img = "todo_icon") => ({ img, name, url });
@@ -159,15 +159,25 @@ describe("menu actions", () => {
     }
   };
 
-  it.each(NOT_BUILT)(
-    "%s is not built yet: opening it says 暂不支持此功能 and opens nothing",
-    async (name) => {
-      const fake = await openMenu([{ success: true, role: "B", list: [] }]);
-      act(() => openWin(name as "person"));
+  it("a tile of a window not built yet says 暂不支持此功能 and opens nothing", async () => {
+    const fake = await openMenu([{ success: true, role: "B", list: [item("个人中心", "fnOpenPerson()")] }]);
+    const undo = markNotBuilt("person");
+    try {
+      await tap("个人中心");
       expect(openNames()).toEqual(["root"]);
-      expect(fake.ui.toasts).toEqual(["暂不支持此功能"]);
-    },
-  );
+      expect(fake.ui.toasts).toEqual([NOT_SUPPORTED]);
+      expect(NOT_SUPPORTED).toBe("暂不支持此功能");
+    } finally {
+      undo();
+    }
+  });
+
+  it.each(NOT_BUILT as readonly WinName[])("%s is not built yet: opening it opens nothing", async (name) => {
+    const fake = await openMenu([{ success: true, role: "B", list: [] }]);
+    act(() => openWin(name as "person"));
+    expect(openNames()).toEqual(["root"]);
+    expect(fake.ui.toasts).toEqual([NOT_SUPPORTED]);
+  });
 
   it("does nothing for a url that names no action, or a window not built in", async () => {
     await openMenu([
