@@ -76,7 +76,22 @@ export default tseslint.config(
   {
     files: ["src/screens/**/*.{ts,tsx}"],
     ignores: ["**/*.test.{ts,tsx}"],
-    rules: { "no-restricted-imports": ["error", { patterns: [deviceImports, uiImports] }] },
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            deviceImports,
+            uiImports,
+            {
+              group: ["**/platform/shell", "**/platform/shell/**"],
+              importNames: ["Frame"],
+              message: "Use Frame of script/windows: its frame name is checked by the compiler.",
+            },
+          ],
+        },
+      ],
+    },
   },
   {
     files: ["src/script/**/*.{ts,tsx}"],
