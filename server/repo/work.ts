@@ -444,9 +444,9 @@ export function decideTask(db: Db, taskId: string, userId: string, d: TaskDecisi
   })();
 }
 
-/** Whether the user may see an event's pages: its reporter, a handler of its order, the command centre, or anyone for an excellent event. */
-export function canViewEvent(db: Db, user: { id: string; role: string }, event: EventRecord): boolean {
-  if (event.reporterId === user.id || user.role === "A" || event.excellent) return true;
+/** Whether the user takes part in an event: its reporter, a handler of its order, or the command centre. */
+export function takesPart(db: Db, user: { id: string; role: string }, event: EventRecord): boolean {
+  if (event.reporterId === user.id || user.role === "A") return true;
   const handler = db
     .prepare(
       `SELECT 1 FROM work_tasks t JOIN work_orders o ON o.id = t.order_id
@@ -455,6 +455,11 @@ export function canViewEvent(db: Db, user: { id: string; role: string }, event: 
     )
     .get({ eventId: event.id, userId: user.id });
   return handler !== undefined;
+}
+
+/** Whether the user may see an event's pages: who takes part in it, or anyone for an excellent event. */
+export function canViewEvent(db: Db, user: { id: string; role: string }, event: EventRecord): boolean {
+  return event.excellent || takesPart(db, user, event);
 }
 
 /** The user's own events, or with `excellent` the county's excellent events; newest first. */

@@ -18,6 +18,7 @@ import {
   findTask,
   mayHandle,
   orderOfEvent,
+  takesPart,
   tasksOfOrder,
   taskPictures,
   type EventRecord,
@@ -243,14 +244,19 @@ function position(event: EventRecord): string {
   return `<div class="row">地图位置：东经 ${esc(lon)}，北纬 ${esc(lat)}</div>`;
 }
 
-/** What the reporter sent: text, place, position, contact (unless anonymous), time, voice note. */
-function eventFacts(db: AppContext["db"], event: EventRecord, zone: string): string {
+/**
+ * What the reporter sent: text, place, position, contact, time, voice note. The contact number is
+ * for those who take part in the event (not for every reader of an excellent event), never for an
+ * anonymous one.
+ */
+function eventFacts(db: AppContext["db"], event: EventRecord, zone: string, viewer: SessionUser): string {
   const sound = eventSound(db, event.id);
+  const contact = !event.hideName && event.mobile !== "" && takesPart(db, viewer, event);
   return `<div class="row">事件描述：${esc(event.description)}</div>
 <div class="row">上报地点：${esc(event.reportPlace)}</div>
 ${position(event)}
 <div class="row">上报人：${esc(event.reporterName)}</div>
-${event.hideName || !event.mobile ? "" : `<div class="row">联系方式：${esc(event.mobile)}</div>`}
+${contact ? `<div class="row">联系方式：${esc(event.mobile)}</div>` : ""}
 <div class="row">上报时间：${esc(showTime(event.createdAt, zone))}</div>
 ${sound ? `<div class="row">语音：</div><audio controls preload="metadata" src="/${esc(sound)}" aria-label="语音"></audio>` : ""}`;
 }
@@ -394,7 +400,7 @@ export function registerPageRoutes(app: FastifyInstance, ctx: AppContext): void 
     const event = findEvent(db, order.eventId)!;
     const form = task.state === "active" ? taskForm(db, task, user) : `<p class="muted">此任务已办理。</p>`;
     const body = `<div class="muted">${esc(order.processName)} · ${esc(task.name)}</div>
-<h2>事件信息</h2>${eventFacts(db, event, zone)}
+<h2>事件信息</h2>${eventFacts(db, event, zone, user)}
 ${pictures(eventPictures(db, event.id), "todoDetailImage", "imgUrl", true)}
 <h2>办理经过</h2>${timeline(db, event, tasksOfOrder(db, order.id), zone, "todoDetailImage")}
 <h2>本步办理</h2>${form}`;
@@ -411,7 +417,7 @@ ${pictures(eventPictures(db, event.id), "todoDetailImage", "imgUrl", true)}
     const event = findEvent(db, order.eventId)!;
     if (!canViewEvent(db, user, event)) return errorPage(req, reply, ctx, 403, "无权查看此事项");
     const body = `<div class="muted">${esc(order.processName)}</div>
-<div class="row">当前状态：${esc(STATUS_TEXT[event.status] ?? event.status)}</div>${eventFacts(db, event, zone)}
+<div class="row">当前状态：${esc(STATUS_TEXT[event.status] ?? event.status)}</div>${eventFacts(db, event, zone, user)}
 ${pictures(eventPictures(db, event.id), "doneDetailImage", "imgUrl", true)}
 <h2>办理经过</h2>${timeline(db, event, tasksOfOrder(db, order.id), zone, "doneDetailImage")}
 ${excellentPart(user, event)}`;
@@ -472,10 +478,10 @@ ${timeline(db, event, order ? tasksOfOrder(db, order.id) : [], zone, "searchEven
 ${excellentPart(user, event)}`,
   }));
 
-  eventPage("/eventDetailMobbile.html", ({ event }) => {
+  eventPage("/eventDetailMobbile.html", ({ event }, user) => {
     countRead(db, event.id);
     const body = `<div class="row">状态：${esc(STATUS_TEXT[event.status] ?? event.status)}</div>
-${eventFacts(db, event, zone)}${pictures(eventPictures(db, event.id), "doneDetailImage", "imgUrl", true)}
+${eventFacts(db, event, zone, user)}${pictures(eventPictures(db, event.id), "doneDetailImage", "imgUrl", true)}
 <button type="button" data-event="doneDetailBack" data-payload="{}">返回</button>`;
     return { title: "事件详情", body };
   });
@@ -498,7 +504,7 @@ ${eventFacts(db, event, zone)}${pictures(eventPictures(db, event.id), "doneDetai
 <div class="stars" role="radiogroup" aria-label="满意度" data-required="请选择满意度" data-group="score">${stars}</div>
 <label for="comment">评价内容</label><textarea id="comment" name="comment" maxlength="500"></textarea>
 <div class="msg" data-msg></div><button type="submit">提交评价</button></form>`;
-    const body = `${eventFacts(db, event, zone)}
+    const body = `${eventFacts(db, event, zone, user)}
 ${pictures(eventPictures(db, event.id), "evalImage", "imageUrl", false)}${form}`;
     return { title: "事件评价", body };
   });

@@ -533,6 +533,17 @@ describe("what the county sees of a report", () => {
     },
   );
 
+  it("shows the contact of an excellent event to those who take part, not to every reader", async () => {
+    const { eventId } = fullReport(false);
+    db.prepare("UPDATE events SET excellent = 1 WHERE id = ?").run(eventId);
+    const body = async (account: string) =>
+      (await page(`/eventDetailMobbile.html?id=${eventId}`, account)).body;
+    expect(await body("town2")).toContain("事件描述：署名上报的事件");
+    expect(await body("town2")).not.toContain("13912345678");
+    expect(await body("center")).toContain("联系方式：13912345678");
+    expect(await body("town")).toContain("联系方式：13912345678");
+  });
+
   it("lets the reporter, the handlers and the command centre see an event, and no other user", async () => {
     const { eventId } = fullReport(false);
     const status = async (account: string) =>
