@@ -114,6 +114,21 @@ describe("work lists across two accounts", () => {
     await win(reporter.page, "eval").waitFor({ state: "detached" });
     expect(await event.getByRole("button", { name: "未评价" }).count()).toBe(1);
     await reporter.context.close();
+
+    // The department finishes it without a photograph: the empty picture field sends nothing.
+    const dept = await newPhone(env.browser, env.server);
+    await dept.page.goto("/");
+    await signIn(dept.page, "dept");
+    await tile(dept.page, "待办事项").click();
+    await win(dept.page, "todoFrame")
+      .getByRole("button", { name: new RegExp(`摘要：${description}`) })
+      .click();
+    const finish = dept.page.frameLocator('[data-testid="todoDetailFrame"] iframe');
+    await finish.getByLabel(/办理意见/).fill("路灯已修复");
+    await finish.getByRole("button", { name: "办理完成" }).click();
+    await finish.getByRole("status").getByText("已办结").waitFor();
+    await win(dept.page, "todoDetail").waitFor({ state: "detached" });
+    await dept.context.close();
   });
 
   it("lists the excellent events with their seal and opens their process state", async () => {

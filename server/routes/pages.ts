@@ -138,6 +138,9 @@ export const PAGE_SCRIPT = `(function () {
     var data = new FormData(form);
     var hidden = form.querySelectorAll("[hidden] [name]");
     for (var h = 0; h < hidden.length; h++) data.delete(hidden[h].name);
+    // A file input left empty sends no part.
+    var files = form.querySelectorAll("input[type=file]");
+    for (var f2 = 0; f2 < files.length; f2++) if (!files[f2].files || !files[f2].files.length) data.delete(files[f2].name);
     var multipart = form.hasAttribute("data-multipart");
     var headers = multipart ? {} : { "content-type": "application/x-www-form-urlencoded" };
     // In a frame of another origin the page has no cookie: it proves itself with its page credential.

@@ -1,8 +1,8 @@
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance } from "fastify";
 import fs from "node:fs";
 import path from "node:path";
 import type { AppContext } from "../context";
-import { BadInput, formFields, pageField, requireUser } from "../http";
+import { BadInput, pageField, requireUser } from "../http";
 import { checkValue, formInput, Opt, PageNo, Params, Text, Type, typed } from "../schema";
 import {
   attachmentsOf,
@@ -16,78 +16,15 @@ import {
   type TaskAction,
 } from "../repo/work";
 import { writeDemoFiles } from "../seed/work";
-import { sniffImage } from "../sniff";
-import { cleanName, readHead, receive, randomName } from "./report";
+import { commit, discard, readMultipart, type FileFieldRule } from "../uploads";
 
 /** Result photographs of one handling step. */
-export const MAX_RESULT_PHOTOS = 9;
-export const MAX_RESULT_PHOTO_BYTES = 10 * 1024 * 1024;
-
-interface ResultPhoto {
-  tmp: string;
-  storedName: string;
-  originalName: string;
-  mime: string;
-  size: number;
-}
-
-/**
- * The text fields and the result photographs (`photo` parts) of a handling step; a plain form has
- * no photographs. Photos are written beneath `incoming` and checked by their first bytes.
- */
-async function readDecision(
-  req: FastifyRequest,
-  incoming: string,
-  photos: ResultPhoto[],
-): Promise<Record<string, string>> {
-  if (!req.isMultipart()) return formFields(req);
-  const fields: Record<string, string> = {};
-  try {
-    for await (const part of req.parts({
-      limits: { fileSize: MAX_RESULT_PHOTO_BYTES, files: MAX_RESULT_PHOTOS + 1 },
-    })) {
-      if (part.type === "field") {
-        if (part.valueTruncated) throw new BadInput(`字段 ${part.fieldname} 过长`, 413);
-        fields[part.fieldname] = String(part.value);
-        continue;
-      }
-      if (part.fieldname !== "photo") {
-        part.file.resume();
-        throw new BadInput(`未知的文件字段 ${part.fieldname}`);
-      }
-      // An empty file input still sends one part without a name or bytes.
-      const originalName = cleanName(part.filename);
-      fs.mkdirSync(incoming, { recursive: true });
-      const photo: ResultPhoto = {
-        tmp: path.join(incoming, randomName("part")),
-        storedName: "",
-        originalName,
-        mime: "",
-        size: 0,
-      };
-      photos.push(photo);
-      photo.size = await receive(part, photo.tmp, MAX_RESULT_PHOTO_BYTES, `图片 ${originalName} `);
-      if (photo.size === 0 && originalName === "") {
-        photos.pop();
-        fs.rmSync(photo.tmp, { force: true });
-        continue;
-      }
-      if (photos.length > MAX_RESULT_PHOTOS) throw new BadInput(`结果图片最多 ${MAX_RESULT_PHOTOS} 张`, 413);
-      const kind = sniffImage(await readHead(photo.tmp, 16));
-      if (!kind) throw new BadInput(`文件 ${originalName} 不是图片（只收 JPEG、PNG、GIF、WebP）`, 415);
-      photo.storedName = randomName(kind.ext);
-      photo.mime = kind.mime;
-    }
-  } catch (err) {
-    if (err instanceof BadInput) throw err;
-    const code = (err as { code?: string }).code;
-    if (code === "FST_REQ_FILE_TOO_LARGE")
-      throw new BadInput(`图片超过 ${MAX_RESULT_PHOTO_BYTES / 1024 / 1024} MB`, 413);
-    if (code === "FST_FILES_LIMIT") throw new BadInput(`结果图片最多 ${MAX_RESULT_PHOTOS} 张`, 413);
-    throw new BadInput("上传内容不完整或格式错误");
-  }
-  return fields;
-}
+export const RESULT_PHOTOS: FileFieldRule = {
+  max: 9,
+  maxBytes: 10 * 1024 * 1024,
+  kind: "image",
+  label: "结果图片",
+};
 
 const ACTIONS: Record<string, TaskAction> = { dispatch: "dispatch", return: "return", finish: "finish" };
 
@@ -102,6 +39,8 @@ const DecisionFields = Type.Object({
 
 /** A stored file's name: letters, digits, ".", "_" and "-", no leading dot, nothing that walks. */
 export const FILE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
+
+const mimeOf = (name: string) => MIME[path.extname(name).toLowerCase()] ?? "application/octet-stream";
 
 const MIME: Record<string, string> = {
   ".jpg": "image/jpeg",
@@ -124,7 +63,6 @@ export function registerWorkRoutes(app: FastifyInstance, ctx: AppContext): void 
   writeDemoFiles(filesDir);
 
   const zone = ctx.config.timeZone;
-  const incoming = path.join(filesDir, ".incoming");
 
   const api = typed(app);
 
@@ -147,11 +85,12 @@ export function registerWorkRoutes(app: FastifyInstance, ctx: AppContext): void 
    */
   app.post("/clientCompleteTask.client", async (req) => {
     requireUser(db, req);
-    const photos: ResultPhoto[] = [];
+    // A plain form, or multipart with the photographs: the fields are checked once they are read.
+    const form = await readMultipart(req, filesDir, { photo: RESULT_PHOTOS });
+    const photos = form.of("photo");
     const moved: string[] = [];
     try {
-      // A plain form or multipart with photos: the fields are checked once they are read.
-      const fields = checkValue(DecisionFields, await readDecision(req, incoming, photos));
+      const fields = checkValue(DecisionFields, form.fields);
       const user = requireUser(db, req, fields.userId);
       const taskId = fields.taskId;
       const task = findTask(db, taskId);
@@ -162,21 +101,20 @@ export function registerWorkRoutes(app: FastifyInstance, ctx: AppContext): void 
       const opinion = (fields.opinion ?? "").trim();
       if (opinion === "") throw new BadInput(action === "return" ? "请填写退回原因" : "请填写办理意见");
       if (photos.length > 0 && action !== "finish") throw new BadInput("只有办结时可以上传结果图片");
-      decideTask(db, taskId, user.id, {
-        action,
-        opinion,
-        deptId: fields.deptId,
-        photos,
-      });
-      for (const p of photos) {
-        const final = path.join(filesDir, p.storedName);
-        fs.renameSync(p.tmp, final);
-        moved.push(final);
-      }
+      // The step and its photographs are stored whole or not at all.
+      db.transaction(() => {
+        decideTask(db, taskId, user.id, {
+          action,
+          opinion,
+          deptId: fields.deptId,
+          photos: photos.map((p) => ({ ...p, mime: mimeOf(p.storedName) })),
+        });
+        commit(filesDir, photos, moved);
+      })();
       const msg = action === "dispatch" ? "已派发" : action === "return" ? "已退回" : "已办结";
       return { success: true, msg };
     } catch (err) {
-      for (const file of [...moved, ...photos.map((p) => p.tmp)]) fs.rmSync(file, { force: true });
+      discard(photos, moved);
       throw err;
     }
   });
