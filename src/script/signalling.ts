@@ -55,16 +55,24 @@ export function initWebSocket(userId: string, handlers: SocketHandlers): AppSock
 
 /**
  * Opens a new socket for `userId` in place of the current one (which is closed: left open it would
- * ring every call twice). Waiting messages stay waiting, now for the new socket.
+ * ring every call twice). Waiting messages stay waiting, now for the new socket. A socket that closes
+ * before it opened takes its waiting messages with it: a call request sent later, on some other
+ * socket, would ring the callee for a call the caller may long have left.
  */
 function replaceSocket(state: SignallingState, userId: string): void {
   const old = state.socket;
+  state.socket = null;
   if (old && old.readyState() !== "closed") old.close();
+  let opened = false;
   const socket: AppSocket = initWebSocket(userId, {
     onOpen: () => {
       if (state.socket !== socket) return;
+      opened = true;
       const waiting = state.pending.splice(0);
       for (const text of waiting) socket.send(text);
+    },
+    onClose: () => {
+      if (state.socket === socket && !opened) state.pending = [];
     },
     onMessage: (text) => {
       if (state.socket === socket) handleIncoming(text, state.ring);
