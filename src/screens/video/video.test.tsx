@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { StrictMode } from "react";
 import { describe, expect, it, vi } from "vitest";
-import { getStack, openWin, setKnownWindows, Shell } from "../../platform/shell";
+import { getStack, handleBack, openWin, setKnownWindows, Shell } from "../../platform/shell";
 import { fakePlatform } from "../../platform/testing";
 import { sendEvent } from "../../script/appEvents";
 import { getTimeAndRandom } from "../../script/helpers";
@@ -98,6 +98,24 @@ describe("incoming call", () => {
     expect(names()).toEqual(["root"]);
     expect(socket.sent).toEqual([]);
     expect(fake.video.channels).toEqual([]);
+  });
+
+  it.each([
+    ["the device's back key", () => handleBack()],
+    [
+      "a swipe from the left edge",
+      () => {
+        const win = screen.getByTestId("video");
+        fireEvent.pointerDown(win, { clientX: 2, clientY: 300 });
+        fireEvent.pointerUp(win, { clientX: 200, clientY: 300 });
+      },
+    ],
+  ])("closed by %s, the window stops the tone", async (_how, close) => {
+    const { ring } = await ringIn();
+    await act(async () => close());
+    await settle();
+    expect(names()).toEqual(["root"]);
+    expect(ring().playing).toBe(false);
   });
 });
 

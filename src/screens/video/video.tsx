@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type CSSProperties } from "react";
-import { Frame, usePageParams as useFrameParams, WinHeader } from "../../platform/shell";
+import { Frame, getStack, usePageParams as useFrameParams, WinHeader } from "../../platform/shell";
 import { ui } from "../../platform/ui";
 import { createVideoChannel, type VideoChannel } from "../../platform/video";
 import { sendEvent, useAppEvent } from "../../script/appEvents";
@@ -49,6 +49,15 @@ export function Video() {
     closeWin("video");
     sendEvent("stopVoice");
   };
+
+  // Closed another way (the device's back key, a swipe from the edge), the window stops the ring tone
+  // too: the tip is gone, and nothing else would stop it.
+  useEffect(
+    () => () => {
+      if (!getStack().some((w) => w.name === "video")) sendEvent("stopVoice");
+    },
+    [],
+  );
 
   const callParams: CallParams = incoming
     ? { msg: params.msg, isShowTip: true }
