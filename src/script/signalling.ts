@@ -1,3 +1,4 @@
+import { getStack } from "../platform/shell";
 import { openSocket, type AppSocket, type SocketHandlers } from "../platform/socket";
 import { profile } from "./profile";
 import { settings } from "./settings";
@@ -33,7 +34,11 @@ export function createSignallingState(ring: () => void): SignallingState {
   return { userId: undefined, socket: null, pending: [], ring };
 }
 
-/** Parses one incoming text; an incoming call rings and opens the call window with its tip. */
+/**
+ * Parses one incoming text; an incoming call rings and opens the call window with its tip. While the
+ * call window is open (ringing, calling or in a call) another call is let pass: opening the window
+ * afresh would end the call in it. Its caller waits, as for a call that is not answered.
+ */
 export function handleIncoming(text: string, ring: () => void): void {
   let msg: unknown;
   try {
@@ -44,6 +49,7 @@ export function handleIncoming(text: string, ring: () => void): void {
   if (!msg || typeof msg !== "object" || Array.isArray(msg)) return;
   const call = msg as CallMessage;
   if (call.msgType !== "1" && call.msgType !== 1) return;
+  if (getStack().some((w) => w.name === "video")) return;
   ring();
   openWin("video", { msg: call, isShowTip: true });
 }

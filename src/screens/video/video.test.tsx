@@ -186,6 +186,40 @@ describe("in call", () => {
   });
 });
 
+describe("a second call while the call window is open", () => {
+  it.each([
+    ["ringing", async () => ringIn()],
+    [
+      "in a call",
+      async () => {
+        const s = await ringIn();
+        await click("接听");
+        await act(async () => s.fake.video.last!.emitJoined("caller-1"));
+        return s;
+      },
+    ],
+    [
+      "calling out",
+      async () => {
+        const s = await start();
+        await act(async () => runMenuAction("fnOpenCall()", { role: "B" }));
+        await settle();
+        return s;
+      },
+    ],
+  ])("when %s, neither replaces the window nor rings", async (_state, begin) => {
+    const { fake, socket, ring } = await begin();
+    const before = getStack().at(-1)!;
+    const calls = fake.video.last?.calls.length ?? 0;
+    await act(async () => ring().stop());
+    await act(async () => socket.serverSend(JSON.stringify({ msgType: "1", roomNo: "202601020304059999" })));
+    await settle();
+    expect(getStack().at(-1)).toBe(before);
+    expect(ring().playing).toBe(false);
+    expect(fake.video.last?.calls.length ?? 0).toBe(calls);
+  });
+});
+
 describe("outgoing call", () => {
   it("the menu's call tile rings the command centre in a fresh room and joins that channel", async () => {
     const { fake, socket, ring } = await start();
