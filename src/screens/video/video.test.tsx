@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { StrictMode } from "react";
 import { describe, expect, it, vi } from "vitest";
-import { getStack, handleBack, openWin, setKnownWindows, Shell } from "../../platform/shell";
+import { getStack, handleBack, openWin, setKnownWindows, Shell, usePageParams } from "../../platform/shell";
 import { fakePlatform } from "../../platform/testing";
 import { sendEvent } from "../../script/appEvents";
 import { getTimeAndRandom } from "../../script/helpers";
@@ -60,6 +60,30 @@ describe("incoming call", () => {
       .map((b) => b.getAttribute("aria-label"));
     expect(buttons).toEqual(["拒绝", "接听"]);
     expect(screen.queryByTestId("videoFrame")).toBeNull();
+  });
+
+  it("hands the tip the message, isShowTip and the header's height as yHeight", async () => {
+    const seen: unknown[] = [];
+    const Probe = () => {
+      seen.push(usePageParams());
+      return null;
+    };
+    const offsetTop = vi.spyOn(HTMLElement.prototype, "offsetTop", "get").mockImplementation(function (
+      this: HTMLElement,
+    ) {
+      return this.classList.contains("video-body") ? 48 : 0;
+    });
+    const fake = await fakePlatform({ userId: "u1" });
+    fake.server.reply("/getMenu.client", { success: false });
+    setKnownWindows(Object.keys(registry.windows));
+    render(<Shell registry={{ ...registry, frames: { ...registry.frames, videoTipFrame: Probe } }} />);
+    act(() => openWin("root"));
+    await settle();
+    fake.sockets.opened[0]!.serverOpen();
+    await act(async () => fake.sockets.opened[0]!.serverSend(JSON.stringify({ msgType: "1", roomNo: ROOM })));
+    await settle();
+    offsetTop.mockRestore();
+    expect(seen.at(-1)).toMatchObject({ msg: { msgType: "1", roomNo: ROOM }, isShowTip: true, yHeight: 48 });
   });
 
   it("refuse stops the tone and closes the window, telling the caller nothing", async () => {

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type CSSProperties } from "react";
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from "react";
 import { Frame, getStack, usePageParams as useFrameParams, WinHeader } from "../../platform/shell";
 import { ui } from "../../platform/ui";
 import { createVideoChannel, type VideoChannel } from "../../platform/video";
@@ -42,6 +42,9 @@ export function Video() {
   const params = usePageParams("video");
   const body = useRef<HTMLDivElement>(null);
   const [answered, setAnswered] = useState(false);
+  /** Where the frames start: the height of the header above them. */
+  const [yHeight, setYHeight] = useState(0);
+  useLayoutEffect(() => setYHeight(body.current?.offsetTop ?? 0), []);
   const incoming = params.isShowTip === true;
   const inCall = !incoming || answered;
 
@@ -65,7 +68,7 @@ export function Video() {
   const tipParams: TipParams = {
     msg: params.msg,
     isShowTip: true,
-    yHeight: body.current?.offsetTop ?? 0,
+    yHeight,
     onAnswer: () => setAnswered(true),
   };
 
