@@ -24,6 +24,8 @@ import { registerPageRoutes } from "./routes/pages";
 // page tickets of framed server pages
 import { registerPageAccessRoutes } from "./routes/pageAccess";
 import { registerWorkRoutes } from "./routes/work";
+import { registerOrderRoutes } from "./routes/orders";
+import { registerAssistanceRoutes } from "./routes/assistance";
 // township call
 import { registerXhxyRoutes } from "./routes/xhxy";
 // calling
@@ -51,6 +53,9 @@ const ROUTES: ((app: FastifyInstance, ctx: AppContext) => void)[] = [
   registerWorkRoutes,
   registerPageRoutes,
   registerNoticeRoutes,
+  // citizens' orders and assistance tasks
+  registerOrderRoutes,
+  registerAssistanceRoutes,
   // township call
   registerXhxyRoutes,
   // page tickets of framed server pages

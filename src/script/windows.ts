@@ -42,6 +42,13 @@ export interface WinParams {
   event: Empty;
   order: Empty;
   service: Empty;
+  // citizens' orders and assistance tasks
+  handleForm: { id: string };
+  /** `mine`: opened from the user's own orders, with their files and the stored rating as values. */
+  evaluateForm: { id: string; mine?: boolean };
+  mobileExeForm: { id: string; type: string; requestId: string; sffk: string };
+  feedbackForm: { id: string; type: string; requestId: string };
+  feedbackDetail: { id: string };
   // township call
   xhxyTownDeptList: Empty;
   xhxyDeptList: Empty;
@@ -87,6 +94,15 @@ export const FRAME_NAMES = [
   "orderFrame",
   "noticeFrame",
   "noticeDetailFrame",
+  // citizens' orders and assistance tasks
+  "handleFrame",
+  "evaluateFrame",
+  "evaluateFormFrame",
+  "mobileExeFrame",
+  "mobileExeFormFrame",
+  "feedbackFormFrame",
+  "feedbackDetailFrame",
+  "serviceFrame",
   // township call
   "xhxyTownFrame",
   "xhxyDeptFrame",
