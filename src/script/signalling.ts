@@ -28,18 +28,21 @@ export interface SignallingState {
   pending: string[];
   /** Starts the looping ring tone. */
   ring: () => void;
+  /** Whether the ring tone plays (a call rings, not yet answered or refused). */
+  ringing: () => boolean;
 }
 
-export function createSignallingState(ring: () => void): SignallingState {
-  return { userId: undefined, socket: null, pending: [], ring };
+export function createSignallingState(ring: () => void, ringing: () => boolean): SignallingState {
+  return { userId: undefined, socket: null, pending: [], ring, ringing };
 }
 
 /**
  * Parses one incoming text; an incoming call rings and opens the call window with its tip. While the
- * call window is open (ringing, calling or in a call) another call is let pass: opening the window
- * afresh would end the call in it. Its caller waits, as for a call that is not answered.
+ * call window is open for a call that goes on (calling out, or in a call) another call is let pass:
+ * opening the window afresh would end the call in it. Its caller waits, as for a call nobody answers.
+ * A call that comes while the tip still rings takes its place (the same caller, say, calling again).
  */
-export function handleIncoming(text: string, ring: () => void): void {
+export function handleIncoming(text: string, ring: () => void, ringing: () => boolean): void {
   let msg: unknown;
   try {
     msg = JSON.parse(text);
@@ -49,7 +52,7 @@ export function handleIncoming(text: string, ring: () => void): void {
   if (!msg || typeof msg !== "object" || Array.isArray(msg)) return;
   const call = msg as CallMessage;
   if (call.msgType !== "1" && call.msgType !== 1) return;
-  if (getStack().some((w) => w.name === "video")) return;
+  if (getStack().some((w) => w.name === "video") && !ringing()) return;
   ring();
   openWin("video", { msg: call, isShowTip: true });
 }
@@ -81,7 +84,7 @@ function replaceSocket(state: SignallingState, userId: string): void {
       if (state.socket === socket && !opened) state.pending = [];
     },
     onMessage: (text) => {
-      if (state.socket === socket) handleIncoming(text, state.ring);
+      if (state.socket === socket) handleIncoming(text, state.ring, state.ringing);
     },
   });
   state.socket = socket;

@@ -212,7 +212,6 @@ describe("in call", () => {
 
 describe("a second call while the call window is open", () => {
   it.each([
-    ["ringing", async () => ringIn()],
     [
       "in a call",
       async () => {
@@ -234,13 +233,24 @@ describe("a second call while the call window is open", () => {
   ])("when %s, neither replaces the window nor rings", async (_state, begin) => {
     const { fake, socket, ring } = await begin();
     const before = getStack().at(-1)!;
-    const calls = fake.video.last?.calls.length ?? 0;
-    await act(async () => ring().stop());
+    const calls = fake.video.last!.calls.length;
+    const plays = ring().plays;
     await act(async () => socket.serverSend(JSON.stringify({ msgType: "1", roomNo: "202601020304059999" })));
     await settle();
     expect(getStack().at(-1)).toBe(before);
-    expect(ring().playing).toBe(false);
-    expect(fake.video.last?.calls.length ?? 0).toBe(calls);
+    expect(ring()).toMatchObject({ playing: false, plays });
+    expect(fake.video.last!.calls).toHaveLength(calls);
+  });
+
+  it("while the tip rings, takes its place: answering joins the newer room", async () => {
+    const { fake, socket, ring } = await ringIn();
+    await act(async () => socket.serverSend(JSON.stringify({ msgType: "1", roomNo: "202601020304059999" })));
+    await settle();
+    expect(ring().playing).toBe(true);
+    expect(screen.getAllByTestId("videoTipFrame")).toHaveLength(1);
+    await click("接听");
+    expect(fake.video.channels).toHaveLength(1);
+    expect(fake.video.last!.calls).toContain("joinChannel 202601020304059999");
   });
 });
 
