@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import type { WebSocket } from "ws";
+import type { AddressInfo } from "node:net";
+import { WebSocket as WsClient, type WebSocket } from "ws";
 import { DEFAULT_REMOTE_USER_ID } from "../../src/script/settings";
 import { DEMO_USERS } from "../seed/county";
 import { startTestServer, TEST_PASSWORD, type TestServer } from "../testing";
@@ -91,12 +92,20 @@ describe("signalling socket handshake", () => {
       headers: { "content-type": "application/x-www-form-urlencoded" },
     });
     const token = (res.json() as { token: string }).token;
-    const c = await connect(`/websocket/${town.id}`, {
-      origin: "capacitor://localhost",
-      "sec-websocket-protocol": `grid, bearer.${token}`,
-    });
-    c.ws.close();
-    await c.closed;
+    // Over a real connection both endpoints answer "grid", never the offered token.
+    await s.app.listen({ port: 0, host: "127.0.0.1" });
+    const { port } = s.app.server.address() as AddressInfo;
+    for (const path of [`/websocket/${town.id}`, `/websocket/${town.id}/rtc`]) {
+      const ws = new WsClient(`ws://127.0.0.1:${port}${path}`, ["grid", `bearer.${token}`], {
+        origin: "capacitor://localhost",
+      });
+      await new Promise((resolve, reject) => {
+        ws.once("open", resolve);
+        ws.once("error", reject);
+      });
+      expect(ws.protocol).toBe("grid");
+      ws.close();
+    }
     await expect(
       connect(`/websocket/${center.id}`, {
         origin: "capacitor://localhost",
