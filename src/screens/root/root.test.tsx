@@ -60,6 +60,13 @@ describe("entry window", () => {
     expect(sockets.map((s) => s.url)).toEqual([WS + "u1", WS + "u1", WS + "u2"]);
   });
 
+  it("opens no socket on a loginOk without a stored userId, nor on the resume after it", async () => {
+    const { sockets } = await start({});
+    await ev(() => sendEvent("loginOk", { result: "OK" }));
+    await ev(sendResume);
+    expect(sockets).toEqual([]);
+  });
+
   it.each([["connecting"], ["open"]] as const)(
     "closes a %s socket before opening its replacement",
     async (state) => {

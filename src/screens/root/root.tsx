@@ -41,7 +41,7 @@ export function Root() {
   }, [sig]);
 
   useAppEvent("loginOk", () => {
-    sig.userId = profile.get("userId") ?? "";
+    sig.userId = profile.get("userId");
     activatWebSocket(sig);
   });
   useAppEvent("loginOutOk", () => closeWebSocket(sig));
