@@ -10,6 +10,7 @@ import {
 } from "antd-mobile";
 import type { ReactNode } from "react";
 import { createRoot, type Root } from "react-dom/client";
+import { setBackBlocked } from "./shell/stack";
 import { platformTexts } from "./texts";
 
 /**
@@ -144,8 +145,15 @@ export const ui: UiImpl = {
   alert: (opts) => impl.alert(opts),
   confirm: (opts) => impl.confirm(opts),
   actionSheet: (opts) => impl.actionSheet(opts),
-  showProgress: (opts) => impl.showProgress(opts),
-  hideProgress: () => impl.hideProgress(),
+  showProgress: (opts) => {
+    // A modal indicator guards a submission: the back key waits until it ends.
+    setBackBlocked(opts.modal === true);
+    impl.showProgress(opts);
+  },
+  hideProgress: () => {
+    setBackBlocked(false);
+    impl.hideProgress();
+  },
 };
 
 export interface PullRefreshTexts {

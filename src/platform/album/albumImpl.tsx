@@ -1,7 +1,7 @@
 import { useEffect, useState } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { isNative } from "../device";
-import { addKeybackHandler, getStack } from "../shell";
+import { addBackOverlay } from "../shell";
 import { platformTexts } from "../texts";
 import { ui } from "../ui";
 import type { AlbumImpl, AlbumOpenOptions, AlbumResult, AlbumTexts } from ".";
@@ -194,10 +194,9 @@ export const albumImpl: AlbumImpl = {
     const shown = new Promise<void>((resolve) => {
       let answered = false;
       // The back key cancels the browser instead of closing the window beneath it.
-      const top = getStack().at(-1);
-      const releaseBack = top ? addKeybackHandler(top.id, () => handle({ kind: "cancel" })) : undefined;
+      const releaseBack = addBackOverlay(() => handle({ kind: "cancel" }));
       const close = () => {
-        releaseBack?.();
+        releaseBack();
         mounted.render(null);
         showing = null;
         resolve();
