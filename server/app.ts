@@ -20,6 +20,8 @@ import { registerNoticeRoutes } from "./routes/notices";
 import { registerPageRoutes } from "./routes/pages";
 // page tickets of framed server pages
 import { registerPageAccessRoutes } from "./routes/pageAccess";
+// resource updates of the phone app
+import { registerBundleRoutes } from "./routes/bundle";
 import { registerWorkRoutes } from "./routes/work";
 import { seedIfEmpty } from "./seed";
 
@@ -42,6 +44,8 @@ const ROUTES: ((app: FastifyInstance, ctx: AppContext) => void)[] = [
   registerNoticeRoutes,
   // page tickets of framed server pages
   registerPageAccessRoutes,
+  // resource updates of the phone app
+  registerBundleRoutes,
 ];
 
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {

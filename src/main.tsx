@@ -6,6 +6,7 @@ import { openWin, setKnownWindows, Shell, wireDevice } from "./platform/shell";
 import { loadStore } from "./platform/store";
 import { installPlatformTexts } from "./script/platformTexts";
 import { initSettings } from "./script/settings";
+import { startResourceUpdates } from "./script/updates";
 import { registry } from "./screens";
 import "./styles.css";
 
@@ -26,6 +27,8 @@ async function boot(): Promise<void> {
   setKnownWindows(Object.keys(registry.windows));
   wireDevice();
   openWin("root");
+  // The phone app's resource updates; nothing in a browser.
+  void startResourceUpdates();
   createRoot(container).render(
     <StrictMode>
       <Shell registry={registry} />
