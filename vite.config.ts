@@ -1,6 +1,7 @@
 import { defineConfig, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
 import pkg from "./package.json" with { type: "json" };
+import { precompress } from "./scripts/precompress";
 
 const serverPort = process.env.PORT ?? "8080";
 
@@ -30,7 +31,7 @@ const bundleInfo = (): Plugin => {
 };
 
 export default defineConfig({
-  plugins: [react(), bundleInfo()],
+  plugins: [react(), precompress(), bundleInfo()],
   define: { __BUNDLE_VERSION__: JSON.stringify(bundleVersion) },
   build: { outDir: "dist", sourcemap: false, chunkSizeWarningLimit: 800 },
   server: {

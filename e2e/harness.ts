@@ -109,9 +109,9 @@ export async function signIn(page: Page, account: string, password = E2E_PASSWOR
   await login.waitFor({ state: "detached" });
 }
 
-/** A toast's text as the user sees it in the middle of the screen. */
+/** A toast's text as the user sees it in the middle of the screen (the kit's, or the plain stand-in). */
 export const toast = (page: Page, text: string) =>
-  page.locator(".adm-toast-main").getByText(text, { exact: true });
+  page.locator(".adm-toast-main, .app-toast").getByText(text, { exact: true });
 
 /** One browser and one reference server for a test file: started before its tests, stopped after. */
 export function browserAndServerForFile(): { readonly browser: Browser; readonly server: RunningServer } {

@@ -2,28 +2,84 @@ import crypto from "node:crypto";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { Db } from "./db";
 
-/** scrypt password hashes in the form "scrypt$N$r$p$salt$hash" (base64). */
-const N = 16384;
+/**
+ * scrypt password hashes in the form "scrypt$N$r$p$salt$hash" (base64). Hashing runs on libuv's
+ * thread pool, never on the event loop, and at most HASH_PARALLEL at a time so file work keeps
+ * threads of its own. Hashes of a lower cost are replaced at the next sign-in.
+ */
+export const SCRYPT_N = 2 ** 17;
 const R = 8;
 const P = 1;
 const KEYLEN = 32;
+/** scrypt needs 128·N·r bytes; Node refuses more than 32 MiB unless told. */
+const maxmemFor = (n: number, r: number) => 128 * n * r + 16 * 1024 * 1024;
+/** The highest cost a stored hash may name (a forged row must not exhaust memory). */
+const MAX_N = 2 ** 20;
+const HASH_PARALLEL = 2;
 
-export function hashPassword(password: string): string {
-  const salt = crypto.randomBytes(16);
-  const hash = crypto.scryptSync(password, salt, KEYLEN, { N, r: R, p: P });
-  return `scrypt$${N}$${R}$${P}$${salt.toString("base64")}$${hash.toString("base64")}`;
+let running = 0;
+const waiting: (() => void)[] = [];
+
+async function scrypt(password: string, salt: Buffer, keylen: number, n: number, r: number, p: number) {
+  if (running >= HASH_PARALLEL) await new Promise<void>((resolve) => waiting.push(resolve));
+  running++;
+  try {
+    return await new Promise<Buffer>((resolve, reject) =>
+      crypto.scrypt(password, salt, keylen, { N: n, r, p, maxmem: maxmemFor(n, r) }, (err, key) =>
+        err ? reject(err) : resolve(key),
+      ),
+    );
+  } finally {
+    running--;
+    waiting.shift()?.();
+  }
 }
 
-export function verifyPassword(password: string, stored: string): boolean {
-  const [scheme, n, r, p, salt, hash] = stored.split("$");
-  if (scheme !== "scrypt" || !n || !r || !p || !salt || !hash) return false;
+export async function hashPassword(password: string): Promise<string> {
+  const salt = crypto.randomBytes(16);
+  const hash = await scrypt(password, salt, KEYLEN, SCRYPT_N, R, P);
+  return `scrypt$${SCRYPT_N}$${R}$${P}$${salt.toString("base64")}$${hash.toString("base64")}`;
+}
+
+export interface PasswordCheck {
+  ok: boolean;
+  /** The stored hash is of a lower cost than today's and should be replaced (after a good check). */
+  outdated: boolean;
+}
+
+function parseHash(stored: string) {
+  const [scheme, n, r, p, salt, hash, ...rest] = stored.split("$");
+  const N = Number(n);
+  const r_ = Number(r);
+  const p_ = Number(p);
+  if (scheme !== "scrypt" || rest.length || !salt || !hash) return null;
+  if (!Number.isInteger(N) || N < 2 || N > MAX_N || (N & (N - 1)) !== 0) return null;
+  if (!Number.isInteger(r_) || r_ < 1 || r_ > 32 || !Number.isInteger(p_) || p_ < 1 || p_ > 16) return null;
   const expected = Buffer.from(hash, "base64");
-  const actual = crypto.scryptSync(password, Buffer.from(salt, "base64"), expected.length, {
-    N: Number(n),
-    r: Number(r),
-    p: Number(p),
-  });
-  return crypto.timingSafeEqual(expected, actual);
+  if (expected.length < 16) return null;
+  return { N, r: r_, p: p_, salt: Buffer.from(salt, "base64"), expected };
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<PasswordCheck> {
+  const parsed = parseHash(stored);
+  if (!parsed) {
+    // An unreadable row costs as much as a real check, so it cannot be told apart by timing.
+    await checkAgainstDummy(password);
+    return { ok: false, outdated: false };
+  }
+  const actual = await scrypt(password, parsed.salt, parsed.expected.length, parsed.N, parsed.r, parsed.p);
+  return {
+    ok: crypto.timingSafeEqual(parsed.expected, actual),
+    outdated: parsed.N < SCRYPT_N || parsed.r < R,
+  };
+}
+
+/**
+ * The same hashing as a real check, for an account that does not exist: the answer to an unknown
+ * name takes as long as the answer to a wrong password.
+ */
+export async function checkAgainstDummy(password: string): Promise<void> {
+  await scrypt(password, crypto.randomBytes(16), KEYLEN, SCRYPT_N, R, P);
 }
 
 export const SESSION_COOKIE = "gridsid";

@@ -4,6 +4,7 @@ import { loadCredentials } from "./platform/credentials";
 import { isNative, pageOrigin } from "./platform/device";
 import { openWin, setKnownWindows, Shell, wireDevice } from "./platform/shell";
 import { loadStore } from "./platform/store";
+import { preloadUiKit } from "./platform/ui";
 import { installPlatformTexts } from "./script/platformTexts";
 import { initSettings } from "./script/settings";
 import { startResourceUpdates } from "./script/updates";
@@ -34,6 +35,9 @@ async function boot(): Promise<void> {
       <Shell registry={registry} />
     </StrictMode>,
   );
+  // The UI kit's dialogs and gestures are fetched once the first screen is up, before they are needed.
+  const idle = window.requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 200));
+  idle(() => void preloadUiKit().catch(() => undefined));
 }
 
 void boot();

@@ -25,7 +25,9 @@ function filesBelow(dir: string, prefix = ""): ZipEntry[] {
     const full = path.join(dir, entry.name);
     const name = prefix ? `${prefix}/${entry.name}` : entry.name;
     if (entry.isDirectory()) out.push(...filesBelow(full, name));
-    else if (entry.isFile()) out.push({ name, data: fs.readFileSync(full) });
+    // The server's precompressed copies (.br, .gz) stay out: the phone serves the plain files itself.
+    else if (entry.isFile() && !/\.(br|gz)$/.test(entry.name))
+      out.push({ name, data: fs.readFileSync(full) });
   }
   return out;
 }

@@ -4,7 +4,7 @@ import { createEventBus } from "./events";
 import { checkPageMessage } from "./serverPage";
 import { closeWin, getStack, handleBack, openWin, resetShell, Shell, useKeyback, WinHeader } from "./shell";
 import { loadStore, memoryBackend, store } from "./store";
-import { antdUi } from "./ui";
+import { antdUi } from "./uiImpl";
 
 describe("store", () => {
   it("round-trips texts and booleans, reads absent keys as absent and survives a reload", async () => {

@@ -21,6 +21,9 @@ export interface PlatformTexts {
   cancel: string;
   loading: string;
   progress: string;
+  /** Shown in place of a screen whose code could not be fetched. */
+  loadFailed: string;
+  retry: string;
   album: AlbumTexts;
   recorder: { denied: string; noDevice: string; unsupported: string; failed: string };
 }
@@ -31,6 +34,8 @@ let current: PlatformTexts = {
   cancel: "Cancel",
   loading: "Loading",
   progress: "Progress",
+  loadFailed: "This page could not be loaded",
+  retry: "Try again",
   album: {
     title: "Album",
     cancel: "Cancel",

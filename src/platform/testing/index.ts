@@ -10,6 +10,8 @@ import { installFakeUi, type FakeUi } from "./fakeUi";
 import { installFakeLocation, type FakeLocation } from "./fakeLocation";
 import { installFakeGeocoder, type FakeGeocoder } from "./fakeGeocoder";
 import { installFakeMaps, type FakeMaps } from "./fakeMap";
+import { installFakeAudio, type FakeAudio } from "./fakeAudio";
+import { installFakeVideo, type FakeVideo } from "./fakeVideo";
 
 export * from "./fakeServer";
 export * from "./fakeSocket";
@@ -18,6 +20,8 @@ export * from "./fakeMedia";
 export * from "./fakeLocation";
 export * from "./fakeGeocoder";
 export * from "./fakeMap";
+export * from "./fakeAudio";
+export * from "./fakeVideo";
 
 /** The fake platform: scripted server, recorded UI, sockets and captures, a store held in memory. */
 export interface FakePlatform {
@@ -27,6 +31,9 @@ export interface FakePlatform {
   location: FakeLocation;
   geocoder: FakeGeocoder;
   maps: FakeMaps;
+  /** Sound players (the ring tone) and video channel services. */
+  audio: FakeAudio;
+  video: FakeVideo;
   captures: { source: string; width: number; height: number }[];
   /** What the next capture returns (base64 text, "" for none). */
   nextCapture: string;
@@ -75,6 +82,8 @@ export async function fakePlatform(stored: Record<string, string | boolean> = {}
   const location = installFakeLocation();
   const geocoder = installFakeGeocoder();
   const maps = installFakeMaps();
+  const audio = installFakeAudio();
+  const video = installFakeVideo();
   const fake: FakePlatform = {
     server,
     ui,
@@ -82,6 +91,8 @@ export async function fakePlatform(stored: Record<string, string | boolean> = {}
     location,
     geocoder,
     maps,
+    audio,
+    video,
     captures: [],
     nextCapture: "",
     grantPermission: true,
@@ -101,6 +112,8 @@ export async function fakePlatform(stored: Record<string, string | boolean> = {}
       location.restore();
       geocoder.restore();
       maps.restore();
+      audio.restore();
+      video.restore();
       setCaptureImpl(prevCapture);
       store.clear();
       resetShell();
