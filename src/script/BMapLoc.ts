@@ -195,6 +195,8 @@ export class BMapLoc {
         mobileCode: u.userPhone,
       },
       timeoutMs: TIMEOUT_POSITION_MS,
+      // The home menu's tracker reports while the app is hidden too.
+      background: true,
     });
     if (!isSuccess(reply)) return false;
     this.points.push({ lon, lat });

@@ -33,6 +33,8 @@ export interface CallOptions {
   files?: Record<string, HttpFile | HttpFile[] | undefined>;
   timeoutMs?: number;
   onUploadProgress?: (fraction: number) => void;
+  /** Goes on while the app is hidden (see `PostRequest.background`). */
+  background?: boolean;
 }
 
 /** POSTs to an endpoint; resolves to the reply object, or null when there is no usable reply. */
@@ -45,6 +47,7 @@ export function serverPost(path: string, opts: CallOptions = {}): Promise<JsonOb
     files: opts.files,
     timeoutMs: opts.timeoutMs ?? (opts.files ? TIMEOUT_FILES_MS : undefined),
     onUploadProgress: opts.onUploadProgress,
+    background: opts.background,
   });
 }
 
