@@ -26,6 +26,10 @@ import { registerPageAccessRoutes } from "./routes/pageAccess";
 // resource updates of the phone app
 import { registerBundleRoutes } from "./routes/bundle";
 import { registerWorkRoutes } from "./routes/work";
+import { registerOrderRoutes } from "./routes/orders";
+import { registerAssistanceRoutes } from "./routes/assistance";
+// township call
+import { registerXhxyRoutes } from "./routes/xhxy";
 // calling
 import { MAX_SOCKET_FRAME, registerSignallingRoutes } from "./routes/signalling";
 import { seedIfEmpty } from "./seed";
@@ -51,6 +55,11 @@ const ROUTES: ((app: FastifyInstance, ctx: AppContext) => void)[] = [
   registerWorkRoutes,
   registerPageRoutes,
   registerNoticeRoutes,
+  // citizens' orders and assistance tasks
+  registerOrderRoutes,
+  registerAssistanceRoutes,
+  // township call
+  registerXhxyRoutes,
   // page tickets of framed server pages
   registerPageAccessRoutes,
   // resource updates of the phone app
