@@ -23,6 +23,11 @@ export default defineConfig({
         extends: true,
         test: { name: "lint", include: ["eslint.config.test.ts"], environment: "node" },
       },
+      // native projects, deployment settings and build scripts
+      {
+        extends: true,
+        test: { name: "scripts", include: ["scripts/**/*.test.ts"], environment: "node" },
+      },
     ],
   },
 });

@@ -105,27 +105,47 @@ export function addKeybackHandler(winId: number, handler: () => void): () => voi
   };
 }
 
-/**
- * Layers drawn over every window (the photo viewer): the newest takes the back key before any
- * window does. Returns the removal, which may be called more than once.
- */
-const overlays: (() => void)[] = [];
+/** Back-key handlers of overlays above the windows (photo viewer, album browser); the newest takes the key. */
+const overlayHandlers: (() => void)[] = [];
 
-export function addBackOverlay(close: () => void): () => void {
-  const entry = () => close();
-  overlays.push(entry);
+/** While an overlay is shown, the back key closes it first. Returns the release function. */
+export function addBackOverlay(handler: () => void): () => void {
+  overlayHandlers.push(handler);
   return () => {
-    const i = overlays.indexOf(entry);
-    if (i >= 0) overlays.splice(i, 1);
+    const i = overlayHandlers.lastIndexOf(handler);
+    if (i >= 0) overlayHandlers.splice(i, 1);
   };
 }
 
+let backBlocked = false;
+
+/** A modal progress indicator (a submission under way) holds the back key: nothing is lost behind it. */
+export function setBackBlocked(blocked: boolean): void {
+  backBlocked = blocked;
+}
+
+/** Sends the app to the background; the entry window stays open. A browser has nothing to do. */
+export type BackgroundImpl = () => void;
+const nativeBackground: BackgroundImpl = () => {
+  if (Capacitor.isNativePlatform()) void App.minimizeApp();
+};
+let toBackground: BackgroundImpl = nativeBackground;
+
+/** Replaces the background call (tests). Returns the one it replaced. */
+export function setBackgroundImpl(next: BackgroundImpl): BackgroundImpl {
+  const prev = toBackground;
+  toBackground = next;
+  return prev;
+}
+
 /**
- * The Android back key and the browser's back: the newest overlay closes first; else the top
- * window's own handler, or the top window closes.
+ * The Android back key and the browser's back, in this order: nothing during a modal submission;
+ * the newest overlay closes; the top window's own handler; on the entry window (the home menu) the
+ * app goes to the background instead of ending; otherwise the top window closes.
  */
 export function handleBack(): void {
-  const overlay = overlays.pop();
+  if (backBlocked) return;
+  const overlay = overlayHandlers[overlayHandlers.length - 1];
   if (overlay) {
     overlay();
     return;
@@ -135,6 +155,10 @@ export function handleBack(): void {
   const handlers = keybackHandlers.get(top.id);
   if (handlers && handlers.size > 0) {
     for (const h of [...handlers]) h();
+    return;
+  }
+  if (stack.length === 1) {
+    toBackground();
     return;
   }
   closeWin();
@@ -177,6 +201,8 @@ export function resetShell(): void {
   nextId = 1;
   exited = false;
   keybackHandlers.clear();
-  overlays.length = 0;
+  overlayHandlers.length = 0;
+  backBlocked = false;
+  toBackground = nativeBackground;
   publish([]);
 }
