@@ -449,6 +449,31 @@ describe("the procedure", () => {
     expect(forged.status).toBe(403);
   });
 
+  it("refuses every step and task detail to the users its task is not assigned to", async () => {
+    await raise({ title: "错人办理" });
+    const stages: [string, Record<string, string>, string, string[]][] = [
+      ["指挥中心研判", { method: "0", nextNode: "部门响应", deptId: "u-cgj" }, "center", ["town", "dept"]],
+      ["部门响应", { method: "0", nextNode: "部门办理" }, "dept", ["town", "center", "dept2"]],
+      ["部门办理", { method: "0", nextNode: "延期", delayDate: "2" }, "dept", ["center2", "dept2"]],
+      ["指挥中心研判", { method: "0", nextNode: "延期审核", isDelay: "1" }, "center2", ["dept", "dept2"]],
+      ["部门办理", { method: "0", nextNode: "事项办结" }, "dept", ["town", "center", "dept2"]],
+    ];
+    for (const [taskName, fields, owner, others] of stages) {
+      const row = (await pending(owner, "错人办理"))!;
+      expect(row.taskName).toBe(taskName);
+      for (const other of others) {
+        expect(await step(other, row, fields), `${other} at ${taskName}`).toMatchObject({
+          status: 403,
+          body: { success: false, message: "无权办理此任务" },
+        });
+        expect((await view(other, row, "/appGetDisposeResponsibility.client")).status).toBe(403);
+      }
+      // The refusals left the task to its assignee.
+      expect((await step(owner, row, fields)).body.success).toBe(true);
+    }
+    expect((await townRow("错人办理")).status).toBe(3);
+  });
+
   it("shows the seeded calls at their steps", async () => {
     expect((await pending("center", "人民路路灯损坏"))?.taskName).toBe("指挥中心研判");
     expect((await pending("dept", "菜市场门口占道经营"))?.taskName).toBe("部门响应");
