@@ -11,7 +11,8 @@ const idOf = (account: string) => DEMO_USERS.find((u) => u.account === account)!
 
 beforeAll(async () => {
   s = await startTestServer();
-  for (const a of ["town", "town2", "center", "center2", "dept", "dept2"]) cookies[a] = await s.login(a);
+  for (const a of ["town", "town2", "center", "center2", "dept", "dept2", "citizen"])
+    cookies[a] = await s.login(a);
 });
 afterAll(() => s.close());
 
@@ -346,6 +347,15 @@ describe("the procedure", () => {
     const ref = String(body.flowData.vars[2]!.attachment);
     const files = await s.post("/appGetFileList.client", { url: ref }, cookies.town);
     expect((files.body.data as { attaName: string }[]).map((f) => f.attaName)).toEqual(["说明.txt"]);
+    // The reference cannot be guessed from the record's row: any signed-in user may list a reference.
+    expect(ref).toMatch(/^att-flow-[0-9a-f]{32}$/);
+    const d = new Database(path.join(s.dataDir, "grid.sqlite"), { readonly: true });
+    const rowIds = (d.prepare("SELECT id FROM call_flow").all() as { id: number }[]).map((r) => r.id);
+    d.close();
+    for (const id of rowIds) {
+      const guessed = await s.post("/appGetFileList.client", { url: `att-flow-${id}` }, cookies.citizen);
+      expect(guessed.body.data).toEqual([]);
+    }
     expect(body.obj).toMatchObject({ isDelay: 1, evaluationState: 0, extensionScheme: "" });
 
     // Every participant finds the steps in "我的办理"; outsiders may not see the call.
