@@ -50,6 +50,9 @@ const FORBIDDEN_TEXT =
   // eslint-disable-next-line no-control-regex
   /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F\u202A-\u202E\u2066-\u2069\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
+/** Whether a text holds a character no text field may hold. */
+export const hasForbiddenText = (text: string): boolean => FORBIDDEN_TEXT.test(text);
+
 /** The one rule for text from outside: such a character refuses the request (nothing is stored). */
 export function checkText(text: string, label: string): string {
   if (FORBIDDEN_TEXT.test(text)) throw new BadInput(`${label}含有不允许的控制字符`);

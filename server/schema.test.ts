@@ -38,6 +38,9 @@ describe("declared inputs", () => {
     ["/clientListEvent.client", { params: { pagePosition: "x" } }, 400, "页码格式错误"],
     ["/clientActiveTaskMoreNew.client", { pageIndex: "-1" }, 400, "页码格式错误"],
     ["/schemaProbe.client", { n: "0" }, 400, "数量格式错误"],
+    ["/getNoticeInfo.client", { id: "n\u00001" }, 400, "公告编号含有不允许的控制字符"],
+    ["/clientListEvent.client", { params: { reportPeopleId: "u\u202E1" } }, 400, "用户含有不允许的控制字符"],
+    ["/schemaProbe.client", { n: "2", params: { word: "好\uD800" } }, 400, "词语含有不允许的控制字符"],
     ["/schemaProbe.client", { n: "2", params: { word: "太长的一个词" } }, 400, "词语过长（最多 4 个字符）"],
   ])("%s %j is refused in the reply form: %s", async (url, fields, status, msg) => {
     const res = await s.post(url, fields, cookie);

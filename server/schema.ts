@@ -1,9 +1,10 @@
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import { Type, type Static, type TObject, type TProperties, type TSchema } from "@sinclair/typebox";
+import { FormatRegistry } from "@sinclair/typebox";
 import { TypeCompiler } from "@sinclair/typebox/compiler";
 import { ValueErrorType } from "@sinclair/typebox/errors";
 import type { FastifyInstance, FastifyRequest, FastifySchemaValidationError } from "fastify";
-import { BadInput } from "./http";
+import { BadInput, hasForbiddenText } from "./http";
 
 /**
  * How a route declares its input. A route module writes
@@ -24,17 +25,28 @@ export function typed(app: FastifyInstance) {
   return app.withTypeProvider<TypeBoxTypeProvider>();
 }
 
+/**
+ * The format of every text from outside: no control characters, direction overrides or lone
+ * surrogates (the rule of `checkText`). Known to both validators: the routes' Ajv (`SCHEMA_FORMATS`,
+ * given to Fastify) and TypeBox's compiler behind `checkValue`.
+ */
+export const PLAIN_TEXT = "plain-text";
+const isPlainText = (text: string) => !hasForbiddenText(text);
+FormatRegistry.Set(PLAIN_TEXT, isPlainText);
+export const SCHEMA_FORMATS = { [PLAIN_TEXT]: isPlainText };
+
 /** A text of up to `max` characters; `label` names it in refusals. */
 export const Text = (label: string, opts: { max?: number; pattern?: string } = {}) =>
   Type.String({
     title: label,
+    format: PLAIN_TEXT,
     maxLength: opts.max ?? 200,
     ...(opts.pattern ? { pattern: opts.pattern } : {}),
   });
 
 /** A text or a JSON number, as the client sends record fields (a number is read as its text). */
 export const TextOrNumber = (label: string, max = 64) =>
-  Type.Union([Type.String({ maxLength: max }), Type.Number()], { title: label });
+  Type.Union([Type.String({ maxLength: max, format: PLAIN_TEXT }), Type.Number()], { title: label });
 
 /** A page number from 1; a form sends it as text. */
 export const PageNo = Type.Union([Type.Integer({ minimum: 1, maximum: 100000 }), Type.Literal("")], {
@@ -85,12 +97,15 @@ interface Failure {
   label: string;
   missing: boolean;
   tooLong?: number;
+  /** A character no text may hold. */
+  forbidden?: boolean;
   /** The schema's own words for its absence. */
   missingText?: string;
 }
 
 export function refusalText(f: Failure): string {
   if (f.missing) return f.missingText ?? `${f.label}必填`;
+  if (f.forbidden) return `${f.label}含有不允许的控制字符`;
   if (f.tooLong !== undefined) return `${f.label}过长（最多 ${f.tooLong} 个字符）`;
   return `${f.label}格式错误`;
 }
@@ -113,7 +128,10 @@ export function refusalOf(errors: readonly FastifySchemaValidationError[]): stri
   const schema = titled?.parentSchema ?? e.parentSchema;
   const label = schema?.title ?? lastName(e.instancePath) ?? "参数";
   const limit = e.keyword === "maxLength" ? Number((e.params as { limit?: number }).limit) : undefined;
-  return refusalText({ label: label || "参数", missing: false, tooLong: limit });
+  const forbidden = errors.some(
+    (x) => x.keyword === "format" && (x.params as { format?: string }).format === PLAIN_TEXT,
+  );
+  return refusalText({ label: label || "参数", missing: false, tooLong: limit, forbidden });
 }
 
 /** Checks a value that no route schema saw (a multipart record) with the same words; returns it typed. */
@@ -128,11 +146,14 @@ export function checkValue<T extends TSchema>(schema: T, value: unknown): Static
     first.type === ValueErrorType.StringMaxLength
       ? (first.schema as { maxLength?: number }).maxLength
       : undefined;
+  // A union's failure stands first; the text it held tells whether a forbidden character was the cause.
+  const forbidden = typeof first.value === "string" && hasForbiddenText(first.value);
   throw new BadInput(
     refusalText({
       label: first.schema.title ?? (name || "参数"),
       missing,
       tooLong,
+      forbidden,
       missingText: first.schema.missing,
     }),
   );
