@@ -99,6 +99,44 @@ describe("order lists", () => {
   });
 });
 
+describe("declared inputs", () => {
+  it.each([
+    ["/getMyServiceInfo.html", {}, "订单必填"],
+    ["/getMyServiceInfo.html", { id: "x".repeat(65) }, "订单过长（最多 64 个字符）"],
+    ["/getMyServiceList.html", { pageIndex: "0" }, "页码格式错误"],
+    ["/appSaveServiceEvaluate.html", { id: "o\u001b1", score: "5", result: "5" }, "订单含有不允许的控制字符"],
+  ])("%s %j is refused: %s", async (url, fields, msg) => {
+    const res = await s.post(url, fields, cookies.citizen);
+    expect(res).toEqual({ status: 400, body: { success: false, msg, message: msg } });
+  });
+
+  it.each([
+    ["no category", { memberId: id("citizen"), content: "垃圾桶满了" }, "点单分类必填"],
+    [
+      "a content too long",
+      { sortId: "sort-city", content: "长".repeat(501) },
+      "点单内容过长（最多 500 个字符）",
+    ],
+    ["a control character", { sortId: "sort-city", content: "垃圾\u0000桶" }, "点单内容含有不允许的控制字符"],
+  ])("refuses a multipart order with %s in the same words, keeping no file", async (_what, fields, msg) => {
+    const before = storedFiles();
+    const res = await postMultipart(s.app, "/saveServiceOrder.client", fields, [pic()], cookies.citizen);
+    expect([res.status, res.body.msg]).toEqual([400, msg]);
+    expect(storedFiles()).toEqual({ stored: before.stored, incoming: 0 });
+  });
+
+  it("refuses a handling record without its department", async () => {
+    const res = await postMultipart(
+      s.app,
+      "/saveOrderHandling.client",
+      { id: "any", state: "2", feedback: "已处理" },
+      [],
+      cookies.dept,
+    );
+    expect([res.status, res.body.msg]).toEqual([400, "处理部门必填"]);
+  });
+});
+
 describe("placing and handling an order, then its rating", () => {
   it("stores the order with pictures and files, lets its department handle it and its owner rate it once", async () => {
     const before = storedFiles();

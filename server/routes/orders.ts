@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import type { AppContext } from "../context";
-import { BadInput, formFields, pageField, requireUser, textField } from "../http";
+import { BadInput, pageField, requireUser } from "../http";
+import { checkValue, formInput, Opt, PageNo, Text, Type, typed } from "../schema";
 import {
   canView,
   findOrder,
@@ -37,6 +38,27 @@ const score = (raw: string | undefined, label: string): number => {
   return n;
 };
 
+const OrderId = Text("订单", { max: 64 });
+const UserId = Opt(Text("用户", { max: 64 }));
+
+/** The text fields of a new order (a multipart form, checked once it is read). */
+const OrderFields = Type.Object({
+  memberId: UserId,
+  sortId: Text("点单分类", { max: 64 }),
+  phone: Opt(Text("联系方式", { max: 32 })),
+  content: Text("点单内容", { max: 500 }),
+});
+
+/** The text fields of a handling record. */
+const HandlingFields = Type.Object({
+  userId: UserId,
+  id: OrderId,
+  deptId: Text("处理部门", { max: 64 }),
+  clPerson: Opt(Text("处理人", { max: 64 })),
+  feedback: Opt(Text("处理结果", { max: 1000 })),
+  state: Opt(Text("处理进度", { max: 8 })),
+});
+
 const storedFiles = (uploads: StoredUpload[]) =>
   uploads.map((u) => ({ name: u.originalName || u.storedName, storedName: u.storedName }));
 
@@ -44,9 +66,15 @@ const storedFiles = (uploads: StoredUpload[]) =>
 export function registerOrderRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db, filesDir } = ctx;
   writeOrderDemoFiles(filesDir);
+  const api = typed(app);
 
-  app.post("/getMyServiceList.html", async (req) => {
-    const fields = formFields(req);
+  const ListInput = formInput({
+    userId: UserId,
+    type: Opt(Text("type", { max: 8 })),
+    pageIndex: Opt(PageNo),
+  });
+  api.post("/getMyServiceList.html", ListInput, async (req) => {
+    const fields = req.body;
     const user = requireUser(db, req, fields.userId);
     const type = fields.type ?? "";
     if (type !== "" && type !== "1") throw new BadInput("type 只能是 1 或不填");
@@ -54,9 +82,9 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: AppContext): void
     return { success: true, list: page.rows, totalCount: page.totalCount, pageCount: page.pageCount };
   });
 
-  app.post("/getMyServiceInfo.html", async (req) => {
+  api.post("/getMyServiceInfo.html", formInput({ id: OrderId }), async (req) => {
     const user = requireUser(db, req);
-    const id = textField(formFields(req), "id", { required: true, max: 64, label: "订单" });
+    const id = req.body.id;
     const order = findOrder(db, id);
     if (!order) throw new BadInput("订单不存在", 404);
     if (!canView(user, order)) throw new BadInput("无权查看此订单", 403);
@@ -84,10 +112,17 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: AppContext): void
     };
   });
 
-  app.post("/appSaveServiceEvaluate.html", async (req) => {
-    const fields = formFields(req);
+  // The scores keep their own words ("请做效率评价！"), as the rating page shows them.
+  const RatingInput = formInput({
+    userId: UserId,
+    id: OrderId,
+    score: Opt(Text("效率评价", { max: 8 })),
+    result: Opt(Text("结果评价", { max: 8 })),
+  });
+  api.post("/appSaveServiceEvaluate.html", RatingInput, async (req) => {
+    const fields = req.body;
     const user = requireUser(db, req, fields.userId);
-    const id = textField(fields, "id", { required: true, max: 64, label: "订单" });
+    const id = fields.id;
     rateOrder(db, id, user.id, score(fields.score, "效率评价"), score(fields.result, "结果评价"));
     return { success: true, message: "评价成功", msg: "评价成功" };
   });
@@ -97,14 +132,15 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: AppContext): void
     const form = await readMultipart(req, filesDir, { picture: ORDER_PICTURES, file: ORDER_FILES });
     const moved: string[] = [];
     try {
-      requireUser(db, req, textField(form.fields, "memberId", { max: 64 }));
-      const content = textField(form.fields, "content", { required: true, max: 500, label: "点单内容" });
+      const fields = checkValue(OrderFields, form.fields);
+      requireUser(db, req, fields.memberId);
+      const content = fields.content;
       if (content.trim() === "") throw new BadInput("点单内容必填");
       db.transaction(() => {
         placeOrder(db, {
-          sortId: textField(form.fields, "sortId", { required: true, max: 64, label: "点单分类" }),
+          sortId: fields.sortId,
           memberId: user.id,
-          phone: textField(form.fields, "phone", { max: 32, label: "联系方式" }),
+          phone: fields.phone ?? "",
           content,
           pictures: form.of("picture").map((u) => u.storedName),
           files: storedFiles(form.of("file")),
@@ -123,14 +159,15 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: AppContext): void
     const form = await readMultipart(req, filesDir, { clPicture: ORDER_PICTURES, clFile: ORDER_FILES });
     const moved: string[] = [];
     try {
-      requireUser(db, req, textField(form.fields, "userId", { max: 64 }));
-      const state = form.fields.state;
+      const fields = checkValue(HandlingFields, form.fields);
+      requireUser(db, req, fields.userId);
+      const state = fields.state;
       if (state !== "1" && state !== "2") throw new BadInput("请选择处理进度");
       db.transaction(() => {
-        recordHandling(db, user, textField(form.fields, "id", { required: true, max: 64, label: "订单" }), {
-          deptId: textField(form.fields, "deptId", { required: true, max: 64, label: "处理部门" }),
-          person: textField(form.fields, "clPerson", { max: 64, label: "处理人" }).trim() || user.trueName,
-          feedback: textField(form.fields, "feedback", { max: 1000, label: "处理结果" }),
+        recordHandling(db, user, fields.id, {
+          deptId: fields.deptId,
+          person: (fields.clPerson ?? "").trim() || user.trueName,
+          feedback: fields.feedback ?? "",
           state: state === "2" ? 2 : 1,
           pictures: form.of("clPicture").map((u) => u.storedName),
           files: storedFiles(form.of("clFile")),
