@@ -70,6 +70,15 @@ const save = (params: unknown, parts: TestPart[] = [], account = "town") =>
 
 describe("assistance lists and detail", () => {
   it.each([
+    ["/getMobileExe.client", {}, "协执任务必填"],
+    ["/getFeedbackDetail.client", { id: "x".repeat(65) }, "反馈过长（最多 64 个字符）"],
+    ["/getMobileExeList.client", { sffk: "0", pageIndex: "1.5" }, "页码格式错误"],
+  ])("%s %j is refused: %s", async (url, fields, msg) => {
+    const res = await s.post(url, fields, cookies.town);
+    expect(res).toEqual({ status: 400, body: { success: false, msg, message: msg } });
+  });
+
+  it.each([
     [0, ["xz-1001", "xz-1002"]],
     [1, ["xz-1003"]],
     [2, ["xz-1005"]],
@@ -149,6 +158,15 @@ describe("feedback", () => {
     ["another request", { requestId: "req-x" }, [], 400, "协执请求不符"],
     ["a risk code out of range", { condition: "2,4" }, [], 400, "风险状况格式错误"],
     ["a marriage code out of range", { marriageState: "5" }, [], 400, "婚姻状态格式错误"],
+    ["no task named", { mobileExeId: undefined }, [], 400, "协执任务必填"],
+    ["a task named by a record", { mobileExeId: { id: "xz-1001" } }, [], 400, "协执任务格式错误"],
+    [
+      "a control character in a text",
+      { description1: "已送达\u0007" },
+      [],
+      400,
+      "协助司法送达反馈内容含有不允许的控制字符",
+    ],
     ["another user's id", { chengbanren: user("town2").id }, [], 403, undefined],
     ["another user's mobile", { mobile: user("town2").mobile }, [], 403, undefined],
     ["a file that is no picture", {}, [img(1, "x.jpg", Buffer.from("plain text"))], 415, undefined],

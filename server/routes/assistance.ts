@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { AppContext } from "../context";
-import { BadInput, formFields, pageField, parseParams, requireUser, textField, type Rec } from "../http";
+import { BadInput, pageField, parseParams, requireUser } from "../http";
+import { checkValue, formInput, Opt, PageNo, Params, Text, TextOrNumber, typed } from "../schema";
 import {
   FEEDBACK_STATES,
   feedbackOfTask,
@@ -48,9 +49,12 @@ export function fullPictureUrls(req: FastifyRequest, pictures: string): string {
     .join(",");
 }
 
+/** A record field as text: absent is the empty text, a number is read as its text. */
+const textOf = (v: string | number | undefined): string => (v === undefined ? "" : String(v));
+
 /** A choice code: the empty text, or a whole number from 1 to `max`. */
-function choice(params: Rec, key: string, max: number, label: string): number | null {
-  const raw = textField(params, key, { max: 4, label });
+function choice(value: string | number | undefined, max: number, label: string): number | null {
+  const raw = textOf(value);
   if (raw.trim() === "") return null;
   const n = Number(raw);
   if (!Number.isInteger(n) || n < 1 || n > max) throw new BadInput(`${label}格式错误`);
@@ -58,14 +62,34 @@ function choice(params: Rec, key: string, max: number, label: string): number | 
 }
 
 /** Ticked boxes: codes from 1 to `max`, separated by ",", each once; the empty text for none. */
-function ticks(params: Rec, key: string, max: number, label: string): string {
-  const raw = textField(params, key, { max: 32, label });
+function ticks(value: string | number | undefined, max: number, label: string): string {
+  const raw = textOf(value);
   if (raw === "") return "";
   const codes = raw.split(",").map(Number);
   if (codes.some((n) => !Number.isInteger(n) || n < 1 || n > max) || new Set(codes).size !== codes.length)
     throw new BadInput(`${label}格式错误`);
   return codes.join(",");
 }
+
+/** The record `params` of a feedback (inside a multipart body, so checked once it is read). */
+const FeedbackParams = Params({
+  chengbanren: Opt(TextOrNumber("用户", 64)),
+  mobile: Opt(TextOrNumber("手机号", 32)),
+  mobileExeId: TextOrNumber("协执任务", 64),
+  requestId: Opt(TextOrNumber("协执请求", 64)),
+  type: Opt(TextOrNumber("协执类型", 32)),
+  marriageState: Opt(TextOrNumber("婚姻状态", 4)),
+  sfd: Opt(TextOrNumber("住所情况", 4)),
+  relation: Opt(TextOrNumber("人际关系", 32)),
+  condition: Opt(TextOrNumber("风险状况", 32)),
+  // Counted in characters as the form cuts them below; here only a bound in UTF-16 units.
+  ...Object.fromEntries(
+    SECTION_NAMES.map((label, i) => [
+      `description${i + 1}`,
+      Opt(TextOrNumber(`${label}反馈内容`, 2 * MAX_FEEDBACK_TEXT)),
+    ]),
+  ),
+});
 
 /** Assistance tasks: the lists by feedback state, the detail with its reviews, feedback and its detail. */
 export function registerAssistanceRoutes(app: FastifyInstance, ctx: AppContext): void {
@@ -79,8 +103,16 @@ export function registerAssistanceRoutes(app: FastifyInstance, ctx: AppContext):
     return user;
   };
 
-  app.post("/getMobileExeList.client", async (req) => {
-    const fields = formFields(req);
+  const api = typed(app);
+
+  const ListInput = formInput({
+    chengbanren: Opt(Text("用户", { max: 64 })),
+    mobile: Opt(Text("手机号", { max: 32 })),
+    sffk: Opt(Text("sffk", { max: 4 })),
+    pageIndex: Opt(PageNo),
+  });
+  api.post("/getMobileExeList.client", ListInput, async (req) => {
+    const fields = req.body;
     const user = assignee(req, fields.chengbanren, fields.mobile);
     const sffk = Number(fields.sffk);
     if (fields.sffk === undefined || !(FEEDBACK_STATES as readonly number[]).includes(sffk))
@@ -89,9 +121,9 @@ export function registerAssistanceRoutes(app: FastifyInstance, ctx: AppContext):
     return { success: true, data: page.rows, totalCount: page.totalCount, pageCount: page.pageCount };
   });
 
-  app.post("/getMobileExe.client", async (req) => {
+  api.post("/getMobileExe.client", formInput({ mobileExeId: Text("协执任务", { max: 64 }) }), async (req) => {
     const user = requireUser(db, req);
-    const id = textField(formFields(req), "mobileExeId", { required: true, max: 64, label: "协执任务" });
+    const id = req.body.mobileExeId;
     const task = findAssistTask(db, id);
     if (!task) throw new BadInput("协执任务不存在", 404);
     if (task.assigneeId !== user.id) throw new BadInput("无权查看此协执任务", 403);
@@ -132,28 +164,28 @@ export function registerAssistanceRoutes(app: FastifyInstance, ctx: AppContext):
     const form = await readMultipart(req, filesDir, rules);
     const moved: string[] = [];
     try {
-      const params = parseParams(form.fields.params);
-      assignee(req, textField(params, "chengbanren", { max: 64 }), textField(params, "mobile", { max: 32 }));
-      const taskId = textField(params, "mobileExeId", { required: true, max: 64, label: "协执任务" });
+      const params = checkValue(FeedbackParams, parseParams(form.fields.params)) as Record<
+        string,
+        string | number | undefined
+      >;
+      assignee(req, textOf(params.chengbanren), textOf(params.mobile));
+      const taskId = textOf(params.mobileExeId);
       const task = findAssistTask(db, taskId);
       if (!task) throw new BadInput("协执任务不存在", 404);
       if (task.assigneeId !== user.id) throw new BadInput("无权反馈此协执任务", 403);
       if (task.sffk === 2) throw new BadInput("该协执任务已结束");
-      if (textField(params, "requestId", { max: 64 }) !== task.requestId) throw new BadInput("协执请求不符");
-      if (textField(params, "type", { max: 32 }) !== task.type) throw new BadInput("协执类型不符");
+      if (textOf(params.requestId) !== task.requestId) throw new BadInput("协执请求不符");
+      if (textOf(params.type) !== task.type) throw new BadInput("协执类型不符");
       const asked = typeCodes(task.type);
-      const marriageState = choice(params, "marriageState", 4, "婚姻状态");
-      const sfd = choice(params, "sfd", 2, "住所情况");
-      const relation = ticks(params, "relation", 5, "人际关系");
-      const conditions = ticks(params, "condition", 3, "风险状况");
+      const marriageState = choice(params.marriageState, 4, "婚姻状态");
+      const sfd = choice(params.sfd, 2, "住所情况");
+      const relation = ticks(params.relation, 5, "人际关系");
+      const conditions = ticks(params.condition, 3, "风险状况");
       const sections: FeedbackSection[] = [];
       for (let k = 1; k <= 7; k++) {
         const label = SECTION_NAMES[k - 1]!;
         // Counted in characters as the form cuts them, not in UTF-16 units.
-        const text = textField(params, `description${k}`, {
-          max: 2 * MAX_FEEDBACK_TEXT,
-          label: `${label}反馈内容`,
-        });
+        const text = textOf(params[`description${k}`]);
         if (Array.from(text).length > MAX_FEEDBACK_TEXT)
           throw new BadInput(`${label}反馈内容过长（最多 ${MAX_FEEDBACK_TEXT} 个字符）`);
         const pictures = form.of(`image${k}`).map((u) => u.storedName);
@@ -183,9 +215,9 @@ export function registerAssistanceRoutes(app: FastifyInstance, ctx: AppContext):
     }
   });
 
-  app.post("/getFeedbackDetail.client", async (req) => {
+  api.post("/getFeedbackDetail.client", formInput({ id: Text("反馈", { max: 64 }) }), async (req) => {
     const user = requireUser(db, req);
-    const id = textField(formFields(req), "id", { required: true, max: 64, label: "反馈" });
+    const id = req.body.id;
     const fb = findFeedback(db, id);
     const task = fb && findAssistTask(db, fb.taskId);
     if (!fb || !task) throw new BadInput("反馈不存在", 404);
