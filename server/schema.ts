@@ -142,10 +142,10 @@ export function checkValue<T extends TSchema>(schema: T, value: unknown): Static
   if (!first) throw new BadInput("请求格式错误");
   const name = lastName(first.path);
   const missing = first.type === ValueErrorType.ObjectRequiredProperty;
-  const tooLong =
-    first.type === ValueErrorType.StringMaxLength
-      ? (first.schema as { maxLength?: number }).maxLength
-      : undefined;
+  // A union (text or number) fails as a whole; its text branch tells when the text was too long.
+  const branches = first.type === ValueErrorType.Union ? first.errors.map((e) => e.First()) : [first];
+  const long = branches.find((e) => e?.type === ValueErrorType.StringMaxLength);
+  const tooLong = long ? (long.schema as { maxLength?: number }).maxLength : undefined;
   // A union's failure stands first; the text it held tells whether a forbidden character was the cause.
   const forbidden = typeof first.value === "string" && hasForbiddenText(first.value);
   throw new BadInput(

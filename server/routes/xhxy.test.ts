@@ -149,6 +149,33 @@ async function view(account: string, row: Row, endpoint = "/appGetMyResponsibili
   return { status: res.status, body: res.body as unknown as View & { success: boolean } };
 }
 
+describe("declared inputs", () => {
+  it.each([
+    ["/appGetMyResponsibilityListInfo.client", { orderId: "o1" }, "processId必填"],
+    [
+      "/appGetDisposeResponsibility.client",
+      { processId: "p", orderId: "o".repeat(65) },
+      "orderId过长（最多 64 个字符）",
+    ],
+    ["/appGetListResponsibilityList.client", { pageIndex: "abc" }, "页码格式错误"],
+    ["/appSaveItemEvaluation.client", { evaluationResult: "好" }, "呼叫编号必填"],
+    ["/appProcessFlowResponsibilityList.client", { processId: "p", orderId: "o" }, "taskId必填"],
+  ])("%s %j is refused: %s", async (url, fields, msg) => {
+    const res = await s.post(url, fields, cookies.center);
+    expect(res).toEqual({ status: 400, body: { success: false, msg, message: msg } });
+  });
+
+  it("checks a step sent as multipart with the same words", async () => {
+    const res = await multipart("/appProcessFlowResponsibilityList.client", "center", {
+      processId: "p",
+      orderId: "o",
+      taskId: "t",
+      suggest: "意".repeat(2001),
+    });
+    expect(res).toMatchObject({ status: 400, body: { message: "办理意见过长（最多 2000 个字符）" } });
+  });
+});
+
 describe("department directories", () => {
   it("lists the county's departments and the responder of each", async () => {
     const depts = await s.post("/getListXhxyDepartment.html", { type: 5 }, cookies.center);
@@ -215,6 +242,10 @@ describe("raising a call", () => {
     ["a blank title", { title: "  " }, "标题必填", 400],
     ["a blank mobile", { mobile: " " }, "手机号必填", 400],
     ["another reporter", { reportPeopleId: idOf("town2") }, "无权代替其他用户操作", 403],
+    ["no title", { title: undefined }, "标题必填", 400],
+    ["a title given as a record", { title: { text: "桥" } }, "标题格式错误", 400],
+    ["a details text too long", { description: "裂".repeat(5001) }, "详情过长（最多 5000 个字符）", 400],
+    ["a control character", { reportPeopleName: "李\u202E网格" }, "上报人含有不允许的控制字符", 400],
   ])("refuses %s and stores nothing", async (_what, over, msg, status) => {
     const before = counts();
     const res = await raise(over, [{ field: "picture", data: JPEG, name: "a.jpg" }]);

@@ -3,7 +3,8 @@ import path from "node:path";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { AppContext } from "../context";
 import type { Db } from "../db";
-import { BadInput, formFields, pageField, parseParams, requireUser, textField, type Rec } from "../http";
+import { BadInput, formFields, pageField, parseParams, requireUser } from "../http";
+import { checkValue, formInput, Opt, PageNo, Params, Text, TextOrNumber, Type, typed } from "../schema";
 import {
   callView,
   canViewCall,
@@ -162,20 +163,55 @@ async function withUploads<T>(
   }
 }
 
-function ids(fields: Rec) {
-  return {
-    processId: textField(fields, "processId", { required: true, max: 64, label: "processId" }),
-    orderId: textField(fields, "orderId", { required: true, max: 64, label: "orderId" }),
-    taskId: textField(fields, "taskId", { max: 64, label: "taskId" }),
-  };
-}
+/** How a request names a call and, optionally, one of its tasks. */
+const CallIds = {
+  processId: Text("processId", { max: 64 }),
+  orderId: Text("orderId", { max: 64 }),
+  taskId: Opt(Text("taskId", { max: 64 })),
+};
+const UserId = Opt(Text("用户", { max: 64 }));
+type Ids = { processId: string; orderId: string; taskId?: string };
+
+const ids = (fields: Ids) => ({
+  processId: fields.processId,
+  orderId: fields.orderId,
+  taskId: fields.taskId ?? "",
+});
+
+/** The record `params` of a new call (in a multipart body, so checked once it is read). */
+const CallParams = Params({
+  reportPeopleId: Opt(TextOrNumber("用户", 64)),
+  title: TextOrNumber("标题", 500),
+  mobile: TextOrNumber("手机号", 32),
+  reportDeptType: Opt(TextOrNumber("reportDeptType", 4)),
+  reportPeopleName: Opt(TextOrNumber("上报人", 200)),
+  description: Opt(TextOrNumber("详情", 5000)),
+});
+
+/** The text fields of one step (a form or a multipart body with photographs and files). */
+const StepFields = Type.Object({
+  userId: UserId,
+  operator: Opt(Text("operator", { max: 64 })),
+  ...CallIds,
+  taskId: Text("taskId", { max: 64 }),
+  taskName: Opt(Text("taskName", { max: 64 })),
+  method: Opt(Text("method", { max: 4 })),
+  nextNode: Opt(Text("nextNode", { max: 64 })),
+  deptId: Opt(Text("deptId", { max: 64 })),
+  departmentId: Opt(Text("departmentId", { max: 64 })),
+  isDelay: Opt(Text("isDelay", { max: 4 })),
+  delayDate: Opt(Text("delayDate", { max: 8 })),
+  suggest: Opt(Text("办理意见", { max: 2000 })),
+});
+
+const textOf = (v: string | number | undefined): string => (v === undefined ? "" : String(v));
 
 function pagedReply(page: { rows: unknown[]; totalCount: number; pageCount: number }) {
   return { success: true, list: page.rows, totalCount: page.totalCount, pageCount: page.pageCount };
 }
 
 /** The record view of a call for any user who took part in it; `taskId`, when given, must be the call's. */
-function recordView(db: Db, userId: string, fields: Rec) {
+function recordView(db: Db, userId: string, fields: Ids) {
   const { processId, orderId, taskId } = ids(fields);
   const call = findCallByOrder(db, processId, orderId);
   if (!call) throw new BadInput("呼叫不存在", 404);
@@ -187,6 +223,7 @@ function recordView(db: Db, userId: string, fields: Rec) {
 /** The township-call procedure: directories, raising a call, the steps, the lists and the rating. */
 export function registerXhxyRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx;
+  const api = typed(app);
 
   app.post("/getListXhxyDepartment.html", async (req) => {
     requireUser(db, req);
@@ -201,20 +238,20 @@ export function registerXhxyRoutes(app: FastifyInstance, ctx: AppContext): void 
   app.post("/appSaveResponsibilityList.client", async (req) => {
     const user = requireUser(db, req);
     const saved = await withUploads(ctx, req, "picture", (fields, uploads) => {
-      const params = parseParams(fields.params);
-      requireUser(db, req, textField(params, "reportPeopleId", { max: 64 }));
+      const params = checkValue(CallParams, parseParams(fields.params));
+      requireUser(db, req, textOf(params.reportPeopleId));
       if (user.role !== "B") throw new BadInput("只有乡镇用户可以发起呼叫", 403);
-      const title = textField(params, "title", { required: true, max: 500, label: "标题" });
+      const title = textOf(params.title);
       if (title.trim() === "") throw new BadInput("标题必填");
-      const mobile = textField(params, "mobile", { required: true, max: 32, label: "手机号" });
+      const mobile = textOf(params.mobile);
       if (mobile.trim() === "") throw new BadInput("手机号必填");
-      const type = Number(textField(params, "reportDeptType", { max: 4 }) || "1");
+      const type = Number(textOf(params.reportDeptType) || "1");
       if (!Number.isInteger(type)) throw new BadInput("reportDeptType 格式错误");
       return createCall(db, user, {
         title,
         mobile,
-        reportPeopleName: textField(params, "reportPeopleName", { max: 200, label: "上报人" }),
-        description: textField(params, "description", { max: 5000, label: "详情" }),
+        reportPeopleName: textOf(params.reportPeopleName),
+        description: textOf(params.description),
         reportDeptType: type,
         pictures: picturesOf(uploads),
         attachments: attachmentsOf(uploads),
@@ -223,32 +260,35 @@ export function registerXhxyRoutes(app: FastifyInstance, ctx: AppContext): void 
     return { success: true, msg: "保存成功", message: "保存成功", obj: { id: saved.id }, list: saved.notify };
   });
 
-  app.post("/appGetListResponsibilityList.client", async (req) => {
-    const fields = formFields(req);
+  const ListInput = formInput({ userId: UserId, pageIndex: Opt(PageNo) });
+  const RecordInput = formInput({ userId: UserId, ...CallIds });
+
+  api.post("/appGetListResponsibilityList.client", ListInput, async (req) => {
+    const fields = req.body;
     const user = requireUser(db, req, fields.userId);
     return pagedReply(listTownCalls(db, user.id, pageField(fields.pageIndex)));
   });
 
-  app.post("/appGetMyResponsibilityListInfo.client", async (req) => {
-    const fields = formFields(req);
+  api.post("/appGetMyResponsibilityListInfo.client", RecordInput, async (req) => {
+    const fields = req.body;
     const user = requireUser(db, req, fields.userId);
     return recordView(db, user.id, fields);
   });
 
-  app.post("/appGetListResponsibilityListTask.html", async (req) => {
-    const fields = formFields(req);
+  api.post("/appGetListResponsibilityListTask.html", ListInput, async (req) => {
+    const fields = req.body;
     const user = requireUser(db, req, fields.userId);
     return pagedReply(listCallTasks(db, user.id, "pending", pageField(fields.pageIndex)));
   });
 
-  app.post("/appGetMyResponsibilityList.client", async (req) => {
-    const fields = formFields(req);
+  api.post("/appGetMyResponsibilityList.client", ListInput, async (req) => {
+    const fields = req.body;
     const user = requireUser(db, req, fields.userId);
     return pagedReply(listCallTasks(db, user.id, "handled", pageField(fields.pageIndex)));
   });
 
-  app.post("/appGetDisposeResponsibility.client", async (req) => {
-    const fields = formFields(req);
+  api.post("/appGetDisposeResponsibility.client", RecordInput, async (req) => {
+    const fields = req.body;
     const user = requireUser(db, req, fields.userId);
     const { processId, orderId, taskId } = ids(fields);
     const { call, task } = pendingTaskOf(db, user.id, { processId, orderId, taskId });
@@ -257,21 +297,21 @@ export function registerXhxyRoutes(app: FastifyInstance, ctx: AppContext): void 
 
   app.post("/appProcessFlowResponsibilityList.client", async (req) => {
     const user = requireUser(db, req);
-    await withUploads(ctx, req, "clPicture", (fields, uploads) => {
+    await withUploads(ctx, req, "clPicture", (raw, uploads) => {
+      const fields = checkValue(StepFields, raw);
       requireUser(db, req, fields.userId);
       requireUser(db, req, fields.operator);
-      const field = (key: string, max = 64) => textField(fields, key, { max, label: key });
       processStep(db, user, {
         ...ids(fields),
-        taskId: textField(fields, "taskId", { required: true, max: 64, label: "taskId" }),
-        taskName: field("taskName"),
-        method: field("method", 4),
-        nextNode: field("nextNode"),
-        deptId: field("deptId"),
-        departmentId: field("departmentId"),
-        isDelay: field("isDelay", 4),
-        delayDate: field("delayDate", 8),
-        suggest: textField(fields, "suggest", { max: 2000, label: "办理意见" }),
+        taskId: fields.taskId,
+        taskName: fields.taskName ?? "",
+        method: fields.method ?? "",
+        nextNode: fields.nextNode ?? "",
+        deptId: fields.deptId ?? "",
+        departmentId: fields.departmentId ?? "",
+        isDelay: fields.isDelay ?? "",
+        delayDate: fields.delayDate ?? "",
+        suggest: fields.suggest ?? "",
         pictures: picturesOf(uploads),
         attachments: attachmentsOf(uploads),
       });
@@ -279,13 +319,22 @@ export function registerXhxyRoutes(app: FastifyInstance, ctx: AppContext): void 
     return { success: true, msg: "保存成功", message: "保存成功" };
   });
 
-  app.post("/appSaveItemEvaluation.client", async (req) => {
-    const fields = formFields(req);
+  // The scores keep the procedure's own words for a missing or bad value.
+  const EvaluationInput = formInput({
+    userId: UserId,
+    id: Text("呼叫编号", { max: 64 }),
+    evaluationResult: Opt(Text("评价意见", { max: 500 })),
+    responseEvaluation: Opt(Text("响应评价", { max: 8 })),
+    processingEvaluation: Opt(Text("处理评价", { max: 8 })),
+    extensionScheme: Opt(Text("延期评价", { max: 8 })),
+  });
+  api.post("/appSaveItemEvaluation.client", EvaluationInput, async (req) => {
+    const fields = req.body;
     const user = requireUser(db, req, fields.userId);
-    const id = textField(fields, "id", { required: true, max: 64, label: "呼叫编号" });
+    const id = fields.id;
     db.transaction(() =>
       saveEvaluation(db, user.id, id, {
-        evaluationResult: textField(fields, "evaluationResult", { max: 500, label: "评价意见" }),
+        evaluationResult: fields.evaluationResult ?? "",
         responseEvaluation: fields.responseEvaluation,
         processingEvaluation: fields.processingEvaluation,
         extensionScheme: fields.extensionScheme,
