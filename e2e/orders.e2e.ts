@@ -18,10 +18,17 @@ describe("citizens' orders", () => {
     await signIn(citizen.page, "citizen");
     await tile(citizen.page, "百姓点单").click();
     const ordering = citizen.page.frameLocator('[data-testid="orderFrame"] iframe');
+    // The page checks its fields in the app's words, not with the browser's bubbles.
+    await ordering.getByRole("button", { name: "提交点单" }).click();
+    await ordering.getByRole("status").getByText("请选择点单分类").waitFor();
     await ordering.getByLabel("点单分类").selectOption({ label: "市容环境" });
+    await ordering.getByRole("button", { name: "提交点单" }).click();
+    await ordering.getByRole("status").getByText("请填写点单内容").waitFor();
     await ordering.getByLabel("点单内容").fill(content);
     await ordering.getByLabel("图片（最多 9 张）").setInputFiles(PHOTO);
     await ordering.getByRole("button", { name: "提交点单" }).click();
+    // The stored order is confirmed on the page before the window closes.
+    await ordering.getByRole("status").getByText("点单成功").waitFor();
     await win(citizen.page, "order").waitFor({ state: "detached" });
 
     // The department of the category finds it in "点单处理" and records the handling with a photograph.
@@ -49,6 +56,7 @@ describe("citizens' orders", () => {
     await handling.getByLabel("处理结果").fill("已更换新长椅");
     await handling.getByLabel("处理图片").setInputFiles(PHOTO);
     await handling.getByRole("button", { name: "提交处理" }).click();
+    await handling.getByRole("status").getByText("保存成功").waitFor();
     await win(staff.page, "handleForm").waitFor({ state: "detached" });
     await row.getByText("已处理").waitFor();
     await staff.context.close();

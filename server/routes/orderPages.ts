@@ -13,62 +13,15 @@ import {
 } from "../repo/orders";
 import { pageVisitor } from "../repo/pageAccess";
 import { attachmentsOf, showTime } from "../repo/work";
+import { Opt, queryInput, refusalOf, Text, typed } from "../schema";
 import { errorPage, esc, layout, send as sendPage } from "./pages";
 
 /**
  * The two server pages of citizens' orders: placing an order ("listGridOperator.html") and recording
- * its handling ("fromOfflineEvent.html"). Every value is HTML-escaped. Forms with files are posted
- * by /pages/order.js as multipart bodies; the shared page script does the picture taps and events.
+ * its handling ("fromOfflineEvent.html"). Every value is HTML-escaped. The pages' one script
+ * (/pages/page.js) checks the fields in the app's words, posts the forms (those with files as
+ * multipart bodies), confirms a finished step with a notice and then sends the done event.
  */
-export const ORDER_PAGE_SCRIPT = `(function () {
-  var allowed = [];
-  try { allowed = JSON.parse(document.body.getAttribute("data-origins") || "[]"); } catch (e) { allowed = []; }
-  function parentOrigin() {
-    var list = window.location.ancestorOrigins;
-    if (list && list.length) return list[0];
-    try { return document.referrer ? new URL(document.referrer).origin : ""; } catch (e) { return ""; }
-  }
-  var pageToken = document.body.getAttribute("data-page-token") || "";
-  function send(event) {
-    var origin = parentOrigin();
-    if (!event || window.parent === window || allowed.indexOf(origin) < 0) return;
-    window.parent.postMessage({ event: event, payload: {} }, origin);
-  }
-  document.addEventListener("submit", function (e) {
-    var form = e.target;
-    if (!form || !form.getAttribute("data-upload")) return;
-    e.preventDefault();
-    var msg = form.querySelector("[data-msg]");
-    var button = form.querySelector("button[type=submit]");
-    var body = new FormData();
-    new FormData(form).forEach(function (value, key) {
-      // An empty file input still gives one nameless, empty part: it is no file.
-      if (typeof value !== "string" && value.size === 0 && !value.name) return;
-      body.append(key, value);
-    });
-    if (button) button.disabled = true;
-    if (msg) msg.textContent = "正在提交…";
-    // In a frame of another origin the page has no cookie: it proves itself with its page credential.
-    var headers = pageToken ? { authorization: "Bearer " + pageToken } : {};
-    fetch(form.getAttribute("data-upload"), { method: "POST", credentials: "same-origin", headers: headers, body: body })
-      .then(function (res) { return res.json(); })
-      .then(function (reply) {
-        if (reply && reply.success === true) {
-          if (msg) msg.textContent = reply.msg || "";
-          send(form.getAttribute("data-done-event"));
-        } else {
-          if (msg) msg.textContent = (reply && reply.msg) || "提交失败";
-          if (button) button.disabled = false;
-        }
-      })
-      .catch(function () {
-        if (msg) msg.textContent = "网络异常！";
-        if (button) button.disabled = false;
-      });
-  });
-})();
-`;
-
 const STATE_TEXT: Record<number, string> = { 0: "已上报", 1: "处理中", 2: "已处理", 3: "已结束" };
 
 const STYLE = `<style>
@@ -78,7 +31,16 @@ select,input[type=text],input[type=tel]{width:100%;box-sizing:border-box;font:in
 .order-stars{display:flex;gap:8px;flex-wrap:wrap}
 </style>`;
 
-type Query = Record<string, string | undefined>;
+/** What the order pages read from their query. */
+const ORDER_QUERY = {
+  ...queryInput({
+    id: Opt(Text("订单", { max: 64 })),
+    memberId: Opt(Text("用户", { max: 64 })),
+    userId: Opt(Text("用户", { max: 64 })),
+    clientType: Opt(Text("客户端类型", { max: 16 })),
+  }),
+  attachValidation: true,
+};
 
 const row = (label: string, value: unknown) => `<div class="row">${esc(label)}${esc(value)}</div>`;
 
@@ -104,8 +66,6 @@ function fileList(ctx: AppContext, ref: string): string {
   return `<div class="row">附件：</div><ul class="files">${items}</ul>`;
 }
 
-const script = `<script src="/pages/order.js"></script>`;
-
 function orderFacts(ctx: AppContext, order: OrderRecord, pictureRow: string): string {
   return `${row("订单分类：", order.sortsName)}${row("点单人：", order.memberName)}
 ${row("点单时间：", showTime(order.createdAt))}${row("订单状态：", STATE_TEXT[order.state] ?? order.state)}
@@ -123,9 +83,9 @@ function handlingForm(ctx: AppContext, user: SessionUser, order: OrderRecord): s
   const depts = listDepartments(ctx.db)
     .map((d) => `<option value="${esc(d.id)}"${d.id === chosen ? " selected" : ""}>${esc(d.name)}</option>`)
     .join("");
-  return `<form data-upload="/saveOrderHandling.client" data-done-event="handleFormBack">
+  return `<form data-submit="/saveOrderHandling.client" data-done-event="handleFormBack" data-multipart novalidate>
 <input type="hidden" name="id" value="${esc(order.id)}"><input type="hidden" name="userId" value="${esc(user.id)}">
-<label class="field" for="deptId">处理部门</label><select id="deptId" name="deptId" required>${depts}</select>
+<label class="field" for="deptId">处理部门</label><select id="deptId" name="deptId" data-required="请选择处理部门">${depts}</select>
 <label class="field" for="clPerson">处理人</label><input type="text" id="clPerson" name="clPerson" maxlength="64" value="${esc(order.clPerson || user.trueName)}">
 <label class="field" for="state">处理进度</label><select id="state" name="state">
 <option value="1"${order.state === 1 ? " selected" : ""}>处理中</option><option value="2"${order.state === 1 ? "" : " selected"}>已处理</option></select>
@@ -137,12 +97,12 @@ function handlingForm(ctx: AppContext, user: SessionUser, order: OrderRecord): s
 
 function ratingForm(user: SessionUser, order: OrderRecord): string {
   const stars = (name: string, label: string) =>
-    `<div class="field">${esc(label)}</div><div class="order-stars" role="radiogroup" aria-label="${esc(label)}">${[
+    `<div class="field">${esc(label)}</div><div class="order-stars" role="radiogroup" aria-label="${esc(label)}" data-required="请做${esc(label)}！" data-group="${name}">${[
       1, 2, 3, 4, 5,
     ]
-      .map((k) => `<label><input type="radio" name="${name}" value="${k}" required> ${k}星</label>`)
+      .map((k) => `<label><input type="radio" name="${name}" value="${k}"> ${k}星</label>`)
       .join("")}</div>`;
-  return `<form data-submit="/appSaveServiceEvaluate.html" data-done-event="handleFormBack">
+  return `<form data-submit="/appSaveServiceEvaluate.html" data-done-event="handleFormBack" novalidate>
 <input type="hidden" name="id" value="${esc(order.id)}"><input type="hidden" name="userId" value="${esc(user.id)}">
 ${stars("score", "效率评价")}${stars("result", "结果评价")}
 <div class="msg" data-msg></div><button type="submit">提交评价</button></form>`;
@@ -150,12 +110,14 @@ ${stars("score", "效率评价")}${stars("result", "结果评价")}
 
 export function registerOrderPages(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx;
-
-  app.get("/pages/order.js", async (_req, reply) =>
-    reply.type("text/javascript; charset=utf-8").header("cache-control", "no-cache").send(ORDER_PAGE_SCRIPT),
-  );
+  const api = typed(app);
 
   const pageUser = (req: FastifyRequest, reply: FastifyReply, claimed: string | undefined) => {
+    // A query that does not fit its declaration is answered with a page of its own.
+    if (req.validationError) {
+      void errorPage(req, reply, ctx, 400, refusalOf(req.validationError.validation));
+      return null;
+    }
     const user = pageVisitor(db, req);
     if (!user) {
       void errorPage(req, reply, ctx, 401, "请先登录");
@@ -168,25 +130,25 @@ export function registerOrderPages(app: FastifyInstance, ctx: AppContext): void 
     return user;
   };
 
-  app.get<{ Querystring: Query }>("/listGridOperator.html", async (req, reply) => {
+  api.get("/listGridOperator.html", ORDER_QUERY, async (req, reply) => {
     const user = pageUser(req, reply, req.query.memberId);
     if (!user) return reply;
     const sorts = listSorts(db)
       .map((s) => `<option value="${esc(s.id)}">${esc(s.name)}</option>`)
       .join("");
-    const body = `${STYLE}<h1>百姓点单</h1>
-<form data-upload="/saveServiceOrder.client" data-done-event="handleFormBack">
+    const body = `${STYLE}
+<form data-submit="/saveServiceOrder.client" data-done-event="handleFormBack" data-multipart novalidate>
 <input type="hidden" name="memberId" value="${esc(user.id)}">
-<label class="field" for="sortId">点单分类</label><select id="sortId" name="sortId" required><option value="">请选择分类</option>${sorts}</select>
+<label class="field" for="sortId">点单分类</label><select id="sortId" name="sortId" data-required="请选择点单分类"><option value="">请选择分类</option>${sorts}</select>
 <label class="field" for="phone">联系方式</label><input type="tel" id="phone" name="phone" maxlength="32" value="${esc(user.mobile)}">
-<label class="field" for="content">点单内容</label><textarea id="content" name="content" maxlength="500" required placeholder="请描述您需要的服务"></textarea>
+<label class="field" for="content">点单内容</label><textarea id="content" name="content" maxlength="500" data-required="请填写点单内容" placeholder="请描述您需要的服务"></textarea>
 <label class="field" for="picture">图片（最多 9 张）</label><input type="file" id="picture" name="picture" accept="image/jpeg,image/png,image/gif,image/webp" multiple>
 <label class="field" for="file">附件（最多 5 个）</label><input type="file" id="file" name="file" multiple>
-<div class="msg" data-msg></div><button type="submit">提交点单</button></form>${script}`;
+<div class="msg" data-msg></div><button type="submit">提交点单</button></form>`;
     return sendPage(reply, layout(req, ctx, "百姓点单", body));
   });
 
-  app.get<{ Querystring: Query }>("/fromOfflineEvent.html", async (req, reply) => {
+  api.get("/fromOfflineEvent.html", ORDER_QUERY, async (req, reply) => {
     const user = pageUser(req, reply, req.query.userId);
     if (!user) return reply;
     const order = req.query.id ? findOrder(db, req.query.id) : undefined;
@@ -204,8 +166,8 @@ export function registerOrderPages(app: FastifyInstance, ctx: AppContext): void 
     const own = orderPictures(db, order.id, "order");
     const handled = orderPictures(db, order.id, "handling");
     const all = [...own, ...handled];
-    const body = `${STYLE}<h1>点单处理</h1><h2>订单描述</h2>${orderFacts(ctx, order, pictures(own, all, 0))}
-<h2>处理情况</h2>${handlingFacts(ctx, order, pictures(handled, all, own.length))}${action}${script}`;
+    const body = `${STYLE}<h2>订单描述</h2>${orderFacts(ctx, order, pictures(own, all, 0))}
+<h2>处理情况</h2>${handlingFacts(ctx, order, pictures(handled, all, own.length))}${action}`;
     return sendPage(reply, layout(req, ctx, "点单处理", body));
   });
 }

@@ -266,7 +266,7 @@ describe("order pages", () => {
     const mine = await page(`/listGridOperator.html?memberId=${id("citizen")}`, "citizen");
     expect(mine.status).toBe(200);
     for (const name of ["市容环境", "道路设施", "污染投诉", "供水排水"]) expect(mine.html).toContain(name);
-    expect(mine.html).toContain('data-upload="/saveServiceOrder.client"');
+    expect(mine.html).toContain('data-submit="/saveServiceOrder.client"');
     expect((await page(`/listGridOperator.html?memberId=${id("town")}`, "citizen")).status).toBe(403);
     expect((await page(`/listGridOperator.html?memberId=${id("citizen")}`)).status).toBe(401);
   });
@@ -277,7 +277,7 @@ describe("order pages", () => {
     const handler = await page(`/fromOfflineEvent.html?id=${String(row.id)}`, "dept");
     expect(handler.html).toContain("&lt;script&gt;alert(&quot;x&quot;)&lt;/script&gt;&amp;");
     expect(handler.html).not.toContain("<script>alert");
-    expect(handler.html).toContain('data-upload="/saveOrderHandling.client"');
+    expect(handler.html).toContain('data-submit="/saveOrderHandling.client"');
     const owner = await page(`/fromOfflineEvent.html?id=${String(row.id)}`, "citizen");
     expect(owner.status).toBe(200);
     expect(owner.html).not.toContain("saveOrderHandling");
@@ -313,10 +313,35 @@ describe("order pages", () => {
     const shown = await page(`/fromOfflineEvent.html?id=${String(ended.id)}`, "citizen");
     expect(shown.html).toContain("已评价：效率 4 星，结果 3 星");
     expect(shown.html).not.toContain("<form");
-    const script = await s.app.inject({ method: "GET", url: "/pages/order.js" });
-    expect([script.statusCode, script.headers["content-type"]]).toEqual([
-      200,
-      "text/javascript; charset=utf-8",
-    ]);
+  });
+
+  it("checks its fields in the app's words, with no browser check and no second title", async () => {
+    const mine = rows((await list("citizen", { type: "1" })).body);
+    const handled = mine.find((r) => r.state === 2)!;
+    const open = rows((await list("dept", {})).body).find((r) => r.state === 0)!;
+    const pages = [
+      [`/listGridOperator.html?memberId=${id("citizen")}`, "citizen", ["请选择点单分类", "请填写点单内容"]],
+      [`/fromOfflineEvent.html?id=${String(open.id)}`, "dept", ["请选择处理部门"]],
+      [`/fromOfflineEvent.html?id=${String(handled.id)}`, "citizen", ["请做效率评价！", "请做结果评价！"]],
+    ] as const;
+    for (const [url, account, words] of pages) {
+      const { status, html } = await page(url, account);
+      expect(status).toBe(200);
+      for (const w of words) expect(html).toContain(`data-required="${w}"`);
+      expect(html).toMatch(/<form [^>]*novalidate/);
+      expect(html).not.toMatch(/\srequired[\s>]/);
+      expect(html).not.toContain("<h1");
+      // One page script, the shared one.
+      expect(html.match(/<script src="[^"]+"/g)).toEqual(['<script src="/pages/page.js"']);
+    }
+  });
+
+  it.each([
+    ["/fromOfflineEvent.html?id=" + "x".repeat(65), "订单过长（最多 64 个字符）"],
+    ["/listGridOperator.html?memberId=a%07b", "用户含有不允许的控制字符"],
+  ])("answers %s with a page of its own", async (url, msg) => {
+    const res = await page(url, "citizen");
+    expect(res.status).toBe(400);
+    expect(res.html).toContain(msg);
   });
 });
