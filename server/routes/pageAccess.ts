@@ -3,12 +3,14 @@ import { caller } from "../auth";
 import type { AppContext } from "../context";
 import { fail } from "../http";
 import { TICKET_SECONDS, issuePageTicket } from "../repo/pageAccess";
+import { formInput, typed } from "../schema";
 
 /** Tickets for server pages shown in frames (see repo/pageAccess.ts). */
 export function registerPageAccessRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx;
 
-  app.post("/clientPageTicket.client", async (req, reply) => {
+  // The ticket takes no fields; the body is an (empty) form all the same.
+  typed(app).post("/clientPageTicket.client", formInput({}), async (req, reply) => {
     const who = caller(db, req);
     if (!who) return fail(reply, "请先登录", 401);
     // A page's own credential cannot mint tickets, so it cannot outlive its 30 minutes.
