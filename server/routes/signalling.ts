@@ -3,6 +3,7 @@ import type { RawData, WebSocket } from "ws";
 import { findUserById, sessionUser, type SessionUser } from "../auth";
 import type { AppContext } from "../context";
 import { isClientOrigin } from "../origins";
+import { Text, Type } from "../schema";
 
 /**
  * The signalling socket `/websocket/:userId` and the video channel relay `/websocket/:userId/rtc`.
@@ -52,6 +53,12 @@ interface Invitation {
   parties: Set<string>;
   at: number;
 }
+
+/**
+ * The user a socket path names. The upgrade's own check (before validation) already needs it to be
+ * the session's user; the declaration says what the path holds.
+ */
+const SocketPath = Type.Object({ userId: Text("用户", { max: 64 }) });
 
 export function registerSignallingRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db, config } = ctx;
@@ -132,6 +139,7 @@ export function registerSignallingRoutes(app: FastifyInstance, ctx: AppContext):
   };
 
   const signalRoute = {
+    schema: { params: SocketPath },
     preValidation: checkUpgrade,
     handler: notUpgraded,
     wsHandler: (socket: WebSocket, req: FastifyRequest) => {
@@ -163,6 +171,7 @@ export function registerSignallingRoutes(app: FastifyInstance, ctx: AppContext):
   }
 
   const relayRoute = {
+    schema: { params: SocketPath },
     preValidation: checkUpgrade,
     handler: notUpgraded,
     wsHandler: (socket: WebSocket, req: FastifyRequest) => {
