@@ -225,12 +225,12 @@ export function registerXhxyRoutes(app: FastifyInstance, ctx: AppContext): void 
   const { db } = ctx;
   const api = typed(app);
 
-  app.post("/getListXhxyDepartment.html", async (req) => {
+  api.post("/getListXhxyDepartment.html", formInput({}), async (req) => {
     requireUser(db, req);
     return { success: true, list: listDepartments(db) };
   });
 
-  app.post("/getListResponsePersonnel.html", async (req) => {
+  api.post("/getListResponsePersonnel.html", formInput({}), async (req) => {
     requireUser(db, req);
     return { success: true, list: listResponsePersonnel(db) };
   });
