@@ -193,6 +193,10 @@ describe("statistics", () => {
     drawn.forEach((e, i) => expect(widths[i]! / unit).toBeCloseTo(e.n, 1));
     const labels = await chartBox.locator("text").allTextContents();
     for (const e of expected) expect(labels).toContain(e.name);
+    // The value axis counts in whole numbers.
+    const marks = labels.filter((l) => /^[\d.]+$/.test(l));
+    expect(marks.length).toBeGreaterThan(1);
+    expect(marks.every((l) => /^\d+$/.test(l))).toBe(true);
     // Touching a bar shows its category's tooltip with the series' name and count.
     const first = chartBox.locator('path[fill="#5470c6"]').first();
     await first.hover();
