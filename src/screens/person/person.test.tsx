@@ -106,7 +106,7 @@ describe("person", () => {
   it("changes the head picture: camera at 1920 × 1080, upload, stored path and toast", async () => {
     const fake = await openPerson();
     fake.nextCapture = "aGVhZA==";
-    fake.server.reply("/appUpdateHeadPic.client", { success: true, headPic: "/files/head-1.png" });
+    const release = fake.server.hold("/appUpdateHeadPic.client");
     await tap("更换头像");
     expect(fake.ui.sheets[0]!.opts).toEqual({
       title: "选择",
@@ -115,6 +115,10 @@ describe("person", () => {
     });
     await act(async () => fake.ui.sheets[0]!.choose(0));
     await settle();
+    expect(fake.ui.progress).toMatchObject({ modal: true });
+    await act(async () => release({ success: true, headPic: "/files/head-1.png" }));
+    await settle();
+    expect(fake.ui.progress).toBeNull();
     expect(fake.captures).toEqual([{ source: "camera", width: 1920, height: 1080 }]);
     expect(fake.server.requestsTo("/appUpdateHeadPic.client")[0]!.values).toEqual({
       userId: "u1",
