@@ -1,6 +1,6 @@
 import crypto from "node:crypto";
 import type { FastifyReply, FastifyRequest } from "fastify";
-import type { Db } from "./db";
+import { prepared, type Db } from "./db";
 
 /**
  * scrypt password hashes in the form "scrypt$N$r$p$salt$hash" (base64). Hashing runs on libuv's
@@ -102,6 +102,54 @@ export function createSession(db: Db, userId: string): { token: string; maxAgeSe
 
 export function deleteSession(db: Db, token: string): void {
   db.prepare("DELETE FROM sessions WHERE token_hash = ?").run(tokenHash(token));
+  sessionCache.get(db)?.delete(tokenHash(token));
+}
+
+/**
+ * Signed-in users by session, kept a short while so a busy route does not read two tables per
+ * request. Whoever deletes or changes sessions or users calls `forgetCachedSessions`.
+ */
+const SESSION_CACHE_MS = 30_000;
+const SESSION_CACHE_MAX = 20_000;
+interface CachedSession {
+  user: SessionUser;
+  expiresAt: string;
+  until: number;
+}
+const sessionCache = new WeakMap<Db, Map<string, CachedSession>>();
+
+/** Drops cached sessions: of one user, or all of them (after a sign-out, a password change...). */
+export function forgetCachedSessions(db: Db, userId?: string): void {
+  const cache = sessionCache.get(db);
+  if (!cache) return;
+  if (userId === undefined) {
+    cache.clear();
+    return;
+  }
+  for (const [key, entry] of cache) if (entry.user.id === userId) cache.delete(key);
+}
+
+/** The user of a session token, or undefined for an unknown or expired one. */
+function userOfToken(db: Db, token: string): SessionUser | undefined {
+  const key = tokenHash(token);
+  let cache = sessionCache.get(db);
+  if (!cache) {
+    cache = new Map();
+    sessionCache.set(db, cache);
+  }
+  const now = Date.now();
+  const nowIso = new Date(now).toISOString();
+  const hit = cache.get(key);
+  if (hit && hit.until > now && hit.expiresAt >= nowIso) return hit.user;
+  if (hit) cache.delete(key);
+  const row = prepared(db, "SELECT user_id, expires_at FROM sessions WHERE token_hash = ?").get(key) as
+    { user_id: string; expires_at: string } | undefined;
+  if (!row || row.expires_at < nowIso) return undefined;
+  const user = findUserById(db, row.user_id);
+  if (!user) return undefined;
+  if (cache.size >= SESSION_CACHE_MAX) cache.delete(cache.keys().next().value!);
+  cache.set(key, { user, expiresAt: row.expires_at, until: now + SESSION_CACHE_MS });
+  return user;
 }
 
 export interface SessionUser {
@@ -152,9 +200,10 @@ export function toSessionUser(row: UserRow): SessionUser {
 }
 
 export function findUserById(db: Db, id: string): SessionUser | undefined {
-  const row = db
-    .prepare(`SELECT ${USER_COLUMNS} FROM users u JOIN units un ON un.id = u.unit_id WHERE u.id = ?`)
-    .get(id) as UserRow | undefined;
+  const row = prepared(
+    db,
+    `SELECT ${USER_COLUMNS} FROM users u JOIN units un ON un.id = u.unit_id WHERE u.id = ?`,
+  ).get(id) as UserRow | undefined;
   return row && toSessionUser(row);
 }
 
@@ -173,11 +222,7 @@ export function findUserForLogin(db: Db, name: string): (SessionUser & { passwor
 export function sessionUser(db: Db, req: FastifyRequest): SessionUser | undefined {
   const token = req.cookies[SESSION_COOKIE];
   if (!token) return undefined;
-  const row = db
-    .prepare("SELECT user_id, expires_at FROM sessions WHERE token_hash = ?")
-    .get(tokenHash(token)) as { user_id: string; expires_at: string } | undefined;
-  if (!row || row.expires_at < new Date().toISOString()) return undefined;
-  return findUserById(db, row.user_id);
+  return userOfToken(db, token);
 }
 
 export function setSessionCookie(reply: FastifyReply, token: string, maxAge: number, secure: boolean): void {

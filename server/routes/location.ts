@@ -1,11 +1,17 @@
 import type { FastifyInstance } from "fastify";
 import type { AppContext } from "../context";
 import { BadInput, formFields, parseParams, requireUser, textField, type Rec } from "../http";
-import { insertPositionReport, placesNear, type Place } from "../repo/location";
+import { placesNear, PositionWriter, type Place } from "../repo/location";
 
 /** Position reports of the trackers, and the reverse geocoder over the county's gazetteer. */
 export function registerLocationRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx;
+  const positions = new PositionWriter(db);
+  // Reports still waiting are written before the database closes.
+  app.addHook("preClose", (done) => {
+    positions.flush();
+    done();
+  });
 
   app.post("/saveOrUpdateClientRealTimeP.client", async (req) => {
     const params = parseParams(formFields(req).params);
@@ -13,7 +19,7 @@ export function registerLocationRoutes(app: FastifyInstance, ctx: AppContext): v
     // The session decides whose report this is; a report naming nobody or someone else is refused.
     const user = requireUser(db, req, userId);
     if (userId === "") throw new BadInput("缺少用户 userId");
-    insertPositionReport(db, {
+    await positions.add({
       userId: user.id,
       name: textField(params, "name", { max: 64, label: "姓名" }),
       locatTime: textField(params, "locatTime", { max: 32, label: "定位时间" }),
