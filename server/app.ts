@@ -3,7 +3,7 @@ import formbody from "@fastify/formbody";
 import multipart from "@fastify/multipart";
 import rateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
-import Fastify, { type FastifyInstance } from "fastify";
+import Fastify, { type FastifyInstance, type FastifyReply } from "fastify";
 import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
@@ -61,6 +61,14 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     // only the proxies named are believed, so a client cannot choose its own address.
     trustProxy:
       typeof trustProxy === "number" ? (_addr: string, hop: number) => hop < trustProxy : trustProxy,
+    // A URL the router cannot take (bad encoding, a path segment too long) is refused in the reply
+    // form of the protocol, without echoing what was sent.
+    frameworkErrors: (err, _req, reply) => {
+      const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 400;
+      void (reply as FastifyReply)
+        .code(status)
+        .send({ success: false, msg: "请求地址不合法", message: "请求地址不合法" });
+    },
     // A request must arrive whole in time and a connection may not idle: slow bodies cannot pile up.
     serverFactory: (handler) => {
       const server = http.createServer(
