@@ -7,6 +7,7 @@ import { preloadUiKit } from "./platform/ui";
 import { installPlatformTexts } from "./script/platformTexts";
 import { initSettings } from "./script/settings";
 import { registry } from "./screens";
+import { prefetchMenu } from "./screens/root/menuFrame";
 import "./styles.css";
 
 async function boot(): Promise<void> {
@@ -23,6 +24,7 @@ async function boot(): Promise<void> {
   }
   installPlatformTexts();
   await loadStore();
+  prefetchMenu();
   setKnownWindows(Object.keys(registry.windows));
   wireDevice();
   openWin("root");

@@ -1,7 +1,7 @@
 import { files, uniqueName } from "../files";
 
 /** Conversion of a photo into a scaled JPEG in the file store, and the size query. */
-export const JPEG_QUALITY = 0.8;
+export const JPEG_QUALITY = 0.75;
 
 export async function convertToJpeg(ref: string, scale: number): Promise<string> {
   const blob = await files.read(ref);
