@@ -3,11 +3,14 @@ import formbody from "@fastify/formbody";
 import multipart from "@fastify/multipart";
 import rateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
+import websocket from "@fastify/websocket";
 import Fastify, { type FastifyInstance, type FastifyReply } from "fastify";
 import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
+import { selectSocketProtocol } from "./auth";
 import { readConfig, type ServerConfig } from "./config";
+import { registerCrossOrigin } from "./crossOrigin";
 import type { AppContext } from "./context";
 import { openDb } from "./db";
 import { securityHeaders } from "./headers";
@@ -18,7 +21,15 @@ import { registerReportRoutes } from "./routes/report";
 import { registerLocationRoutes } from "./routes/location";
 import { registerNoticeRoutes } from "./routes/notices";
 import { registerPageRoutes } from "./routes/pages";
+// page tickets of framed server pages
+import { registerPageAccessRoutes } from "./routes/pageAccess";
 import { registerWorkRoutes } from "./routes/work";
+import { registerOrderRoutes } from "./routes/orders";
+import { registerAssistanceRoutes } from "./routes/assistance";
+// township call
+import { registerXhxyRoutes } from "./routes/xhxy";
+// calling
+import { MAX_SOCKET_FRAME, registerSignallingRoutes } from "./routes/signalling";
 import { seedIfEmpty } from "./seed";
 
 export interface BuildOptions extends Partial<ServerConfig> {
@@ -42,6 +53,15 @@ const ROUTES: ((app: FastifyInstance, ctx: AppContext) => void)[] = [
   registerWorkRoutes,
   registerPageRoutes,
   registerNoticeRoutes,
+  // citizens' orders and assistance tasks
+  registerOrderRoutes,
+  registerAssistanceRoutes,
+  // township call
+  registerXhxyRoutes,
+  // page tickets of framed server pages
+  registerPageAccessRoutes,
+  // calling
+  registerSignallingRoutes,
 ];
 
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -87,6 +107,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   app.addHook("onClose", async () => {
     db.close();
   });
+  // CORS for the client origins and the cross-site guard of every state-changing request: first of all.
+  registerCrossOrigin(app, config.clientOrigins);
 
   const headers = securityHeaders(config);
   app.addHook("onRequest", (req, reply, done) => {
@@ -112,6 +134,10 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
   await app.register(multipart, { limits: { fieldSize: 64 * 1024, fields: 50, parts: 100 } });
   await app.register(rateLimit, { global: false });
+  // Sockets: a frame above the limit closes only its own socket; an offered "grid" protocol is answered.
+  await app.register(websocket, {
+    options: { maxPayload: MAX_SOCKET_FRAME, handleProtocols: selectSocketProtocol },
+  });
 
   app.setErrorHandler((err: Error & { statusCode?: number; validation?: unknown }, req, reply) => {
     if (err instanceof BadInput) {
@@ -141,7 +167,13 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     return reply.code(status).send({ success: false, msg, message: msg });
   });
   app.setNotFoundHandler((req, reply) => {
-    if (req.method === "GET" && config.clientDir && !path.extname(req.url.split("?")[0] ?? "")) {
+    const urlPath = req.url.split("?")[0] ?? "";
+    if (
+      req.method === "GET" &&
+      config.clientDir &&
+      !path.extname(urlPath) &&
+      !urlPath.startsWith("/websocket")
+    ) {
       return reply.sendFile("index.html");
     }
     return reply.code(404).send({ success: false, msg: "接口不存在", message: "接口不存在" });

@@ -85,7 +85,7 @@ export async function checkAgainstDummy(password: string): Promise<void> {
 export const SESSION_COOKIE = "gridsid";
 const SESSION_DAYS = 30;
 
-const tokenHash = (token: string) => crypto.createHash("sha256").update(token).digest("hex");
+export const tokenHash = (token: string) => crypto.createHash("sha256").update(token).digest("hex");
 
 export function createSession(db: Db, userId: string): { token: string; maxAgeSeconds: number } {
   const token = crypto.randomBytes(32).toString("base64url");
@@ -129,9 +129,8 @@ export function forgetCachedSessions(db: Db, userId?: string): void {
   for (const [key, entry] of cache) if (entry.user.id === userId) cache.delete(key);
 }
 
-/** The user of a session token, or undefined for an unknown or expired one. */
-function userOfToken(db: Db, token: string): SessionUser | undefined {
-  const key = tokenHash(token);
+/** The user of a session (by its token's hash), or undefined for an unknown or expired one. */
+function userOfSession(db: Db, key: string): SessionUser | undefined {
   let cache = sessionCache.get(db);
   if (!cache) {
     cache = new Map();
@@ -218,11 +217,98 @@ export function findUserForLogin(db: Db, name: string): (SessionUser & { passwor
   return row && { ...toSessionUser(row), passwordHash: row.password_hash };
 }
 
-/** The signed-in user of a request, from its session cookie. */
-export function sessionUser(db: Db, req: FastifyRequest): SessionUser | undefined {
-  const token = req.cookies[SESSION_COOKIE];
+/** The application protocol of the signalling socket; the server always answers with it. */
+export const SOCKET_PROTOCOL = "grid";
+/** A socket handshake may carry the session token as the subprotocol entry `bearer.<token>`. */
+export const BEARER_PROTOCOL_PREFIX = "bearer.";
+
+/** A session token or page credential as it may appear in a header: base64url, dots allowed. */
+const TOKEN_FORM = /^[A-Za-z0-9_.-]{20,200}$/;
+
+/** The entries of a Sec-WebSocket-Protocol header. */
+function offeredProtocols(req: FastifyRequest): string[] {
+  const raw = req.headers["sec-websocket-protocol"];
+  const text = Array.isArray(raw) ? raw.join(",") : (raw ?? "");
+  return text
+    .split(",")
+    .map((s) => s.trim())
+    .filter(Boolean);
+}
+
+function isUpgrade(req: FastifyRequest): boolean {
+  const upgrade = req.headers.upgrade;
+  return typeof upgrade === "string" && upgrade.toLowerCase() === "websocket";
+}
+
+/**
+ * The credential a request offers, in this order: an `Authorization: Bearer` header; on a WebSocket
+ * upgrade, a `bearer.<token>` subprotocol entry; the session cookie. The first one present is the only
+ * one read, so a bad header never falls back to a cookie. Empty text: something was offered that is
+ * no credential.
+ */
+export function offeredToken(req: FastifyRequest): string | undefined {
+  const auth = req.headers.authorization;
+  if (typeof auth === "string") {
+    const m = /^Bearer +(\S+)\s*$/i.exec(auth);
+    return m && TOKEN_FORM.test(m[1]!) ? m[1]! : "";
+  }
+  if (isUpgrade(req)) {
+    const entry = offeredProtocols(req).find((p) => p.startsWith(BEARER_PROTOCOL_PREFIX));
+    if (entry !== undefined) {
+      const token = entry.slice(BEARER_PROTOCOL_PREFIX.length);
+      return TOKEN_FORM.test(token) ? token : "";
+    }
+  }
+  return req.cookies[SESSION_COOKIE];
+}
+
+/**
+ * The subprotocol the socket endpoint answers with: always `grid` when the client offered it, never a
+ * `bearer.` entry (that would echo the token). For @fastify/websocket's
+ * `options: { handleProtocols: selectSocketProtocol }`; false refuses a client that offered no `grid`.
+ */
+export function selectSocketProtocol(protocols: Set<string>): string | false {
+  return protocols.has(SOCKET_PROTOCOL) ? SOCKET_PROTOCOL : false;
+}
+
+/** Page credentials (see pageAccess.ts) start with this; session tokens never do. */
+export const PAGE_TOKEN_PREFIX = "page.";
+
+export interface Caller {
+  user: SessionUser;
+  /** "session": the sign-in token or cookie; "page": a server page's short-lived credential. */
+  kind: "session" | "page";
+  /** Hash of the session the credential belongs to. */
+  sessionHash: string;
+}
+
+const now = () => new Date().toISOString();
+
+/** Who is calling, by the credential the request offers (see `offeredToken`), or undefined. */
+export function caller(db: Db, req: FastifyRequest): Caller | undefined {
+  const token = offeredToken(req);
   if (!token) return undefined;
-  return userOfToken(db, token);
+  if (token.startsWith(PAGE_TOKEN_PREFIX)) {
+    // A page credential lives no longer than its session (ON DELETE CASCADE) and its own expiry.
+    const row = prepared(
+      db,
+      `SELECT s.user_id, s.token_hash FROM page_tokens p JOIN sessions s ON s.token_hash = p.session_hash
+         WHERE p.token_hash = ? AND p.expires_at > ? AND s.expires_at > ?`,
+    ).get(tokenHash(token), now(), now()) as { user_id: string; token_hash: string } | undefined;
+    const user = row && findUserById(db, row.user_id);
+    return user && { user, kind: "page", sessionHash: row.token_hash };
+  }
+  const hash = tokenHash(token);
+  const user = userOfSession(db, hash);
+  return user && { user, kind: "session", sessionHash: hash };
+}
+
+/**
+ * The signed-in user of a request: from `Authorization: Bearer <token>`, the `bearer.<token>`
+ * subprotocol of a socket handshake, a server page's credential, or the session cookie.
+ */
+export function sessionUser(db: Db, req: FastifyRequest): SessionUser | undefined {
+  return caller(db, req)?.user;
 }
 
 export function setSessionCookie(reply: FastifyReply, token: string, maxAge: number, secure: boolean): void {

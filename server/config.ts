@@ -1,5 +1,6 @@
 import net from "node:net";
 import path from "node:path";
+import { normalOrigin } from "./origins";
 
 /** The reference server's settings, read from the environment and checked at start. */
 export interface ServerConfig {
@@ -10,7 +11,10 @@ export interface ServerConfig {
   seedPassword: string;
   /** Folder of the built client served at the root; null serves no client. */
   clientDir: string | null;
-  /** Origins allowed to embed the server pages and to receive their events; empty: the request's own. */
+  /**
+   * Origins besides the server's own that may call the endpoints (CORS), frame the server pages, receive
+   * their events, post and open the signalling socket: a native build's WebView origin, a client host.
+   */
   clientOrigins: string[];
   /** Sign-in attempts allowed per client address and minute. */
   loginRateMax: number;
@@ -104,11 +108,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     .map((s) => s.trim())
     .filter(Boolean);
   for (const origin of clientOrigins) {
-    try {
-      if (new URL(origin).origin !== origin) errors.push(`CLIENT_ORIGINS entry is not an origin: ${origin}`);
-    } catch {
-      errors.push(`CLIENT_ORIGINS entry is not an origin: ${origin}`);
-    }
+    if (normalOrigin(origin) !== origin) errors.push(`CLIENT_ORIGINS entry is not an origin: ${origin}`);
   }
   if (errors.length) throw new Error(`Bad server settings:\n- ${errors.join("\n- ")}`);
   return {

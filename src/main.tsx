@@ -1,6 +1,7 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { pageOrigin } from "./platform/device";
+import { loadCredentials } from "./platform/credentials";
+import { isNative, pageOrigin } from "./platform/device";
 import { openWin, setKnownWindows, Shell, wireDevice } from "./platform/shell";
 import { loadStore } from "./platform/store";
 import { preloadUiKit } from "./platform/ui";
@@ -13,7 +14,7 @@ import "./styles.css";
 async function boot(): Promise<void> {
   const container = document.getElementById("app")!;
   try {
-    initSettings(import.meta.env as Record<string, string>, pageOrigin());
+    initSettings(import.meta.env as Record<string, string>, pageOrigin(), isNative());
   } catch (err) {
     // A build with bad settings says so plainly instead of showing a blank screen.
     const pre = document.createElement("pre");
@@ -23,7 +24,7 @@ async function boot(): Promise<void> {
     return;
   }
   installPlatformTexts();
-  await loadStore();
+  await Promise.all([loadStore(), loadCredentials()]);
   prefetchMenu();
   setKnownWindows(Object.keys(registry.windows));
   wireDevice();

@@ -12,6 +12,7 @@ import { LOGIN_ACCOUNT_WINDOW_MS } from "../config";
 import type { AppContext } from "../context";
 import { fail, formFields, parseParams, requireUser, textField } from "../http";
 import { menuFor } from "../menus";
+import { countAwaitingFeedback } from "../repo/assistance";
 
 /** Sign-in, the role's menu and the assistance badge count. */
 export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): void {
@@ -56,6 +57,8 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
       return {
         success: true,
         msg: "登录成功",
+        // The session token for clients of another origin (Authorization: Bearer); same as the cookie's.
+        token: session.token,
         isLeader: user.isLeader,
         data: {
           id: user.id,
@@ -85,10 +88,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
     if (fields.mobile !== undefined && fields.mobile !== user.mobile) {
       return fail(reply, "无权查看其他用户的任务", 403);
     }
-    const row = db
-      .prepare("SELECT COUNT(*) AS n FROM assist_tasks WHERE assignee_mobile = ? AND feedback_state = 0")
-      .get(user.mobile) as { n: number };
-    return { success: true, xzzxCount: row.n };
+    return { success: true, xzzxCount: countAwaitingFeedback(db, user.id) };
   });
 }
 
