@@ -144,6 +144,8 @@ async function lighthouseScore(): Promise<void> {
         output: "json",
       });
       const lhr = result!.lhr;
+      if (lhr.runtimeError)
+        console.log(`Lighthouse run ${i + 1}: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
       scores.push(Math.round((lhr.categories.performance!.score ?? 0) * 100));
       lcps.push(lhr.audits["largest-contentful-paint"]!.numericValue ?? NaN);
     }
