@@ -203,7 +203,7 @@ export async function eventUpload(s: Session, photos: number, photoBytes: number
 
 /**
  * `phones` phones, each reporting every `intervalMs` (first at a random moment of the first
- * interval), while `uploaders` phones each send 20-photo events one after the other.
+ * interval), while `uploaders` phones each send 20-photo events, one after the other.
  */
 export async function phones(opts: {
   base: string;
@@ -212,6 +212,8 @@ export async function phones(opts: {
   intervalMs: number;
   durationMs: number;
   uploaders: number;
+  /** Pause of an uploader between two events. */
+  uploadEveryMs?: number;
   photoBytes?: number;
   timeoutMs?: number;
 }) {
@@ -248,6 +250,8 @@ export async function phones(opts: {
     for (let k = 0; performance.now() < end; k++) {
       const req = await eventUpload(session, 20, opts.photoBytes ?? 200_000, `${u}-${k}`);
       if (await uploads.run(uploadAgent, base, req, 30_000, successReply)) uploaded++;
+      const pause = Math.min(opts.uploadEveryMs ?? 0, end - performance.now());
+      if (pause > 0) await new Promise((r) => setTimeout(r, pause));
     }
   });
   await new Promise((r) => setTimeout(r, opts.durationMs));

@@ -202,41 +202,49 @@ describe("every route, fed hostile requests of the protocol's shapes", () => {
     expect(routes.filter((r) => r.url.endsWith(".html")).length).toBeGreaterThan(2);
   });
 
-  it("never answers 500, always in the reply form, and writes nothing when it refuses", async () => {
-    for (const route of routes) {
-      if (route.method === "POST") {
-        await fc.assert(
-          fc.asyncProperty(postShape, async (shape) => {
-            const before = snapshot();
-            const res = await post(route.url, shape);
-            expect(res.statusCode, `${route.url} ${res.body.slice(0, 200)}`).toBeLessThan(500);
-            const body = res.json() as { success?: unknown; msg?: unknown };
-            expect(typeof body.success, route.url).toBe("boolean");
-            if (body.success !== true) {
-              expect(typeof body.msg, route.url).toBe("string");
-              // A refused sign-in leaves nothing behind; neither does any other refusal.
-              expect(snapshot(), route.url).toBe(before);
-            }
-          }),
-          { numRuns: RUNS },
-        );
-      } else {
-        await fc.assert(
-          fc.asyncProperty(getShape, async (shape) => {
-            const before = snapshot();
-            const qs = new URLSearchParams(shape.query).toString();
-            const url = route.url.replace(":name", percentEncoded(shape.name)) + (qs ? `?${qs}` : "");
-            const res = await s.app.inject({ method: "GET", url, headers: shape.signedIn ? { cookie } : {} });
-            expect(res.statusCode, `${url} ${res.body.slice(0, 200)}`).toBeLessThan(500);
-            const type = String(res.headers["content-type"]);
-            if (route.url.endsWith(".html")) expect(type, url).toMatch(/text\/html/);
-            else if (res.statusCode >= 400)
-              expect(typeof (res.json() as { success?: unknown }).success).toBe("boolean");
-            expect(snapshot(), url).toBe(before);
-          }),
-          { numRuns: RUNS },
-        );
+  it(
+    "never answers 500, always in the reply form, and writes nothing when it refuses",
+    async () => {
+      for (const route of routes) {
+        if (route.method === "POST") {
+          await fc.assert(
+            fc.asyncProperty(postShape, async (shape) => {
+              const before = snapshot();
+              const res = await post(route.url, shape);
+              expect(res.statusCode, `${route.url} ${res.body.slice(0, 200)}`).toBeLessThan(500);
+              const body = res.json() as { success?: unknown; msg?: unknown };
+              expect(typeof body.success, route.url).toBe("boolean");
+              if (body.success !== true) {
+                expect(typeof body.msg, route.url).toBe("string");
+                // A refused sign-in leaves nothing behind; neither does any other refusal.
+                expect(snapshot(), route.url).toBe(before);
+              }
+            }),
+            { numRuns: RUNS },
+          );
+        } else {
+          await fc.assert(
+            fc.asyncProperty(getShape, async (shape) => {
+              const before = snapshot();
+              const qs = new URLSearchParams(shape.query).toString();
+              const url = route.url.replace(":name", percentEncoded(shape.name)) + (qs ? `?${qs}` : "");
+              const res = await s.app.inject({
+                method: "GET",
+                url,
+                headers: shape.signedIn ? { cookie } : {},
+              });
+              expect(res.statusCode, `${url} ${res.body.slice(0, 200)}`).toBeLessThan(500);
+              const type = String(res.headers["content-type"]);
+              if (route.url.endsWith(".html")) expect(type, url).toMatch(/text\/html/);
+              else if (res.statusCode >= 400)
+                expect(typeof (res.json() as { success?: unknown }).success).toBe("boolean");
+              expect(snapshot(), url).toBe(before);
+            }),
+            { numRuns: RUNS },
+          );
+        }
       }
-    }
-  }, 120_000);
+    },
+    Math.max(60_000, RUNS * 600),
+  );
 });

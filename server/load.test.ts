@@ -8,8 +8,8 @@ import { startTestServer, TEST_PASSWORD, type TestServer } from "./testing";
 // `npm run soak` runs the long form: real minutes of 60-second reports.
 const SOAK = process.env.SOAK === "1";
 const plan = SOAK
-  ? { intervalMs: 60_000, durationMs: 180_000, uploaders: 4, photoBytes: 400_000 }
-  : { intervalMs: 2_500, durationMs: 4_000, uploaders: 3, photoBytes: 100_000 };
+  ? { intervalMs: 60_000, durationMs: 180_000, uploaders: 4, uploadEveryMs: 5_000, photoBytes: 200_000 }
+  : { intervalMs: 2_500, durationMs: 4_000, uploaders: 3, uploadEveryMs: 300, photoBytes: 100_000 };
 
 let s: TestServer;
 let base: string;

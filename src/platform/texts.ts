@@ -26,6 +26,8 @@ export interface PlatformTexts {
   retry: string;
   album: AlbumTexts;
   recorder: { denied: string; noDevice: string; unsupported: string; failed: string };
+  /** The crop step of a captured picture. */
+  crop: { title: string; frame: string; size: string; preview: string };
 }
 
 let current: PlatformTexts = {
@@ -52,6 +54,7 @@ let current: PlatformTexts = {
     unsupported: "Recording is not supported here",
     failed: "Recording could not start",
   },
+  crop: { title: "Crop", frame: "Crop frame", size: "Size", preview: "Preview" },
 };
 
 export function setPlatformTexts(next: PlatformTexts): void {
