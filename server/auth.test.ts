@@ -1,7 +1,15 @@
 import Database from "better-sqlite3";
 import type { FastifyRequest } from "fastify";
 import { describe, expect, it, vi } from "vitest";
-import { createSession, deleteSession, forgetCachedSessions, SESSION_COOKIE, sessionUser } from "./auth";
+import {
+  createSession,
+  deleteSession,
+  endOtherSessions,
+  endUserSessions,
+  forgetCachedSessions,
+  SESSION_COOKIE,
+  sessionUser,
+} from "./auth";
 import { migrate } from "./db";
 
 function seeded() {
@@ -37,18 +45,28 @@ describe("session cache", () => {
     expect([sessionUser(db, req(a)), sessionUser(db, req(b))]).toEqual([undefined, undefined]);
   });
 
-  it("does not keep a session past its expiry", () => {
+  it("does not serve a cached session past its stored deadline", () => {
     const db = seeded();
-    const { token } = createSession(db, "u1");
-    const { maxAgeSeconds } = createSession(db, "u1");
     vi.useFakeTimers({ toFake: ["Date"] });
     try {
-      vi.setSystemTime(Date.now() + maxAgeSeconds * 1000 - 5000);
+      const { token } = createSession(db, "u1", 20);
       expect(sessionUser(db, req(token))?.id).toBe("u1");
-      vi.setSystemTime(Date.now() + 10_000);
+      // Within the cache's own life, but past the session's idle deadline.
+      vi.setSystemTime(Date.now() + 25_000);
       expect(sessionUser(db, req(token))).toBeUndefined();
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it("forgets the sessions a password change or reset ends", () => {
+    const db = seeded();
+    const a = createSession(db, "u1").token;
+    const b = createSession(db, "u1").token;
+    expect([sessionUser(db, req(a))?.id, sessionUser(db, req(b))?.id]).toEqual(["u1", "u1"]);
+    endOtherSessions(db, req(a), "u1");
+    expect([sessionUser(db, req(a))?.id, sessionUser(db, req(b))]).toEqual(["u1", undefined]);
+    endUserSessions(db, "u1");
+    expect(sessionUser(db, req(a))).toBeUndefined();
   });
 });

@@ -119,7 +119,8 @@ const SESSION_CACHE_MS = 30_000;
 const SESSION_CACHE_MAX = 20_000;
 interface CachedSession {
   user: SessionUser;
-  expiresAt: string;
+  /** The session's stored deadline when it was read (ms). */
+  expiresAt: number;
   until: number;
 }
 const sessionCache = new WeakMap<Db, Map<string, CachedSession>>();
@@ -135,25 +136,28 @@ export function forgetCachedSessions(db: Db, userId?: string): void {
   for (const [key, entry] of cache) if (entry.user.id === userId) cache.delete(key);
 }
 
-/** The user of a session (by its token's hash), or undefined for an unknown or expired one. */
-function userOfSession(db: Db, key: string): SessionUser | undefined {
+/**
+ * The user of a live session, or undefined. Served from the cache while the entry is fresh and the
+ * stored deadline it saw has not passed; otherwise read (and its idle deadline moved on) from the
+ * database. The cache keeps an entry 30 s, less than the deadline's own step, so every minute of use
+ * still reaches the database.
+ */
+function userOfSession(db: Db, token: string): SessionUser | undefined {
   let cache = sessionCache.get(db);
   if (!cache) {
     cache = new Map();
     sessionCache.set(db, cache);
   }
+  const key = tokenHash(token);
   const now = Date.now();
-  const nowIso = new Date(now).toISOString();
   const hit = cache.get(key);
-  if (hit && hit.until > now && hit.expiresAt >= nowIso) return hit.user;
+  if (hit && hit.until > now && hit.expiresAt > now) return hit.user;
   if (hit) cache.delete(key);
-  const row = prepared(db, "SELECT user_id, expires_at FROM sessions WHERE token_hash = ?").get(key) as
-    { user_id: string; expires_at: string } | undefined;
-  if (!row || row.expires_at < nowIso) return undefined;
-  const user = findUserById(db, row.user_id);
-  if (!user) return undefined;
+  const live = liveSession(db, token);
+  const user = live && findUserById(db, live.userId);
+  if (!live || !user) return undefined;
   if (cache.size >= SESSION_CACHE_MAX) cache.delete(cache.keys().next().value!);
-  cache.set(key, { user, expiresAt: row.expires_at, until: now + SESSION_CACHE_MS });
+  cache.set(key, { user, expiresAt: live.expiresAt, until: now + SESSION_CACHE_MS });
   return user;
 }
 
@@ -167,10 +171,15 @@ export function purgeExpiredSessions(db: Db): number {
  * The deadline never passes the session's absolute lifetime.
  */
 export function liveSessionUserId(db: Db, token: string): string | undefined {
+  return liveSession(db, token)?.userId;
+}
+
+function liveSession(db: Db, token: string): { userId: string; expiresAt: number } | undefined {
   const hash = tokenHash(token);
-  const row = db
-    .prepare("SELECT user_id, created_at, expires_at, idle_seconds FROM sessions WHERE token_hash = ?")
-    .get(hash) as
+  const row = prepared(
+    db,
+    "SELECT user_id, created_at, expires_at, idle_seconds FROM sessions WHERE token_hash = ?",
+  ).get(hash) as
     { user_id: string; created_at: string; expires_at: string; idle_seconds: number } | undefined;
   if (!row) return undefined;
   const now = Date.now();
@@ -184,12 +193,13 @@ export function liveSessionUserId(db: Db, token: string): string | undefined {
     Date.parse(row.created_at) + SESSION_DAYS * 86_400_000,
   );
   if (next - expires >= TOUCH_EVERY_MS) {
-    db.prepare("UPDATE sessions SET expires_at = ? WHERE token_hash = ?").run(
+    prepared(db, "UPDATE sessions SET expires_at = ? WHERE token_hash = ?").run(
       new Date(next).toISOString(),
       hash,
     );
+    return { userId: row.user_id, expiresAt: next };
   }
-  return row.user_id;
+  return { userId: row.user_id, expiresAt: expires };
 }
 
 /** The session token a request presents (see `offeredToken`), if any; never a page credential. */
@@ -211,11 +221,13 @@ export function endOtherSessions(db: Db, req: FastifyRequest, userId: string): v
     userId,
     token ? tokenHash(token) : "",
   );
+  forgetCachedSessions(db, userId);
 }
 
 /** Ends every session of the user (after a password reset). */
 export function endUserSessions(db: Db, userId: string): void {
   db.prepare("DELETE FROM sessions WHERE user_id = ?").run(userId);
+  forgetCachedSessions(db, userId);
 }
 
 export interface SessionUser {
@@ -365,15 +377,8 @@ export function caller(db: Db, req: FastifyRequest): Caller | undefined {
     const user = row && findUserById(db, row.user_id);
     return user && { user, kind: "page", sessionHash: row.token_hash };
   }
-<<<<<<< HEAD
-  const hash = tokenHash(token);
-  const user = userOfSession(db, hash);
-  return user && { user, kind: "session", sessionHash: hash };
-=======
-  const userId = liveSessionUserId(db, token);
-  const user = userId === undefined ? undefined : findUserById(db, userId);
+  const user = userOfSession(db, token);
   return user && { user, kind: "session", sessionHash: tokenHash(token) };
->>>>>>> main
 }
 
 /**
