@@ -24,7 +24,7 @@ function seeded() {
 const req = (token: string) =>
   ({ cookies: { [SESSION_COOKIE]: token }, headers: {} }) as unknown as FastifyRequest;
 
-describe("session cache", () => {
+describe("sessions and the user cache", () => {
   it("forgets a signed-out session at once", () => {
     const db = seeded();
     const { token } = createSession(db, "u1");
@@ -33,16 +33,22 @@ describe("session cache", () => {
     expect(sessionUser(db, req(token))).toBeUndefined();
   });
 
-  it("forgets the sessions of a user whose rows were removed, when told", () => {
+  it("refuses at once sessions removed from the database behind its back", () => {
     const db = seeded();
     const a = createSession(db, "u1").token;
-    const b = createSession(db, "u1").token;
-    expect([sessionUser(db, req(a))?.id, sessionUser(db, req(b))?.id]).toEqual(["u1", "u1"]);
-    db.prepare("DELETE FROM sessions WHERE user_id = 'u1'").run();
-    // Still cached until the code that deleted them says so.
     expect(sessionUser(db, req(a))?.id).toBe("u1");
+    db.prepare("DELETE FROM sessions").run();
+    expect(sessionUser(db, req(a))).toBeUndefined();
+  });
+
+  it("keeps a user's record a short while, until told it changed", () => {
+    const db = seeded();
+    const a = createSession(db, "u1").token;
+    expect(sessionUser(db, req(a))?.role).toBe("C");
+    db.prepare("UPDATE users SET role = 'B' WHERE id = 'u1'").run();
+    expect(sessionUser(db, req(a))?.role).toBe("C");
     forgetCachedSessions(db, "u1");
-    expect([sessionUser(db, req(a)), sessionUser(db, req(b))]).toEqual([undefined, undefined]);
+    expect(sessionUser(db, req(a))?.role).toBe("B");
   });
 
   it("does not serve a cached session past its stored deadline", () => {

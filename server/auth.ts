@@ -108,57 +108,47 @@ export function createSession(
 
 export function deleteSession(db: Db, token: string): void {
   db.prepare("DELETE FROM sessions WHERE token_hash = ?").run(tokenHash(token));
-  sessionCache.get(db)?.delete(tokenHash(token));
 }
 
 /**
- * Signed-in users by session, kept a short while so a busy route does not read two tables per
- * request. Whoever deletes or changes sessions or users calls `forgetCachedSessions`.
+ * Signed-in users by id, kept a short while so a busy route does not join two tables per request.
+ * The session itself is looked up every time (one indexed read of a prepared statement), so a session
+ * that is ended, expired or removed from the database is refused at once. Code that changes a user's
+ * record (role, unit, name) calls `forgetCachedSessions` for that user; ending sessions here does too.
  */
-const SESSION_CACHE_MS = 30_000;
-const SESSION_CACHE_MAX = 20_000;
-interface CachedSession {
-  user: SessionUser;
-  /** The session's stored deadline when it was read (ms). */
-  expiresAt: number;
-  until: number;
-}
-const sessionCache = new WeakMap<Db, Map<string, CachedSession>>();
+const USER_CACHE_MS = 30_000;
+const USER_CACHE_MAX = 20_000;
+const userCache = new WeakMap<Db, Map<string, { user: SessionUser; until: number }>>();
 
-/** Drops cached sessions: of one user, or all of them (after a sign-out, a password change...). */
+/** Drops cached users: one, or all of them. */
 export function forgetCachedSessions(db: Db, userId?: string): void {
-  const cache = sessionCache.get(db);
+  const cache = userCache.get(db);
   if (!cache) return;
-  if (userId === undefined) {
-    cache.clear();
-    return;
-  }
-  for (const [key, entry] of cache) if (entry.user.id === userId) cache.delete(key);
+  if (userId === undefined) cache.clear();
+  else cache.delete(userId);
 }
 
-/**
- * The user of a live session, or undefined. Served from the cache while the entry is fresh and the
- * stored deadline it saw has not passed; otherwise read (and its idle deadline moved on) from the
- * database. The cache keeps an entry 30 s, less than the deadline's own step, so every minute of use
- * still reaches the database.
- */
-function userOfSession(db: Db, token: string): SessionUser | undefined {
-  let cache = sessionCache.get(db);
+function cachedUser(db: Db, userId: string): SessionUser | undefined {
+  let cache = userCache.get(db);
   if (!cache) {
     cache = new Map();
-    sessionCache.set(db, cache);
+    userCache.set(db, cache);
   }
-  const key = tokenHash(token);
   const now = Date.now();
-  const hit = cache.get(key);
-  if (hit && hit.until > now && hit.expiresAt > now) return hit.user;
-  if (hit) cache.delete(key);
-  const live = liveSession(db, token);
-  const user = live && findUserById(db, live.userId);
-  if (!live || !user) return undefined;
-  if (cache.size >= SESSION_CACHE_MAX) cache.delete(cache.keys().next().value!);
-  cache.set(key, { user, expiresAt: live.expiresAt, until: now + SESSION_CACHE_MS });
+  const hit = cache.get(userId);
+  if (hit && hit.until > now) return hit.user;
+  cache.delete(userId);
+  const user = findUserById(db, userId);
+  if (!user) return undefined;
+  if (cache.size >= USER_CACHE_MAX) cache.delete(cache.keys().next().value!);
+  cache.set(userId, { user, until: now + USER_CACHE_MS });
   return user;
+}
+
+/** The user of a live session (its idle deadline moved on), or undefined. */
+function userOfSession(db: Db, token: string): SessionUser | undefined {
+  const live = liveSession(db, token);
+  return live && cachedUser(db, live.userId);
 }
 
 /** Removes every session whose deadline has passed. */
@@ -174,7 +164,7 @@ export function liveSessionUserId(db: Db, token: string): string | undefined {
   return liveSession(db, token)?.userId;
 }
 
-function liveSession(db: Db, token: string): { userId: string; expiresAt: number } | undefined {
+function liveSession(db: Db, token: string): { userId: string } | undefined {
   const hash = tokenHash(token);
   const row = prepared(
     db,
@@ -197,9 +187,8 @@ function liveSession(db: Db, token: string): { userId: string; expiresAt: number
       new Date(next).toISOString(),
       hash,
     );
-    return { userId: row.user_id, expiresAt: next };
   }
-  return { userId: row.user_id, expiresAt: expires };
+  return { userId: row.user_id };
 }
 
 /** The session token a request presents (see `offeredToken`), if any; never a page credential. */
