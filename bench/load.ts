@@ -85,7 +85,7 @@ class Tally {
     return false;
   }
 
-  result(seconds: number): LoadResult & { firstError: string } {
+  result(seconds: number, keepLatencies = false): LoadResult & { firstError: string; latencies?: number[] } {
     const sorted = [...this.latencies].sort((a, b) => a - b);
     const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
     return {
@@ -97,6 +97,7 @@ class Tally {
       p99: at(0.99),
       max: sorted[sorted.length - 1] ?? 0,
       firstError: this.firstError,
+      ...(keepLatencies ? { latencies: this.latencies } : {}),
     };
   }
 }
@@ -112,6 +113,7 @@ export async function closedLoop(opts: {
   timeoutMs?: number;
   next: (i: number) => Req;
   ok?: (status: number, body: string) => boolean;
+  keepLatencies?: boolean;
 }) {
   const base = new URL(opts.base);
   const agent = new http.Agent({ keepAlive: true, maxSockets: opts.connections });
@@ -127,7 +129,23 @@ export async function closedLoop(opts: {
     }),
   );
   agent.destroy();
-  return tally.result((performance.now() - t0) / 1000);
+  return tally.result((performance.now() - t0) / 1000, opts.keepLatencies);
+}
+
+/** The figures of several shares of one run taken together. */
+export function mergeResults(parts: (LoadResult & { firstError: string; latencies?: number[] })[]) {
+  const sorted = parts.flatMap((p) => p.latencies ?? []).sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
+  return {
+    requests: sorted.length,
+    errors: parts.reduce((n, p) => n + p.errors, 0),
+    timeouts: parts.reduce((n, p) => n + p.timeouts, 0),
+    perSecond: parts.reduce((n, p) => n + p.perSecond, 0),
+    p50: at(0.5),
+    p99: at(0.99),
+    max: sorted[sorted.length - 1] ?? 0,
+    firstError: parts.map((p) => p.firstError).find(Boolean) ?? "",
+  };
 }
 
 export interface Session {

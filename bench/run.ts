@@ -16,7 +16,10 @@ import { build } from "vite";
 import { E2E_PASSWORD, findChromium, launchBrowser, signIn, startServer } from "../e2e/harness";
 import { createPcmToMp3 } from "../src/platform/recorder/mp3Encode";
 import { VOICE_SAMPLE_RATE } from "../src/platform/recorder/rates";
-import { closedLoop, positionReport, signIn as signInHttp, successReply } from "./load";
+import { mergeResults, signIn as signInHttp } from "./load";
+
+type Merged = ReturnType<typeof mergeResults>;
+import type { LoadShare } from "./loadWorker";
 
 interface Row {
   budget: string;
@@ -345,7 +348,10 @@ async function child(args: string[], env: Record<string, string>): Promise<Child
   return proc;
 }
 
-/** The position-report and list routes beside a hello-world Fastify route, each 64 connections for 5 s. */
+/**
+ * The position-report and list routes beside a hello-world Fastify route, each 64 connections for
+ * 5 s, server and yardstick in processes of their own.
+ */
 async function serverLoad(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "grid-bench-load-"));
   const [port, helloPort] = [await freePort(), await freePort()];
@@ -364,46 +370,58 @@ async function serverLoad(): Promise<void> {
     const sessions = await Promise.all(
       ["town", "town2", "town3", "dept"].map((a) => signInHttp(base, a, E2E_PASSWORD)),
     );
-    const run = { connections: 64, durationMs: 5000, timeoutMs: 2000 };
-    const helloRun = await closedLoop({
-      ...run,
-      base: `http://127.0.0.1:${helloPort}/`,
-      next: () => ({ method: "GET", path: "/hello" }),
-    });
-    const positions = await closedLoop({
-      ...run,
-      base,
-      next: (i) => positionReport(sessions[i % sessions.length]!, i),
-      ok: successReply,
-    });
-    const lists = await closedLoop({
-      ...run,
-      base,
-      next: (i) => {
-        const s = sessions[i % sessions.length]!;
-        return {
-          path: "/clientActiveTaskMoreNew.client",
-          headers: { cookie: s.cookie, "content-type": "application/x-www-form-urlencoded" },
-          body: new URLSearchParams({ userId: s.userId, pageIndex: "1" }).toString(),
-        };
-      },
-      ok: successReply,
-    });
-    const fig = (r: typeof helloRun) =>
+    // 64 connections shared by 4 processes: one generator alone tops out below the yardstick.
+    const load = (kind: LoadShare["kind"], target: string) =>
+      Promise.all(
+        Array.from({ length: 4 }, async (_, offset) => {
+          const share: LoadShare = {
+            base: target,
+            kind,
+            sessions,
+            connections: 16,
+            durationMs: 2000,
+            offset,
+          };
+          const proc = spawn(process.execPath, ["--import", "tsx", "bench/loadWorker.ts"], {
+            env: { ...process.env, LOAD_SHARE: JSON.stringify(share) },
+            stdio: ["ignore", "pipe", "inherit"],
+          });
+          let out = "";
+          proc.stdout.on("data", (d: Buffer) => (out += d.toString()));
+          const code = await new Promise<number | null>((resolve) => proc.once("exit", resolve));
+          if (code !== 0) throw new Error(`load share ended with ${code}`);
+          return JSON.parse(out) as Parameters<typeof mergeResults>[0][number];
+        }),
+      ).then(mergeResults);
+    // Three rounds of hello, reports, list, 2 s each: other work on the machine touches all three alike.
+    const rounds: { hello: Merged; positions: Merged; lists: Merged }[] = [];
+    for (let r = 0; r < 3; r++) {
+      const hello = await load("hello", `http://127.0.0.1:${helloPort}/`);
+      const positions = await load("position", base);
+      const lists = await load("list", base);
+      rounds.push({ hello, positions, lists });
+    }
+    const fig = (r: Merged) =>
       `${Math.round(r.perSecond)} req/s, p99 ${r.p99.toFixed(0)} ms, ${r.errors} errors, ${r.timeouts} time-outs`;
-    console.log(
-      `hello world: ${fig(helloRun)}\nposition reports: ${fig(positions)}\ntask list: ${fig(lists)}`,
+    rounds.forEach((r, i) =>
+      console.log(
+        `round ${i + 1}: hello world ${fig(r.hello)}; position reports ${fig(r.positions)}; task list ${fig(r.lists)}`,
+      ),
     );
-    const ratio = positions.perSecond / helloRun.perSecond;
+    const ratios = rounds.map((r) => r.positions.perSecond / r.hello.perSecond);
+    const listRatios = rounds.map((r) => r.lists.perSecond / r.hello.perSecond);
+    const sum = (k: "errors" | "timeouts", of: "positions" | "lists") =>
+      rounds.reduce((n, r) => n + r[of][k], 0);
+    const p99 = (of: "positions" | "lists") => Math.max(...rounds.map((r) => r[of].p99));
     row(
       "position reports ≥ 0.4× hello-world, no time-out",
-      `${ratio.toFixed(2)}× (${fig(positions)}; hello ${Math.round(helloRun.perSecond)} req/s)`,
-      ratio >= 0.4 && positions.timeouts === 0 && positions.errors === 0,
+      `${median(ratios).toFixed(2)}× median of 3 (${ratios.map((x) => x.toFixed(2)).join(", ")}); p99 ≤ ${p99("positions").toFixed(0)} ms, ${sum("errors", "positions")} errors, ${sum("timeouts", "positions")} time-outs`,
+      median(ratios) >= 0.4 && sum("timeouts", "positions") === 0 && sum("errors", "positions") === 0,
     );
     row(
       "task list: no error, no time-out (same run)",
-      `${(lists.perSecond / helloRun.perSecond).toFixed(2)}× (${fig(lists)})`,
-      lists.timeouts === 0 && lists.errors === 0,
+      `${median(listRatios).toFixed(2)}× of hello-world; p99 ≤ ${p99("lists").toFixed(0)} ms, ${sum("errors", "lists")} errors, ${sum("timeouts", "lists")} time-outs`,
+      sum("timeouts", "lists") === 0 && sum("errors", "lists") === 0,
     );
   } finally {
     server.kill("SIGKILL");

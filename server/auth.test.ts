@@ -1,4 +1,7 @@
 import Database from "better-sqlite3";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import type { FastifyRequest } from "fastify";
 import { describe, expect, it, vi } from "vitest";
 import {
@@ -12,8 +15,8 @@ import {
 } from "./auth";
 import { migrate } from "./db";
 
-function seeded() {
-  const db = new Database(":memory:");
+function seeded(file = ":memory:") {
+  const db = new Database(file);
   migrate(db);
   db.exec("INSERT INTO units (id, name, kind) VALUES ('x', 'x', 'town')");
   db.exec(
@@ -33,12 +36,23 @@ describe("sessions and the user cache", () => {
     expect(sessionUser(db, req(token))).toBeUndefined();
   });
 
-  it("refuses at once sessions removed from the database behind its back", () => {
-    const db = seeded();
-    const a = createSession(db, "u1").token;
-    expect(sessionUser(db, req(a))?.id).toBe("u1");
-    db.prepare("DELETE FROM sessions").run();
-    expect(sessionUser(db, req(a))).toBeUndefined();
+  it("refuses at once sessions another connection removed", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "grid-auth-"));
+    try {
+      const file = path.join(dir, "grid.sqlite");
+      const db = seeded(file);
+      const a = createSession(db, "u1").token;
+      expect(sessionUser(db, req(a))?.id).toBe("u1");
+      const other = new Database(file);
+      other.prepare("DELETE FROM sessions").run();
+      other.close();
+      // The next request (a later turn of the event loop) sees the other connection's change.
+      await new Promise((r) => setImmediate(r));
+      expect(sessionUser(db, req(a))).toBeUndefined();
+      db.close();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it("keeps a user's record a short while, until told it changed", () => {

@@ -108,47 +108,87 @@ export function createSession(
 
 export function deleteSession(db: Db, token: string): void {
   db.prepare("DELETE FROM sessions WHERE token_hash = ?").run(tokenHash(token));
+  caches.get(db)?.sessions.delete(tokenHash(token));
 }
 
 /**
- * Signed-in users by id, kept a short while so a busy route does not join two tables per request.
- * The session itself is looked up every time (one indexed read of a prepared statement), so a session
- * that is ended, expired or removed from the database is refused at once. Code that changes a user's
- * record (role, unit, name) calls `forgetCachedSessions` for that user; ending sessions here does too.
+ * Live sessions and their users, kept a short while so a busy route (position reports) reads no
+ * table per request. An entry serves only while it is fresh (30 s, less than the idle deadline's
+ * own step, so a session in use still has its deadline moved on every minute), while the deadline
+ * it saw has not passed, and while no other connection has written to the database since it was
+ * read (SQLite's `data_version`): sessions or users changed behind the server's back count at once.
+ * Sessions ended here are dropped from it here; code that changes a user's record through this
+ * connection calls `forgetCachedSessions`.
  */
-const USER_CACHE_MS = 30_000;
-const USER_CACHE_MAX = 20_000;
-const userCache = new WeakMap<Db, Map<string, { user: SessionUser; until: number }>>();
-
-/** Drops cached users: one, or all of them. */
-export function forgetCachedSessions(db: Db, userId?: string): void {
-  const cache = userCache.get(db);
-  if (!cache) return;
-  if (userId === undefined) cache.clear();
-  else cache.delete(userId);
+const CACHE_MS = 30_000;
+const CACHE_MAX = 20_000;
+interface Caches {
+  sessions: Map<string, { userId: string; expiresAt: number; until: number; version: number }>;
+  users: Map<string, { user: SessionUser; until: number; version: number }>;
+  /** `data_version` as read in this turn of the event loop. */
+  version: number | null;
 }
+const caches = new WeakMap<Db, Caches>();
 
-function cachedUser(db: Db, userId: string): SessionUser | undefined {
-  let cache = userCache.get(db);
-  if (!cache) {
-    cache = new Map();
-    userCache.set(db, cache);
+function cachesOf(db: Db): Caches {
+  let c = caches.get(db);
+  if (!c) {
+    c = { sessions: new Map(), users: new Map(), version: null };
+    caches.set(db, c);
   }
-  const now = Date.now();
-  const hit = cache.get(userId);
-  if (hit && hit.until > now) return hit.user;
-  cache.delete(userId);
-  const user = findUserById(db, userId);
-  if (!user) return undefined;
-  if (cache.size >= USER_CACHE_MAX) cache.delete(cache.keys().next().value!);
-  cache.set(userId, { user, until: now + USER_CACHE_MS });
-  return user;
+  return c;
 }
 
-/** The user of a live session (its idle deadline moved on), or undefined. */
+/** Changes by other connections since the last look; read once per turn of the event loop. */
+function dataVersion(db: Db, c: Caches): number {
+  if (c.version === null) {
+    c.version = prepared(db, "PRAGMA data_version").pluck().get() as number;
+    setImmediate(() => (c.version = null));
+  }
+  return c.version;
+}
+
+function bounded<K, V>(map: Map<K, V>, key: K, value: V): void {
+  if (map.size >= CACHE_MAX) map.delete(map.keys().next().value!);
+  map.set(key, value);
+}
+
+/** Drops cached sessions and users: those of one user, or all of them. */
+export function forgetCachedSessions(db: Db, userId?: string): void {
+  const c = caches.get(db);
+  if (!c) return;
+  if (userId === undefined) {
+    c.sessions.clear();
+    c.users.clear();
+    return;
+  }
+  c.users.delete(userId);
+  for (const [key, entry] of c.sessions) if (entry.userId === userId) c.sessions.delete(key);
+}
+
+/** The user of a live session (its idle deadline moved on when read), or undefined. */
 function userOfSession(db: Db, token: string): SessionUser | undefined {
-  const live = liveSession(db, token);
-  return live && cachedUser(db, live.userId);
+  const c = cachesOf(db);
+  const now = Date.now();
+  const version = dataVersion(db, c);
+  const key = tokenHash(token);
+  let session = c.sessions.get(key);
+  if (!session || session.until <= now || session.expiresAt <= now || session.version !== version) {
+    c.sessions.delete(key);
+    const live = liveSession(db, token);
+    if (!live) return undefined;
+    session = { ...live, until: now + CACHE_MS, version };
+    bounded(c.sessions, key, session);
+  }
+  let user = c.users.get(session.userId);
+  if (!user || user.until <= now || user.version !== version) {
+    c.users.delete(session.userId);
+    const found = findUserById(db, session.userId);
+    if (!found) return undefined;
+    user = { user: found, until: now + CACHE_MS, version };
+    bounded(c.users, session.userId, user);
+  }
+  return user.user;
 }
 
 /** Removes every session whose deadline has passed. */
@@ -164,7 +204,7 @@ export function liveSessionUserId(db: Db, token: string): string | undefined {
   return liveSession(db, token)?.userId;
 }
 
-function liveSession(db: Db, token: string): { userId: string } | undefined {
+function liveSession(db: Db, token: string): { userId: string; expiresAt: number } | undefined {
   const hash = tokenHash(token);
   const row = prepared(
     db,
@@ -187,8 +227,9 @@ function liveSession(db: Db, token: string): { userId: string } | undefined {
       new Date(next).toISOString(),
       hash,
     );
+    return { userId: row.user_id, expiresAt: next };
   }
-  return { userId: row.user_id };
+  return { userId: row.user_id, expiresAt: expires };
 }
 
 /** The session token a request presents (see `offeredToken`), if any; never a page credential. */
