@@ -334,6 +334,12 @@ function mp3Encoding(): void {
   row("MP3 ≥ 30× real time (speech)", `${x.toFixed(0)}× at ${rate / 1000} kHz (${source})`, x >= 30);
 }
 
+/** User and system CPU time of a process so far (Linux). */
+function cpuSeconds(pid: number): number {
+  const fields = fs.readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]!.split(" ");
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
 async function child(args: string[], env: Record<string, string>): Promise<ChildProcess> {
   const proc = spawn(process.execPath, args, {
     env: { ...process.env, ...env },
@@ -395,12 +401,21 @@ async function serverLoad(): Promise<void> {
       ).then(mergeResults);
     // Three rounds of hello, reports, list, 2 s each: other work on the machine touches all three alike.
     const rounds: { hello: Merged; positions: Merged; lists: Merged }[] = [];
+    const cpu: { hello: number[]; positions: number[] } = { hello: [], positions: [] };
     for (let r = 0; r < 3; r++) {
-      const hello = await load("hello", `http://127.0.0.1:${helloPort}/`);
+      let t = cpuSeconds(hello.pid!);
+      const helloRun = await load("hello", `http://127.0.0.1:${helloPort}/`);
+      cpu.hello.push((cpuSeconds(hello.pid!) - t) / helloRun.requests);
+      t = cpuSeconds(server.pid!);
       const positions = await load("position", base);
+      cpu.positions.push((cpuSeconds(server.pid!) - t) / positions.requests);
       const lists = await load("list", base);
-      rounds.push({ hello, positions, lists });
+      rounds.push({ hello: helloRun, positions, lists });
     }
+    // Server CPU per request does not depend on what else the machine is doing.
+    console.log(
+      `server CPU per request: hello world ${(median(cpu.hello) * 1e6).toFixed(0)} µs, position report ${(median(cpu.positions) * 1e6).toFixed(0)} µs`,
+    );
     const fig = (r: Merged) =>
       `${Math.round(r.perSecond)} req/s, p99 ${r.p99.toFixed(0)} ms, ${r.errors} errors, ${r.timeouts} time-outs`;
     rounds.forEach((r, i) =>
