@@ -17,6 +17,9 @@ export const APP_PLATFORM_TEXTS: PlatformTexts = {
     shutter: "拍摄",
     overMax: (max) => `最多只能选择 ${max} 张照片`,
     cameraFailed: "无法打开相机",
+    cameraDenied: "没有相机权限，请在系统设置中允许访问相机",
+    libraryDenied: "没有相册权限，请在系统设置中允许访问照片",
+    libraryFailed: "无法读取相册中的照片",
     photo: (n) => `照片 ${n}`,
   },
   recorder: {

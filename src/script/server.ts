@@ -1,4 +1,5 @@
 import { postWithStatus, type FormValue, type HttpFile, type JsonObject } from "../platform/http";
+import { joinUrl } from "../platform/urls";
 import { sessionLost } from "./session";
 import { settings } from "./settings";
 import { showTipToast } from "./helpers";
@@ -9,10 +10,7 @@ export const TIMEOUT_FILES_MS = 180_000;
 
 export const NETWORK_ERROR = "网络异常！";
 
-/** Joins a path to a base with exactly one "/" between them. */
-export function joinUrl(base: string, path: string): string {
-  return `${base.replace(/\/+$/, "")}/${path.replace(/^\/+/, "")}`;
-}
+export { joinUrl } from "../platform/urls";
 
 /** A path on the server (an endpoint, a picture, an attachment) as a full URL. */
 export function serverUrlOf(path: string): string {
@@ -34,6 +32,8 @@ export interface CallOptions {
   files?: Record<string, HttpFile | HttpFile[] | undefined>;
   timeoutMs?: number;
   onUploadProgress?: (fraction: number) => void;
+  /** Goes on while the app is hidden (see `PostRequest.background`). */
+  background?: boolean;
 }
 
 const text = (v: unknown) => (typeof v === "string" && v !== "" ? v : undefined);
@@ -48,6 +48,7 @@ async function send(path: string, opts: CallOptions): Promise<JsonObject | null 
     files: opts.files,
     timeoutMs: opts.timeoutMs ?? (opts.files ? TIMEOUT_FILES_MS : undefined),
     onUploadProgress: opts.onUploadProgress,
+    background: opts.background,
   });
   if (status === 401 && sessionLost(text(json?.msg) ?? text(json?.message))) return "lost";
   return json;

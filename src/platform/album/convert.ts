@@ -1,10 +1,12 @@
 import { files, uniqueName } from "../files";
+import { photoSource, readPhoto } from "./photoLibrary";
 
 /** Conversion of a photo into a scaled JPEG in the file store, and the size query. */
 export const JPEG_QUALITY = 0.75;
 
 export async function convertToJpeg(ref: string, scale: number): Promise<string> {
-  const blob = await files.read(ref);
+  // An album reference of the phone's library, or a file of the app (a shot, a browser import).
+  const blob = await readPhoto(ref);
   if (!blob) throw new Error(`no photo at ${ref}`);
   let out: Blob | null = null;
   if (pool.usable()) {
@@ -98,6 +100,8 @@ async function convertHere(blob: Blob, scale: number): Promise<Blob> {
 }
 
 export async function sizeOf(path: string): Promise<number> {
+  const fromLibrary = await photoSource().read(path);
+  if (fromLibrary) return fromLibrary.size;
   const size = await files.size(path);
   if (size === null) throw new Error(`no file at ${path}`);
   return size;

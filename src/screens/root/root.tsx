@@ -1,6 +1,7 @@
 import { useEffect, useRef } from "react";
 import { createAudioPlayer, type AudioPlayer } from "../../platform/audio";
-import { Frame, usePlatformEvent } from "../../platform/shell";
+import { usePlatformEvent } from "../../platform/shell";
+import { Frame } from "../../script/windows";
 import { useAppEvent } from "../../script/appEvents";
 import { validateUser } from "../../script/helpers";
 import { profile } from "../../script/profile";
@@ -24,7 +25,10 @@ export const RING_TONE = "res/tip.aac";
 export function Root() {
   const ring = useRef<AudioPlayer | null>(null);
   const state = useRef<SignallingState | null>(null);
-  state.current ??= createSignallingState(() => ring.current?.play());
+  state.current ??= createSignallingState(
+    () => ring.current?.play(),
+    () => ring.current?.playing === true,
+  );
   const sig = state.current;
 
   useEffect(() => {
@@ -38,7 +42,7 @@ export function Root() {
   }, [sig]);
 
   useAppEvent("loginOk", () => {
-    sig.userId = profile.get("userId") ?? "";
+    sig.userId = profile.get("userId");
     activatWebSocket(sig);
   });
   useAppEvent("loginOutOk", () => closeWebSocket(sig));
