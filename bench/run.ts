@@ -138,7 +138,9 @@ async function lighthouseScore(): Promise<void> {
     await cdpBrowser.close();
     const scores: number[] = [];
     const lcps: number[] = [];
-    for (let i = 0; i < 3; i++) {
+    let failed = 0;
+    // Three runs that recorded a page load; a run whose trace failed (no figures at all) is run again, twice at most.
+    for (let i = 0; scores.length < 3 && i < 5; i++) {
       const result = await lighthouse(server.url, {
         port: chrome.port,
         onlyCategories: ["performance"],
@@ -147,16 +149,20 @@ async function lighthouseScore(): Promise<void> {
         output: "json",
       });
       const lhr = result!.lhr;
-      if (lhr.runtimeError)
+      if (lhr.runtimeError) {
         console.log(`Lighthouse run ${i + 1}: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
+        failed++;
+        continue;
+      }
       scores.push(Math.round((lhr.categories.performance!.score ?? 0) * 100));
       lcps.push(lhr.audits["largest-contentful-paint"]!.numericValue ?? NaN);
     }
     const score = median(scores);
     row(
       "Lighthouse performance ≥ 95 (mobile)",
-      `${score} median of 3 (${scores.join(", ")}); LCP ${(median(lcps) / 1000).toFixed(2)} s`,
-      score >= 95,
+      `${score} median of ${scores.length} (${scores.join(", ")}); LCP ${(median(lcps) / 1000).toFixed(2)} s` +
+        (failed ? `; ${failed} run(s) without a trace, run again` : ""),
+      score >= 95 && scores.length === 3,
     );
   } finally {
     await chrome.kill();
