@@ -10,6 +10,7 @@ import { dropUnprovableSignIn } from "./script/session";
 import { initSettings } from "./script/settings";
 import { startResourceUpdates } from "./script/updates";
 import { registry } from "./screens";
+import { prefetchMenu } from "./screens/root/menuFrame";
 import "./styles.css";
 
 async function boot(): Promise<void> {
@@ -28,6 +29,7 @@ async function boot(): Promise<void> {
   await Promise.all([loadStore(), loadCredentials()]);
   // A sign-in the server cannot be shown any more leads to the login window.
   dropUnprovableSignIn(pageOrigin());
+  prefetchMenu();
   setKnownWindows(Object.keys(registry.windows));
   wireDevice();
   openWin("root");
