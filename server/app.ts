@@ -15,7 +15,7 @@ import { registerCrossOrigin } from "./crossOrigin";
 import type { AppContext } from "./context";
 import { openDb } from "./db";
 import { securityHeaders } from "./headers";
-import { refusalOf, SCHEMA_FORMATS } from "./schema";
+import { AJV_OPTIONS, refusalOf } from "./schema";
 import { setCountyTimeZone } from "./time";
 import { BadInput } from "./http";
 import type { EventCreatedHook } from "./repo/events";
@@ -114,7 +114,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     logger: logger ? { redact: ["req.headers.cookie", 'res.headers["set-cookie"]'] } : false,
     bodyLimit: BODY_LIMIT,
     // Route schemas (server/schema.ts): the failing schema is kept with each error, for its field's title.
-    ajv: { customOptions: { verbose: true, keywords: ["missing"], formats: SCHEMA_FORMATS } },
+    ajv: AJV_OPTIONS,
     // A URL the router cannot read answers in the reply form too.
     frameworkErrors: (err, _req, reply) => {
       const msg = err.code === "FST_ERR_BAD_URL" ? "请求地址格式错误" : "请求格式错误";

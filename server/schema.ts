@@ -35,6 +35,14 @@ const isPlainText = (text: string) => !hasForbiddenText(text);
 FormatRegistry.Set(PLAIN_TEXT, isPlainText);
 export const SCHEMA_FORMATS = { [PLAIN_TEXT]: isPlainText };
 
+/**
+ * The validator options every Fastify instance with these routes needs: the failing schema kept with
+ * each error (for its field's title), the schemas' own keyword and the text format.
+ */
+export const AJV_OPTIONS = {
+  customOptions: { verbose: true, keywords: ["missing"], formats: SCHEMA_FORMATS },
+};
+
 /** A text of up to `max` characters; `label` names it in refusals. */
 export const Text = (label: string, opts: { max?: number; pattern?: string } = {}) =>
   Type.String({
