@@ -2,12 +2,14 @@ import type { FastifyInstance } from "fastify";
 import type { AppContext } from "../context";
 import { fail } from "../http";
 import { currentBundle } from "../repo/bundle";
+import { formInput, Opt, queryInput, Text, typed } from "../schema";
 
 export const BUNDLE_ZIP_PATH = "/clientBundle.zip";
 
 /** The phones' automatic resource updates: which bundle is current, and the bundle itself. */
 export function registerBundleRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.post("/clientBundle.client", async (_req, reply) => {
+  const api = typed(app);
+  api.post("/clientBundle.client", formInput({}), async (_req, reply) => {
     const bundle = currentBundle(ctx.config.bundleDir ?? ctx.config.clientDir);
     if (!bundle) return fail(reply, "没有可用的客户端更新包", 404);
     return {
@@ -20,7 +22,8 @@ export function registerBundleRoutes(app: FastifyInstance, ctx: AppContext): voi
     };
   });
 
-  app.get(BUNDLE_ZIP_PATH, async (_req, reply) => {
+  // `v` only keeps caches apart: any version text is served the current bundle.
+  api.get(BUNDLE_ZIP_PATH, queryInput({ v: Opt(Text("版本", { max: 64 })) }), async (_req, reply) => {
     const bundle = currentBundle(ctx.config.bundleDir ?? ctx.config.clientDir);
     if (!bundle) return fail(reply, "没有可用的客户端更新包", 404);
     return reply
