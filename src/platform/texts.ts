@@ -22,6 +22,7 @@ export interface PlatformTexts {
   loading: string;
   progress: string;
   album: AlbumTexts;
+  map: { name: string; zoomIn: string; zoomOut: string; user: string };
   recorder: { denied: string; noDevice: string; unsupported: string; failed: string };
 }
 
@@ -41,6 +42,7 @@ let current: PlatformTexts = {
     cameraFailed: "The camera cannot be opened",
     photo: (n) => `Photo ${n}`,
   },
+  map: { name: "Map", zoomIn: "Zoom in", zoomOut: "Zoom out", user: "Your position" },
   recorder: {
     denied: "No permission to record",
     noDevice: "No microphone",

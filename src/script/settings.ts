@@ -12,8 +12,10 @@ export interface Settings {
   /** User id of the command centre's account. */
   remoteUserId: string;
   android_api_key: string;
-  /** Map tile URL template ({z}/{x}/{y}); empty for a plain ground without tiles. */
+  /** Map tile URL template ({z}/{x}/{y}); empty: the server's vector base map is drawn. */
   mapTileUrl: string;
+  /** The tile provider's attribution, required with a tile URL (its licence asks for it). */
+  mapTileAttribution: string;
   /** Reverse geocoder endpoint. */
   geocoderUrl: string;
   /** ICE servers for the video channel, as JSON text of RTCIceServer[]. */
@@ -52,6 +54,7 @@ export function buildSettings(
     remoteUserId: env.VITE_REMOTE_USER_ID?.trim() || DEFAULT_REMOTE_USER_ID,
     android_api_key: env.VITE_ANDROID_API_KEY?.trim() || DEFAULT_ANDROID_API_KEY,
     mapTileUrl: env.VITE_MAP_TILE_URL?.trim() ?? "",
+    mapTileAttribution: env.VITE_MAP_TILE_ATTRIBUTION?.trim() ?? "",
     geocoderUrl: env.VITE_GEOCODER_URL?.trim() || `${serverUrl}geocoder/reverse`,
     iceServers: env.VITE_ICE_SERVERS?.trim() || "[]",
   };
@@ -74,6 +77,8 @@ export function buildSettings(
   if (settings.mapTileUrl && !/\{z\}.*\{x\}.*\{y\}/.test(settings.mapTileUrl)) {
     errors.push("mapTileUrl must hold {z}, {x} and {y}");
   }
+  if (settings.mapTileUrl && !settings.mapTileAttribution)
+    errors.push("mapTileAttribution must name the tile provider when mapTileUrl is set");
   if (!isUrl(settings.geocoderUrl, ["http:", "https:"])) errors.push("geocoderUrl is not an http(s) URL");
   try {
     if (!Array.isArray(JSON.parse(settings.iceServers))) errors.push("iceServers must be a JSON list");

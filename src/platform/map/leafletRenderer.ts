@@ -1,6 +1,17 @@
 import L from "leaflet";
 import "leaflet/dist/leaflet.css";
-import type { LineSpec, MapAttributes, MapOpenOptions, MapRenderer, MarkerSpec, RendererHooks } from ".";
+import type {
+  BaseFeature,
+  BaseMap,
+  LineSpec,
+  MapAttributes,
+  MapOpenOptions,
+  MapRenderer,
+  MarkerSpec,
+  RendererHooks,
+} from ".";
+import { platformTexts } from "../texts";
+import "./map.css";
 
 /** Leaflet's side of the map view; loaded with the library on the first map that opens. */
 const MAX_ZOOM = 21;
@@ -19,6 +30,8 @@ export function createLeafletRenderer(
   const rect = opts.rect ?? { x: 0, y: 0 };
   const el = document.createElement("div");
   el.className = "platform-map";
+  el.setAttribute("role", "region");
+  el.setAttribute("aria-label", platformTexts().map.name);
   Object.assign(el.style, {
     position: "absolute",
     left: px(rect.x),
@@ -38,9 +51,23 @@ export function createLeafletRenderer(
     zoomControl: false,
     attributionControl: false,
   });
+  const texts = platformTexts().map;
+  const zoom = L.control.zoom({
+    position: "bottomright",
+    zoomInTitle: texts.zoomIn,
+    zoomOutTitle: texts.zoomOut,
+    zoomInText: "+",
+    zoomOutText: "−",
+  });
   if (opts.tileUrl) {
-    L.tileLayer(opts.tileUrl, { maxNativeZoom: TILE_MAX_NATIVE_ZOOM, maxZoom: MAX_ZOOM }).addTo(map);
+    L.tileLayer(opts.tileUrl, {
+      maxNativeZoom: TILE_MAX_NATIVE_ZOOM,
+      maxZoom: MAX_ZOOM,
+      attribution: opts.tileAttribution ?? "",
+    }).addTo(map);
+    if (opts.tileAttribution) L.control.attribution({ prefix: false, position: "bottomleft" }).addTo(map);
   }
+  const base = createBaseLayers(map);
   map.on("click", (e: L.LeafletMouseEvent) => hooks.onTap({ lon: e.latlng.lng, lat: e.latlng.lat }));
 
   // The host may get its size after the map was made (a frame laid out late, a rotation).
@@ -49,6 +76,7 @@ export function createLeafletRenderer(
   resize?.observe(el);
 
   let user: L.CircleMarker | null = null;
+  let accuracyCircle: L.Circle | null = null;
   const markers = new Map<number, L.Marker>();
   const lines = new Map<number, L.Polyline>();
 
@@ -60,6 +88,8 @@ export function createLeafletRenderer(
 
   const renderer: MapRenderer = {
     setAttributes(a) {
+      if (a.zoomEnabled) zoom.addTo(map);
+      else zoom.remove();
       for (const h of [map.touchZoom, map.scrollWheelZoom, map.doubleClickZoom, map.boxZoom])
         toggle(h, a.zoomEnabled);
       toggle(map.dragging, a.scrollEnabled);
@@ -68,11 +98,32 @@ export function createLeafletRenderer(
     setCenter(center, zoom, animate) {
       map.setView([center.lat, center.lon], zoom ?? map.getZoom(), { animate });
     },
-    setUserLocation(position) {
+    setUserLocation(position, accuracy) {
       if (!position) {
         user?.remove();
         user = null;
+        accuracyCircle?.remove();
+        accuracyCircle = null;
         return;
+      }
+      if (accuracy !== undefined && Number.isFinite(accuracy) && accuracy > 0) {
+        if (!accuracyCircle) {
+          accuracyCircle = L.circle([position.lat, position.lon], {
+            radius: accuracy,
+            color: "#1677ff",
+            weight: 1,
+            fillColor: "#1677ff",
+            fillOpacity: 0.12,
+            interactive: false,
+            className: "platform-map-accuracy",
+          }).addTo(map);
+        } else {
+          accuracyCircle.setLatLng([position.lat, position.lon]);
+          accuracyCircle.setRadius(accuracy);
+        }
+      } else {
+        accuracyCircle?.remove();
+        accuracyCircle = null;
       }
       if (!user) {
         user = L.circleMarker([position.lat, position.lon], {
@@ -84,9 +135,13 @@ export function createLeafletRenderer(
           interactive: false,
           className: "platform-map-user",
         }).addTo(map);
+        user.bindTooltip(texts.user);
       } else {
         user.setLatLng([position.lat, position.lon]);
       }
+    },
+    setBase(next) {
+      base.draw(next);
     },
     setMarker(spec: MarkerSpec) {
       markers.get(spec.id)?.remove();
@@ -122,10 +177,156 @@ export function createLeafletRenderer(
     },
     destroy() {
       resize?.disconnect();
+      base.clear();
       map.remove();
       el.remove();
     },
   };
   renderer.setAttributes(attrs);
   return renderer;
+}
+
+/** Below this zoom a kind of name is not drawn, so the overview stays readable. */
+const LABEL_MIN_ZOOM: Partial<Record<BaseFeature["properties"]["kind"], number>> = {
+  landmark: 14,
+  road: 15,
+  river: 13,
+};
+
+const LINE_STYLE: Record<string, L.PathOptions[]> = {
+  // A casing under a white carriageway, as road maps draw them.
+  "road-major": [
+    { color: "#c9b98f", weight: 11, lineCap: "round", lineJoin: "round" },
+    { color: "#fff4cc", weight: 8, lineCap: "round", lineJoin: "round" },
+  ],
+  "road-minor": [
+    { color: "#c8c8c8", weight: 8, lineCap: "round", lineJoin: "round" },
+    { color: "#ffffff", weight: 6, lineCap: "round", lineJoin: "round" },
+  ],
+  river: [{ color: "#8fc1ea", weight: 7, lineCap: "round", lineJoin: "round" }],
+};
+
+/** Where a feature's name goes: the point itself, the middle of a line, the centre of an area. */
+function labelPoint(f: BaseFeature): L.LatLngExpression | null {
+  const g = f.geometry;
+  if (g.type === "Point") return [g.coordinates[1], g.coordinates[0]];
+  if (g.type === "LineString") {
+    const mid = g.coordinates[Math.floor(g.coordinates.length / 2)];
+    return mid ? [mid[1], mid[0]] : null;
+  }
+  return null;
+}
+
+/** The vector base: areas, lines and names in panes beneath the markers, redrawn on each `draw`. */
+function createBaseLayers(map: L.Map) {
+  for (const [name, z] of [
+    ["base-areas", 250],
+    ["base-lines", 300],
+    ["base-labels", 350],
+  ] as const) {
+    const pane = map.createPane(name);
+    pane.style.zIndex = String(z);
+    pane.style.pointerEvents = "none";
+  }
+  const areas = L.layerGroup().addTo(map);
+  const lines = L.layerGroup().addTo(map);
+  const labels: { layer: L.Marker; minZoom: number }[] = [];
+
+  const showLabels = () => {
+    const z = map.getZoom();
+    for (const { layer, minZoom } of labels) {
+      if (z >= minZoom) layer.addTo(map);
+      else layer.remove();
+    }
+  };
+  map.on("zoomend", showLabels);
+
+  const clear = () => {
+    areas.clearLayers();
+    lines.clearLayers();
+    for (const { layer } of labels) layer.remove();
+    labels.length = 0;
+  };
+
+  const addLabel = (f: BaseFeature) => {
+    const name = f.properties.name;
+    const at = labelPoint(f);
+    if (!name || !at) return;
+    const kind = f.properties.kind;
+    const layer = L.marker(at, {
+      pane: "base-labels",
+      interactive: false,
+      keyboard: false,
+      icon: L.divIcon({
+        className: `platform-map-label platform-map-label-${kind}`,
+        html: `<span>${escapeHtml(name)}</span>`,
+        iconSize: undefined,
+      }),
+    });
+    labels.push({ layer, minZoom: LABEL_MIN_ZOOM[kind] ?? 0 });
+  };
+
+  return {
+    draw(base: BaseMap) {
+      clear();
+      for (const f of base.features) {
+        const g = f.geometry;
+        const kind = f.properties.kind;
+        if (g.type === "Polygon") {
+          const rings = g.coordinates.map((ring) => ring.map(([lon, lat]) => [lat, lon] as [number, number]));
+          const style: L.PathOptions =
+            kind === "water"
+              ? { color: "#8fc1ea", weight: 1, fillColor: "#b5d8f5", fillOpacity: 1 }
+              : { color: "#9a7fb8", weight: 2, dashArray: "8 6", fill: false };
+          L.polygon(rings, {
+            ...style,
+            pane: kind === "water" ? "base-areas" : "base-lines",
+            interactive: false,
+            className: `platform-map-${kind}`,
+          }).addTo(areas);
+          if (kind === "water")
+            addLabel({ ...f, geometry: { type: "Point", coordinates: centre(g.coordinates[0] ?? []) } });
+        } else if (g.type === "LineString") {
+          const key = kind === "road" ? `road-${f.properties.rank === "major" ? "major" : "minor"}` : kind;
+          const latLngs = g.coordinates.map(([lon, lat]) => [lat, lon] as [number, number]);
+          for (const style of LINE_STYLE[key] ?? [{ color: "#999", weight: 2 }]) {
+            L.polyline(latLngs, {
+              ...style,
+              pane: "base-lines",
+              interactive: false,
+              className: `platform-map-${kind}`,
+            }).addTo(lines);
+          }
+          addLabel(f);
+        } else if (g.type === "Point") {
+          if (kind === "landmark") {
+            L.circleMarker([g.coordinates[1], g.coordinates[0]], {
+              pane: "base-lines",
+              radius: 4,
+              color: "#ffffff",
+              weight: 1.5,
+              fillColor: "#d4380d",
+              fillOpacity: 1,
+              interactive: false,
+              className: "platform-map-landmark",
+            }).addTo(lines);
+          }
+          addLabel(f);
+        }
+      }
+      showLabels();
+    },
+    clear,
+  };
+}
+
+function centre(ring: [number, number][]): [number, number] {
+  if (ring.length === 0) return [0, 0];
+  const lon = ring.reduce((a, p) => a + p[0], 0) / ring.length;
+  const lat = ring.reduce((a, p) => a + p[1], 0) / ring.length;
+  return [lon, lat];
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }

@@ -1,0 +1,67 @@
+import { describe, expect, it } from "vitest";
+import { browserAndServerForFile, newPhone, signIn, toast, win } from "./harness";
+
+const env = browserAndServerForFile();
+
+describe("the map picker and the voice note on the report form", () => {
+  it("draws the county's roads and names, the accuracy circle and zoom controls; a tap shows its address", async () => {
+    const { page, context } = await newPhone(env.browser, env.server, {
+      geolocation: { longitude: 113.7004, latitude: 34.66, accuracy: 30 },
+    });
+    await page.goto("/");
+    await signIn(page, "town");
+    await win(page, "menuFrame").getByRole("gridcell", { name: "事件上报" }).click();
+    const form = win(page, "reportFrame");
+    await form.getByRole("button", { name: /请选择位置/ }).click();
+    const mapFrame = win(page, "mapFrame");
+    const bar = win(page, "addressText");
+    await bar.getByText("店铺地址：河南省示范县城关镇人民路18号").waitFor();
+
+    // The vector base of the seeded county: roads drawn, a landmark named, the user's accuracy.
+    await expect.poll(() => mapFrame.locator("path.platform-map-road").count()).toBeGreaterThan(0);
+    await mapFrame.locator(".platform-map-label").getByText("城关镇第一小学", { exact: true }).waitFor();
+    await mapFrame.locator(".platform-map-label").getByText("人民路", { exact: true }).waitFor();
+    await mapFrame.locator("path.platform-map-accuracy").waitFor();
+    const zoomOut = mapFrame.getByRole("button", { name: "缩小地图" });
+    await mapFrame.getByRole("button", { name: "放大地图" }).waitFor();
+
+    // A tap somewhere else: the bar shows the address of the tapped point.
+    const box = (await mapFrame.boundingBox())!;
+    await page.mouse.click(box.x + box.width / 2 + 150, box.y + box.height / 2);
+    await bar.getByText("店铺地址：河南省示范县城关镇文化路20号").waitFor();
+
+    // Zooming out far enough shows the township names.
+    for (let i = 0; i < 5; i++) await zoomOut.click();
+    await mapFrame.locator(".platform-map-label").getByText("城关镇", { exact: true }).waitFor();
+    await context.close();
+  });
+
+  it("a recorded voice note shows on the form with its length and plays; delete removes it", async () => {
+    const { page, context } = await newPhone(env.browser, env.server);
+    await page.goto("/");
+    await signIn(page, "town2");
+    await win(page, "menuFrame").getByRole("gridcell", { name: "事件上报" }).click();
+    const form = win(page, "reportFrame");
+    await form.getByRole("button", { name: "语音上报" }).click();
+    const talk = win(page, "voiceFrame").getByRole("button", { name: "按住 说话" });
+    const box = (await talk.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await win(page, "voiceFrame").getByText("手指上划，取消发送").waitFor();
+    // Hold long enough for a clip of about two seconds.
+    await page.waitForTimeout(2200);
+    await page.mouse.up();
+    await toast(page, "录音完成").waitFor();
+    await win(page, "voice").waitFor({ state: "detached" });
+
+    const note = form.getByRole("group", { name: "语音" });
+    await note.getByText(/^[23]″$/).waitFor();
+    await note.getByRole("button", { name: "播放语音" }).click();
+    await note.getByRole("button", { name: "停止播放" }).waitFor();
+    // It plays to its end and offers to play again.
+    await note.getByRole("button", { name: "播放语音" }).waitFor({ timeout: 6000 });
+    await note.getByRole("button", { name: "删除语音" }).click();
+    await note.waitFor({ state: "detached" });
+    await context.close();
+  });
+});
