@@ -18,8 +18,9 @@ import { registerLocationRoutes } from "./routes/location";
 import { registerNoticeRoutes } from "./routes/notices";
 import { registerPageRoutes } from "./routes/pages";
 import { registerWorkRoutes } from "./routes/work";
-// base map
+// base map, thumbnails
 import { registerBaseMapRoutes } from "./routes/basemap";
+import { registerThumbRoutes } from "./routes/thumbs";
 import { seedIfEmpty } from "./seed";
 
 export interface BuildOptions extends Partial<ServerConfig> {
@@ -39,8 +40,9 @@ const ROUTES: ((app: FastifyInstance, ctx: AppContext) => void)[] = [
   registerWorkRoutes,
   registerPageRoutes,
   registerNoticeRoutes,
-  // base map
+  // base map, thumbnails
   registerBaseMapRoutes,
+  registerThumbRoutes,
 ];
 
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {

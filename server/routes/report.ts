@@ -7,6 +7,7 @@ import type { AppContext } from "../context";
 import { BadInput, formFields, parseParams, requireUser, textField, type Rec } from "../http";
 import { insertEvent, insertEventFiles, type NewEventFile } from "../repo/events";
 import { isMp3File, sniffImage } from "../sniff";
+import { ensureThumb } from "../thumbs";
 
 /** Upload limits of an event report. */
 export const MAX_IMAGES = 20;
@@ -202,6 +203,10 @@ export function registerReportRoutes(app: FastifyInstance, ctx: AppContext): voi
           moved.push(final);
         }
       })();
+      // Thumbnails for the lists and pages; a photo that fails here gets one on first request.
+      await Promise.all(
+        uploads.filter((u) => u.kind === "image").map((u) => ensureThumb(filesDir, u.storedName)),
+      );
       return { success: true, msg: "上报成功", data: { id: event.id } };
     } catch (err) {
       for (const file of [...moved, ...uploads.map((u) => u.tmp)]) fs.rmSync(file, { force: true });

@@ -31,6 +31,32 @@ unstableSetRender((node, container) => {
   };
 });
 
+/**
+ * antd-mobile's dialogs carry role="dialog" without a name (its aria-label would also land on an
+ * outer element outside the dialog). Each dialog that appears is named by its title, or by its
+ * message when it has none, and marked modal.
+ */
+let dialogSeq = 0;
+function nameDialogs(root: ParentNode): void {
+  for (const dialog of Array.from(
+    root.querySelectorAll<HTMLElement>('.adm-center-popup-wrap[role="dialog"]:not([aria-labelledby])'),
+  )) {
+    const label = dialog.querySelector<HTMLElement>(
+      ".adm-dialog-title, .adm-modal-title, .adm-dialog-content",
+    );
+    if (!label) continue;
+    label.id ||= `app-dialog-${++dialogSeq}`;
+    dialog.setAttribute("aria-labelledby", label.id);
+    dialog.setAttribute("aria-modal", "true");
+  }
+}
+if (typeof MutationObserver !== "undefined" && typeof document !== "undefined") {
+  new MutationObserver(() => nameDialogs(document.body)).observe(document.documentElement, {
+    childList: true,
+    subtree: true,
+  });
+}
+
 export interface ProgressOptions {
   /** A modal indicator blocks the screen until it is hidden. */
   modal: boolean;
@@ -58,6 +84,26 @@ export interface UiImpl {
 
 export const TOAST_MS = 2000;
 
+/** Half the height of the band in the middle of the screen that a toast covers. */
+const TOAST_HALF_BAND_PX = 70;
+
+/**
+ * Toasts stand in the middle of the screen, unless the control that caused one (the focused one)
+ * lies there: then the toast moves to the top, or to the bottom when the control is high up, so it
+ * never hides that control.
+ */
+export function toastPosition(
+  control: Element | null = document.activeElement,
+  viewHeight = window.innerHeight,
+): "center" | "top" | "bottom" {
+  if (!control || control === document.body) return "center";
+  const r = control.getBoundingClientRect();
+  const mid = viewHeight / 2;
+  if (r.height === 0 || r.bottom < mid - TOAST_HALF_BAND_PX || r.top > mid + TOAST_HALF_BAND_PX)
+    return "center";
+  return r.top > viewHeight * 0.3 ? "top" : "bottom";
+}
+
 let progressRoot: Root | null = null;
 let progressHost: HTMLElement | null = null;
 
@@ -72,13 +118,27 @@ function renderProgress(opts: ProgressOptions): void {
     opts.percent !== undefined ? (
       <ProgressCircle
         percent={Math.round(Math.min(1, Math.max(0, opts.percent)) * 100)}
-        aria-label={platformTexts().progress}
-      />
+        style={{ "--size": "64px", "--track-width": "4px" }}
+      >
+        <span className="app-progress-percent">
+          {Math.round(Math.min(1, Math.max(0, opts.percent)) * 100)}%
+        </span>
+      </ProgressCircle>
     ) : (
-      <SpinLoading color="white" aria-label={platformTexts().loading} />
+      <SpinLoading color="white" />
     );
   const body = (
-    <div className="app-progress-box" role="progressbar" aria-busy="true">
+    <div
+      className="app-progress-box"
+      role="progressbar"
+      aria-busy="true"
+      aria-label={opts.percent !== undefined ? platformTexts().progress : platformTexts().loading}
+      aria-valuemin={opts.percent !== undefined ? 0 : undefined}
+      aria-valuemax={opts.percent !== undefined ? 100 : undefined}
+      aria-valuenow={
+        opts.percent !== undefined ? Math.round(Math.min(1, Math.max(0, opts.percent)) * 100) : undefined
+      }
+    >
       {indicator}
       {opts.percent === undefined && opts.title ? (
         <div className="app-progress-title">{opts.title}</div>
@@ -99,7 +159,7 @@ function renderProgress(opts: ProgressOptions): void {
 
 export const antdUi: UiImpl = {
   toast(text) {
-    Toast.show({ content: text, position: "center", duration: TOAST_MS });
+    Toast.show({ content: text, position: toastPosition(), duration: TOAST_MS });
   },
   async alert({ title, msg, buttonText }) {
     await Dialog.alert({ title, content: msg, confirmText: buttonText ?? platformTexts().ok });

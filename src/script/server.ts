@@ -18,6 +18,14 @@ export function serverUrlOf(path: string): string {
   return joinUrl(settings().serverUrl, path);
 }
 
+/**
+ * The URL of the small version of a stored photo "files/<name>" ("thumbs/<name>"), for lists; the
+ * viewer is given the full photo's URL. Other paths are left as they are.
+ */
+export function serverThumbUrl(path: string): string {
+  return serverUrlOf(path.replace(/^\/?files\/(?=[^/]+$)/, "thumbs/"));
+}
+
 /** A server page URL: base, page path, "?" and key=value pairs joined by "&" (values URL-encoded). */
 export function serverPageUrl(page: string, query: Record<string, string | number | undefined>): string {
   const pairs = Object.entries(query)

@@ -1,4 +1,4 @@
-import { useEffect, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { isNative } from "../device";
 import { addKeybackHandler, getStack } from "../shell";
@@ -91,6 +91,7 @@ function AlbumModal({
   };
 
   const order = new Map(selected.map((r, i) => [r, i + 1]));
+  const fileInput = useRef<HTMLInputElement>(null);
   return (
     <div
       className={`album-modal${opts.animation ? " album-animated" : ""}`}
@@ -136,24 +137,30 @@ function AlbumModal({
               <circle cx="12" cy="13" r="3.5" fill="none" stroke="currentColor" strokeWidth="1.6" />
             </svg>
           </button>
-          <label className="album-cell album-add-cell" aria-label={texts.add}>
+          <button
+            type="button"
+            className="album-cell album-add-cell"
+            aria-label={texts.add}
+            onClick={() => fileInput.current?.click()}
+          >
             <svg viewBox="0 0 24 24" width="32" height="32" aria-hidden="true">
               <path d="M12 5v14M5 12h14" stroke="currentColor" strokeWidth="1.8" />
             </svg>
-            <input
-              type="file"
-              accept="image/*"
-              multiple
-              hidden
-              aria-label={texts.add}
-              onChange={(e) => {
-                const input = e.currentTarget;
-                void addFromDevice(input.files).finally(() => {
-                  input.value = "";
-                });
-              }}
-            />
-          </label>
+          </button>
+          <input
+            ref={fileInput}
+            type="file"
+            accept="image/*"
+            multiple
+            hidden
+            aria-label={texts.add}
+            onChange={(e) => {
+              const input = e.currentTarget;
+              void addFromDevice(input.files).finally(() => {
+                input.value = "";
+              });
+            }}
+          />
           {(photos ?? []).map((p, i) => {
             const n = order.get(p.ref);
             return (

@@ -1,0 +1,318 @@
+import fs from "node:fs";
+import path from "node:path";
+import { createRequire } from "node:module";
+import type { Browser, BrowserContext, Frame, Page } from "playwright-core";
+import { afterAll, describe, expect, it } from "vitest";
+import { browserAndServerForFile, newPhone, signIn, win, type RunningServer } from "./harness";
+
+/**
+ * Every window and frame of the built app at 390 × 844, checked by axe-core: the page itself and
+ * each server page framed in it. With SHOTS=<folder> each stop is also photographed there.
+ * A new window is one row of STOPS: its name, the account it is opened with, and how to get there.
+ */
+const env = browserAndServerForFile();
+const AXE_SOURCE = fs.readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
+const SHOTS = process.env.SHOTS ? path.resolve(process.env.SHOTS) : null;
+
+type Account = "town" | "center2" | "dept" | "center" | null;
+
+interface Stop {
+  name: string;
+  account: Account;
+  /** From the home menu (or, without an account, from a fresh start) to the stop, shown whole. */
+  open(page: Page, server: RunningServer): Promise<void>;
+}
+
+const tile = (page: Page, name: string) => win(page, "menuFrame").getByRole("gridcell", { name }).click();
+const firstCard = (page: Page, frame: string) => win(page, frame).locator(".list-card").first();
+/** The server page framed in the window has loaded its content. */
+async function framedPage(page: Page, heading?: string): Promise<void> {
+  const frame = page.frameLocator("iframe.app-server-page");
+  await frame.locator("main").waitFor();
+  if (heading) await frame.getByRole("heading", { name: heading }).first().waitFor();
+}
+
+const STOPS: Stop[] = [
+  {
+    name: "login",
+    account: null,
+    open: (p) => win(p, "login").getByRole("button", { name: "登录" }).waitFor(),
+  },
+  {
+    name: "menu (乡镇)",
+    account: "town",
+    open: (p) => win(p, "menuFrame").getByRole("gridcell").first().waitFor(),
+  },
+  {
+    name: "menu (指挥中心)",
+    account: "center",
+    open: (p) => win(p, "menuFrame").getByRole("gridcell").first().waitFor(),
+  },
+  {
+    name: "menu (职能部门)",
+    account: "dept",
+    open: (p) => win(p, "menuFrame").getByRole("gridcell").first().waitFor(),
+  },
+  {
+    name: "report",
+    account: "town",
+    open: async (p) => {
+      await tile(p, "事件上报");
+      await win(p, "reportFrame").getByRole("button", { name: "确认提交" }).waitFor();
+    },
+  },
+  {
+    name: "album browser",
+    account: "town",
+    open: async (p) => {
+      await tile(p, "事件上报");
+      await win(p, "reportFrame").getByRole("button", { name: "添加图片" }).click();
+      await p.getByTestId("albumBrowser").waitFor();
+    },
+  },
+  {
+    name: "voice",
+    account: "town",
+    open: async (p) => {
+      await tile(p, "事件上报");
+      await win(p, "reportFrame").getByRole("button", { name: "语音上报" }).click();
+      await win(p, "voiceFrame").getByRole("button", { name: "按住 说话" }).waitFor();
+    },
+  },
+  {
+    name: "map",
+    account: "town",
+    open: async (p) => {
+      await tile(p, "事件上报");
+      await win(p, "reportFrame")
+        .getByRole("button", { name: /请选择位置/ })
+        .click();
+      await win(p, "addressText")
+        .getByText(/店铺地址：河南省/)
+        .waitFor();
+      await win(p, "mapFrame").locator(".platform-map-label").first().waitFor();
+    },
+  },
+  {
+    name: "alert after a report",
+    account: "town",
+    open: async (p) => {
+      await tile(p, "事件上报");
+      await win(p, "reportFrame").getByPlaceholder("填写事件描述").fill("无障碍检查：路面坑洼");
+      await win(p, "reportFrame").getByRole("button", { name: "确认提交" }).click();
+      await p
+        .getByRole("dialog")
+        .filter({ hasText: "上报成功" })
+        .getByRole("button", { name: "确定" })
+        .waitFor();
+    },
+  },
+  {
+    name: "todo",
+    account: "center2",
+    open: async (p) => {
+      await tile(p, "待办事项");
+      await firstCard(p, "todoFrame").waitFor();
+    },
+  },
+  {
+    name: "todoDetail (server page)",
+    account: "center2",
+    open: async (p) => {
+      await tile(p, "待办事项");
+      await firstCard(p, "todoFrame").click();
+      await framedPage(p);
+    },
+  },
+  {
+    name: "done",
+    account: "center2",
+    open: async (p) => {
+      await tile(p, "已办事项");
+      await firstCard(p, "doneFrame").waitFor();
+    },
+  },
+  {
+    name: "doneDetail (server page)",
+    account: "center2",
+    open: async (p) => {
+      await tile(p, "已办事项");
+      await firstCard(p, "doneFrame").click();
+      await framedPage(p);
+    },
+  },
+  {
+    name: "searchEvent",
+    account: "town",
+    open: async (p) => {
+      await tile(p, "事件查询");
+      await win(p, "searchEventFrame").getByRole("button", { name: "流程状态" }).first().waitFor();
+    },
+  },
+  ...(["流程状态", "时间轴", "事件详情", "未评价"] as const).map((link): Stop => ({
+    name: `${link} (server page)`,
+    account: "town",
+    open: async (p) => {
+      await tile(p, "事件查询");
+      await win(p, "searchEventFrame").getByRole("button", { name: link }).first().click();
+      await framedPage(p);
+    },
+  })),
+  {
+    name: "fineEvent",
+    account: "town",
+    open: async (p) => {
+      await tile(p, "优秀事件");
+      await win(p, "fineEventFrame").locator(".list-card").first().waitFor();
+    },
+  },
+  {
+    name: "notice",
+    account: "town",
+    open: async (p) => {
+      await tile(p, "通知公告");
+      await win(p, "noticeFrame").getByRole("button").first().waitFor();
+    },
+  },
+  {
+    name: "noticeDetail",
+    account: "town",
+    open: async (p) => {
+      await tile(p, "通知公告");
+      await win(p, "noticeFrame").getByRole("button").first().click();
+      await win(p, "noticeDetailFrame").locator(".notice-body").waitFor();
+    },
+  },
+  {
+    name: "photo viewer",
+    account: "town",
+    open: async (p) => {
+      await tile(p, "优秀事件");
+      await win(p, "fineEventFrame").getByRole("button", { name: "事件详情" }).first().click();
+      await p.frameLocator("iframe.app-server-page").locator("img").first().click();
+      await p.locator(".adm-image-viewer-content").first().waitFor();
+    },
+  },
+  {
+    name: "a list that failed to load",
+    account: "town",
+    open: async (p) => {
+      await p.route("**/clientListEvent.client", (route) => route.abort());
+      await tile(p, "事件查询");
+      await win(p, "searchEventFrame").getByRole("button", { name: "点击重试" }).waitFor();
+      await p.unroute("**/clientListEvent.client");
+    },
+  },
+  {
+    name: "server page without sign-in",
+    account: null,
+    open: async (p, server) => {
+      await p.goto(new URL("timeLine.html?orderId=x", server.url).href);
+      await p.getByText("请先登录").waitFor();
+    },
+  },
+];
+
+const contexts = new Map<Account, Promise<BrowserContext>>();
+afterAll(async () => {
+  for (const c of contexts.values()) await (await c).close();
+});
+
+/** One signed-in context per account, shared by its stops. */
+function contextFor(browser: Browser, server: RunningServer, account: Account): Promise<BrowserContext> {
+  let ctx = contexts.get(account);
+  if (!ctx) {
+    ctx = (async () => {
+      const { context, page } = await newPhone(browser, server, {
+        geolocation: { longitude: 113.7004, latitude: 34.66, accuracy: 20 },
+      });
+      if (account) {
+        await page.goto("/");
+        await signIn(page, account);
+      }
+      await page.close();
+      return context;
+    })();
+    contexts.set(account, ctx);
+  }
+  return ctx;
+}
+
+/**
+ * Transitions have ended (CSS animations, and the fades that antd-mobile drives through inline
+ * opacity), so what is checked is what a user sees.
+ */
+async function settled(page: Page): Promise<void> {
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => null))));
+  await page.waitForFunction(() =>
+    Array.from(document.querySelectorAll<HTMLElement>("[style*='opacity']")).every((el) => {
+      const o = Number(el.style.opacity);
+      return Number.isNaN(o) || o === 0 || o === 1;
+    }),
+  );
+}
+
+interface Found {
+  where: string;
+  id: string;
+  help: string;
+  nodes: string[];
+}
+
+async function axe(frame: Frame, where: string): Promise<Found[]> {
+  // Evaluated through the debugger, so a page's content security policy does not stop it.
+  await frame.evaluate(AXE_SOURCE);
+  const result = await frame.evaluate(async () => {
+    const w = window as unknown as {
+      axe: {
+        run(
+          ctx: Document,
+          opts: object,
+        ): Promise<{
+          violations: { id: string; help: string; nodes: { target: string[]; failureSummary?: string }[] }[];
+        }>;
+      };
+    };
+    const r = await w.axe.run(document, { iframes: false, resultTypes: ["violations"] });
+    return r.violations.map((v) => ({
+      id: v.id,
+      help: v.help,
+      nodes: v.nodes.map((n) => `${n.target.join(" ")} — ${n.failureSummary ?? ""}`),
+    }));
+  });
+  return result.map((v) => ({ where, ...v }));
+}
+
+describe("every window and frame passes axe-core at 390 × 844", () => {
+  if (SHOTS) fs.mkdirSync(SHOTS, { recursive: true });
+
+  it.each(STOPS.map((s, i) => [s.name, s, i] as const))("%s", async (_name, stop, i) => {
+    const context = await contextFor(env.browser, env.server, stop.account);
+    const page = await context.newPage();
+    try {
+      if (stop.account) {
+        await page.goto("/");
+        await win(page, "menuFrame").getByRole("gridcell").first().waitFor();
+      } else if (!stop.name.startsWith("server page")) {
+        await page.goto("/");
+      }
+      await stop.open(page, env.server);
+      await settled(page);
+      if (SHOTS) {
+        const file = `${String(i + 1).padStart(2, "0")}-${stop.name.replace(/[^\p{L}\p{N}]+/gu, "_")}.png`;
+        await page.screenshot({ path: path.join(SHOTS, file) });
+      }
+      const found = await axe(page.mainFrame(), stop.name);
+      if (process.env.AXE_DEBUG && found.length)
+        console.log(await page.evaluate(() => document.body.innerHTML.slice(-3000)));
+      for (const frame of page.frames()) {
+        if (frame !== page.mainFrame() && frame.url().startsWith(env.server.url)) {
+          found.push(...(await axe(frame, `${stop.name} › ${new URL(frame.url()).pathname}`)));
+        }
+      }
+      expect(found, JSON.stringify(found, null, 2)).toEqual([]);
+    } finally {
+      await page.close();
+    }
+  });
+});
