@@ -1,3 +1,5 @@
+import path from "node:path";
+import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { browserAndServerForFile, newPhone, signIn, toast, win } from "./harness";
 
@@ -64,4 +66,88 @@ describe("the map picker and the voice note on the report form", () => {
     await note.waitFor({ state: "detached" });
     await context.close();
   });
+});
+
+type Box = { x: number; y: number; width: number; height: number };
+const overlaps = (a: Box, b: Box) =>
+  a.x < b.x + b.width - 0.5 &&
+  b.x < a.x + a.width - 0.5 &&
+  a.y < b.y + b.height - 0.5 &&
+  b.y < a.y + a.height - 0.5;
+
+/** The boxes of the text itself (not of its block) in every element that `selector` matches. */
+function textBoxes(page: Page, selector: string): Promise<Box[]> {
+  return page.evaluate((sel) => {
+    const boxes: Box[] = [];
+    for (const el of Array.from(document.querySelectorAll(sel))) {
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      for (const r of Array.from(range.getClientRects()))
+        if (r.width > 0) boxes.push({ x: r.x, y: r.y, width: r.width, height: r.height });
+    }
+    return boxes;
+  }, selector);
+}
+
+describe("nothing covers anything from 320 to 430 px", () => {
+  it.each([320, 375, 430])(
+    "at %i px: the seal beside its lines, each thumbnail's X on its own photo",
+    async (width) => {
+      const { page, context } = await newPhone(env.browser, env.server);
+      await page.setViewportSize({ width, height: 800 });
+      await page.goto("/");
+      await signIn(page, "town");
+
+      await win(page, "menuFrame").getByRole("gridcell", { name: "优秀事件" }).click();
+      const list = win(page, "fineEventFrame");
+      await list.locator(".event-seal").first().waitFor();
+      const seals = await list.locator(".event-seal").evaluateAll((els) =>
+        els.map((e) => {
+          const r = e.getBoundingClientRect();
+          return { x: r.x, y: r.y, width: r.width, height: r.height };
+        }),
+      );
+      expect(seals.length).toBeGreaterThan(0);
+      const lines = await textBoxes(
+        page,
+        "[data-testid=fineEventFrame] .list-card-line, [data-testid=fineEventFrame] .event-links button",
+      );
+      for (const seal of seals)
+        for (const line of lines) expect(overlaps(seal, line), JSON.stringify({ seal, line })).toBe(false);
+      await win(page, "fineEvent").getByRole("button", { name: "返回" }).click();
+
+      await win(page, "menuFrame").getByRole("gridcell", { name: "事件上报" }).click();
+      const form = win(page, "reportFrame");
+      await form.getByRole("button", { name: "添加图片" }).click();
+      const album = page.getByTestId("albumBrowser");
+      const fixtures = path.resolve("e2e/fixtures");
+      await album
+        .locator('input[type="file"]')
+        .setInputFiles([1, 2, 3, 4, 5].map((i) => path.join(fixtures, i % 2 ? "street.jpg" : "sign.png")));
+      await expect.poll(() => album.locator('[aria-pressed="true"]').count()).toBe(5);
+      await album.getByRole("button", { name: "选择", exact: true }).click();
+      await expect.poll(() => form.getByRole("button", { name: /^删除图片/ }).count()).toBe(5);
+      const thumbs = await form.locator(".image-thumb").evaluateAll((els) =>
+        els.map((e) => {
+          const box = (el: Element) => {
+            const r = el.getBoundingClientRect();
+            return { x: r.x, y: r.y, width: r.width, height: r.height };
+          };
+          return { photo: box(e), x: box(e.querySelector(".image-thumb-del")!) };
+        }),
+      );
+      const rowBox = (await form.locator(".image-row").boundingBox())!;
+      thumbs.forEach((t, i) => {
+        // Inside its own photo, and the row within the screen.
+        expect(t.x.x).toBeGreaterThanOrEqual(t.photo.x);
+        expect(t.x.x + t.x.width).toBeLessThanOrEqual(t.photo.x + t.photo.width + 0.5);
+        expect(t.x.y).toBeGreaterThanOrEqual(t.photo.y);
+        thumbs.forEach((o, j) => {
+          if (i !== j) expect(overlaps(t.x, o.photo) || overlaps(t.photo, o.photo)).toBe(false);
+        });
+      });
+      expect(rowBox.x + rowBox.width).toBeLessThanOrEqual(width);
+      await context.close();
+    },
+  );
 });

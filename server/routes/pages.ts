@@ -56,7 +56,8 @@ h1+.row,h1+.muted+.row,h2+.row{border-top-left-radius:8px;border-top-right-radiu
 h1+.muted{margin:-6px 0 10px;padding:0 14px}
 p{margin:8px 0}
 .pics{display:grid;grid-template-columns:repeat(auto-fill,minmax(72px,1fr));gap:8px;margin:10px 0;padding:10px;background:#fff;border-radius:8px}
-.pics img{display:block;width:100%;aspect-ratio:1;height:auto;object-fit:cover;background:#eee;border-radius:4px;cursor:pointer}
+.pics button.pic{display:block;width:100%;height:auto;margin:0;padding:0;border-radius:4px;background:#eee;overflow:hidden}
+.pics img{display:block;width:100%;aspect-ratio:1;height:auto;object-fit:cover}
 ol.timeline{list-style:none;margin:0;padding:12px 14px 4px 30px;background:#fff;border-radius:8px;position:relative}
 ol.timeline::before{content:"";position:absolute;left:19px;top:18px;bottom:16px;width:2px;background:#d6e4fb}
 ol.timeline li{position:relative;padding:0 0 14px}
@@ -68,7 +69,7 @@ ol.steps li::before{content:counter(step);position:absolute;left:0;top:9px;width
 .done{color:var(--success)}ol.steps li.done::before{background:var(--success)}
 .current{color:var(--primary);font-weight:600}ol.steps li.current::before{background:var(--primary)}
 .waiting{color:var(--muted)}
-form{margin:0;padding:12px 14px 16px;background:#fff;border-radius:8px}
+form{margin:12px 0 0;padding:4px 14px 16px;background:#fff;border-radius:8px}
 label{display:block;margin:8px 0 6px;font-size:15px}
 textarea{display:block;width:100%;min-height:100px;padding:8px 10px;border:1px solid #ddd;border-radius:6px;font:inherit;color:inherit;background:#fff;resize:vertical}
 textarea:focus{outline:2px solid var(--primary);outline-offset:0;border-color:var(--primary)}
@@ -76,9 +77,9 @@ button{display:block;width:100%;height:46px;margin-top:16px;padding:0 16px;borde
 button:active{opacity:.85}button:disabled{opacity:.6}
 button:focus-visible,[data-event]:focus-visible{outline:3px solid #0a3d8f;outline-offset:2px}
 .msg{color:var(--danger);min-height:1.5em;margin:8px 0 0}
-.stars{display:flex;gap:4px;margin:4px 0 8px;padding:0;border:0}
-.stars legend{float:left;width:100%;padding:0;margin:0 0 4px;font-size:15px}
-.stars label.star{position:relative;margin:0;width:44px;height:44px;display:flex;align-items:center;justify-content:center;cursor:pointer}
+.stars{display:block;margin:4px 0 8px;padding:0;border:0;min-width:0}
+.stars legend{padding:0;margin:8px 0 2px;font-size:15px}
+.stars label.star{position:relative;margin:0 2px 0 0;width:44px;height:44px;display:inline-flex;align-items:center;justify-content:center;vertical-align:top;cursor:pointer}
 .stars input{position:absolute;opacity:0;width:1px;height:1px;margin:0}
 .stars svg{width:32px;height:32px;fill:#fff;stroke:#767676;stroke-width:1.5}
 .stars input:focus-visible+svg{outline:3px solid #0a3d8f;outline-offset:2px;border-radius:4px}
@@ -109,14 +110,6 @@ export const PAGE_SCRIPT = `(function () {
     var payload = {};
     try { payload = JSON.parse(el.getAttribute("data-payload") || "{}"); } catch (err) { payload = {}; }
     send(el.getAttribute("data-event"), payload);
-  });
-  // A picture or control that sends an event answers Enter and Space as a button does.
-  document.addEventListener("keydown", function (e) {
-    if (e.key !== "Enter" && e.key !== " ") return;
-    var el = e.target && e.target.closest ? e.target.closest("[data-event]") : null;
-    if (!el || el.tagName === "BUTTON") return;
-    e.preventDefault();
-    el.click();
   });
   document.addEventListener("submit", function (e) {
     var form = e.target;
@@ -204,7 +197,7 @@ function pictures(
         withIndex ? { [listField]: all, index: String(i) } : { [listField]: all },
       );
       // The thumbnail is shown; the viewer that a tap opens gets the full photos.
-      return `<img src="/${esc(thumbPath(p))}" alt="现场图片${i + 1}" width="72" height="72" loading="lazy" role="button" tabindex="0" data-event="${esc(event)}" data-payload="${esc(payload)}">`;
+      return `<button type="button" class="pic" data-event="${esc(event)}" data-payload="${esc(payload)}"><img src="/${esc(thumbPath(p))}" alt="现场图片${i + 1}" width="72" height="72" loading="lazy"></button>`;
     })
     .join("");
   return `<div class="pics">${items}</div>`;

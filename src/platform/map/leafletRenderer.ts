@@ -2,6 +2,7 @@ import L from "leaflet";
 import "leaflet/dist/leaflet.css";
 import type {
   BaseFeature,
+  BaseKind,
   BaseMap,
   LineSpec,
   MapAttributes,
@@ -110,9 +111,9 @@ export function createLeafletRenderer(
         if (!accuracyCircle) {
           accuracyCircle = L.circle([position.lat, position.lon], {
             radius: accuracy,
-            color: "#1677ff",
+            color: "#1366e8",
             weight: 1,
-            fillColor: "#1677ff",
+            fillColor: "#1366e8",
             fillOpacity: 0.12,
             interactive: false,
             className: "platform-map-accuracy",
@@ -130,12 +131,11 @@ export function createLeafletRenderer(
           radius: 8,
           color: "#ffffff",
           weight: 3,
-          fillColor: "#1677ff",
+          fillColor: "#1366e8",
           fillOpacity: 1,
           interactive: false,
           className: "platform-map-user",
         }).addTo(map);
-        user.bindTooltip(texts.user);
       } else {
         user.setLatLng([position.lat, position.lon]);
       }
@@ -167,7 +167,7 @@ export function createLeafletRenderer(
       lines.get(spec.id)?.remove();
       const line = L.polyline(
         spec.points.map((p) => [p.lat, p.lon] as [number, number]),
-        { color: spec.color ?? "#1677ff", weight: spec.width ?? 4, interactive: false },
+        { color: spec.color ?? "#1366e8", weight: spec.width ?? 4, interactive: false },
       ).addTo(map);
       lines.set(spec.id, line);
     },
@@ -191,30 +191,62 @@ const LABEL_MIN_ZOOM: Partial<Record<BaseFeature["properties"]["kind"], number>>
   landmark: 14,
   road: 15,
   river: 13,
+  water: 14,
 };
 
+/** Line styles at zoom 15; wider as the map zooms in, as a street is wider up close. */
 const LINE_STYLE: Record<string, L.PathOptions[]> = {
-  // A casing under a white carriageway, as road maps draw them.
+  // A casing under the carriageway, as road maps draw them.
   "road-major": [
-    { color: "#c9b98f", weight: 11, lineCap: "round", lineJoin: "round" },
-    { color: "#fff4cc", weight: 8, lineCap: "round", lineJoin: "round" },
+    { color: "#c9b98f", weight: 9, lineCap: "round", lineJoin: "round" },
+    { color: "#fff4cc", weight: 6, lineCap: "round", lineJoin: "round" },
   ],
   "road-minor": [
-    { color: "#c8c8c8", weight: 8, lineCap: "round", lineJoin: "round" },
-    { color: "#ffffff", weight: 6, lineCap: "round", lineJoin: "round" },
+    { color: "#c8c8c8", weight: 7, lineCap: "round", lineJoin: "round" },
+    { color: "#ffffff", weight: 5, lineCap: "round", lineJoin: "round" },
   ],
-  river: [{ color: "#8fc1ea", weight: 7, lineCap: "round", lineJoin: "round" }],
+  river: [{ color: "#8fc1ea", weight: 6, lineCap: "round", lineJoin: "round" }],
 };
 
-/** Where a feature's name goes: the point itself, the middle of a line, the centre of an area. */
-function labelPoint(f: BaseFeature): L.LatLngExpression | null {
-  const g = f.geometry;
-  if (g.type === "Point") return [g.coordinates[1], g.coordinates[0]];
-  if (g.type === "LineString") {
-    const mid = g.coordinates[Math.floor(g.coordinates.length / 2)];
-    return mid ? [mid[1], mid[0]] : null;
+function widthAt(weight: number, zoom: number): number {
+  return Math.round(weight * Math.min(4, Math.max(0.6, 2 ** ((zoom - 15) / 2.5))));
+}
+
+type Pos = [number, number];
+
+/** The point of a line (longitude, latitude pairs) nearest to `at`, in the plane of the map. */
+function nearestOnLine(map: L.Map, coords: Pos[], at: L.Point): L.LatLng | null {
+  let best: { d: number; p: L.Point } | null = null;
+  const pts = coords.map(([lon, lat]) => map.latLngToLayerPoint([lat, lon]));
+  for (let i = 1; i < pts.length; i++) {
+    const a = pts[i - 1]!;
+    const b = pts[i]!;
+    const ab = b.subtract(a);
+    const len = ab.x * ab.x + ab.y * ab.y;
+    const t = len === 0 ? 0 : Math.max(0, Math.min(1, ((at.x - a.x) * ab.x + (at.y - a.y) * ab.y) / len));
+    const p = L.point(a.x + ab.x * t, a.y + ab.y * t);
+    const d = p.distanceTo(at);
+    if (!best || d < best.d) best = { d, p };
   }
-  return null;
+  return best ? map.layerPointToLatLng(best.p) : null;
+}
+
+function centre(ring: Pos[]): Pos {
+  if (ring.length === 0) return [0, 0];
+  const lon = ring.reduce((a, p) => a + p[0], 0) / ring.length;
+  const lat = ring.reduce((a, p) => a + p[1], 0) / ring.length;
+  return [lon, lat];
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+interface Label {
+  layer: L.Marker;
+  minZoom: number;
+  /** A line's name moves to where the line passes nearest to the middle of the view. */
+  along?: Pos[];
 }
 
 /** The vector base: areas, lines and names in panes beneath the markers, redrawn on each `draw`. */
@@ -230,30 +262,43 @@ function createBaseLayers(map: L.Map) {
   }
   const areas = L.layerGroup().addTo(map);
   const lines = L.layerGroup().addTo(map);
-  const labels: { layer: L.Marker; minZoom: number }[] = [];
+  const styled: { path: L.Path; weight: number }[] = [];
+  const labels: Label[] = [];
 
-  const showLabels = () => {
+  const place = () => {
     const z = map.getZoom();
-    for (const { layer, minZoom } of labels) {
-      if (z >= minZoom) layer.addTo(map);
-      else layer.remove();
+    const view = map.getBounds().pad(-0.08);
+    const mid = map.latLngToLayerPoint(map.getCenter());
+    for (const { path, weight } of styled) path.setStyle({ weight: widthAt(weight, z) });
+    for (const label of labels) {
+      if (z < label.minZoom) {
+        label.layer.remove();
+        continue;
+      }
+      if (label.along) {
+        const at = nearestOnLine(map, label.along, mid);
+        if (!at || !view.contains(at)) {
+          label.layer.remove();
+          continue;
+        }
+        label.layer.setLatLng(at);
+      }
+      label.layer.addTo(map);
     }
   };
-  map.on("zoomend", showLabels);
+  map.on("zoomend moveend", place);
 
   const clear = () => {
     areas.clearLayers();
     lines.clearLayers();
     for (const { layer } of labels) layer.remove();
     labels.length = 0;
+    styled.length = 0;
   };
 
-  const addLabel = (f: BaseFeature) => {
-    const name = f.properties.name;
-    const at = labelPoint(f);
-    if (!name || !at) return;
-    const kind = f.properties.kind;
-    const layer = L.marker(at, {
+  const addLabel = (kind: BaseKind, name: string | undefined, at: Pos, along?: Pos[]) => {
+    if (!name) return;
+    const layer = L.marker([at[1], at[0]], {
       pane: "base-labels",
       interactive: false,
       keyboard: false,
@@ -263,7 +308,7 @@ function createBaseLayers(map: L.Map) {
         iconSize: undefined,
       }),
     });
-    labels.push({ layer, minZoom: LABEL_MIN_ZOOM[kind] ?? 0 });
+    labels.push({ layer, minZoom: LABEL_MIN_ZOOM[kind] ?? 0, along });
   };
 
   return {
@@ -271,9 +316,9 @@ function createBaseLayers(map: L.Map) {
       clear();
       for (const f of base.features) {
         const g = f.geometry;
-        const kind = f.properties.kind;
+        const { kind, name } = f.properties;
         if (g.type === "Polygon") {
-          const rings = g.coordinates.map((ring) => ring.map(([lon, lat]) => [lat, lon] as [number, number]));
+          const rings = g.coordinates.map((ring) => ring.map(([lon, lat]) => [lat, lon] as Pos));
           const style: L.PathOptions =
             kind === "water"
               ? { color: "#8fc1ea", weight: 1, fillColor: "#b5d8f5", fillOpacity: 1 }
@@ -284,20 +329,20 @@ function createBaseLayers(map: L.Map) {
             interactive: false,
             className: `platform-map-${kind}`,
           }).addTo(areas);
-          if (kind === "water")
-            addLabel({ ...f, geometry: { type: "Point", coordinates: centre(g.coordinates[0] ?? []) } });
+          if (kind === "water") addLabel(kind, name, centre(g.coordinates[0] ?? []));
         } else if (g.type === "LineString") {
           const key = kind === "road" ? `road-${f.properties.rank === "major" ? "major" : "minor"}` : kind;
-          const latLngs = g.coordinates.map(([lon, lat]) => [lat, lon] as [number, number]);
+          const latLngs = g.coordinates.map(([lon, lat]) => [lat, lon] as Pos);
           for (const style of LINE_STYLE[key] ?? [{ color: "#999", weight: 2 }]) {
-            L.polyline(latLngs, {
+            const path = L.polyline(latLngs, {
               ...style,
               pane: "base-lines",
               interactive: false,
               className: `platform-map-${kind}`,
             }).addTo(lines);
+            styled.push({ path, weight: style.weight ?? 2 });
           }
-          addLabel(f);
+          addLabel(kind, name, g.coordinates[0]!, g.coordinates);
         } else if (g.type === "Point") {
           if (kind === "landmark") {
             L.circleMarker([g.coordinates[1], g.coordinates[0]], {
@@ -311,22 +356,11 @@ function createBaseLayers(map: L.Map) {
               className: "platform-map-landmark",
             }).addTo(lines);
           }
-          addLabel(f);
+          addLabel(kind, name, g.coordinates);
         }
       }
-      showLabels();
+      place();
     },
     clear,
   };
-}
-
-function centre(ring: [number, number][]): [number, number] {
-  if (ring.length === 0) return [0, 0];
-  const lon = ring.reduce((a, p) => a + p[0], 0) / ring.length;
-  const lat = ring.reduce((a, p) => a + p[1], 0) / ring.length;
-  return [lon, lat];
-}
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
