@@ -1,10 +1,11 @@
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
+import { precompress } from "./scripts/precompress";
 
 const serverPort = process.env.PORT ?? "8080";
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), precompress()],
   build: { outDir: "dist", sourcemap: false, chunkSizeWarningLimit: 800 },
   server: {
     port: 5173,

@@ -3,6 +3,7 @@ import path from "node:path";
 import { createRequire } from "node:module";
 import type { Browser, BrowserContext, Frame, Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
+import { signallingOpen, WATCH } from "./calls";
 import { browserAndServerForFile, newPhone, signIn, win, type RunningServer } from "./harness";
 
 /**
@@ -19,8 +20,9 @@ type Account = "town" | "center2" | "dept" | "center" | null;
 interface Stop {
   name: string;
   account: Account;
-  /** From the home menu (or, without an account, from a fresh start) to the stop, shown whole. */
-  open(page: Page, server: RunningServer): Promise<void>;
+  /** From the home menu (or, without an account, from a fresh start) to the stop, shown whole;
+   *  `other` opens a second phone at its menu, signed in as another account. */
+  open(page: Page, server: RunningServer, other: (account: Account) => Promise<Page>): Promise<void>;
 }
 
 const tile = (page: Page, name: string) => win(page, "menuFrame").getByRole("gridcell", { name }).click();
@@ -193,6 +195,25 @@ const STOPS: Stop[] = [
       await p.locator(".adm-image-viewer-content").first().waitFor();
     },
   },
+  // calling
+  {
+    name: "video (caller)",
+    account: "town",
+    open: async (p) => {
+      await tile(p, "视频呼叫");
+      await win(p, "hangUpFrame").getByRole("button", { name: "挂断" }).waitFor();
+    },
+  },
+  {
+    name: "incoming call",
+    account: "center",
+    open: async (p, _server, other) => {
+      await expect.poll(() => signallingOpen(p)).toBe(true);
+      const town = await other("town");
+      await tile(town, "视频呼叫");
+      await win(p, "videoTipFrame").getByRole("button", { name: "接听" }).waitFor();
+    },
+  },
   {
     name: "a list that failed to load",
     account: "town",
@@ -243,7 +264,14 @@ function contextFor(browser: Browser, server: RunningServer, account: Account): 
  * opacity), so what is checked is what a user sees.
  */
 async function settled(page: Page): Promise<void> {
-  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => null))));
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getTiming().iterations !== Infinity)
+        .map((a) => a.finished.catch(() => null)),
+    ),
+  );
   await page.waitForFunction(() =>
     Array.from(document.querySelectorAll<HTMLElement>("[style*='opacity']")).every((el) => {
       const o = Number(el.style.opacity);
@@ -289,6 +317,17 @@ describe("every window and frame passes axe-core at 390 × 844", () => {
   it.each(STOPS.map((s, i) => [s.name, s, i] as const))("%s", async (_name, stop, i) => {
     const context = await contextFor(env.browser, env.server, stop.account);
     const page = await context.newPage();
+    await page.addInitScript(WATCH);
+    const others: Page[] = [];
+    const other = async (account: Account) => {
+      const o = await (await contextFor(env.browser, env.server, account)).newPage();
+      others.push(o);
+      await o.addInitScript(WATCH);
+      await o.goto("/");
+      await win(o, "menuFrame").getByRole("gridcell").first().waitFor();
+      await expect.poll(() => signallingOpen(o)).toBe(true);
+      return o;
+    };
     try {
       if (stop.account) {
         await page.goto("/");
@@ -296,7 +335,7 @@ describe("every window and frame passes axe-core at 390 × 844", () => {
       } else if (!stop.name.startsWith("server page")) {
         await page.goto("/");
       }
-      await stop.open(page, env.server);
+      await stop.open(page, env.server, other);
       await settled(page);
       if (SHOTS) {
         const file = `${String(i + 1).padStart(2, "0")}-${stop.name.replace(/[^\p{L}\p{N}]+/gu, "_")}.png`;
@@ -312,6 +351,7 @@ describe("every window and frame passes axe-core at 390 × 844", () => {
       }
       expect(found, JSON.stringify(found, null, 2)).toEqual([]);
     } finally {
+      for (const o of others) await o.close();
       await page.close();
     }
   });

@@ -109,9 +109,9 @@ export async function signIn(page: Page, account: string, password = E2E_PASSWOR
   await login.waitFor({ state: "detached" });
 }
 
-/** A toast's text as the user sees it in the middle of the screen. */
+/** A toast's text as the user sees it in the middle of the screen (the kit's, or the plain stand-in). */
 export const toast = (page: Page, text: string) =>
-  page.locator(".adm-toast-main").getByText(text, { exact: true });
+  page.locator(".adm-toast-main, .app-toast").getByText(text, { exact: true });
 
 /** One browser and one reference server for a test file: started before its tests, stopped after. */
 export function browserAndServerForFile(): { readonly browser: Browser; readonly server: RunningServer } {
@@ -134,4 +134,52 @@ export function browserAndServerForFile(): { readonly browser: Browser; readonly
       return server;
     },
   };
+}
+
+// client on another origin
+/** A plain static file server (with the single-page fallback to index.html) on 127.0.0.1. */
+export async function startStaticServer(
+  dir: string,
+  extra: Record<string, string> = {},
+): Promise<{ url: string; origin: string; stop(): Promise<void> }> {
+  const http = await import("node:http");
+  const TYPES: Record<string, string> = {
+    ".html": "text/html; charset=utf-8",
+    ".js": "text/javascript; charset=utf-8",
+    ".css": "text/css; charset=utf-8",
+    ".svg": "image/svg+xml",
+    ".png": "image/png",
+    ".json": "application/json",
+    ".mp3": "audio/mpeg",
+    ".wasm": "application/wasm",
+  };
+  const server = http.createServer((req, res) => {
+    const urlPath = decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname);
+    if (extra[urlPath] !== undefined) {
+      res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+      return res.end(extra[urlPath]);
+    }
+    let file = path.join(dir, path.normalize(urlPath).replace(/^(\.\.[/\\])+/, ""));
+    if (!file.startsWith(dir) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) {
+      file = path.join(dir, "index.html");
+    }
+    res.writeHead(200, { "content-type": TYPES[path.extname(file)] ?? "application/octet-stream" });
+    fs.createReadStream(file).pipe(res);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  const origin = `http://127.0.0.1:${port}`;
+  return {
+    url: `${origin}/`,
+    origin,
+    stop: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+/** Builds the client into `outDir` with the given deployment settings (Vite env variables). */
+export function buildClient(outDir: string, env: Record<string, string>): void {
+  execFileSync("npx", ["vite", "build", "--outDir", outDir, "--emptyOutDir", "--logLevel", "error"], {
+    env: { ...process.env, ...env },
+    stdio: "inherit",
+  });
 }

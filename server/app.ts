@@ -1,15 +1,19 @@
 import cookie from "@fastify/cookie";
 import formbody from "@fastify/formbody";
-import helmet from "@fastify/helmet";
 import multipart from "@fastify/multipart";
 import rateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
+import websocket from "@fastify/websocket";
 import Fastify, { type FastifyInstance } from "fastify";
 import fs from "node:fs";
+import http from "node:http";
 import path from "node:path";
+import { selectSocketProtocol } from "./auth";
 import { readConfig, type ServerConfig } from "./config";
+import { registerCrossOrigin } from "./crossOrigin";
 import type { AppContext } from "./context";
 import { openDb } from "./db";
+import { securityHeaders } from "./headers";
 import { BadInput } from "./http";
 import type { EventCreatedHook } from "./repo/events";
 import { registerAccountRoutes } from "./routes/account";
@@ -17,10 +21,14 @@ import { registerReportRoutes } from "./routes/report";
 import { registerLocationRoutes } from "./routes/location";
 import { registerNoticeRoutes } from "./routes/notices";
 import { registerPageRoutes } from "./routes/pages";
+// page tickets of framed server pages
+import { registerPageAccessRoutes } from "./routes/pageAccess";
 import { registerWorkRoutes } from "./routes/work";
 // base map, thumbnails
 import { registerBaseMapRoutes } from "./routes/basemap";
 import { registerThumbRoutes } from "./routes/thumbs";
+// calling
+import { MAX_SOCKET_FRAME, registerSignallingRoutes } from "./routes/signalling";
 import { seedIfEmpty } from "./seed";
 
 export interface BuildOptions extends Partial<ServerConfig> {
@@ -31,6 +39,10 @@ export interface BuildOptions extends Partial<ServerConfig> {
 
 /** Limits of a request body; multipart routes set their own per-file limits. */
 export const BODY_LIMIT = 1024 * 1024;
+
+const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+const IMMUTABLE = "public, max-age=31536000, immutable";
 
 /** The route modules, registered in this order. */
 const ROUTES: ((app: FastifyInstance, ctx: AppContext) => void)[] = [
@@ -43,56 +55,90 @@ const ROUTES: ((app: FastifyInstance, ctx: AppContext) => void)[] = [
   // base map, thumbnails
   registerBaseMapRoutes,
   registerThumbRoutes,
+  // page tickets of framed server pages
+  registerPageAccessRoutes,
+  // calling
+  registerSignallingRoutes,
 ];
 
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
   const { logger = false, eventCreated = [], ...overrides } = options;
   const config: ServerConfig = { ...readConfig({}), ...overrides };
   const db = openDb(path.join(config.dataDir, "grid.sqlite"));
-  seedIfEmpty(db, config.seedPassword);
+  await seedIfEmpty(db, config.seedPassword);
   const filesDir = path.join(config.dataDir, "files");
   fs.mkdirSync(filesDir, { recursive: true });
   const ctx: AppContext = { db, config, filesDir, eventCreated: [...eventCreated] };
 
+  const { trustProxy, requestTimeoutMs, connectionTimeoutMs } = config;
   const app = Fastify({
     logger: logger ? { redact: ["req.headers.cookie", 'res.headers["set-cookie"]'] } : false,
     bodyLimit: BODY_LIMIT,
-    // Behind an HTTPS proxy the pages must see the client's real origin (X-Forwarded-Proto/Host).
-    trustProxy: config.trustProxy,
+    // Behind an HTTPS proxy the pages must see the client's real origin (X-Forwarded-Proto/Host);
+    // only the proxies named are believed, so a client cannot choose its own address.
+    trustProxy:
+      typeof trustProxy === "number" ? (_addr: string, hop: number) => hop < trustProxy : trustProxy,
+    // A request must arrive whole in time and a connection may not idle: slow bodies cannot pile up.
+    serverFactory: (handler) => {
+      const server = http.createServer(
+        {
+          requestTimeout: requestTimeoutMs,
+          headersTimeout: Math.min(requestTimeoutMs, 20_000),
+          connectionsCheckingInterval: Math.min(1000, requestTimeoutMs),
+          keepAliveTimeout: 5000,
+        },
+        handler,
+      );
+      server.setTimeout(connectionTimeoutMs);
+      return server;
+    },
   });
   app.addHook("onClose", async () => {
     db.close();
   });
+  // CORS for the client origins and the cross-site guard of every state-changing request: first of all.
+  registerCrossOrigin(app, config.clientOrigins);
 
-  await app.register(helmet, {
-    contentSecurityPolicy: {
-      directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", "data:", "blob:", "http:", "https:"],
-        mediaSrc: ["'self'", "data:", "blob:"],
-        connectSrc: ["'self'", "ws:", "wss:", "http:", "https:"],
-        workerSrc: ["'self'", "blob:"],
-        frameSrc: ["'self'"],
-        frameAncestors: ["'self'", ...config.clientOrigins],
-        objectSrc: ["'none'"],
-        upgradeInsecureRequests: null,
-      },
-    },
-    crossOriginEmbedderPolicy: false,
-    // A native build runs at its own origin and still shows the server's pictures.
-    crossOriginResourcePolicy: { policy: "cross-origin" },
-    // Server pages are framed by the client; CSP frame-ancestors decides who may embed them.
-    frameguard: false,
+  const headers = securityHeaders(config);
+  app.addHook("onRequest", (req, reply, done) => {
+    reply.headers(headers);
+    // Query values are single texts: a key given twice is refused here, before any route reads it.
+    const query = req.query as Record<string, unknown>;
+    for (const key in query) {
+      if (typeof query[key] !== "string") {
+        done(new BadInput("请求参数重复"));
+        return;
+      }
+    }
+    done();
   });
+  app.addHook("onSend", (_req, reply, payload, done) => {
+    // Replies carry user data unless a route says otherwise (static files set their own caching).
+    if (!reply.hasHeader("cache-control") && !reply.raw.hasHeader("cache-control"))
+      reply.header("cache-control", "no-store");
+    done(null, payload);
+  });
+
   await app.register(cookie);
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
   await app.register(multipart, { limits: { fieldSize: 64 * 1024, fields: 50, parts: 100 } });
   await app.register(rateLimit, { global: false });
+  // Sockets: a frame above the limit closes only its own socket; an offered "grid" protocol is answered.
+  await app.register(websocket, {
+    options: { maxPayload: MAX_SOCKET_FRAME, handleProtocols: selectSocketProtocol },
+  });
 
   app.setErrorHandler((err: Error & { statusCode?: number; validation?: unknown }, req, reply) => {
     if (err instanceof BadInput) {
+      if (req.method === "GET" && req.url.split("?")[0]!.endsWith(".html")) {
+        // A server page answers in a page of its own.
+        return reply
+          .code(err.status)
+          .type("text/html; charset=utf-8")
+          .send(
+            `<!doctype html><html lang="zh-CN"><meta charset="utf-8"><title>提示</title><p>${escapeHtml(err.message)}</p></html>`,
+          );
+      }
       return reply.code(err.status).send({ success: false, msg: err.message, message: err.message });
     }
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
@@ -110,7 +156,13 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     return reply.code(status).send({ success: false, msg, message: msg });
   });
   app.setNotFoundHandler((req, reply) => {
-    if (req.method === "GET" && config.clientDir && !path.extname(req.url.split("?")[0] ?? "")) {
+    const urlPath = req.url.split("?")[0] ?? "";
+    if (
+      req.method === "GET" &&
+      config.clientDir &&
+      !path.extname(urlPath) &&
+      !urlPath.startsWith("/websocket")
+    ) {
       return reply.sendFile("index.html");
     }
     return reply.code(404).send({ success: false, msg: "接口不存在", message: "接口不存在" });
@@ -124,6 +176,15 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       prefix: "/",
       wildcard: false,
       index: "index.html",
+      // Built assets carry a .br and a .gz copy; the one the client accepts is sent.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (res, filePath) => {
+        // Names under assets/ change with their content: kept for good. Everything else is revalidated.
+        const hashed = path.relative(config.clientDir!, filePath).split(path.sep)[0] === "assets";
+        res.setHeader("Cache-Control", hashed ? IMMUTABLE : "no-cache");
+        res.setHeader("Vary", "Accept-Encoding");
+      },
     });
   }
   return app;

@@ -2,34 +2,90 @@ import crypto from "node:crypto";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { Db } from "./db";
 
-/** scrypt password hashes in the form "scrypt$N$r$p$salt$hash" (base64). */
-const N = 16384;
+/**
+ * scrypt password hashes in the form "scrypt$N$r$p$salt$hash" (base64). Hashing runs on libuv's
+ * thread pool, never on the event loop, and at most HASH_PARALLEL at a time so file work keeps
+ * threads of its own. Hashes of a lower cost are replaced at the next sign-in.
+ */
+export const SCRYPT_N = 2 ** 17;
 const R = 8;
 const P = 1;
 const KEYLEN = 32;
+/** scrypt needs 128·N·r bytes; Node refuses more than 32 MiB unless told. */
+const maxmemFor = (n: number, r: number) => 128 * n * r + 16 * 1024 * 1024;
+/** The highest cost a stored hash may name (a forged row must not exhaust memory). */
+const MAX_N = 2 ** 20;
+const HASH_PARALLEL = 2;
 
-export function hashPassword(password: string): string {
-  const salt = crypto.randomBytes(16);
-  const hash = crypto.scryptSync(password, salt, KEYLEN, { N, r: R, p: P });
-  return `scrypt$${N}$${R}$${P}$${salt.toString("base64")}$${hash.toString("base64")}`;
+let running = 0;
+const waiting: (() => void)[] = [];
+
+async function scrypt(password: string, salt: Buffer, keylen: number, n: number, r: number, p: number) {
+  if (running >= HASH_PARALLEL) await new Promise<void>((resolve) => waiting.push(resolve));
+  running++;
+  try {
+    return await new Promise<Buffer>((resolve, reject) =>
+      crypto.scrypt(password, salt, keylen, { N: n, r, p, maxmem: maxmemFor(n, r) }, (err, key) =>
+        err ? reject(err) : resolve(key),
+      ),
+    );
+  } finally {
+    running--;
+    waiting.shift()?.();
+  }
 }
 
-export function verifyPassword(password: string, stored: string): boolean {
-  const [scheme, n, r, p, salt, hash] = stored.split("$");
-  if (scheme !== "scrypt" || !n || !r || !p || !salt || !hash) return false;
+export async function hashPassword(password: string): Promise<string> {
+  const salt = crypto.randomBytes(16);
+  const hash = await scrypt(password, salt, KEYLEN, SCRYPT_N, R, P);
+  return `scrypt$${SCRYPT_N}$${R}$${P}$${salt.toString("base64")}$${hash.toString("base64")}`;
+}
+
+export interface PasswordCheck {
+  ok: boolean;
+  /** The stored hash is of a lower cost than today's and should be replaced (after a good check). */
+  outdated: boolean;
+}
+
+function parseHash(stored: string) {
+  const [scheme, n, r, p, salt, hash, ...rest] = stored.split("$");
+  const N = Number(n);
+  const r_ = Number(r);
+  const p_ = Number(p);
+  if (scheme !== "scrypt" || rest.length || !salt || !hash) return null;
+  if (!Number.isInteger(N) || N < 2 || N > MAX_N || (N & (N - 1)) !== 0) return null;
+  if (!Number.isInteger(r_) || r_ < 1 || r_ > 32 || !Number.isInteger(p_) || p_ < 1 || p_ > 16) return null;
   const expected = Buffer.from(hash, "base64");
-  const actual = crypto.scryptSync(password, Buffer.from(salt, "base64"), expected.length, {
-    N: Number(n),
-    r: Number(r),
-    p: Number(p),
-  });
-  return crypto.timingSafeEqual(expected, actual);
+  if (expected.length < 16) return null;
+  return { N, r: r_, p: p_, salt: Buffer.from(salt, "base64"), expected };
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<PasswordCheck> {
+  const parsed = parseHash(stored);
+  if (!parsed) {
+    // An unreadable row costs as much as a real check, so it cannot be told apart by timing.
+    await checkAgainstDummy(password);
+    return { ok: false, outdated: false };
+  }
+  const actual = await scrypt(password, parsed.salt, parsed.expected.length, parsed.N, parsed.r, parsed.p);
+  return {
+    ok: crypto.timingSafeEqual(parsed.expected, actual),
+    outdated: parsed.N < SCRYPT_N || parsed.r < R,
+  };
+}
+
+/**
+ * The same hashing as a real check, for an account that does not exist: the answer to an unknown
+ * name takes as long as the answer to a wrong password.
+ */
+export async function checkAgainstDummy(password: string): Promise<void> {
+  await scrypt(password, crypto.randomBytes(16), KEYLEN, SCRYPT_N, R, P);
 }
 
 export const SESSION_COOKIE = "gridsid";
 const SESSION_DAYS = 30;
 
-const tokenHash = (token: string) => crypto.createHash("sha256").update(token).digest("hex");
+export const tokenHash = (token: string) => crypto.createHash("sha256").update(token).digest("hex");
 
 export function createSession(db: Db, userId: string): { token: string; maxAgeSeconds: number } {
   const token = crypto.randomBytes(32).toString("base64url");
@@ -113,15 +169,102 @@ export function findUserForLogin(db: Db, name: string): (SessionUser & { passwor
   return row && { ...toSessionUser(row), passwordHash: row.password_hash };
 }
 
-/** The signed-in user of a request, from its session cookie. */
-export function sessionUser(db: Db, req: FastifyRequest): SessionUser | undefined {
-  const token = req.cookies[SESSION_COOKIE];
+/** The application protocol of the signalling socket; the server always answers with it. */
+export const SOCKET_PROTOCOL = "grid";
+/** A socket handshake may carry the session token as the subprotocol entry `bearer.<token>`. */
+export const BEARER_PROTOCOL_PREFIX = "bearer.";
+
+/** A session token or page credential as it may appear in a header: base64url, dots allowed. */
+const TOKEN_FORM = /^[A-Za-z0-9_.-]{20,200}$/;
+
+/** The entries of a Sec-WebSocket-Protocol header. */
+function offeredProtocols(req: FastifyRequest): string[] {
+  const raw = req.headers["sec-websocket-protocol"];
+  const text = Array.isArray(raw) ? raw.join(",") : (raw ?? "");
+  return text
+    .split(",")
+    .map((s) => s.trim())
+    .filter(Boolean);
+}
+
+function isUpgrade(req: FastifyRequest): boolean {
+  const upgrade = req.headers.upgrade;
+  return typeof upgrade === "string" && upgrade.toLowerCase() === "websocket";
+}
+
+/**
+ * The credential a request offers, in this order: an `Authorization: Bearer` header; on a WebSocket
+ * upgrade, a `bearer.<token>` subprotocol entry; the session cookie. The first one present is the only
+ * one read, so a bad header never falls back to a cookie. Empty text: something was offered that is
+ * no credential.
+ */
+export function offeredToken(req: FastifyRequest): string | undefined {
+  const auth = req.headers.authorization;
+  if (typeof auth === "string") {
+    const m = /^Bearer +(\S+)\s*$/i.exec(auth);
+    return m && TOKEN_FORM.test(m[1]!) ? m[1]! : "";
+  }
+  if (isUpgrade(req)) {
+    const entry = offeredProtocols(req).find((p) => p.startsWith(BEARER_PROTOCOL_PREFIX));
+    if (entry !== undefined) {
+      const token = entry.slice(BEARER_PROTOCOL_PREFIX.length);
+      return TOKEN_FORM.test(token) ? token : "";
+    }
+  }
+  return req.cookies[SESSION_COOKIE];
+}
+
+/**
+ * The subprotocol the socket endpoint answers with: always `grid` when the client offered it, never a
+ * `bearer.` entry (that would echo the token). For @fastify/websocket's
+ * `options: { handleProtocols: selectSocketProtocol }`; false refuses a client that offered no `grid`.
+ */
+export function selectSocketProtocol(protocols: Set<string>): string | false {
+  return protocols.has(SOCKET_PROTOCOL) ? SOCKET_PROTOCOL : false;
+}
+
+/** Page credentials (see pageAccess.ts) start with this; session tokens never do. */
+export const PAGE_TOKEN_PREFIX = "page.";
+
+export interface Caller {
+  user: SessionUser;
+  /** "session": the sign-in token or cookie; "page": a server page's short-lived credential. */
+  kind: "session" | "page";
+  /** Hash of the session the credential belongs to. */
+  sessionHash: string;
+}
+
+const now = () => new Date().toISOString();
+
+/** Who is calling, by the credential the request offers (see `offeredToken`), or undefined. */
+export function caller(db: Db, req: FastifyRequest): Caller | undefined {
+  const token = offeredToken(req);
   if (!token) return undefined;
-  const row = db
-    .prepare("SELECT user_id, expires_at FROM sessions WHERE token_hash = ?")
-    .get(tokenHash(token)) as { user_id: string; expires_at: string } | undefined;
-  if (!row || row.expires_at < new Date().toISOString()) return undefined;
-  return findUserById(db, row.user_id);
+  if (token.startsWith(PAGE_TOKEN_PREFIX)) {
+    // A page credential lives no longer than its session (ON DELETE CASCADE) and its own expiry.
+    const row = db
+      .prepare(
+        `SELECT s.user_id, s.token_hash FROM page_tokens p JOIN sessions s ON s.token_hash = p.session_hash
+         WHERE p.token_hash = ? AND p.expires_at > ? AND s.expires_at > ?`,
+      )
+      .get(tokenHash(token), now(), now()) as { user_id: string; token_hash: string } | undefined;
+    const user = row && findUserById(db, row.user_id);
+    return user && { user, kind: "page", sessionHash: row.token_hash };
+  }
+  const hash = tokenHash(token);
+  const row = db.prepare("SELECT user_id, expires_at FROM sessions WHERE token_hash = ?").get(hash) as
+    { user_id: string; expires_at: string } | undefined;
+  if (!row || row.expires_at < now()) return undefined;
+  const user = findUserById(db, row.user_id);
+  return user && { user, kind: "session", sessionHash: hash };
+}
+
+/**
+ * The signed-in user of a request: from `Authorization: Bearer <token>`, the `bearer.<token>`
+ * subprotocol of a socket handshake, a server page's credential, or the session cookie.
+ */
+export function sessionUser(db: Db, req: FastifyRequest): SessionUser | undefined {
+  return caller(db, req)?.user;
 }
 
 export function setSessionCookie(reply: FastifyReply, token: string, maxAge: number, secure: boolean): void {

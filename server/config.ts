@@ -1,4 +1,6 @@
+import net from "node:net";
 import path from "node:path";
+import { normalOrigin } from "./origins";
 
 /** The reference server's settings, read from the environment and checked at start. */
 export interface ServerConfig {
@@ -9,14 +11,75 @@ export interface ServerConfig {
   seedPassword: string;
   /** Folder of the built client served at the root; null serves no client. */
   clientDir: string | null;
-  /** Origins allowed to embed the server pages and to receive their events; empty: the request's own. */
+  /**
+   * Origins besides the server's own that may call the endpoints (CORS), frame the server pages, receive
+   * their events, post and open the signalling socket: a native build's WebView origin, a client host.
+   */
   clientOrigins: string[];
   /** Sign-in attempts allowed per client address and minute. */
   loginRateMax: number;
-  /** Whether the session cookie is marked Secure (behind HTTPS). */
+  /** Failed sign-ins allowed per account in LOGIN_ACCOUNT_WINDOW_MS, whatever the addresses. */
+  loginAccountRateMax: number;
+  /** Whether the session cookie is always marked Secure; it is anyway on a request that came over HTTPS. */
   secureCookies: boolean;
-  /** Whether X-Forwarded-* headers of a reverse proxy in front are believed. */
-  trustProxy: boolean;
+  /**
+   * Which reverse proxies in front are believed about the client's address and protocol
+   * (X-Forwarded-For/-Proto/-Host): none (false), the nearest n hops, or these addresses / CIDR ranges.
+   */
+  trustProxy: false | number | string[];
+  /** Time for a whole request, body included, to arrive; a slower one is cut off with 408. */
+  requestTimeoutMs: number;
+  /** Time a connection may stay silent before it is closed. */
+  connectionTimeoutMs: number;
+  /** Origins the built client loads pictures from, beyond this server (the map tiles). */
+  imageOrigins: string[];
+  /** Origins the built client talks to, beyond this server (its server, geocoder and socket settings). */
+  connectOrigins: string[];
+}
+
+export const LOGIN_ACCOUNT_WINDOW_MS = 15 * 60_000;
+
+const PROXY_NAMES = new Set(["loopback", "linklocal", "uniquelocal"]);
+
+/** TRUST_PROXY: empty or 0 for none, a hop count, or a list of proxy addresses and CIDR ranges. */
+function parseTrustProxy(raw: string | undefined, errors: string[]): false | number | string[] {
+  const text = (raw ?? "").trim();
+  if (text === "" || text === "0") return false;
+  if (/^\d+$/.test(text)) return Number(text);
+  const list = text
+    .split(",")
+    .map((s) => s.trim())
+    .filter(Boolean);
+  for (const entry of list) {
+    const [addr, bits, ...rest] = entry.split("/");
+    const family = net.isIP(addr ?? "");
+    const bitsOk = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= (family === 6 ? 128 : 32));
+    if (!PROXY_NAMES.has(entry) && (family === 0 || !bitsOk || rest.length)) {
+      errors.push(
+        `TRUST_PROXY must be a hop count or a list of proxy addresses (believing every hop lets any client choose its address): ${entry}`,
+      );
+    }
+  }
+  return list;
+}
+
+function positiveInt(env: NodeJS.ProcessEnv, key: string, fallback: number, errors: string[]): number {
+  const n = Number(env[key] ?? String(fallback));
+  if (!Number.isInteger(n) || n < 1) errors.push(`${key} must be a whole number above 0`);
+  return n;
+}
+
+/** The origin of a URL setting of the client, or nothing for an empty one. */
+function originOf(url: string | undefined, key: string, errors: string[]): string[] {
+  const text = url?.trim();
+  if (!text) return [];
+  try {
+    // A tile template holds {z}/{x}/{y}; only its origin matters here.
+    return [new URL(text.replace(/\{[a-z]\}/g, "0")).origin];
+  } catch {
+    errors.push(`${key} is not a URL: ${text}`);
+    return [];
+  }
 }
 
 export const DEFAULT_SEED_PASSWORD = "Grid@2026";
@@ -26,9 +89,18 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const port = Number(env.PORT ?? "8080");
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     errors.push(`PORT is not a port number: ${env.PORT}`);
-  const loginRateMax = Number(env.LOGIN_RATE_MAX ?? "20");
-  if (!Number.isInteger(loginRateMax) || loginRateMax < 1)
-    errors.push("LOGIN_RATE_MAX must be a whole number above 0");
+  const loginRateMax = positiveInt(env, "LOGIN_RATE_MAX", 20, errors);
+  const loginAccountRateMax = positiveInt(env, "LOGIN_ACCOUNT_RATE_MAX", 10, errors);
+  const requestTimeoutMs = positiveInt(env, "REQUEST_TIMEOUT_MS", 120_000, errors);
+  const connectionTimeoutMs = positiveInt(env, "CONNECTION_TIMEOUT_MS", 30_000, errors);
+  const trustProxy = parseTrustProxy(env.TRUST_PROXY, errors);
+  // The client's own settings (the same VITE_* names its build reads) name the hosts it reaches.
+  const imageOrigins = originOf(env.VITE_MAP_TILE_URL, "VITE_MAP_TILE_URL", errors);
+  const connectOrigins = [
+    ...originOf(env.VITE_SERVER_URL, "VITE_SERVER_URL", errors),
+    ...originOf(env.VITE_GEOCODER_URL, "VITE_GEOCODER_URL", errors),
+    ...originOf(env.VITE_URL_VALUE, "VITE_URL_VALUE", errors),
+  ];
   const seedPassword = env.SEED_PASSWORD ?? DEFAULT_SEED_PASSWORD;
   if (seedPassword.length < 6) errors.push("SEED_PASSWORD must have at least 6 characters");
   const clientOrigins = (env.CLIENT_ORIGINS ?? "")
@@ -36,11 +108,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     .map((s) => s.trim())
     .filter(Boolean);
   for (const origin of clientOrigins) {
-    try {
-      if (new URL(origin).origin !== origin) errors.push(`CLIENT_ORIGINS entry is not an origin: ${origin}`);
-    } catch {
-      errors.push(`CLIENT_ORIGINS entry is not an origin: ${origin}`);
-    }
+    if (normalOrigin(origin) !== origin) errors.push(`CLIENT_ORIGINS entry is not an origin: ${origin}`);
   }
   if (errors.length) throw new Error(`Bad server settings:\n- ${errors.join("\n- ")}`);
   return {
@@ -51,7 +119,12 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     clientDir: env.CLIENT_DIR === "" ? null : path.resolve(env.CLIENT_DIR ?? "dist"),
     clientOrigins,
     loginRateMax,
+    loginAccountRateMax,
     secureCookies: env.SECURE_COOKIES === "1",
-    trustProxy: env.TRUST_PROXY === "1",
+    trustProxy,
+    requestTimeoutMs,
+    connectionTimeoutMs,
+    imageOrigins,
+    connectOrigins: [...new Set(connectOrigins)],
   };
 }

@@ -41,6 +41,21 @@ export function parseParams(raw: string | undefined): Rec {
   return value as Rec;
 }
 
+/**
+ * What no text field may hold: control characters other than tab, line feed and carriage return
+ * (C0, DEL, C1), the bidirectional overrides and isolates that make a text read otherwise than it
+ * is stored, noncharacters U+FFFE/U+FFFF and lone surrogates (no valid UTF-8 form).
+ */
+const FORBIDDEN_TEXT =
+  // eslint-disable-next-line no-control-regex
+  /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F\u202A-\u202E\u2066-\u2069\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/** The one rule for text from outside: such a character refuses the request (nothing is stored). */
+export function checkText(text: string, label: string): string {
+  if (FORBIDDEN_TEXT.test(text)) throw new BadInput(`${label}含有不允许的控制字符`);
+  return text;
+}
+
 /** A text field; absent gives `fallback` or a refusal, another type is refused. */
 export function textField(
   obj: Rec,
@@ -54,7 +69,7 @@ export function textField(
     return "";
   }
   if (typeof v !== "string" && typeof v !== "number") throw new BadInput(`${label}格式错误`);
-  const s = String(v);
+  const s = checkText(String(v), label);
   if (opts.max !== undefined && s.length > opts.max)
     throw new BadInput(`${label}过长（最多 ${opts.max} 个字符）`);
   return s;

@@ -12,3 +12,21 @@ export function clientOrigins(req: FastifyRequest, configured: readonly string[]
 export function isClientOrigin(req: FastifyRequest, configured: readonly string[], origin: string): boolean {
   return clientOrigins(req, configured).includes(origin);
 }
+
+/**
+ * `text` as the Origin header a browser would send for it (scheme, host and port, lower case, no
+ * default port), or null when it is not a bare origin. App schemes such as `capacitor://localhost`
+ * (the iOS WebView) count too, although URL gives them no origin of their own.
+ */
+export function normalOrigin(text: string): string | null {
+  let u: URL;
+  try {
+    u = new URL(text);
+  } catch {
+    return null;
+  }
+  if (!u.host || u.username || u.password || u.search || u.hash || (u.pathname !== "" && u.pathname !== "/"))
+    return null;
+  const origin = u.origin !== "null" ? u.origin : `${u.protocol}//${u.host}`;
+  return text === origin || text === `${origin}/` ? origin : null;
+}

@@ -28,6 +28,7 @@ export async function startTestServer(options: BuildOptions = {}): Promise<TestS
     seedPassword: TEST_PASSWORD,
     clientDir: null,
     loginRateMax: 1000,
+    loginAccountRateMax: 1000,
     ...options,
   });
   const post: TestServer["post"] = async (url, fields = {}, cookie) => {

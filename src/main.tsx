@@ -1,8 +1,10 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { pageOrigin } from "./platform/device";
+import { loadCredentials } from "./platform/credentials";
+import { isNative, pageOrigin } from "./platform/device";
 import { openWin, setKnownWindows, Shell, wireDevice } from "./platform/shell";
 import { loadStore } from "./platform/store";
+import { preloadUiKit } from "./platform/ui";
 import { installPlatformTexts } from "./script/platformTexts";
 import { initSettings } from "./script/settings";
 import { registry } from "./screens";
@@ -11,7 +13,7 @@ import "./styles.css";
 async function boot(): Promise<void> {
   const container = document.getElementById("app")!;
   try {
-    initSettings(import.meta.env as Record<string, string>, pageOrigin());
+    initSettings(import.meta.env as Record<string, string>, pageOrigin(), isNative());
   } catch (err) {
     // A build with bad settings says so plainly instead of showing a blank screen.
     const pre = document.createElement("pre");
@@ -21,7 +23,7 @@ async function boot(): Promise<void> {
     return;
   }
   installPlatformTexts();
-  await loadStore();
+  await Promise.all([loadStore(), loadCredentials()]);
   setKnownWindows(Object.keys(registry.windows));
   wireDevice();
   openWin("root");
@@ -30,6 +32,9 @@ async function boot(): Promise<void> {
       <Shell registry={registry} />
     </StrictMode>,
   );
+  // The UI kit's dialogs and gestures are fetched once the first screen is up, before they are needed.
+  const idle = window.requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 200));
+  idle(() => void preloadUiKit().catch(() => undefined));
 }
 
 void boot();

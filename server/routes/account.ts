@@ -1,5 +1,14 @@
 import type { FastifyInstance } from "fastify";
-import { createSession, findUserForLogin, sessionUser, setSessionCookie, verifyPassword } from "../auth";
+import {
+  checkAgainstDummy,
+  createSession,
+  findUserForLogin,
+  hashPassword,
+  sessionUser,
+  setSessionCookie,
+  verifyPassword,
+} from "../auth";
+import { LOGIN_ACCOUNT_WINDOW_MS } from "../config";
 import type { AppContext } from "../context";
 import { fail, formFields, parseParams, requireUser, textField } from "../http";
 import { menuFor } from "../menus";
@@ -7,6 +16,7 @@ import { menuFor } from "../menus";
 /** Sign-in, the role's menu and the assistance badge count. */
 export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db, config } = ctx;
+  const accountFailures = new FailureCounter(config.loginAccountRateMax, LOGIN_ACCOUNT_WINDOW_MS);
 
   app.post(
     "/clientLogin.client",
@@ -17,14 +27,37 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
       const password = textField(params, "password", { required: true, max: 128, label: "密码" });
       if (name === "") return fail(reply, "登录账号必填");
       if (password === "") return fail(reply, "密码必填");
+      // Attempts are counted per account too, so many addresses cannot guess one password; an
+      // attempt counts from its start (concurrent guesses cannot slip past) and a success clears them.
+      const accountKey = name.toLowerCase();
+      if (accountFailures.blocked(accountKey)) return reply.code(429).send(tooMany);
+      accountFailures.fail(accountKey);
       const user = findUserForLogin(db, name);
-      // The same answer for an unknown account and a wrong password.
-      if (!user || !verifyPassword(password, user.passwordHash)) return fail(reply, "账号或密码错误");
+      // The same answer, after the same hashing, for an unknown account and a wrong password.
+      const check = user ? await verifyPassword(password, user.passwordHash) : await dummyCheck(password);
+      if (!user || !check.ok) return fail(reply, "账号或密码错误");
+      accountFailures.clear(accountKey);
+      if (check.outdated) {
+        // A hash of an older, lower cost is replaced now that the password is known to be right.
+        const upgraded = await hashPassword(password);
+        db.prepare("UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?").run(
+          upgraded,
+          user.id,
+          user.passwordHash,
+        );
+      }
       const session = createSession(db, user.id);
-      setSessionCookie(reply, session.token, session.maxAgeSeconds, config.secureCookies);
+      setSessionCookie(
+        reply,
+        session.token,
+        session.maxAgeSeconds,
+        config.secureCookies || req.protocol === "https",
+      );
       return {
         success: true,
         msg: "登录成功",
+        // The session token for clients of another origin (Authorization: Bearer); same as the cookie's.
+        token: session.token,
         isLeader: user.isLeader,
         data: {
           id: user.id,
@@ -59,4 +92,47 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
       .get(user.mobile) as { n: number };
     return { success: true, xzzxCount: row.n };
   });
+}
+
+const tooMany = { success: false, msg: "请求过于频繁，请稍后再试", message: "请求过于频繁，请稍后再试" };
+
+async function dummyCheck(password: string): Promise<{ ok: false }> {
+  await checkAgainstDummy(password);
+  return { ok: false };
+}
+
+/** Failures per key within a sliding window, bounded in memory (the oldest keys give way). */
+export class FailureCounter {
+  private readonly times = new Map<string, number[]>();
+
+  constructor(
+    private readonly max: number,
+    private readonly windowMs: number,
+    private readonly maxKeys = 100_000,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  private recent(key: string): number[] {
+    const cutoff = this.now() - this.windowMs;
+    const list = (this.times.get(key) ?? []).filter((t) => t > cutoff);
+    if (list.length) this.times.set(key, list);
+    else this.times.delete(key);
+    return list;
+  }
+
+  blocked(key: string): boolean {
+    return this.recent(key).length >= this.max;
+  }
+
+  fail(key: string): void {
+    const list = this.recent(key);
+    list.push(this.now());
+    this.times.delete(key);
+    this.times.set(key, list);
+    if (this.times.size > this.maxKeys) this.times.delete(this.times.keys().next().value!);
+  }
+
+  clear(key: string): void {
+    this.times.delete(key);
+  }
 }

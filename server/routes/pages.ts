@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { sessionUser, type SessionUser } from "../auth";
+import type { SessionUser } from "../auth";
 import type { AppContext } from "../context";
 import { clientOrigins } from "../origins";
+import { pageTokenOf, pageVisitor } from "../repo/pageAccess";
 import { thumbPath } from "../thumbs";
 import {
   ACTION_URL,
@@ -98,6 +99,7 @@ export const PAGE_SCRIPT = `(function () {
     if (list && list.length) return list[0];
     try { return document.referrer ? new URL(document.referrer).origin : ""; } catch (e) { return ""; }
   }
+  var pageToken = document.body.getAttribute("data-page-token") || "";
   function send(event, payload) {
     var origin = parentOrigin();
     if (window.parent === window || allowed.indexOf(origin) < 0) return;
@@ -118,10 +120,13 @@ export const PAGE_SCRIPT = `(function () {
     var msg = form.querySelector("[data-msg]");
     var button = form.querySelector("button");
     if (button) button.disabled = true;
+    var headers = { "content-type": "application/x-www-form-urlencoded" };
+    // In a frame of another origin the page has no cookie: it proves itself with its page credential.
+    if (pageToken) headers.authorization = "Bearer " + pageToken;
     fetch(form.getAttribute("data-submit"), {
       method: "POST",
       credentials: "same-origin",
-      headers: { "content-type": "application/x-www-form-urlencoded" },
+      headers: headers,
       body: new URLSearchParams(new FormData(form)).toString()
     }).then(function (res) { return res.json(); }).then(function (reply) {
       if (reply && reply.success === true) {
@@ -165,10 +170,12 @@ export function ratedStars(score: number): string {
 
 function layout(req: FastifyRequest, ctx: AppContext, title: string, body: string): string {
   const origins = esc(JSON.stringify(clientOrigins(req, ctx.config.clientOrigins)));
+  const pageToken = pageTokenOf(req);
+  const tokenAttr = pageToken ? ` data-page-token="${esc(pageToken)}"` : "";
   return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width,initial-scale=1"><meta name="color-scheme" content="light">
 <title>${esc(title)}</title>
-<style>${STYLE}</style></head><body data-origins="${origins}"><main>${body}</main>
+<style>${STYLE}</style></head><body data-origins="${origins}"${tokenAttr}><main>${body}</main>
 <script src="/pages/page.js"></script></body></html>`;
 }
 
@@ -231,9 +238,9 @@ export function registerPageRoutes(app: FastifyInstance, ctx: AppContext): void 
     reply.type("text/javascript; charset=utf-8").header("cache-control", "no-cache").send(PAGE_SCRIPT),
   );
 
-  /** The signed-in user, who must be the one the query names when it names one. */
+  /** The signed-in user (by page ticket or session), who must be the one the query names when it names one. */
   const pageUser = (req: FastifyRequest, reply: FastifyReply, q: Query): SessionUser | null => {
-    const user = sessionUser(db, req);
+    const user = pageVisitor(db, req);
     if (!user) {
       void errorPage(req, reply, ctx, 401, "请先登录");
       return null;

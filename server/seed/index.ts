@@ -14,9 +14,11 @@ export function isSeeded(db: Db): boolean {
 }
 
 /** Seeds the demo county into an empty database, in one transaction. */
-export function seedIfEmpty(db: Db, seedPassword: string): boolean {
+export async function seedIfEmpty(db: Db, seedPassword: string): Promise<boolean> {
   if (isSeeded(db)) return false;
-  const hashes = DEMO_USERS.map(() => hashPassword(seedPassword));
+  // The demo accounts share one password, so they share its hash: one costly hashing, not one each.
+  const hash = await hashPassword(seedPassword);
+  if (isSeeded(db)) return false;
   db.transaction(() => {
     const unit = db.prepare("INSERT INTO units (id, name, kind) VALUES (?, ?, ?)");
     for (const u of UNITS) unit.run(u.id, u.name, u.kind);
@@ -24,18 +26,8 @@ export function seedIfEmpty(db: Db, seedPassword: string): boolean {
       `INSERT INTO users (id, account, mobile, true_name, password_hash, role, is_leader, grid_type, unit_id)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
-    DEMO_USERS.forEach((u, i) =>
-      user.run(
-        u.id,
-        u.account,
-        u.mobile,
-        u.trueName,
-        hashes[i],
-        u.role,
-        u.isLeader ? 1 : 0,
-        u.gridType,
-        u.unitId,
-      ),
+    DEMO_USERS.forEach((u) =>
+      user.run(u.id, u.account, u.mobile, u.trueName, hash, u.role, u.isLeader ? 1 : 0, u.gridType, u.unitId),
     );
     for (const seed of SEEDERS) seed(db);
   })();

@@ -5,7 +5,9 @@ export interface AudioPlayer {
   readonly playing: boolean;
 }
 
-export function createAudioPlayer(src: string, { loop = false }: { loop?: boolean } = {}): AudioPlayer {
+export type AudioFactory = (src: string, opts: { loop: boolean }) => AudioPlayer;
+
+export const htmlAudioFactory: AudioFactory = (src, { loop }) => {
   let element: HTMLAudioElement | null = null;
   let playing = false;
   return {
@@ -25,6 +27,18 @@ export function createAudioPlayer(src: string, { loop = false }: { loop?: boolea
       return playing;
     },
   };
+};
+
+let factory: AudioFactory = htmlAudioFactory;
+
+export function setAudioFactory(next: AudioFactory): AudioFactory {
+  const prev = factory;
+  factory = next;
+  return prev;
+}
+
+export function createAudioPlayer(src: string, { loop = false }: { loop?: boolean } = {}): AudioPlayer {
+  return factory(src, { loop });
 }
 
 /** A player for one recorded clip held as a blob (a voice note before it is sent). */

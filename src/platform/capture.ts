@@ -1,4 +1,3 @@
-import { Camera, CameraResultType, CameraSource } from "@capacitor/camera";
 import { Geolocation } from "@capacitor/geolocation";
 
 /** One picture from the camera or the album as base64 text, and the permission checks around it. */
@@ -23,6 +22,8 @@ export interface CaptureImpl {
 const capacitorCapture: CaptureImpl = {
   async capture(source, opts) {
     try {
+      // The camera plugin (with its browser fallback) is fetched when a picture is first taken.
+      const { Camera, CameraResultType, CameraSource } = await import("@capacitor/camera");
       const photo = await Camera.getPhoto({
         source: source === "camera" ? CameraSource.Camera : CameraSource.Photos,
         resultType: CameraResultType.Base64,
@@ -43,6 +44,7 @@ const capacitorCapture: CaptureImpl = {
         return r.location === "granted";
       }
       if (kind === "notification") return true;
+      const { Camera } = await import("@capacitor/camera");
       const r = await Camera.requestPermissions({ permissions: [kind === "camera" ? "camera" : "photos"] });
       const state = kind === "camera" ? r.camera : r.photos;
       return state === "granted" || state === "limited";

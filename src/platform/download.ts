@@ -34,7 +34,7 @@ export type DownloadImpl = (url: string, relPath: string) => Promise<DownloadRes
 
 /** In a browser the download lands in the app's file store like every other local file. */
 const webDownload: DownloadImpl = async (url, relPath) => {
-  const res = await fetch(url, { credentials: "include" });
+  const res = await fetch(url, { credentials: "same-origin" });
   if (!res.ok) throw new Error(`download failed with HTTP ${res.status}`);
   const path = `${DOWNLOAD_ROOT}/${relPath}`;
   await files.write(path, await res.blob());

@@ -1,3 +1,5 @@
+import { sessionToken } from "./credentials";
+
 /**
  * The one HTTP client: POST with form values, nested records as JSON text, file parts and a time-out.
  * `post` resolves to the reply's JSON object, or to `null` when there is no usable reply
@@ -32,6 +34,8 @@ export type Transport = (
 ) => Promise<string>;
 export interface TransportInit {
   timeoutMs: number;
+  /** Request headers: `Authorization: Bearer <token>` while a session token is held. */
+  headers: Record<string, string>;
   onUploadProgress?: (fraction: number) => void;
 }
 
@@ -69,7 +73,9 @@ const xhrTransport: Transport = (url, body, init) =>
   new Promise((resolve, reject) => {
     const xhr = new XMLHttpRequest();
     xhr.open("POST", url);
-    xhr.withCredentials = true;
+    // Cookies only for the page's own origin (XHR sends them there anyway); never across origins.
+    xhr.withCredentials = false;
+    for (const [name, value] of Object.entries(init.headers)) xhr.setRequestHeader(name, value);
     xhr.timeout = init.timeoutMs;
     xhr.responseType = "text";
     xhr.upload.onprogress = (e) => {
@@ -88,7 +94,9 @@ export const fetchTransport: Transport = async (url, body, init) => {
   const res = await fetch(url, {
     method: "POST",
     body,
-    credentials: "include",
+    headers: init.headers,
+    // Cookies only for the page's own origin; a client of another origin proves itself by its token.
+    credentials: "same-origin",
     signal: AbortSignal.timeout(init.timeoutMs),
   });
   return res.text();
@@ -103,11 +111,18 @@ export function setTransport(next: Transport): Transport {
   return prev;
 }
 
+/** The headers every request carries. */
+export function requestHeaders(): Record<string, string> {
+  const token = sessionToken();
+  return token ? { Authorization: `Bearer ${token}` } : {};
+}
+
 export async function post(req: PostRequest): Promise<JsonObject | null> {
   let text: string;
   try {
     text = await transport(req.url, encodeBody(req), {
       timeoutMs: req.timeoutMs ?? DEFAULT_TIMEOUT_MS,
+      headers: requestHeaders(),
       onUploadProgress: req.onUploadProgress,
     });
   } catch {

@@ -5,7 +5,8 @@ import { checkPageMessage, ServerPage } from "./serverPage";
 import { closeWin, getStack, handleBack, openWin, resetShell, Shell, useKeyback, WinHeader } from "./shell";
 import { loadStore, memoryBackend, store } from "./store";
 import { platformTexts } from "./texts";
-import { antdUi, toastPosition } from "./ui";
+import { toastPosition } from "./ui";
+import { antdUi } from "./uiImpl";
 
 describe("store", () => {
   it("round-trips texts and booleans, reads absent keys as absent and survives a reload", async () => {

@@ -1,4 +1,3 @@
-import { SpinLoading } from "antd-mobile";
 import { useEffect, useRef, useState } from "react";
 import { platformTexts } from "./texts";
 
@@ -81,7 +80,7 @@ export function ServerPage({
       />
       {loadedUrl !== url ? (
         <div className="app-server-page-loading" role="status" aria-label={platformTexts().loading}>
-          <SpinLoading color="primary" style={{ "--size": "36px" }} />
+          <span className="app-spinner" aria-hidden="true" />
           <span>{platformTexts().loading}…</span>
         </div>
       ) : null}

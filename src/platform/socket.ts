@@ -1,3 +1,5 @@
+import { sessionToken } from "./credentials";
+
 /** A WebSocket with open/close/message callbacks and its ready state. */
 export interface AppSocket {
   readonly readyState: () => "connecting" | "open" | "closing" | "closed";
@@ -12,12 +14,24 @@ export interface SocketHandlers {
   onError?: () => void;
 }
 
-export type SocketFactory = (url: string, handlers: SocketHandlers) => AppSocket;
+export type SocketFactory = (url: string, handlers: SocketHandlers, protocols: string[]) => AppSocket;
+
+/** The application protocol of the signalling socket; the server answers with it. */
+export const SOCKET_PROTOCOL = "grid";
+
+/**
+ * The subprotocols a socket offers: `grid`, and while a session token is held `bearer.<token>`, the
+ * one place a browser lets a WebSocket handshake carry a credential besides cookies.
+ */
+export function socketProtocols(): string[] {
+  const token = sessionToken();
+  return token ? [SOCKET_PROTOCOL, `bearer.${token}`] : [SOCKET_PROTOCOL];
+}
 
 const STATES = ["connecting", "open", "closing", "closed"] as const;
 
-export const webSocketFactory: SocketFactory = (url, handlers) => {
-  const ws = new WebSocket(url);
+export const webSocketFactory: SocketFactory = (url, handlers, protocols) => {
+  const ws = new WebSocket(url, protocols);
   ws.onopen = () => handlers.onOpen?.();
   ws.onclose = () => handlers.onClose?.();
   ws.onerror = () => handlers.onError?.();
@@ -44,5 +58,5 @@ export function setSocketFactory(next: SocketFactory): SocketFactory {
 }
 
 export function openSocket(url: string, handlers: SocketHandlers): AppSocket {
-  return factory(url, handlers);
+  return factory(url, handlers, socketProtocols());
 }

@@ -1,4 +1,5 @@
-import { Switch } from "antd-mobile";
+import "antd-mobile/es/global";
+import Switch from "antd-mobile/es/components/switch";
 
 /** The switch control, with an accessible name. */
 export function AppSwitch({

@@ -21,6 +21,9 @@ export interface PlatformTexts {
   cancel: string;
   loading: string;
   progress: string;
+  /** Shown in place of a screen whose code could not be fetched. */
+  loadFailed: string;
+  retry: string;
   album: AlbumTexts;
   map: { name: string; zoomIn: string; zoomOut: string; user: string };
   recorder: { denied: string; noDevice: string; unsupported: string; failed: string };
@@ -32,6 +35,8 @@ let current: PlatformTexts = {
   cancel: "Cancel",
   loading: "Loading",
   progress: "Progress",
+  loadFailed: "This page could not be loaded",
+  retry: "Try again",
   album: {
     title: "Album",
     cancel: "Cancel",

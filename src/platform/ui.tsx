@@ -1,61 +1,12 @@
-import {
-  ActionSheet,
-  Dialog,
-  Mask,
-  ProgressCircle,
-  PullToRefresh,
-  SpinLoading,
-  Toast,
-  unstableSetRender,
-} from "antd-mobile";
-import type { ReactNode } from "react";
-import { createRoot, type Root } from "react-dom/client";
+import { useEffect, useState, type ComponentType, type ReactNode } from "react";
 import { platformTexts } from "./texts";
 
 /**
  * Toasts, alerts, confirmations, action sheets, progress indicators and pull-to-refresh.
  * Screens call `ui.*`; the fake platform swaps the implementation and records what was shown.
+ * The UI kit itself is fetched on first use (and right after the start, when the app is idle), so
+ * the login and the menu show without it; calls made before it arrives run in order once it has.
  */
-
-// antd-mobile 5 renders its imperative dialogs with a React 18 API unless told how to under React 19.
-type RootHolder = Element & { _gridRoot?: Root };
-unstableSetRender((node, container) => {
-  const holder = container as RootHolder;
-  holder._gridRoot ??= createRoot(container);
-  const root = holder._gridRoot;
-  root.render(node);
-  return async () => {
-    await new Promise((r) => setTimeout(r, 0));
-    root.unmount();
-    delete holder._gridRoot;
-  };
-});
-
-/**
- * antd-mobile's dialogs carry role="dialog" without a name (its aria-label would also land on an
- * outer element outside the dialog). Each dialog that appears is named by its title, or by its
- * message when it has none, and marked modal.
- */
-let dialogSeq = 0;
-function nameDialogs(root: ParentNode): void {
-  for (const dialog of Array.from(
-    root.querySelectorAll<HTMLElement>('.adm-center-popup-wrap[role="dialog"]:not([aria-labelledby])'),
-  )) {
-    const label = dialog.querySelector<HTMLElement>(
-      ".adm-dialog-title, .adm-modal-title, .adm-dialog-content",
-    );
-    if (!label) continue;
-    label.id ||= `app-dialog-${++dialogSeq}`;
-    dialog.setAttribute("aria-labelledby", label.id);
-    dialog.setAttribute("aria-modal", "true");
-  }
-}
-if (typeof MutationObserver !== "undefined" && typeof document !== "undefined") {
-  new MutationObserver(() => nameDialogs(document.body)).observe(document.documentElement, {
-    childList: true,
-    subtree: true,
-  });
-}
 
 export interface ProgressOptions {
   /** A modal indicator blocks the screen until it is hidden. */
@@ -104,94 +55,65 @@ export function toastPosition(
   return r.top > viewHeight * 0.3 ? "top" : "bottom";
 }
 
-let progressRoot: Root | null = null;
-let progressHost: HTMLElement | null = null;
+let kitUi: Promise<UiImpl> | null = null;
 
-function renderProgress(opts: ProgressOptions): void {
-  if (!progressHost) {
-    progressHost = document.createElement("div");
-    progressHost.className = "app-progress";
-    document.body.appendChild(progressHost);
-    progressRoot = createRoot(progressHost);
-  }
-  const indicator: ReactNode =
-    opts.percent !== undefined ? (
-      <ProgressCircle
-        percent={Math.round(Math.min(1, Math.max(0, opts.percent)) * 100)}
-        style={{ "--size": "64px", "--track-width": "4px" }}
-      >
-        <span className="app-progress-percent">
-          {Math.round(Math.min(1, Math.max(0, opts.percent)) * 100)}%
-        </span>
-      </ProgressCircle>
-    ) : (
-      <SpinLoading color="white" />
-    );
-  const body = (
-    <div
-      className="app-progress-box"
-      role="progressbar"
-      aria-busy="true"
-      aria-label={opts.percent !== undefined ? platformTexts().progress : platformTexts().loading}
-      aria-valuemin={opts.percent !== undefined ? 0 : undefined}
-      aria-valuemax={opts.percent !== undefined ? 100 : undefined}
-      aria-valuenow={
-        opts.percent !== undefined ? Math.round(Math.min(1, Math.max(0, opts.percent)) * 100) : undefined
-      }
-    >
-      {indicator}
-      {opts.percent === undefined && opts.title ? (
-        <div className="app-progress-title">{opts.title}</div>
-      ) : null}
-      {opts.percent === undefined && opts.text ? <div className="app-progress-text">{opts.text}</div> : null}
-    </div>
-  );
-  progressRoot!.render(
-    opts.modal ? (
-      <Mask visible opacity="thin" disableBodyScroll={false}>
-        <div className="app-progress-center">{body}</div>
-      </Mask>
-    ) : (
-      <div className="app-progress-corner">{body}</div>
-    ),
-  );
+/** The UI kit's implementation; fetched once, again after a failed fetch. */
+export function loadKitUi(): Promise<UiImpl> {
+  return (kitUi ??= import("./uiImpl").then(
+    (m) => m.antdUi,
+    (err: unknown) => {
+      kitUi = null;
+      throw err;
+    },
+  ));
 }
 
-export const antdUi: UiImpl = {
+// Calls made while the kit is being fetched keep their order (a progress shown then hidden stays hidden).
+let queue: Promise<unknown> = Promise.resolve();
+function later<T>(run: (kit: UiImpl) => T | Promise<T>): Promise<T> {
+  const next = queue.then(() => loadKitUi().catch(() => plainUi)).then(run);
+  queue = next.catch(() => undefined);
+  return next;
+}
+
+/**
+ * Stands in when the kit cannot be fetched (the server went away before it arrived): the message
+ * still reaches the user, in plain elements and the browser's own dialogs.
+ */
+export const plainUi: UiImpl = {
   toast(text) {
-    Toast.show({ content: text, position: toastPosition(), duration: TOAST_MS });
+    const el = document.createElement("div");
+    el.className = "app-toast";
+    el.setAttribute("role", "status");
+    el.textContent = text;
+    document.body.appendChild(el);
+    setTimeout(() => el.remove(), TOAST_MS);
   },
-  async alert({ title, msg, buttonText }) {
-    await Dialog.alert({ title, content: msg, confirmText: buttonText ?? platformTexts().ok });
+  async alert({ msg }) {
+    window.alert(msg);
   },
-  confirm({ title, msg, buttons }) {
-    const [cancelText, confirmText] = buttons ?? [platformTexts().cancel, platformTexts().ok];
-    return Dialog.confirm({ title, content: msg, cancelText, confirmText });
+  async confirm({ msg }) {
+    return window.confirm(msg);
   },
-  actionSheet({ title, cancelTitle, buttons }) {
-    return new Promise((resolve) => {
-      let chosen = -1;
-      const handler = ActionSheet.show({
-        extra: title,
-        cancelText: cancelTitle ?? platformTexts().cancel,
-        actions: buttons.map((text, i) => ({ key: i, text })),
-        onAction: (_action, index) => {
-          chosen = index;
-          handler.close();
-        },
-        afterClose: () => resolve(chosen),
-      });
-    });
+  async actionSheet() {
+    plainUi.toast(platformTexts().loadFailed);
+    return -1;
   },
-  showProgress(opts) {
-    renderProgress(opts);
-  },
-  hideProgress() {
-    progressRoot?.render(null);
-  },
+  showProgress() {},
+  hideProgress() {},
 };
 
-let impl: UiImpl = antdUi;
+/** Forwards to the UI kit, fetching it first. */
+export const lazyKitUi: UiImpl = {
+  toast: (text) => void later((k) => k.toast(text)),
+  alert: (opts) => later((k) => k.alert(opts)),
+  confirm: (opts) => later((k) => k.confirm(opts)),
+  actionSheet: (opts) => later((k) => k.actionSheet(opts)),
+  showProgress: (opts) => void later((k) => k.showProgress(opts)),
+  hideProgress: () => void later((k) => k.hideProgress()),
+};
+
+let impl: UiImpl = lazyKitUi;
 
 export function setUiImpl(next: UiImpl): UiImpl {
   const prev = impl;
@@ -215,27 +137,37 @@ export interface PullRefreshTexts {
   complete?: string;
 }
 
-/** Pull-to-refresh around scrolling content; the pull ends when `onRefresh` settles. */
-export function PullRefresh({
-  texts,
-  onRefresh,
-  children,
-}: {
-  texts: PullRefreshTexts;
-  onRefresh: () => Promise<unknown>;
-  children: ReactNode;
-}) {
-  return (
-    <PullToRefresh
-      pullingText={texts.pulling}
-      canReleaseText={texts.canRelease}
-      refreshingText={texts.refreshing ?? <SpinLoading style={{ "--size": "18px" }} />}
-      completeText={texts.complete ?? ""}
-      onRefresh={async () => {
-        await onRefresh();
-      }}
-    >
-      {children}
-    </PullToRefresh>
-  );
+type PullProps = { texts: PullRefreshTexts; onRefresh: () => Promise<unknown>; children: ReactNode };
+let kitPull: ComponentType<PullProps> | null = null;
+
+function loadPull(): Promise<ComponentType<PullProps>> {
+  return import("./pullRefresh").then((m) => (kitPull = m.KitPullRefresh));
+}
+
+/** Fetches the kit's dialogs and pull-to-refresh ahead of their first use (after the start; tests). */
+export async function preloadUiKit(): Promise<void> {
+  await Promise.all([loadKitUi(), loadPull()]);
+}
+
+/**
+ * Pull-to-refresh around scrolling content; the pull ends when `onRefresh` settles. The content shows
+ * at once; the pull gesture (with the kit's gesture library) joins when its code has arrived.
+ */
+export function PullRefresh(props: PullProps) {
+  const [Pull, setPull] = useState<ComponentType<PullProps> | null>(() => kitPull);
+  useEffect(() => {
+    if (Pull) return;
+    let live = true;
+    loadPull().then(
+      (c) => {
+        if (live) setPull(() => c);
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [Pull]);
+  if (Pull) return <Pull {...props} />;
+  return <div className="app-pull-pending">{props.children}</div>;
 }

@@ -1,4 +1,5 @@
-import { ImageViewer } from "antd-mobile";
+import "antd-mobile/es/global";
+import ImageViewer from "antd-mobile/es/components/image-viewer";
 import type { ViewerImpl } from "./viewer";
 
 export const antdViewer: ViewerImpl = {

@@ -1,6 +1,10 @@
 import { act, render } from "@testing-library/react";
-import { openWin, setKnownWindows, Shell } from "../platform/shell";
+import { openWin, preloadScreens, setKnownWindows, Shell } from "../platform/shell";
+import { preloadUiKit } from "../platform/ui";
 import { registry } from ".";
+
+// Screens fetched on first use in the app are loaded up front here, so a test sees them at once.
+await Promise.all([preloadScreens({ ...registry.windows, ...registry.frames }), preloadUiKit()]);
 
 /** Renders the app shell and opens `name` (and `below` beneath it), as the running app would. */
 export function renderApp(...names: string[]) {

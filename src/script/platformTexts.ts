@@ -7,6 +7,8 @@ export const APP_PLATFORM_TEXTS: PlatformTexts = {
   cancel: "取消",
   loading: "加载中",
   progress: "进度",
+  loadFailed: "页面加载失败，请检查网络",
+  retry: "重试",
   album: {
     title: "相册",
     cancel: "取消",

@@ -1,3 +1,4 @@
+import { clearSessionToken } from "../platform/credentials";
 import { store } from "../platform/store";
 
 /** The profile store's keys and the type of each value. Read afresh at every use. */
@@ -41,8 +42,9 @@ export const profile = {
   set<K extends ProfileKey>(key: K, value: ProfileKeys[K]): void {
     store.set(key, value);
   },
-  /** Sign-out clears the whole store, the anonymity preference included. */
+  /** Sign-out clears the whole store, the anonymity preference included, and forgets the session token. */
   clear(): void {
     store.clear();
+    void clearSessionToken();
   },
 };

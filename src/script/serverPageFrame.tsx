@@ -1,10 +1,67 @@
+import { useEffect, useState } from "react";
+import { sessionToken } from "../platform/credentials";
 import { ServerPage, type PagePayload } from "../platform/serverPage";
 import { sendEvent, type AppEventName, type AppEvents } from "./appEvents";
+import { text } from "./reply";
+import { serverPost } from "./server";
 
 /** The app events a server page may send; each arrives with text fields only. */
 export type PageEventName = {
   [K in AppEventName]: PagePayload extends AppEvents[K] ? K : never;
 }[AppEventName];
+
+/** The endpoint that gives a single-use ticket for one server page. */
+export const PAGE_TICKET_PATH = "/clientPageTicket.client";
+
+/** `url` with the page ticket added as its `ticket` field. */
+export function withTicket(url: string, ticket: string): string {
+  return `${url}${url.includes("?") ? "&" : "?"}ticket=${encodeURIComponent(ticket)}`;
+}
+
+/**
+ * One ticket request per page in flight: a frame that mounts again at once (React may re-run an
+ * effect) shares the request instead of spending a second ticket.
+ */
+const inflight = new Map<string, Promise<string | undefined>>();
+
+function fetchTicket(url: string): Promise<string | undefined> {
+  let pending = inflight.get(url);
+  if (!pending) {
+    pending = serverPost(PAGE_TICKET_PATH).then((reply) =>
+      reply?.success === true ? text(reply, "ticket") : undefined,
+    );
+    inflight.set(url, pending);
+    void pending.finally(() => inflight.delete(url));
+  }
+  return pending;
+}
+
+/**
+ * The URL to load in the frame: while the app holds a session token, the page is opened with a
+ * fresh ticket, since a frame of another origin gets no cookie; the server trades the ticket for a
+ * credential of the page's own. Without a token (a reload on the server's own origin) the cookie
+ * does. No ticket to be had: the page as it is (it then asks to sign in if it must). null: waiting.
+ */
+function useTicketedUrl(url: string): string | null {
+  const [src, setSrc] = useState<{ url: string; src: string } | null>(() =>
+    sessionToken() ? null : { url, src: url },
+  );
+  useEffect(() => {
+    if (!sessionToken()) {
+      setSrc({ url, src: url });
+      return;
+    }
+    let live = true;
+    void fetchTicket(url).then((ticket) => {
+      if (!live) return;
+      setSrc({ url, src: ticket ? withTicket(url, ticket) : url });
+    });
+    return () => {
+      live = false;
+    };
+  }, [url]);
+  return src && src.url === url ? src.src : null;
+}
 
 /**
  * A frame showing a server page. The events named for the window, from the page's own origin, are
@@ -19,9 +76,11 @@ export function ServerPageFrame({
   title: string;
   events: readonly PageEventName[];
 }) {
+  const src = useTicketedUrl(url);
+  if (src === null) return <div className="app-server-page" aria-busy="true" />;
   return (
     <ServerPage
-      url={url}
+      url={src}
       title={title}
       allowedEvents={events}
       onEvent={(event, payload) => sendEvent(event as PageEventName, payload)}

@@ -35,11 +35,17 @@ function withSlash(url: string): string {
   return url.endsWith("/") ? url : `${url}/`;
 }
 
+/**
+ * `native`: the app runs in a phone's WebView, whose page origin is the app's own asset server, so the
+ * server's address cannot default to it and must come from the build's settings.
+ */
 export function buildSettings(
   env: SettingsEnv,
   pageOrigin: string,
+  native = false,
 ): { settings: Settings; errors: string[] } {
-  const serverUrl = withSlash(env.VITE_SERVER_URL?.trim() || pageOrigin);
+  const configuredServer = env.VITE_SERVER_URL?.trim() ?? "";
+  const serverUrl = withSlash(configuredServer || pageOrigin);
   let defaultWs = "";
   try {
     const u = new URL(serverUrl);
@@ -66,10 +72,18 @@ export function buildSettings(
       return false;
     }
   };
-  if (!isUrl(settings.serverUrl, ["http:", "https:"]))
+  if (native && configuredServer === "") {
+    errors.push(
+      `serverUrl must be set for a phone build (VITE_SERVER_URL): the page's own origin ${pageOrigin} is the app's bundled files, not the server`,
+    );
+  } else if (!isUrl(settings.serverUrl, ["http:", "https:"]))
     errors.push(`serverUrl is not an http(s) URL: ${serverUrl}`);
+  else if (native && !isUrl(settings.serverUrl, ["https:"]))
+    errors.push(`serverUrl of a phone build must be an https URL: ${serverUrl}`);
   if (!isUrl(settings.urlValue, ["ws:", "wss:"]) || !settings.urlValue.endsWith("/websocket/")) {
     errors.push(`urlValue must be a ws(s) URL ending in /websocket/: ${settings.urlValue}`);
+  } else if (native && !isUrl(settings.urlValue, ["wss:"])) {
+    errors.push(`urlValue of a phone build must be a wss URL: ${settings.urlValue}`);
   }
   if (!HEX32.test(settings.agoraRtcAppId)) errors.push("agoraRtcAppId must be 32 lowercase hex digits");
   if (!HEX32.test(settings.remoteUserId)) errors.push("remoteUserId must be 32 lowercase hex digits");
@@ -91,8 +105,8 @@ export function buildSettings(
 let current: Settings | null = null;
 
 /** Checks and installs the settings; throws with the list of problems. */
-export function initSettings(env: SettingsEnv, pageOrigin: string): Settings {
-  const { settings, errors } = buildSettings(env, pageOrigin);
+export function initSettings(env: SettingsEnv, pageOrigin: string, native = false): Settings {
+  const { settings, errors } = buildSettings(env, pageOrigin, native);
   if (errors.length > 0) throw new Error(`Bad deployment settings:\n- ${errors.join("\n- ")}`);
   current = settings;
   return settings;

@@ -1,32 +1,116 @@
-import type { AppSocket } from "../platform/socket";
+import { openSocket, type AppSocket, type SocketHandlers } from "../platform/socket";
+import { profile } from "./profile";
+import { settings } from "./settings";
+import { openWin } from "./windows";
 
 /**
- * The signalling socket's operations as the entry window calls them. The socket module installs
- * its implementation with `setSignalling`; until then no socket is opened and nothing is sent.
+ * The signalling socket of the entry window: the command centre rings this phone over it, and the
+ * phone sends call requests ("1|1|room|callee|caller") and text-call notifications ("5|centreId").
+ * Incoming texts are JSON objects; only `msgType` "1" (an incoming call) is acted on.
  */
-export interface Signalling {
-  /** Opens the socket at `urlValue` + user id; null when none could be opened. */
-  initWebSocket(userId: string): AppSocket | null;
-  /** Rings `remoteUserId` for a call in room `roomNo`. */
-  sendCallRequest(socket: AppSocket, remoteUserId: string, roomNo: string): void;
-  /** Tells the command centre of one item of a saved text call. */
-  sendTextCallNotice(socket: AppSocket, remoteUserId: string, item: unknown): void;
+
+/** An incoming call as the server sends it; the call window reads `roomNo`. */
+export interface CallMessage {
+  msgType: "1" | 1;
+  roomNo?: unknown;
+  fromUserId?: unknown;
+  fromName?: unknown;
+  [field: string]: unknown;
 }
 
-const none: Signalling = {
-  initWebSocket: () => null,
-  sendCallRequest: () => undefined,
-  sendTextCallNotice: () => undefined,
-};
-
-let impl: Signalling = none;
-
-export function setSignalling(next: Signalling | null): void {
-  impl = next ?? none;
+/** What the entry window keeps for the socket. */
+export interface SignallingState {
+  /** The cached user id; undefined while nobody is signed in. */
+  userId: string | undefined;
+  socket: AppSocket | null;
+  /** Messages waiting for the current socket to open, sent in order when it does. */
+  pending: string[];
+  /** Starts the looping ring tone. */
+  ring: () => void;
 }
 
-export const signalling: Signalling = {
-  initWebSocket: (userId) => impl.initWebSocket(userId),
-  sendCallRequest: (socket, remoteUserId, roomNo) => impl.sendCallRequest(socket, remoteUserId, roomNo),
-  sendTextCallNotice: (socket, remoteUserId, item) => impl.sendTextCallNotice(socket, remoteUserId, item),
-};
+export function createSignallingState(ring: () => void): SignallingState {
+  return { userId: undefined, socket: null, pending: [], ring };
+}
+
+/** Parses one incoming text; an incoming call rings and opens the call window with its tip. */
+export function handleIncoming(text: string, ring: () => void): void {
+  let msg: unknown;
+  try {
+    msg = JSON.parse(text);
+  } catch {
+    return;
+  }
+  if (!msg || typeof msg !== "object" || Array.isArray(msg)) return;
+  const call = msg as CallMessage;
+  if (call.msgType !== "1" && call.msgType !== 1) return;
+  ring();
+  openWin("video", { msg: call, isShowTip: true });
+}
+
+/** Creates a socket to `urlValue` followed by the user id. */
+export function initWebSocket(userId: string, handlers: SocketHandlers): AppSocket {
+  return openSocket(settings().urlValue + encodeURIComponent(userId), handlers);
+}
+
+/**
+ * Opens a new socket for `userId` in place of the current one (which is closed: left open it would
+ * ring every call twice). Waiting messages stay waiting, now for the new socket.
+ */
+function replaceSocket(state: SignallingState, userId: string): void {
+  const old = state.socket;
+  if (old && old.readyState() !== "closed") old.close();
+  const socket: AppSocket = initWebSocket(userId, {
+    onOpen: () => {
+      if (state.socket !== socket) return;
+      const waiting = state.pending.splice(0);
+      for (const text of waiting) socket.send(text);
+    },
+    onMessage: (text) => {
+      if (state.socket === socket) handleIncoming(text, state.ring);
+    },
+  });
+  state.socket = socket;
+}
+
+/** Opens the signalling socket for the cached user id (none while signed out). */
+export function activatWebSocket(state: SignallingState): void {
+  if (state.userId === undefined) return;
+  replaceSocket(state, state.userId);
+}
+
+/** Closes the socket and forgets the user and any waiting message (sign-out). */
+export function closeWebSocket(state: SignallingState): void {
+  state.socket?.close();
+  state.socket = null;
+  state.pending = [];
+  state.userId = undefined;
+}
+
+/**
+ * Sends at once on an open socket. Otherwise the message waits: on the socket that is still
+ * connecting, or on a new socket for the stored "userId" in place of a closing or closed one.
+ * Without a stored user there is nobody to send as, and nothing is sent.
+ */
+function sendText(state: SignallingState, text: string): void {
+  const s = state.socket;
+  if (s && s.readyState() === "open" && s.send(text)) return;
+  if (s && s.readyState() === "connecting") {
+    state.pending.push(text);
+    return;
+  }
+  const userId = profile.get("userId");
+  if (userId === undefined) return;
+  state.pending.push(text);
+  replaceSocket(state, userId);
+}
+
+/** Asks the server to ring `remoteUserId` for a call in room `roomNo`; the own id is read now. */
+export function sendWSMsg(state: SignallingState, roomNo: string, remoteUserId: string): void {
+  sendText(state, `1|1|${roomNo}|${remoteUserId}|${profile.get("userId") ?? ""}`);
+}
+
+/** Tells the command centre `userId` that a text call was saved. */
+export function sendWSBELMsg(state: SignallingState, userId: string): void {
+  sendText(state, `5|${userId}`);
+}

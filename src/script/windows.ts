@@ -4,6 +4,7 @@ import {
   usePageParams as shellUsePageParams,
   type WinOptions,
 } from "../platform/shell";
+import type { CallMessage } from "./signalling";
 
 /**
  * Every window of the app with the type of its page parameters, and every frame name.
@@ -15,7 +16,8 @@ export interface WinParams {
   register: Empty;
   findPwd: Empty;
   person: Empty;
-  video: { remoteUserId: string; isShowTip: boolean };
+  /** The call window: an incoming call carries `msg`, an outgoing one `remoteUserId`. */
+  video: { isShowTip: boolean; remoteUserId?: string; msg?: CallMessage };
   report: Empty;
   map: Empty;
   voice: Empty;
@@ -68,6 +70,10 @@ export const FRAME_NAMES = [
   "orderFrame",
   "noticeFrame",
   "noticeDetailFrame",
+  // calling
+  "videoTipFrame",
+  "videoFrame",
+  "hangUpFrame",
 ] as const;
 export type FrameName = (typeof FRAME_NAMES)[number];
 

@@ -18,6 +18,7 @@ import {
   type WinEntry,
 } from "./stack";
 import { platformTexts } from "../texts";
+import { ScreenBoundary } from "./lazy";
 
 export interface Registry {
   windows: Record<string, ComponentType>;
@@ -96,7 +97,11 @@ function WindowView({ win, isTop, index }: { win: WinEntry; isTop: boolean; inde
           onPointerDown={onPointerDown}
           onPointerUp={onPointerUp}
         >
-          {Component ? <Component /> : null}
+          {Component ? (
+            <ScreenBoundary>
+              <Component />
+            </ScreenBoundary>
+          ) : null}
         </div>
       </ParamsContext.Provider>
     </WinContext.Provider>
@@ -127,7 +132,11 @@ export function Frame({ name, params, style }: { name: string; params?: PagePara
   return (
     <ParamsContext.Provider value={params ?? inherited}>
       <div className="app-frame" data-testid={name} style={style}>
-        {Component ? <Component /> : null}
+        {Component ? (
+          <ScreenBoundary>
+            <Component />
+          </ScreenBoundary>
+        ) : null}
       </div>
     </ParamsContext.Provider>
   );

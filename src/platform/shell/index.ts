@@ -1,2 +1,3 @@
 export * from "./stack";
 export * from "./Shell";
+export * from "./lazy";

@@ -10,6 +10,8 @@ export interface LoggedRequest {
   json: Record<string, unknown>;
   files: { field: string; fileName: string; blob: Blob }[];
   timeoutMs: number;
+  /** The request headers (the bearer token while one is held). */
+  headers: Record<string, string>;
 }
 
 /** A reply: an object (sent as JSON), raw text, `null` for no connection, or a function of the request. */
@@ -65,7 +67,15 @@ export function installFakeServer(): FakeServer {
         files.push({ field: key, fileName: (value as File).name, blob: value as Blob });
       }
     }
-    const req: LoggedRequest = { url, path: pathOf(url), values, json, files, timeoutMs: init.timeoutMs };
+    const req: LoggedRequest = {
+      url,
+      path: pathOf(url),
+      values,
+      json,
+      files,
+      timeoutMs: init.timeoutMs,
+      headers: init.headers,
+    };
     requests.push(req);
     init.onUploadProgress?.(1);
     if (holding.has(req.path)) {

@@ -2,6 +2,8 @@ import { setSocketFactory, type AppSocket, type SocketHandlers } from "../socket
 
 export interface FakeSocket extends AppSocket {
   url: string;
+  /** The subprotocols the socket offered. */
+  protocols: string[];
   sent: string[];
   state: "connecting" | "open" | "closing" | "closed";
   /** Server side: open the socket, push a message, or drop it. */
@@ -17,9 +19,10 @@ export interface FakeSockets {
 
 export function installFakeSockets(): FakeSockets {
   const opened: FakeSocket[] = [];
-  const previous = setSocketFactory((url: string, handlers: SocketHandlers) => {
+  const previous = setSocketFactory((url: string, handlers: SocketHandlers, protocols: string[]) => {
     const socket: FakeSocket = {
       url,
+      protocols,
       sent: [],
       state: "connecting",
       readyState: () => socket.state,

@@ -1,4 +1,5 @@
 import { loadStore, memoryBackend, store } from "../store";
+import { loadCredentials, type CredentialVault } from "../credentials";
 import { resetShell } from "../shell/stack";
 import { setCaptureImpl, type CaptureImpl } from "../capture";
 import { setDownloadImpl } from "../download";
@@ -9,6 +10,8 @@ import { installFakeUi, type FakeUi } from "./fakeUi";
 import { installFakeLocation, type FakeLocation } from "./fakeLocation";
 import { installFakeGeocoder, type FakeGeocoder } from "./fakeGeocoder";
 import { installFakeMaps, type FakeMaps } from "./fakeMap";
+import { installFakeAudio, type FakeAudio } from "./fakeAudio";
+import { installFakeVideo, type FakeVideo } from "./fakeVideo";
 
 export * from "./fakeServer";
 export * from "./fakeSocket";
@@ -17,6 +20,8 @@ export * from "./fakeMedia";
 export * from "./fakeLocation";
 export * from "./fakeGeocoder";
 export * from "./fakeMap";
+export * from "./fakeAudio";
+export * from "./fakeVideo";
 
 /** The fake platform: scripted server, recorded UI, sockets and captures, a store held in memory. */
 export interface FakePlatform {
@@ -26,6 +31,9 @@ export interface FakePlatform {
   location: FakeLocation;
   geocoder: FakeGeocoder;
   maps: FakeMaps;
+  /** Sound players (the ring tone) and video channel services. */
+  audio: FakeAudio;
+  video: FakeVideo;
   captures: { source: string; width: number; height: number }[];
   /** What the next capture returns (base64 text, "" for none). */
   nextCapture: string;
@@ -41,6 +49,8 @@ export interface FakePlatform {
   failDownloads: boolean;
   /** What the profile store has written through to its backend, as JSON texts by key. */
   storeBackend: Map<string, string>;
+  /** The secure storage of the session token, as a phone would keep it. */
+  vault: CredentialVault & { stored: string | null };
   restore(): void;
 }
 
@@ -53,12 +63,27 @@ export async function fakePlatform(stored: Record<string, string | boolean> = {}
     Object.fromEntries(Object.entries(stored).map(([k, v]) => [k, JSON.stringify(v)])),
   );
   await loadStore(backend);
+  const vault: FakePlatform["vault"] = {
+    stored: null,
+    read: () => Promise.resolve(vault.stored),
+    write: (token) => {
+      vault.stored = token;
+      return Promise.resolve();
+    },
+    clear: () => {
+      vault.stored = null;
+      return Promise.resolve();
+    },
+  };
+  await loadCredentials(vault);
   const server = installFakeServer();
   const ui = installFakeUi();
   const sockets = installFakeSockets();
   const location = installFakeLocation();
   const geocoder = installFakeGeocoder();
   const maps = installFakeMaps();
+  const audio = installFakeAudio();
+  const video = installFakeVideo();
   const fake: FakePlatform = {
     server,
     ui,
@@ -66,6 +91,8 @@ export async function fakePlatform(stored: Record<string, string | boolean> = {}
     location,
     geocoder,
     maps,
+    audio,
+    video,
     captures: [],
     nextCapture: "",
     grantPermission: true,
@@ -75,6 +102,7 @@ export async function fakePlatform(stored: Record<string, string | boolean> = {}
     downloads: [],
     failDownloads: false,
     storeBackend: backend.data,
+    vault,
     restore() {
       setViewerImpl(prevViewer);
       setDownloadImpl(prevDownload);
@@ -84,6 +112,8 @@ export async function fakePlatform(stored: Record<string, string | boolean> = {}
       location.restore();
       geocoder.restore();
       maps.restore();
+      audio.restore();
+      video.restore();
       setCaptureImpl(prevCapture);
       store.clear();
       resetShell();

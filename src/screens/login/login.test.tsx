@@ -109,6 +109,23 @@ describe("login", () => {
     expect(getStack().map((w) => w.name)).toEqual(["root"]);
   });
 
+  it("keeps the reply's token in the vault, not the profile store, and sends it from then on", async () => {
+    const fake = await openLogin();
+    fake.server.reply("/clientLogin.client", { ...okReply, token: "tok-0123456789abcdefghij" });
+    fake.server.reply("/getMenu.client", { success: true, role: "B", list: [] });
+    type("请输入账号或手机号", "town");
+    type("请输入密码", "secret-pw");
+    await tapLogin();
+    expect(fake.server.requestsTo("/clientLogin.client")[0]!.headers).toEqual({});
+    expect(fake.vault.stored).toBe("tok-0123456789abcdefghij");
+    await store.flush();
+    expect([...fake.storeBackend.values()].join()).not.toContain("tok-");
+    // The home menu reloads on loginOk, now with the token.
+    expect(fake.server.requestsTo("/getMenu.client").at(-1)!.headers).toEqual({
+      Authorization: "Bearer tok-0123456789abcdefghij",
+    });
+  });
+
   it("keeps the window and its fields when the network fails, and can try again", async () => {
     const fake = await openLogin();
     fake.server.reply("/clientLogin.client", null);

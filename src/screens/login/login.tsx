@@ -1,4 +1,5 @@
 import { useRef, useState } from "react";
+import { setSessionToken } from "../../platform/credentials";
 import { useKeyback } from "../../platform/shell";
 import { ui } from "../../platform/ui";
 import { sendEvent } from "../../script/appEvents";
@@ -36,6 +37,9 @@ export function Login() {
       showTipToast(text(reply, "msg") ?? "登录失败！");
       return ui.hideProgress();
     }
+    // The token proves the session on every later request and on the socket (a server that only
+    // sets its cookie sends none: then the cookie of its own origin does).
+    void setSessionToken(text(reply, "token"));
     profile.set("userId", userId);
     profile.set("name", text(data, "trueName") ?? "");
     profile.set("photo", text(data, "photo") ?? "");

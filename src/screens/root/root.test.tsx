@@ -1,105 +1,168 @@
 import { act } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { getStack, sendResume } from "../../platform/shell";
-import type { AppSocket } from "../../platform/socket";
 import { store } from "../../platform/store";
 import { fakePlatform } from "../../platform/testing";
 import { sendEvent } from "../../script/appEvents";
-import { setSignalling } from "../../script/signalling";
+import { DEFAULT_REMOTE_USER_ID } from "../../script/settings";
 import { renderApp, settle } from "../testUtils";
+import { RING_TONE } from "./root";
 
-/** A signalling seam that records what the entry window asks of it. */
-function recordSignalling() {
-  const log: string[] = [];
-  type State = "connecting" | "open" | "closed";
-  const sockets: { state: State; socket: AppSocket }[] = [];
-  setSignalling({
-    initWebSocket(userId) {
-      log.push(`open ${userId}`);
-      const entry = { state: "open" as State, socket: null as unknown as AppSocket };
-      entry.socket = {
-        readyState: () => entry.state,
-        send: () => true,
-        close: () => {
-          entry.state = "closed";
-          log.push("close");
-        },
-      };
-      sockets.push(entry);
-      return entry.socket;
-    },
-    sendCallRequest: (_s, remote, room) => void log.push(`call ${remote} ${room}`),
-    sendTextCallNotice: (_s, remote, item) => void log.push(`notice ${remote} ${JSON.stringify(item)}`),
-  });
-  return { log, sockets };
-}
+const WS = "ws://grid.test/websocket/";
 
 async function start(stored: Record<string, string | boolean>) {
   const fake = await fakePlatform(stored);
   fake.server.reply("/getMenu.client", { success: false });
-  const sig = recordSignalling();
   renderApp("root");
   await settle();
-  return { fake, ...sig };
+  const sockets = fake.sockets.opened;
+  const ring = () => fake.audio.players.find((p) => p.src === RING_TONE)!;
+  return { fake, sockets, ring };
 }
 
-afterEach(() => setSignalling(null));
+const names = () => getStack().map((w) => w.name);
+const ev = async (fn: () => void) => act(async () => fn());
 
 describe("entry window", () => {
   it("with an empty store opens the login window and no socket", async () => {
-    const { fake, log } = await start({});
-    expect(getStack().map((w) => w.name)).toEqual(["root", "login"]);
+    const { fake, sockets } = await start({});
+    expect(names()).toEqual(["root", "login"]);
     expect(getStack()[1]!.options).toEqual({ bgColor: "#ffffff", slidBackEnabled: false });
     expect(fake.server.requestsTo("/getMenu.client")).toHaveLength(1);
-    expect(log).toEqual([]);
+    expect(sockets).toEqual([]);
   });
 
   it.each([["u1"], [""]])("with userId %j stored opens the socket at once and no login", async (userId) => {
-    const { log } = await start({ userId });
-    expect(getStack().map((w) => w.name)).toEqual(["root"]);
-    expect(log).toEqual([`open ${userId}`]);
+    const { sockets, ring } = await start({ userId });
+    expect(names()).toEqual(["root"]);
+    expect(sockets.map((s) => s.url)).toEqual([WS + userId]);
+    expect(ring()).toMatchObject({ loop: true, playing: false });
   });
 
   it("reopens a lost socket on resume, and none after sign-out until the next sign-in", async () => {
-    const { log, sockets } = await start({ userId: "u1" });
-    await act(async () => sendResume());
-    expect(log).toEqual(["open u1"]);
-    sockets[0]!.state = "closed";
-    await act(async () => sendResume());
-    expect(log).toEqual(["open u1", "open u1"]);
+    const { sockets } = await start({ userId: "u1" });
+    sockets[0]!.serverOpen();
+    await ev(sendResume);
+    expect(sockets).toHaveLength(1);
+    sockets[0]!.serverClose();
+    await ev(sendResume);
+    expect(sockets).toHaveLength(2);
 
-    await act(async () => sendEvent("loginOutOk"));
-    await act(async () => sendResume());
-    expect(log).toEqual(["open u1", "open u1", "close"]);
+    await ev(() => sendEvent("loginOutOk"));
+    expect(sockets[1]!.state).toBe("closed");
+    store.clear();
+    await ev(sendResume);
+    await ev(() => sendEvent("sendWsMsg", { remoteUserId: "r1", roomNo: "123" }));
+    expect(sockets).toHaveLength(2);
 
     store.set("userId", "u2");
-    await act(async () => sendEvent("loginOk", { result: "OK" }));
-    expect(log.at(-1)).toBe("open u2");
+    await ev(() => sendEvent("loginOk", { result: "OK" }));
+    expect(sockets.map((s) => s.url)).toEqual([WS + "u1", WS + "u1", WS + "u2"]);
   });
 
   it.each([["connecting"], ["open"]] as const)(
     "closes a %s socket before opening its replacement",
     async (state) => {
-      const { log, sockets } = await start({ userId: "u1" });
-      sockets[0]!.state = state;
-      if (state === "connecting") await act(async () => sendResume());
-      else {
-        store.set("userId", "u2");
-        await act(async () => sendEvent("loginOk", { result: "OK" }));
-      }
-      expect(log).toEqual(["open u1", "close", state === "connecting" ? "open u1" : "open u2"]);
+      const { sockets } = await start({ userId: "u1" });
+      if (state === "open") sockets[0]!.serverOpen();
+      store.set("userId", "u2");
+      await ev(() => sendEvent("loginOk", { result: "OK" }));
+      expect(sockets.map((s) => s.state)).toEqual(["closed", "connecting"]);
+      expect(sockets[1]!.url).toBe(WS + "u2");
+    },
+  );
+});
+
+describe("signalling socket", () => {
+  it.each([
+    ['{"msgType":"2","roomNo":"1"}'],
+    ["not json"],
+    ['"1"'],
+    ["[1]"],
+    ["null"],
+    ['{"roomNo":"1"}'],
+    ['{"msgType":"11"}'],
+  ])("ignores the incoming text %s: no ring, no window", async (text) => {
+    const { sockets, ring } = await start({ userId: "u1" });
+    sockets[0]!.serverOpen();
+    await ev(() => sockets[0]!.serverSend(text));
+    expect(ring().plays).toBe(0);
+    expect(names()).toEqual(["root"]);
+  });
+
+  it.each([['{"msgType":"1","roomNo":"202601010000001234"}'], ['{"msgType":1,"roomNo":202601010000001234}']])(
+    "rings and opens the call tip for %s, until stopVoice",
+    async (text) => {
+      const { sockets, ring } = await start({ userId: "u1" });
+      sockets[0]!.serverOpen();
+      await ev(() => sockets[0]!.serverSend(text));
+      expect(ring()).toMatchObject({ playing: true, loop: true });
+      expect(names()).toEqual(["root", "video"]);
+      expect(getStack()[1]!.params).toEqual({ msg: JSON.parse(text), isShowTip: true });
+      await ev(() => sendEvent("sendWsMsg", { remoteUserId: "x", roomNo: "1" }));
+      expect(ring().playing).toBe(true);
+      await ev(() => sendEvent("stopVoice"));
+      expect(ring().playing).toBe(false);
     },
   );
 
-  it("forwards call requests and one notice per text-call item", async () => {
-    const { log } = await start({ userId: "u1" });
-    await act(async () => sendEvent("sendWsMsg", { remoteUserId: "r1", roomNo: "123" }));
-    await act(async () => sendEvent("sendWsBELMsg", { list: [{ id: 1 }, { id: 1 }, { id: 1 }] }));
-    await act(async () => sendEvent("sendWsBELMsg", { list: undefined }));
-    await act(async () => sendEvent("sendWsBELMsg", { list: [] }));
-    expect(log.slice(1)).toEqual([
-      "call r1 123",
-      ...Array(3).fill('notice c0c0a1b2c3d4e5f60718293a4b5c6d7e {"id":1}'),
-    ]);
+  it("stops the ring tone on hangUp", async () => {
+    const { sockets, ring } = await start({ userId: "u1" });
+    sockets[0]!.serverOpen();
+    await ev(() => sockets[0]!.serverSend('{"msgType":"1","roomNo":"9"}'));
+    await ev(() => sendEvent("hangUp"));
+    expect(ring().playing).toBe(false);
+  });
+
+  it("sends a call request at once on an open socket, with the own id read at send time", async () => {
+    const { sockets } = await start({ userId: "u1" });
+    sockets[0]!.serverOpen();
+    store.set("userId", "u9");
+    await ev(() => sendEvent("sendWsMsg", { remoteUserId: "r1", roomNo: "123" }));
+    expect(sockets[0]!.sent).toEqual(["1|1|123|r1|u9"]);
+  });
+
+  it("sends a call request made while the socket is closed once a new socket opens; that socket rings", async () => {
+    const { sockets, ring } = await start({ userId: "u1" });
+    sockets[0]!.serverOpen();
+    sockets[0]!.serverClose();
+    await ev(() => sendEvent("sendWsMsg", { remoteUserId: "r1", roomNo: "123" }));
+    expect(sockets).toHaveLength(2);
+    expect(sockets[1]!.url).toBe(WS + "u1");
+    expect(sockets[1]!.sent).toEqual([]);
+    await ev(() => sockets[1]!.serverOpen());
+    expect(sockets[1]!.sent).toEqual(["1|1|123|r1|u1"]);
+
+    await ev(() => sockets[1]!.serverSend('{"msgType":"1","roomNo":"55"}'));
+    expect(ring().playing).toBe(true);
+    expect(names()).toEqual(["root", "video"]);
+  });
+
+  it("sends three identical notices for a list of three, waiting on the one socket that is connecting", async () => {
+    const { sockets } = await start({ userId: "u1" });
+    await ev(() => sendEvent("sendWsBELMsg", { list: [{ id: "a" }, { id: "b" }, { id: "c" }] }));
+    await ev(() => sendEvent("sendWsBELMsg", { list: undefined }));
+    await ev(() => sendEvent("sendWsBELMsg", { list: [] }));
+    expect(sockets).toHaveLength(1);
+    await ev(() => sockets[0]!.serverOpen());
+    expect(sockets[0]!.sent).toEqual(Array(3).fill(`5|${DEFAULT_REMOTE_USER_ID}`));
+  });
+
+  it("keeps waiting messages for the socket that replaces a connecting one", async () => {
+    const { sockets } = await start({ userId: "u1" });
+    await ev(() => sendEvent("sendWsBELMsg", { list: [1] }));
+    await ev(sendResume);
+    expect(sockets.map((s) => s.state)).toEqual(["closed", "connecting"]);
+    await ev(() => sockets[1]!.serverOpen());
+    expect(sockets[1]!.sent).toEqual([`5|${DEFAULT_REMOTE_USER_ID}`]);
+  });
+
+  it("ignores texts from a socket it has replaced", async () => {
+    const { sockets, ring } = await start({ userId: "u1" });
+    sockets[0]!.serverOpen();
+    store.set("userId", "u2");
+    await ev(() => sendEvent("loginOk", { result: "OK" }));
+    await ev(() => sockets[0]!.serverSend('{"msgType":"1","roomNo":"1"}'));
+    expect(ring().plays).toBe(0);
   });
 });

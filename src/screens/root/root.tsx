@@ -1,12 +1,18 @@
 import { useEffect, useRef } from "react";
 import { createAudioPlayer, type AudioPlayer } from "../../platform/audio";
 import { Frame, usePlatformEvent } from "../../platform/shell";
-import type { AppSocket } from "../../platform/socket";
 import { useAppEvent } from "../../script/appEvents";
 import { validateUser } from "../../script/helpers";
 import { profile } from "../../script/profile";
 import { settings } from "../../script/settings";
-import { signalling } from "../../script/signalling";
+import {
+  activatWebSocket,
+  closeWebSocket,
+  createSignallingState,
+  sendWSBELMsg,
+  sendWSMsg,
+  type SignallingState,
+} from "../../script/signalling";
 import banner from "../../assets/banner.svg";
 
 export const RING_TONE = "res/tip.aac";
@@ -16,52 +22,36 @@ export const RING_TONE = "res/tip.aac";
  * the ring-tone player. It decides at start whether the login window must open above everything.
  */
 export function Root() {
-  const userId = useRef<string | undefined>(undefined);
-  const socket = useRef<AppSocket | null>(null);
   const ring = useRef<AudioPlayer | null>(null);
-
-  // A new socket replaces the old one: one left connecting or open would ring the same call twice,
-  // or keep ringing for the user who was signed in before.
-  const openSocket = () => {
-    if (userId.current === undefined) return;
-    const old = socket.current;
-    if (old && old.readyState() !== "closed") old.close();
-    socket.current = signalling.initWebSocket(userId.current);
-  };
+  const state = useRef<SignallingState | null>(null);
+  state.current ??= createSignallingState(() => ring.current?.play());
+  const sig = state.current;
 
   useEffect(() => {
-    userId.current = validateUser();
+    sig.userId = validateUser();
     ring.current = createAudioPlayer(RING_TONE, { loop: true });
-    if (!socket.current && userId.current !== undefined) openSocket();
+    if (!sig.socket && sig.userId !== undefined) activatWebSocket(sig);
     return () => {
       ring.current?.stop();
-      socket.current?.close();
-      socket.current = null;
+      closeWebSocket(sig);
     };
-  }, []);
+  }, [sig]);
 
   useAppEvent("loginOk", () => {
-    userId.current = profile.get("userId") ?? "";
-    openSocket();
+    sig.userId = profile.get("userId") ?? "";
+    activatWebSocket(sig);
   });
-  useAppEvent("loginOutOk", () => {
-    socket.current?.close();
-    socket.current = null;
-    userId.current = undefined;
-  });
-  useAppEvent("sendWsMsg", ({ remoteUserId, roomNo }) => {
-    if (socket.current) signalling.sendCallRequest(socket.current, remoteUserId, roomNo);
-  });
+  useAppEvent("loginOutOk", () => closeWebSocket(sig));
+  useAppEvent("sendWsMsg", ({ remoteUserId, roomNo }) => sendWSMsg(sig, roomNo, remoteUserId));
   usePlatformEvent("resume", () => {
-    const s = socket.current;
-    if ((!s || s.readyState() !== "open") && userId.current !== undefined) openSocket();
+    const s = sig.socket;
+    if ((!s || s.readyState() !== "open") && sig.userId !== undefined) activatWebSocket(sig);
   });
   useAppEvent("hangUp", () => ring.current?.stop());
   useAppEvent("stopVoice", () => ring.current?.stop());
   useAppEvent("sendWsBELMsg", ({ list }) => {
-    const s = socket.current;
-    if (!s || !Array.isArray(list)) return;
-    for (const item of list) signalling.sendTextCallNotice(s, settings().remoteUserId, item);
+    if (!Array.isArray(list)) return;
+    for (let i = 0; i < list.length; i++) sendWSBELMsg(sig, settings().remoteUserId);
   });
 
   return (

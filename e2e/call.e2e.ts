@@ -1,0 +1,85 @@
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { maxVideoBitrates, ringing, signallingOpen, viewPlays, WATCH } from "./calls";
+import { browserAndServerForFile, newPhone, signIn, win } from "./harness";
+
+const env = browserAndServerForFile();
+
+async function phone(account: string): Promise<Page> {
+  const { page } = await newPhone(env.browser, env.server);
+  await page.addInitScript(WATCH);
+  await page.goto("/");
+  await signIn(page, account);
+  // Rung only once the signalling socket is open.
+  await expect.poll(() => signallingOpen(page)).toBe(true);
+  return page;
+}
+
+async function callCentre(town: Page): Promise<void> {
+  await win(town, "menuFrame").getByRole("gridcell", { name: "视频呼叫" }).click();
+  await win(town, "videoFrame").waitFor();
+  await expect.poll(() => viewPlays(town, "本方视频"), { timeout: 10000 }).toBe(true);
+  // The hang-up control: 45 × 45, its left edge at half the width minus 22, 50 above the bottom.
+  const control = await win(town, "hangUpFrame").boundingBox();
+  const viewport = town.viewportSize()!;
+  expect(control).toEqual({
+    x: viewport.width / 2 - 22,
+    y: viewport.height - 50 - 45,
+    width: 45,
+    height: 45,
+  });
+}
+
+describe("video calls", () => {
+  it("the township calls the command centre, which rings, answers, sees and is seen, and hears the hang-up", async () => {
+    const [centre, town] = await Promise.all([phone("center"), phone("town")]);
+    // The video service is loaded with the first call, not at start.
+    const scripts: string[] = [];
+    town.on("request", (r) => void scripts.push(r.url()));
+    expect(await town.evaluate(() => performance.getEntries().some((e) => /webrtc/.test(e.name)))).toBe(
+      false,
+    );
+    await callCentre(town);
+    expect(scripts.filter((u) => /\/assets\/webrtc-[\w-]+\.js$/.test(u))).toHaveLength(1);
+
+    const tip = win(centre, "videoTipFrame");
+    await tip.getByText("来电...").waitFor();
+    await tip.getByText("指挥中心").waitFor();
+    await expect.poll(() => ringing(centre)).toBe(true);
+
+    await tip.getByRole("button", { name: "接听" }).click();
+    await expect.poll(() => ringing(centre)).toBe(false);
+    await win(centre, "hangUpFrame").waitFor();
+    for (const page of [centre, town]) {
+      await expect.poll(() => viewPlays(page, "对方视频"), { timeout: 20000 }).toBe(true);
+      const own = await page.getByRole("img", { name: "本方视频" }).boundingBox();
+      expect([own?.width, own?.height]).toEqual([150, 200]);
+      await expect.poll(() => maxVideoBitrates(page)).toEqual([800_000]);
+    }
+
+    await win(town, "hangUpFrame").getByRole("button", { name: "挂断" }).click();
+    await win(town, "video").waitFor({ state: "detached" });
+    const alert = centre.getByRole("dialog").filter({ hasText: "对方挂断了视频" });
+    await alert.waitFor();
+    await alert.getByRole("button").click();
+    await win(centre, "video").waitFor({ state: "detached" });
+    await Promise.all([centre.context().close(), town.context().close()]);
+  });
+
+  it("a refused call leaves the caller waiting with its own picture until it hangs up", async () => {
+    const [centre, town] = await Promise.all([phone("center"), phone("town")]);
+    await callCentre(town);
+    const tip = win(centre, "videoTipFrame");
+    await tip.getByText("来电...").waitFor();
+    await tip.getByRole("button", { name: "拒绝" }).click();
+    await win(centre, "video").waitFor({ state: "detached" });
+    await expect.poll(() => ringing(centre)).toBe(false);
+
+    expect(await win(town, "video").isVisible()).toBe(true);
+    expect(await viewPlays(town, "本方视频")).toBe(true);
+    expect(await town.getByRole("dialog").count()).toBe(0);
+    await win(town, "hangUpFrame").getByRole("button", { name: "挂断" }).click();
+    await win(town, "video").waitFor({ state: "detached" });
+    await Promise.all([centre.context().close(), town.context().close()]);
+  });
+});

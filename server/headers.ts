@@ -1,0 +1,44 @@
+import type { ServerConfig } from "./config";
+
+/**
+ * The security headers of every reply, built once at start (they depend on settings only):
+ * the usual hardening set and a Content-Security-Policy naming only the hosts this deployment uses.
+ */
+export function securityHeaders(config: ServerConfig): Record<string, string> {
+  const own = ["'self'"];
+  const csp: Record<string, string[]> = {
+    "default-src": own,
+    "script-src": own,
+    "style-src": [...own, "'unsafe-inline'"],
+    // Map tiles come from the tile service; photos and recordings are shown from blob: and data: URLs.
+    "img-src": [...own, "data:", "blob:", ...config.imageOrigins],
+    "media-src": [...own, "data:", "blob:"],
+    // 'self' takes in the socket on this host too (ws:/wss:); other hosts only when a setting names them.
+    "connect-src": [...own, ...config.connectOrigins],
+    "worker-src": [...own, "blob:"],
+    "frame-src": own,
+    "frame-ancestors": [...own, ...config.clientOrigins],
+    "object-src": ["'none'"],
+    "base-uri": own,
+    "form-action": own,
+    "font-src": [...own, "data:"],
+    "script-src-attr": ["'none'"],
+  };
+  const policy = Object.entries(csp)
+    .map(([k, v]) => `${k} ${[...new Set(v)].join(" ")}`)
+    .join(";");
+  return {
+    "content-security-policy": policy,
+    "cross-origin-opener-policy": "same-origin",
+    // A native build runs at its own origin and still shows the server's pictures.
+    "cross-origin-resource-policy": "cross-origin",
+    "origin-agent-cluster": "?1",
+    "referrer-policy": "no-referrer",
+    "strict-transport-security": "max-age=31536000; includeSubDomains",
+    "x-content-type-options": "nosniff",
+    "x-dns-prefetch-control": "off",
+    "x-download-options": "noopen",
+    "x-permitted-cross-domain-policies": "none",
+    "x-xss-protection": "0",
+  };
+}

@@ -1,0 +1,18 @@
+import type { FastifyInstance } from "fastify";
+import { caller } from "../auth";
+import type { AppContext } from "../context";
+import { fail } from "../http";
+import { TICKET_SECONDS, issuePageTicket } from "../repo/pageAccess";
+
+/** Tickets for server pages shown in frames (see repo/pageAccess.ts). */
+export function registerPageAccessRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { db } = ctx;
+
+  app.post("/clientPageTicket.client", async (req, reply) => {
+    const who = caller(db, req);
+    if (!who) return fail(reply, "请先登录", 401);
+    // A page's own credential cannot mint tickets, so it cannot outlive its 30 minutes.
+    if (who.kind !== "session") return fail(reply, "无权获取页面票据", 403);
+    return { success: true, ticket: issuePageTicket(db, who.sessionHash), expiresIn: TICKET_SECONDS };
+  });
+}
