@@ -32,6 +32,11 @@ describe("the map picker and the voice note on the report form", () => {
     await page.mouse.click(box.x + box.width / 2 + 150, box.y + box.height / 2);
     await bar.getByText("店铺地址：河南省示范县城关镇文化路20号").waitFor();
 
+    // From the keyboard: Enter on the focused map picks its middle, where the phone is.
+    await mapFrame.locator(".platform-map").focus();
+    await page.keyboard.press("Enter");
+    await bar.getByText("店铺地址：河南省示范县城关镇人民路18号").waitFor();
+
     // Zooming out far enough shows the township names.
     for (let i = 0; i < 5; i++) await zoomOut.click();
     await mapFrame.locator(".platform-map-label").getByText("城关镇", { exact: true }).waitFor();

@@ -70,6 +70,12 @@ export function createLeafletRenderer(
   }
   const base = createBaseLayers(map);
   map.on("click", (e: L.LeafletMouseEvent) => hooks.onTap({ lon: e.latlng.lng, lat: e.latlng.lat }));
+  // From a keyboard: the arrows pan (Leaflet's own), Enter picks the point in the middle of the map.
+  el.addEventListener("keydown", (e) => {
+    if (e.key !== "Enter" || e.target !== el) return;
+    const c = map.getCenter();
+    hooks.onTap({ lon: c.lng, lat: c.lat });
+  });
 
   // The host may get its size after the map was made (a frame laid out late, a rotation).
   const resize =
