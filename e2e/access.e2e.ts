@@ -110,6 +110,21 @@ const STOPS: Stop[] = [
     },
   },
   {
+    name: "upload ring",
+    account: "town",
+    open: async (p) => {
+      // The report's upload is held on its way, so the ring stays up with its figure.
+      await p.route("**/clientSaveEvent.client", () => undefined);
+      await tile(p, "事件上报");
+      await win(p, "reportFrame").getByPlaceholder("填写事件描述").fill("无障碍检查：上传进度");
+      await win(p, "reportFrame").getByRole("button", { name: "确认提交" }).click();
+      await p
+        .getByRole("progressbar", { name: "进度" })
+        .getByText(/^\d+%$/)
+        .waitFor();
+    },
+  },
+  {
     name: "todo",
     account: "center2",
     open: async (p) => {

@@ -156,3 +156,35 @@ describe("nothing covers anything from 320 to 430 px", () => {
     },
   );
 });
+
+describe("server pages at 320 px", () => {
+  it.each([
+    "eventDetailMobbile.html",
+    "timeLineMobile.html",
+    "displayMobile.html",
+    "eventEvaluationMobbile.html",
+  ])("%s fits the screen without sideways scrolling", async (pageName) => {
+    const { page, context } = await newPhone(env.browser, env.server);
+    await page.setViewportSize({ width: 320, height: 640 });
+    await page.goto("/");
+    await signIn(page, "town");
+    await win(page, "menuFrame").getByRole("gridcell", { name: "事件查询" }).click();
+    const link =
+      pageName === "eventEvaluationMobbile.html"
+        ? "未评价"
+        : pageName === "displayMobile.html"
+          ? "流程状态"
+          : pageName === "timeLineMobile.html"
+            ? "时间轴"
+            : "事件详情";
+    await win(page, "searchEventFrame").getByRole("button", { name: link }).first().click();
+    const frame = page.frameLocator("iframe.app-server-page");
+    await frame.locator("main").waitFor();
+    const sizes = await frame
+      .locator("html")
+      .evaluate((html) => ({ scroll: html.scrollWidth, client: html.clientWidth }));
+    expect(sizes.scroll).toBeLessThanOrEqual(sizes.client);
+    expect(sizes.client).toBeLessThanOrEqual(320);
+    await context.close();
+  });
+});

@@ -154,6 +154,15 @@ describe("ui", () => {
     expect(toastPosition(el, 844)).toBe(where);
   });
 
+  it("shows the upload ring with its percentage", async () => {
+    act(() => antdUi.showProgress({ modal: true, percent: 0.424 }));
+    const ring = await screen.findByRole("progressbar");
+    expect(ring.getAttribute("aria-valuenow")).toBe("42");
+    expect(ring.textContent).toBe("42%");
+    act(() => antdUi.hideProgress());
+    expect(screen.queryByRole("progressbar")).toBeNull();
+  });
+
   it.each([
     [{ title: "提示", msg: "上报成功" }, "提示"],
     [{ msg: "请开启定位功能" }, "请开启定位功能"],

@@ -93,11 +93,22 @@ function renderProgress(opts: ProgressOptions): void {
   );
   progressRoot!.render(
     opts.modal ? (
-      <Mask visible opacity="thin" disableBodyScroll={false}>
-        <div className="app-progress-center">{body}</div>
-      </Mask>
+      // The box stands beside the mask, not in it: the kit hides its mask from screen readers.
+      <>
+        <Mask visible opacity="thin" disableBodyScroll={false} />
+        <div
+          className="app-progress-center app-progress-modal"
+          role="dialog"
+          aria-modal="true"
+          aria-label={percent !== undefined ? platformTexts().progress : platformTexts().loading}
+        >
+          {body}
+        </div>
+      </>
     ) : (
-      <div className="app-progress-corner">{body}</div>
+      <div className="app-progress-corner" role="status">
+        {body}
+      </div>
     ),
   );
 }
