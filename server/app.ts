@@ -27,6 +27,10 @@ import { registerWorkRoutes } from "./routes/work";
 // base map, thumbnails
 import { registerBaseMapRoutes } from "./routes/basemap";
 import { registerThumbRoutes } from "./routes/thumbs";
+import { registerOrderRoutes } from "./routes/orders";
+import { registerAssistanceRoutes } from "./routes/assistance";
+// township call
+import { registerXhxyRoutes } from "./routes/xhxy";
 // calling
 import { MAX_SOCKET_FRAME, registerSignallingRoutes } from "./routes/signalling";
 import { seedIfEmpty } from "./seed";
@@ -55,6 +59,11 @@ const ROUTES: ((app: FastifyInstance, ctx: AppContext) => void)[] = [
   // base map, thumbnails
   registerBaseMapRoutes,
   registerThumbRoutes,
+  // citizens' orders and assistance tasks
+  registerOrderRoutes,
+  registerAssistanceRoutes,
+  // township call
+  registerXhxyRoutes,
   // page tickets of framed server pages
   registerPageAccessRoutes,
   // calling

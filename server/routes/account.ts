@@ -12,6 +12,7 @@ import { LOGIN_ACCOUNT_WINDOW_MS } from "../config";
 import type { AppContext } from "../context";
 import { fail, formFields, parseParams, requireUser, textField } from "../http";
 import { menuFor } from "../menus";
+import { countAwaitingFeedback } from "../repo/assistance";
 
 /** Sign-in, the role's menu and the assistance badge count. */
 export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): void {
@@ -87,10 +88,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
     if (fields.mobile !== undefined && fields.mobile !== user.mobile) {
       return fail(reply, "无权查看其他用户的任务", 403);
     }
-    const row = db
-      .prepare("SELECT COUNT(*) AS n FROM assist_tasks WHERE assignee_mobile = ? AND feedback_state = 0")
-      .get(user.mobile) as { n: number };
-    return { success: true, xzzxCount: row.n };
+    return { success: true, xzzxCount: countAwaitingFeedback(db, user.id) };
   });
 }
 

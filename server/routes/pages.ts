@@ -168,7 +168,7 @@ export function ratedStars(score: number): string {
   return `<span class="rated" aria-hidden="true">${stars}</span>`;
 }
 
-function layout(req: FastifyRequest, ctx: AppContext, title: string, body: string): string {
+export function layout(req: FastifyRequest, ctx: AppContext, title: string, body: string): string {
   const origins = esc(JSON.stringify(clientOrigins(req, ctx.config.clientOrigins)));
   const pageToken = pageTokenOf(req);
   const tokenAttr = pageToken ? ` data-page-token="${esc(pageToken)}"` : "";
@@ -179,11 +179,17 @@ function layout(req: FastifyRequest, ctx: AppContext, title: string, body: strin
 <script src="/pages/page.js"></script></body></html>`;
 }
 
-function send(reply: FastifyReply, html: string, status = 200): FastifyReply {
+export function send(reply: FastifyReply, html: string, status = 200): FastifyReply {
   return reply.code(status).type("text/html; charset=utf-8").header("cache-control", "no-store").send(html);
 }
 
-function errorPage(req: FastifyRequest, reply: FastifyReply, ctx: AppContext, status: number, text: string) {
+export function errorPage(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  ctx: AppContext,
+  status: number,
+  text: string,
+) {
   return send(reply, layout(req, ctx, "提示", `<h1>提示</h1><p class="msg">${esc(text)}</p>`), status);
 }
 

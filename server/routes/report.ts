@@ -15,7 +15,7 @@ export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
 export const MAX_SOUND_BYTES = 20 * 1024 * 1024;
 
 /** Uploads are written here first and moved beside the other files only when the event is stored. */
-const INCOMING = ".incoming";
+export const INCOMING = ".incoming";
 
 interface Upload extends NewEventFile {
   tmp: string;
@@ -23,12 +23,12 @@ interface Upload extends NewEventFile {
 
 const MB = 1024 * 1024;
 
-function randomName(ext: string): string {
+export function randomName(ext: string): string {
   return `${crypto.randomBytes(16).toString("hex")}.${ext}`;
 }
 
 /** A file name as the client gave it, kept only as a label: no path, no control characters. */
-function cleanName(name: string | undefined): string {
+export function cleanName(name: string | undefined): string {
   const base = (name ?? "").split(/[\\/]/).pop() ?? "";
   return [...base]
     .filter((c) => c.charCodeAt(0) >= 0x20 && c.charCodeAt(0) !== 0x7f)
@@ -36,7 +36,7 @@ function cleanName(name: string | undefined): string {
     .slice(0, 120);
 }
 
-async function receive(part: MultipartFile, tmp: string, max: number, label: string): Promise<number> {
+export async function receive(part: MultipartFile, tmp: string, max: number, label: string): Promise<number> {
   const out = await fs.promises.open(tmp, "wx");
   let size = 0;
   try {
@@ -55,7 +55,7 @@ async function receive(part: MultipartFile, tmp: string, max: number, label: str
   return size;
 }
 
-async function readHead(file: string, length: number): Promise<Buffer> {
+export async function readHead(file: string, length: number): Promise<Buffer> {
   const fh = await fs.promises.open(file, "r");
   try {
     const buf = Buffer.alloc(length);

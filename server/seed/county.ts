@@ -116,4 +116,16 @@ export const DEMO_USERS: DemoUser[] = [
     unitId: "u-slj",
     duty: "县水利局",
   },
+  // citizens' orders: a resident who places orders and rates them in "我的点单"
+  {
+    id: "e0e1e2e3e4e5e6e7e8e9eaebecedeeef",
+    account: "citizen",
+    mobile: "13800000031",
+    trueName: "张居民",
+    role: "B",
+    isLeader: false,
+    gridType: 2,
+    unitId: "u-cgz",
+    duty: "城关镇居民（百姓点单）",
+  },
 ];

@@ -3,11 +3,24 @@ import type { Db } from "../db";
 import { DEMO_USERS, UNITS } from "./county";
 import { seedGazetteer } from "./location";
 import { seedWork } from "./work";
+import { seedOrders } from "./orders";
+import { seedAssistance } from "./assistance";
+// township call
+import { seedXhxy } from "./xhxy";
 
 /** A domain's seed data, run once on a fresh database after the county itself. */
 export type Seeder = (db: Db) => void;
 
-const SEEDERS: Seeder[] = [seedAssistTasks, seedGazetteer, seedWork];
+const SEEDERS: Seeder[] = [
+  // assistance tasks
+  seedAssistance,
+  seedGazetteer,
+  seedWork,
+  // township call
+  seedXhxy,
+  // citizens' orders
+  seedOrders,
+];
 
 export function isSeeded(db: Db): boolean {
   return (db.prepare("SELECT COUNT(*) AS n FROM users").get() as { n: number }).n > 0;
@@ -32,15 +45,4 @@ export async function seedIfEmpty(db: Db, seedPassword: string): Promise<boolean
     for (const seed of SEEDERS) seed(db);
   })();
   return true;
-}
-
-function seedAssistTasks(db: Db): void {
-  const insert = db.prepare(
-    "INSERT INTO assist_tasks (id, assignee_mobile, feedback_state, content, created_at) VALUES (?, ?, ?, ?, ?)",
-  );
-  const now = new Date().toISOString();
-  insert.run("at-1", "13800000011", 0, "协助法院送达执行通知书", now);
-  insert.run("at-2", "13800000011", 0, "协助核实被执行人居住情况", now);
-  insert.run("at-3", "13800000011", 1, "协助查封现场见证", now);
-  insert.run("at-4", "13800000012", 0, "协助调查被执行人财产线索", now);
 }

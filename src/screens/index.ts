@@ -12,8 +12,22 @@ const fineEvent = () => import("./fineEvent/fineEvent");
 const notice = () => import("./notice/notice");
 const searchEvent = () => import("./searchEvent/searchEvent");
 const todo = () => import("./todo/todo");
+// citizens' orders and assistance tasks
+const handle = () => import("./handle/handle");
+const evaluate = () => import("./evaluate/evaluate");
+const mobileExe = () => import("./mobileExe/mobileExe");
+const feedback = () => import("./mobileExe/feedback");
+const service = () => import("./service/service");
+const order = () => import("./order/order");
 // calling
 const video = () => import("./video/video");
+// township call
+const xhxyEntries = () => import("./xhxy/entries");
+const xhxyTextCall = () => import("./xhxy/textCall");
+const xhxyMyCall = () => import("./xhxy/myCall");
+const xhxyTownEval = () => import("./xhxy/townEval");
+const xhxyDeptTodo = () => import("./xhxy/deptTodo");
+const xhxyDeptDone = () => import("./xhxy/deptDone");
 
 /** Every window and frame built into the app, by name. A window missing here cannot be opened. */
 export const windows: Partial<Record<WinName, Registry["windows"][string]>> = {
@@ -43,8 +57,32 @@ export const windows: Partial<Record<WinName, Registry["windows"][string]>> = {
   eval: lazyScreen(searchEvent, (m) => m.Eval),
   notice: lazyScreen(notice, (m) => m.Notice),
   noticeDetail: lazyScreen(notice, (m) => m.NoticeDetail),
+  // citizens' orders and assistance tasks
+  handle: lazyScreen(handle, (m) => m.Handle),
+  handleForm: lazyScreen(handle, (m) => m.HandleForm),
+  evaluate: lazyScreen(evaluate, (m) => m.Evaluate),
+  evaluateForm: lazyScreen(evaluate, (m) => m.EvaluateForm),
+  mobileExe: lazyScreen(mobileExe, (m) => m.MobileExe),
+  mobileExeForm: lazyScreen(mobileExe, (m) => m.MobileExeForm),
+  feedbackForm: lazyScreen(feedback, (m) => m.FeedbackForm),
+  feedbackDetail: lazyScreen(feedback, (m) => m.FeedbackDetail),
+  service: lazyScreen(service, (m) => m.Service),
+  order: lazyScreen(order, (m) => m.Order),
   // calling
   video: lazyScreen(video, (m) => m.Video),
+  // township call
+  xhxyTown: lazyScreen(xhxyEntries, (m) => m.XhxyTown),
+  xhxyDept: lazyScreen(xhxyEntries, (m) => m.XhxyDept),
+  xhxyTownDeptList: lazyScreen(xhxyEntries, (m) => m.XhxyTownDeptList),
+  xhxyDeptList: lazyScreen(xhxyEntries, (m) => m.XhxyDeptList),
+  xhxyTownTextCall: lazyScreen(xhxyTextCall, (m) => m.XhxyTownTextCall),
+  xhxyTownMyCallList: lazyScreen(xhxyMyCall, (m) => m.XhxyTownMyCallList),
+  xhxyTownMyCallDetail: lazyScreen(xhxyMyCall, (m) => m.XhxyTownMyCallDetail),
+  xhxyTownEval: lazyScreen(xhxyTownEval, (m) => m.XhxyTownEval),
+  xhxyDeptTodo: lazyScreen(xhxyDeptTodo, (m) => m.XhxyDeptTodo),
+  xhxyDeptTodoDetail: lazyScreen(xhxyDeptTodo, (m) => m.XhxyDeptTodoDetail),
+  xhxyDeptDone: lazyScreen(xhxyDeptDone, (m) => m.XhxyDeptDone),
+  xhxyDeptDoneDetail: lazyScreen(xhxyDeptDone, (m) => m.XhxyDeptDoneDetail),
 };
 
 export const frames: Registry["frames"] = {
@@ -76,13 +114,36 @@ export const frames: Registry["frames"] = {
   fineEventFrame: lazyScreen(fineEvent, (m) => m.FineEventFrame),
   proStateFrame: lazyScreen(searchEvent, (m) => m.ProStateFrame),
   timeFrame: lazyScreen(searchEvent, (m) => m.TimeFrame),
-  orderFrame: lazyScreen(searchEvent, (m) => m.OrderFrame),
+  // The event windows, the handling window and citizen ordering all name their frame `orderFrame`.
+  orderFrame: lazyScreen(order, (m) => m.OrderFrameByWindow),
   noticeFrame: lazyScreen(notice, (m) => m.NoticeFrame),
   noticeDetailFrame: lazyScreen(notice, (m) => m.NoticeDetailFrame),
+  // citizens' orders and assistance tasks
+  handleFrame: lazyScreen(handle, (m) => m.HandleFrame),
+  evaluateFrame: lazyScreen(evaluate, (m) => m.EvaluateFrame),
+  evaluateFormFrame: lazyScreen(evaluate, (m) => m.EvaluateFormFrame),
+  mobileExeFrame: lazyScreen(mobileExe, (m) => m.MobileExeFrame),
+  mobileExeFormFrame: lazyScreen(mobileExe, (m) => m.MobileExeFormFrame),
+  feedbackFormFrame: lazyScreen(feedback, (m) => m.FeedbackFormFrame),
+  feedbackDetailFrame: lazyScreen(feedback, (m) => m.FeedbackDetailFrame),
+  serviceFrame: lazyScreen(service, (m) => m.ServiceFrame),
   // calling
   videoTipFrame: lazyScreen(video, (m) => m.VideoTipFrame),
   videoFrame: lazyScreen(video, (m) => m.VideoFrame),
   hangUpFrame: lazyScreen(video, (m) => m.HangUpFrame),
+  // township call
+  xhxyTownFrame: lazyScreen(xhxyEntries, (m) => m.XhxyTownFrame),
+  xhxyDeptFrame: lazyScreen(xhxyEntries, (m) => m.XhxyDeptFrame),
+  xhxyTownDeptListFrame: lazyScreen(xhxyEntries, (m) => m.XhxyTownDeptListFrame),
+  xhxyDeptListFrame: lazyScreen(xhxyEntries, (m) => m.XhxyDeptListFrame),
+  xhxyTownTextCallFrame: lazyScreen(xhxyTextCall, (m) => m.XhxyTownTextCallFrame),
+  xhxyTownMyCallListFrame: lazyScreen(xhxyMyCall, (m) => m.XhxyTownMyCallListFrame),
+  xhxyTownMyCallDetailFrame: lazyScreen(xhxyMyCall, (m) => m.XhxyTownMyCallDetailFrame),
+  xhxyTownEvalFrame: lazyScreen(xhxyTownEval, (m) => m.XhxyTownEvalFrame),
+  xhxyDeptTodoFrame: lazyScreen(xhxyDeptTodo, (m) => m.XhxyDeptTodoFrame),
+  xhxyDeptTodoDetailFrame: lazyScreen(xhxyDeptTodo, (m) => m.XhxyDeptTodoDetailFrame),
+  xhxyDeptDoneFrame: lazyScreen(xhxyDeptDone, (m) => m.XhxyDeptDoneFrame),
+  xhxyDeptDoneDetailFrame: lazyScreen(xhxyDeptDone, (m) => m.XhxyDeptDoneDetailFrame),
 };
 
 export const registry: Registry = { windows: windows as Registry["windows"], frames };

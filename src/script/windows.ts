@@ -42,6 +42,24 @@ export interface WinParams {
   event: Empty;
   order: Empty;
   service: Empty;
+  // citizens' orders and assistance tasks
+  handleForm: { id: string };
+  /** `mine`: opened from the user's own orders, with their files and the stored rating as values. */
+  evaluateForm: { id: string; mine?: boolean };
+  mobileExeForm: { id: string; type: string; requestId: string; sffk: string };
+  feedbackForm: { id: string; type: string; requestId: string };
+  feedbackDetail: { id: string };
+  // township call
+  xhxyTownDeptList: Empty;
+  xhxyDeptList: Empty;
+  xhxyTownTextCall: Empty;
+  xhxyTownMyCallList: Empty;
+  xhxyTownMyCallDetail: CallPageParams;
+  xhxyTownEval: CallPageParams & { id: string };
+  xhxyDeptTodo: Empty;
+  xhxyDeptTodoDetail: CallPageParams;
+  xhxyDeptDone: Empty;
+  xhxyDeptDoneDetail: CallPageParams;
 }
 
 export type Empty = Record<string, never>;
@@ -50,6 +68,12 @@ export interface EventPageParams {
   id: string;
   processId: string;
   orderId: string;
+}
+/** The workflow identifiers of a township call, passed on unchanged from its list row. */
+export interface CallPageParams {
+  processId: string;
+  orderId: string;
+  taskId: string;
 }
 export type WinName = keyof WinParams;
 
@@ -70,6 +94,28 @@ export const FRAME_NAMES = [
   "orderFrame",
   "noticeFrame",
   "noticeDetailFrame",
+  // citizens' orders and assistance tasks
+  "handleFrame",
+  "evaluateFrame",
+  "evaluateFormFrame",
+  "mobileExeFrame",
+  "mobileExeFormFrame",
+  "feedbackFormFrame",
+  "feedbackDetailFrame",
+  "serviceFrame",
+  // township call
+  "xhxyTownFrame",
+  "xhxyDeptFrame",
+  "xhxyTownDeptListFrame",
+  "xhxyDeptListFrame",
+  "xhxyTownTextCallFrame",
+  "xhxyTownMyCallListFrame",
+  "xhxyTownMyCallDetailFrame",
+  "xhxyTownEvalFrame",
+  "xhxyDeptTodoFrame",
+  "xhxyDeptTodoDetailFrame",
+  "xhxyDeptDoneFrame",
+  "xhxyDeptDoneDetailFrame",
   // calling
   "videoTipFrame",
   "videoFrame",

@@ -6,6 +6,7 @@ import {
   type ComponentType,
   type FunctionComponent,
   type ReactNode,
+  useState,
 } from "react";
 import { platformTexts } from "../texts";
 
@@ -44,7 +45,11 @@ export function lazyScreen<M>(load: () => Promise<M>, pick: (m: M) => ComponentT
       seenRetry = retryCount;
       waiting = waitFor();
     }
-    return createElement(loaded ?? waiting);
+    // One type for the life of the screen. React may finish the first render with the stand-in
+    // (replaying it once its code is in); returning the loaded component on a later render would
+    // then mount the screen afresh and drop its state (a window's tab choice, say).
+    const [type] = useState(() => loaded ?? waiting);
+    return createElement(type);
   }
   Lazy.preload = preload;
   return Lazy;

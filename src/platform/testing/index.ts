@@ -20,6 +20,7 @@ export * from "./fakeMedia";
 export * from "./fakeLocation";
 export * from "./fakeGeocoder";
 export * from "./fakeMap";
+export * from "./fakeFilePicker";
 export * from "./fakeAudio";
 export * from "./fakeVideo";
 

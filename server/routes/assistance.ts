@@ -1,0 +1,208 @@
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { AppContext } from "../context";
+import { BadInput, formFields, pageField, parseParams, requireUser, textField, type Rec } from "../http";
+import {
+  FEEDBACK_STATES,
+  feedbackOfTask,
+  feedbackPictures,
+  findAssistTask,
+  findFeedback,
+  listAssistTasks,
+  saveFeedback,
+  typeCodes,
+  type FeedbackSection,
+} from "../repo/assistance";
+import { showTime } from "../repo/work";
+import { commit, discard, readMultipart, type FileFieldRule } from "../uploads";
+
+/** Photographs per section of a feedback, and their size. */
+export const FEEDBACK_IMAGES: FileFieldRule = {
+  max: 9,
+  maxBytes: 10 * 1024 * 1024,
+  kind: "image",
+  label: "图片",
+};
+export const MAX_FEEDBACK_TEXT = 400;
+
+const SECTION_NAMES = [
+  "协助司法送达",
+  "协助行踪查找",
+  "协助财产调查",
+  "婚姻家庭情况",
+  "人际关系反馈",
+  "执行风险反馈",
+  "协助信访维稳",
+];
+
+/**
+ * A court's picture URLs stay as they are; a path of this server's own files becomes a full URL on
+ * the origin the request came to, so that the client can use every entry as it stands.
+ */
+export function fullPictureUrls(req: FastifyRequest, pictures: string): string {
+  const origin = `${req.protocol}://${req.host}`;
+  return pictures
+    .split(",")
+    .map((p) => p.trim())
+    .filter((p) => p !== "")
+    .map((p) => (/^https?:\/\//i.test(p) ? p : `${origin}/${p.replace(/^\/+/, "")}`))
+    .join(",");
+}
+
+/** A choice code: the empty text, or a whole number from 1 to `max`. */
+function choice(params: Rec, key: string, max: number, label: string): number | null {
+  const raw = textField(params, key, { max: 4, label });
+  if (raw.trim() === "") return null;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 1 || n > max) throw new BadInput(`${label}格式错误`);
+  return n;
+}
+
+/** Ticked boxes: codes from 1 to `max`, separated by ",", each once; the empty text for none. */
+function ticks(params: Rec, key: string, max: number, label: string): string {
+  const raw = textField(params, key, { max: 32, label });
+  if (raw === "") return "";
+  const codes = raw.split(",").map(Number);
+  if (codes.some((n) => !Number.isInteger(n) || n < 1 || n > max) || new Set(codes).size !== codes.length)
+    throw new BadInput(`${label}格式错误`);
+  return codes.join(",");
+}
+
+/** Assistance tasks: the lists by feedback state, the detail with its reviews, feedback and its detail. */
+export function registerAssistanceRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { db, filesDir } = ctx;
+
+  /** The signed-in user, who must be the one `chengbanren` and `mobile` name when they are given. */
+  const assignee = (req: FastifyRequest, userId: string | undefined, mobile: string | undefined) => {
+    const user = requireUser(db, req, userId);
+    if (mobile !== undefined && mobile !== "" && mobile !== user.mobile)
+      throw new BadInput("无权查看其他用户的协执任务", 403);
+    return user;
+  };
+
+  app.post("/getMobileExeList.client", async (req) => {
+    const fields = formFields(req);
+    const user = assignee(req, fields.chengbanren, fields.mobile);
+    const sffk = Number(fields.sffk);
+    if (fields.sffk === undefined || !(FEEDBACK_STATES as readonly number[]).includes(sffk))
+      throw new BadInput("sffk 只能是 0、1、2 或 3");
+    const page = listAssistTasks(db, user.id, sffk, pageField(fields.pageIndex));
+    return { success: true, data: page.rows, totalCount: page.totalCount, pageCount: page.pageCount };
+  });
+
+  app.post("/getMobileExe.client", async (req) => {
+    const user = requireUser(db, req);
+    const id = textField(formFields(req), "mobileExeId", { required: true, max: 64, label: "协执任务" });
+    const task = findAssistTask(db, id);
+    if (!task) throw new BadInput("协执任务不存在", 404);
+    if (task.assigneeId !== user.id) throw new BadInput("无权查看此协执任务", 403);
+    return {
+      success: true,
+      data: {
+        id: task.id,
+        requestId: task.requestId,
+        anhao: task.anhao,
+        anjianbiaoshi: task.anjianbiaoshi,
+        beizhixingren: task.beizhixingren,
+        chengbanfayuanname: task.chengbanfayuanname,
+        chengbanrenname: task.chengbanrenname,
+        type: task.type,
+        neirong: task.neirong,
+        requesttime: showTime(task.requestedAt),
+        gridUserMobile: task.assigneeMobile,
+        sffk: task.sffk,
+        zhixingbiaodier: task.zhixingbiaodier,
+        bzxrsfzh: task.bzxrsfzh,
+        bzxrdjzz: task.bzxrdjzz,
+        contactPhone: task.contactPhone,
+        fujian: fullPictureUrls(req, task.pictures),
+        fraction: task.sffk === 2 ? task.fraction : null,
+      },
+      fbList: feedbackOfTask(db, task.id).map((f) => ({
+        id: f.id,
+        type: String(f.type),
+        batchNumber: String(f.batchNumber),
+        state: f.state,
+      })),
+    };
+  });
+
+  app.post("/saveMobileExeFeedback.client", async (req) => {
+    const user = requireUser(db, req);
+    const rules = Object.fromEntries([1, 2, 3, 4, 5, 6, 7].map((k) => [`image${k}`, FEEDBACK_IMAGES]));
+    const form = await readMultipart(req, filesDir, rules);
+    const moved: string[] = [];
+    try {
+      const params = parseParams(form.fields.params);
+      assignee(req, textField(params, "chengbanren", { max: 64 }), textField(params, "mobile", { max: 32 }));
+      const taskId = textField(params, "mobileExeId", { required: true, max: 64, label: "协执任务" });
+      const task = findAssistTask(db, taskId);
+      if (!task) throw new BadInput("协执任务不存在", 404);
+      if (task.assigneeId !== user.id) throw new BadInput("无权反馈此协执任务", 403);
+      if (task.sffk === 2) throw new BadInput("该协执任务已结束");
+      if (textField(params, "requestId", { max: 64 }) !== task.requestId) throw new BadInput("协执请求不符");
+      if (textField(params, "type", { max: 32 }) !== task.type) throw new BadInput("协执类型不符");
+      const asked = typeCodes(task.type);
+      const marriageState = choice(params, "marriageState", 4, "婚姻状态");
+      const sfd = choice(params, "sfd", 2, "住所情况");
+      const relation = ticks(params, "relation", 5, "人际关系");
+      const conditions = ticks(params, "condition", 3, "风险状况");
+      const sections: FeedbackSection[] = [];
+      for (let k = 1; k <= 7; k++) {
+        const label = SECTION_NAMES[k - 1]!;
+        const text = textField(params, `description${k}`, {
+          max: MAX_FEEDBACK_TEXT,
+          label: `${label}反馈内容`,
+        });
+        const pictures = form.of(`image${k}`).map((u) => u.storedName);
+        if (text.trim() === "") {
+          if (pictures.length > 0) throw new BadInput(`请输入${label}反馈内容！`);
+          continue;
+        }
+        if (!asked.includes(k)) throw new BadInput(`该任务未要求${label}`);
+        sections.push({
+          type: k,
+          description: text,
+          pictures,
+          ...(k === 4 ? { marriageState, sfd } : {}),
+          ...(k === 5 ? { relation } : {}),
+          ...(k === 7 ? { conditions } : {}),
+        });
+      }
+      if (sections.length === 0) throw new BadInput("至少反馈一项，请输入反馈内容！");
+      db.transaction(() => {
+        saveFeedback(db, task.id, user.id, sections);
+        commit(filesDir, form.uploads, moved);
+      })();
+      return { success: true, msg: "反馈成功！" };
+    } catch (err) {
+      discard(form.uploads, moved);
+      throw err;
+    }
+  });
+
+  app.post("/getFeedbackDetail.client", async (req) => {
+    const user = requireUser(db, req);
+    const id = textField(formFields(req), "id", { required: true, max: 64, label: "反馈" });
+    const fb = findFeedback(db, id);
+    const task = fb && findAssistTask(db, fb.taskId);
+    if (!fb || !task) throw new BadInput("反馈不存在", 404);
+    if (task.assigneeId !== user.id) throw new BadInput("无权查看此反馈", 403);
+    return {
+      success: true,
+      data: {
+        id: fb.id,
+        type: String(fb.type),
+        batchNumber: String(fb.batchNumber),
+        description: fb.description,
+        attachment: feedbackPictures(db, fb.id).join(","),
+        marriageState: fb.marriageState,
+        sfd: fb.sfd,
+        relation: fb.relation,
+        conditions: fb.conditions,
+        approveTime: showTime(fb.approveTime),
+        state: fb.state,
+        descrip: fb.descrip,
+      },
+    };
+  });
+}

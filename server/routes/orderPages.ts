@@ -1,0 +1,211 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { SessionUser } from "../auth";
+import type { AppContext } from "../context";
+import {
+  canHandle,
+  canView,
+  findOrder,
+  findOrderRating,
+  listDepartments,
+  listSorts,
+  orderPictures,
+  type OrderRecord,
+} from "../repo/orders";
+import { pageVisitor } from "../repo/pageAccess";
+import { attachmentsOf, showTime } from "../repo/work";
+import { errorPage, esc, layout, send as sendPage } from "./pages";
+
+/**
+ * The two server pages of citizens' orders: placing an order ("listGridOperator.html") and recording
+ * its handling ("fromOfflineEvent.html"). Every value is HTML-escaped. Forms with files are posted
+ * by /pages/order.js as multipart bodies; the shared page script does the picture taps and events.
+ */
+export const ORDER_PAGE_SCRIPT = `(function () {
+  var allowed = [];
+  try { allowed = JSON.parse(document.body.getAttribute("data-origins") || "[]"); } catch (e) { allowed = []; }
+  function parentOrigin() {
+    var list = window.location.ancestorOrigins;
+    if (list && list.length) return list[0];
+    try { return document.referrer ? new URL(document.referrer).origin : ""; } catch (e) { return ""; }
+  }
+  var pageToken = document.body.getAttribute("data-page-token") || "";
+  function send(event) {
+    var origin = parentOrigin();
+    if (!event || window.parent === window || allowed.indexOf(origin) < 0) return;
+    window.parent.postMessage({ event: event, payload: {} }, origin);
+  }
+  document.addEventListener("submit", function (e) {
+    var form = e.target;
+    if (!form || !form.getAttribute("data-upload")) return;
+    e.preventDefault();
+    var msg = form.querySelector("[data-msg]");
+    var button = form.querySelector("button[type=submit]");
+    var body = new FormData();
+    new FormData(form).forEach(function (value, key) {
+      // An empty file input still gives one nameless, empty part: it is no file.
+      if (typeof value !== "string" && value.size === 0 && !value.name) return;
+      body.append(key, value);
+    });
+    if (button) button.disabled = true;
+    if (msg) msg.textContent = "正在提交…";
+    // In a frame of another origin the page has no cookie: it proves itself with its page credential.
+    var headers = pageToken ? { authorization: "Bearer " + pageToken } : {};
+    fetch(form.getAttribute("data-upload"), { method: "POST", credentials: "same-origin", headers: headers, body: body })
+      .then(function (res) { return res.json(); })
+      .then(function (reply) {
+        if (reply && reply.success === true) {
+          if (msg) msg.textContent = reply.msg || "";
+          send(form.getAttribute("data-done-event"));
+        } else {
+          if (msg) msg.textContent = (reply && reply.msg) || "提交失败";
+          if (button) button.disabled = false;
+        }
+      })
+      .catch(function () {
+        if (msg) msg.textContent = "网络异常！";
+        if (button) button.disabled = false;
+      });
+  });
+})();
+`;
+
+const STATE_TEXT: Record<number, string> = { 0: "已上报", 1: "处理中", 2: "已处理", 3: "已结束" };
+
+const STYLE = `<style>
+label.field{display:block;margin:10px 0 4px;color:#555}
+select,input[type=text],input[type=tel]{width:100%;box-sizing:border-box;font:inherit;padding:6px}
+.files{list-style:none;padding:0;margin:4px 0}.files a{color:#1677ff;margin-left:8px}
+.order-stars{display:flex;gap:8px;flex-wrap:wrap}
+</style>`;
+
+type Query = Record<string, string | undefined>;
+
+const row = (label: string, value: unknown) => `<div class="row">${esc(label)}${esc(value)}</div>`;
+
+/** Thumbnails whose taps send `handleDetailImage` with every picture of the page and the tapped index. */
+function pictures(paths: string[], all: string[], offset: number): string {
+  if (paths.length === 0) return "";
+  const items = paths
+    .map((p, i) => {
+      const payload = JSON.stringify({ imgUrl: all.join(","), index: String(offset + i) });
+      return `<img src="/${esc(p)}" alt="点单图片${offset + i + 1}" data-event="handleDetailImage" data-payload="${esc(payload)}">`;
+    })
+    .join("");
+  return `<div class="pics">${items}</div>`;
+}
+
+function fileList(ctx: AppContext, ref: string): string {
+  if (!ref) return "";
+  const files = attachmentsOf(ctx.db, ref);
+  if (files.length === 0) return "";
+  const items = files
+    .map((f) => `<li>${esc(f.attaName)}<a href="/${esc(f.attaUrl)}" download>下载</a></li>`)
+    .join("");
+  return `<div class="row">附件：</div><ul class="files">${items}</ul>`;
+}
+
+const script = `<script src="/pages/order.js"></script>`;
+
+function orderFacts(ctx: AppContext, order: OrderRecord, pictureRow: string): string {
+  return `${row("订单分类：", order.sortsName)}${row("点单人：", order.memberName)}
+${row("点单时间：", showTime(order.createdAt))}${row("订单状态：", STATE_TEXT[order.state] ?? order.state)}
+${row("联系方式：", order.phone)}${row("订单内容：", order.content)}${pictureRow}${fileList(ctx, order.attachment)}`;
+}
+
+function handlingFacts(ctx: AppContext, order: OrderRecord, pictureRow: string): string {
+  if (order.state === 0) return `<p class="muted">尚未处理。</p>`;
+  return `${row("处理部门：", order.odeptName)}${row("处理人：", order.clPerson)}${row("处理结果：", order.feedback)}
+${pictureRow}${fileList(ctx, order.clAttachment)}`;
+}
+
+function handlingForm(ctx: AppContext, user: SessionUser, order: OrderRecord): string {
+  const chosen = order.handlingDeptId ?? order.deptId;
+  const depts = listDepartments(ctx.db)
+    .map((d) => `<option value="${esc(d.id)}"${d.id === chosen ? " selected" : ""}>${esc(d.name)}</option>`)
+    .join("");
+  return `<form data-upload="/saveOrderHandling.client" data-done-event="handleFormBack">
+<input type="hidden" name="id" value="${esc(order.id)}"><input type="hidden" name="userId" value="${esc(user.id)}">
+<label class="field" for="deptId">处理部门</label><select id="deptId" name="deptId" required>${depts}</select>
+<label class="field" for="clPerson">处理人</label><input type="text" id="clPerson" name="clPerson" maxlength="64" value="${esc(order.clPerson || user.trueName)}">
+<label class="field" for="state">处理进度</label><select id="state" name="state">
+<option value="1"${order.state === 1 ? " selected" : ""}>处理中</option><option value="2"${order.state === 1 ? "" : " selected"}>已处理</option></select>
+<label class="field" for="feedback">处理结果</label><textarea id="feedback" name="feedback" maxlength="1000">${esc(order.feedback)}</textarea>
+<label class="field" for="clPicture">处理图片</label><input type="file" id="clPicture" name="clPicture" accept="image/jpeg,image/png,image/gif,image/webp" multiple>
+<label class="field" for="clFile">处理附件</label><input type="file" id="clFile" name="clFile" multiple>
+<div class="msg" data-msg></div><button type="submit">提交处理</button></form>`;
+}
+
+function ratingForm(user: SessionUser, order: OrderRecord): string {
+  const stars = (name: string, label: string) =>
+    `<div class="field">${esc(label)}</div><div class="order-stars" role="radiogroup" aria-label="${esc(label)}">${[
+      1, 2, 3, 4, 5,
+    ]
+      .map((k) => `<label><input type="radio" name="${name}" value="${k}" required> ${k}星</label>`)
+      .join("")}</div>`;
+  return `<form data-submit="/appSaveServiceEvaluate.html" data-done-event="handleFormBack">
+<input type="hidden" name="id" value="${esc(order.id)}"><input type="hidden" name="userId" value="${esc(user.id)}">
+${stars("score", "效率评价")}${stars("result", "结果评价")}
+<div class="msg" data-msg></div><button type="submit">提交评价</button></form>`;
+}
+
+export function registerOrderPages(app: FastifyInstance, ctx: AppContext): void {
+  const { db } = ctx;
+
+  app.get("/pages/order.js", async (_req, reply) =>
+    reply.type("text/javascript; charset=utf-8").header("cache-control", "no-cache").send(ORDER_PAGE_SCRIPT),
+  );
+
+  const pageUser = (req: FastifyRequest, reply: FastifyReply, claimed: string | undefined) => {
+    const user = pageVisitor(db, req);
+    if (!user) {
+      void errorPage(req, reply, ctx, 401, "请先登录");
+      return null;
+    }
+    if (claimed && claimed !== user.id) {
+      void errorPage(req, reply, ctx, 403, "无权代替其他用户点单");
+      return null;
+    }
+    return user;
+  };
+
+  app.get<{ Querystring: Query }>("/listGridOperator.html", async (req, reply) => {
+    const user = pageUser(req, reply, req.query.memberId);
+    if (!user) return reply;
+    const sorts = listSorts(db)
+      .map((s) => `<option value="${esc(s.id)}">${esc(s.name)}</option>`)
+      .join("");
+    const body = `${STYLE}<h1>百姓点单</h1>
+<form data-upload="/saveServiceOrder.client" data-done-event="handleFormBack">
+<input type="hidden" name="memberId" value="${esc(user.id)}">
+<label class="field" for="sortId">点单分类</label><select id="sortId" name="sortId" required><option value="">请选择分类</option>${sorts}</select>
+<label class="field" for="phone">联系方式</label><input type="tel" id="phone" name="phone" maxlength="32" value="${esc(user.mobile)}">
+<label class="field" for="content">点单内容</label><textarea id="content" name="content" maxlength="500" required placeholder="请描述您需要的服务"></textarea>
+<label class="field" for="picture">图片（最多 9 张）</label><input type="file" id="picture" name="picture" accept="image/jpeg,image/png,image/gif,image/webp" multiple>
+<label class="field" for="file">附件（最多 5 个）</label><input type="file" id="file" name="file" multiple>
+<div class="msg" data-msg></div><button type="submit">提交点单</button></form>${script}`;
+    return sendPage(reply, layout(req, ctx, "百姓点单", body));
+  });
+
+  app.get<{ Querystring: Query }>("/fromOfflineEvent.html", async (req, reply) => {
+    const user = pageUser(req, reply, req.query.userId);
+    if (!user) return reply;
+    const order = req.query.id ? findOrder(db, req.query.id) : undefined;
+    if (!order) return errorPage(req, reply, ctx, 404, "订单不存在");
+    if (!canView(user, order)) return errorPage(req, reply, ctx, 403, "无权查看此订单");
+    const handler = canHandle(user, order);
+    const rated = findOrderRating(db, order.id);
+    let action: string;
+    if (handler && order.state < 2) action = `<h2>处理登记</h2>${handlingForm(ctx, user, order)}`;
+    else if (order.memberId === user.id && order.state === 2 && !rated)
+      action = `<h2>订单评价</h2>${ratingForm(user, order)}`;
+    else
+      action = `${rated ? `<p>已评价：效率 ${esc(rated.score1)} 星，结果 ${esc(rated.score2)} 星</p>` : ""}
+<button type="button" data-event="handleFormBack" data-payload="{}">返回</button>`;
+    const own = orderPictures(db, order.id, "order");
+    const handled = orderPictures(db, order.id, "handling");
+    const all = [...own, ...handled];
+    const body = `${STYLE}<h1>点单处理</h1><h2>订单描述</h2>${orderFacts(ctx, order, pictures(own, all, 0))}
+<h2>处理情况</h2>${handlingFacts(ctx, order, pictures(handled, all, own.length))}${action}${script}`;
+    return sendPage(reply, layout(req, ctx, "点单处理", body));
+  });
+}

@@ -1,0 +1,254 @@
+import fs from "node:fs";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DEMO_USERS } from "../seed/county";
+import { startTestServer, type TestServer } from "../testing";
+import { postMultipart, TEST_JPEG, TEST_PNG, type TestPart } from "../testMultipart";
+
+let s: TestServer;
+const cookies: Record<string, string> = {};
+const id = (account: string) => DEMO_USERS.find((u) => u.account === account)!.id;
+
+beforeAll(async () => {
+  s = await startTestServer();
+  for (const a of ["citizen", "town", "dept", "dept2", "center"]) cookies[a] = await s.login(a);
+});
+afterAll(() => s.close());
+
+const list = (account: string, fields: Record<string, unknown> = {}) =>
+  s.post("/getMyServiceList.html", { userId: id(account), pageIndex: 1, ...fields }, cookies[account]);
+const detail = (account: string, orderId: string) =>
+  s.post("/getMyServiceInfo.html", { id: orderId }, cookies[account]);
+const rows = (body: Record<string, unknown>) => body.list as Record<string, unknown>[];
+
+/** Files in the upload folder (the seeded demo files included), and parts left mid-upload. */
+function storedFiles(): { stored: number; incoming: number } {
+  const dir = path.join(s.dataDir, "files");
+  const incoming = path.join(dir, ".incoming");
+  return {
+    stored: fs.readdirSync(dir).filter((f) => !f.startsWith(".")).length,
+    incoming: fs.existsSync(incoming) ? fs.readdirSync(incoming).length : 0,
+  };
+}
+
+const pic = (name = "a.jpg", data = TEST_JPEG): TestPart => ({
+  field: "picture",
+  data,
+  name,
+  type: "image/jpeg",
+});
+
+function placeOrder(fields: Record<string, string>, parts: TestPart[] = [], account = "citizen") {
+  return postMultipart(
+    s.app,
+    "/saveServiceOrder.client",
+    { memberId: id(account), sortId: "sort-city", phone: "13800000031", content: "垃圾桶满了", ...fields },
+    parts,
+    cookies[account],
+  );
+}
+
+describe("order lists", () => {
+  it.each([
+    ["citizen", { type: "1" }, 4],
+    ["dept", {}, 4],
+    ["dept2", {}, 1],
+    ["center", {}, 5],
+    ["town", {}, 0],
+  ])("%s %j sees %i orders", async (account, fields, n) => {
+    const res = await list(account, fields);
+    expect(res.body.success).toBe(true);
+    expect(rows(res.body)).toHaveLength(n);
+  });
+
+  it("gives the row fields, newest first", async () => {
+    const [first] = rows((await list("citizen", { type: "1" })).body);
+    expect(first).toMatchObject({
+      sortsName: "市容环境",
+      memberName: "张居民",
+      memberId: id("citizen"),
+      state: 0,
+    });
+    expect(String(first!.addDate)).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+  });
+
+  it.each([
+    ["another user's id", { userId: id("town") }, 403],
+    ["an unknown type", { type: "2" }, 400],
+    ["a bad page", { pageIndex: "x" }, 400],
+  ])("refuses %s", async (_what, fields, status) => {
+    const res = await list("citizen", fields);
+    expect([res.status, res.body.success]).toEqual([status, false]);
+  });
+
+  it("refuses a caller without a session", async () => {
+    const res = await s.post("/getMyServiceList.html", { userId: id("citizen") });
+    expect([res.status, res.body.success]).toEqual([401, false]);
+  });
+});
+
+describe("placing and handling an order, then its rating", () => {
+  it("stores the order with pictures and files, lets its department handle it and its owner rate it once", async () => {
+    const before = storedFiles();
+    const placed = await placeOrder({ content: "公园路灯不亮" }, [
+      pic("one.jpg"),
+      pic("two.png", TEST_PNG),
+      { field: "file", data: Buffer.from("说明"), name: "说明.txt", type: "text/plain" },
+    ]);
+    expect(placed.body).toMatchObject({ success: true });
+    expect(storedFiles()).toEqual({ stored: before.stored + 3, incoming: 0 });
+    const row = rows((await list("citizen", { type: "1" })).body).find((r) => r.content === "公园路灯不亮")!;
+    expect(row.state).toBe(0);
+
+    const info = (await detail("citizen", String(row.id))).body;
+    const obj = info.obj as Record<string, string> & { picture: string };
+    expect(obj.picture.split(",")).toHaveLength(2);
+    expect(obj.picture).toMatch(/^files\/[0-9a-f]{32}\.jpg,files\/[0-9a-f]{32}\.png$/);
+    expect(info.evaluate).toBeNull();
+    const files = await s.post("/appGetFileList.client", { url: obj.attachment }, cookies.citizen);
+    expect((files.body.data as { attaName: string }[]).map((f) => f.attaName)).toEqual(["说明.txt"]);
+
+    // Not the department of the category, nor the owner: refused; nothing changes.
+    for (const account of ["dept2", "citizen"]) {
+      const res = await postMultipart(
+        s.app,
+        "/saveOrderHandling.client",
+        { id: String(row.id), deptId: "u-cgj", clPerson: "某人", feedback: "好了", state: "2" },
+        [],
+        cookies[account],
+      );
+      expect([res.status, res.body.success]).toEqual([403, false]);
+    }
+    const handle = (fields: Record<string, string>, parts: TestPart[] = []) =>
+      postMultipart(
+        s.app,
+        "/saveOrderHandling.client",
+        { id: String(row.id), userId: id("dept"), deptId: "u-cgj", clPerson: "陈城管", ...fields },
+        parts,
+        cookies.dept,
+      );
+    expect((await handle({ state: "2", feedback: "  " })).body.msg).toBe("处理结果必填");
+    expect((await handle({ state: "3", feedback: "x" })).status).toBe(400);
+    expect((await handle({ state: "2", feedback: "x", userId: id("dept2") })).status).toBe(403);
+    expect((await handle({ state: "1", feedback: "已受理" })).body.success).toBe(true);
+    expect(
+      (await handle({ state: "2", feedback: "已修复" }, [{ ...pic("h.jpg"), field: "clPicture" }])).body
+        .success,
+    ).toBe(true);
+    expect((await handle({ state: "2", feedback: "再次" })).body.msg).toBe("该订单已处理");
+
+    const handled = (await detail("dept", String(row.id))).body.obj as Record<string, unknown>;
+    expect(handled).toMatchObject({
+      state: 2,
+      odeptName: "县城市管理局",
+      clPerson: "陈城管",
+      feedback: "已修复",
+    });
+    expect(String(handled.clPicture)).toMatch(/^files\/[0-9a-f]{32}\.jpg$/);
+
+    const rate = (account: string, fields: Record<string, unknown>) =>
+      s.post(
+        "/appSaveServiceEvaluate.html",
+        { id: row.id, userId: id(account), ...fields },
+        cookies[account],
+      );
+    expect((await rate("town", { score: 5, result: 5 })).status).toBe(403);
+    expect((await rate("citizen", { score: 5, result: 5, userId: id("town") })).status).toBe(403);
+    expect((await rate("citizen", { score: 6, result: 5 })).body.message).toBe("请做效率评价！");
+    expect((await rate("citizen", { score: 4, result: "" })).body.message).toBe("请做结果评价！");
+    expect((await rate("citizen", { score: 4, result: 2 })).body).toMatchObject({
+      success: true,
+      message: "评价成功",
+    });
+    expect((await rate("citizen", { score: 1, result: 1 })).body.message).toBe("该订单已评价");
+    const ended = (await detail("citizen", String(row.id))).body;
+    expect([(ended.obj as { state: number }).state, ended.evaluate]).toEqual([3, { score1: 4, score2: 2 }]);
+  });
+
+  it("refuses a rating before the order is handled", async () => {
+    const open = rows((await list("citizen", { type: "1" })).body).find((r) => r.state === 0)!;
+    const res = await s.post(
+      "/appSaveServiceEvaluate.html",
+      { id: open.id, userId: id("citizen"), score: 3, result: 3 },
+      cookies.citizen,
+    );
+    expect([res.status, res.body.message]).toEqual([400, "订单处理完成后才能评价"]);
+  });
+
+  it.each([
+    ["a file that is no picture", {}, [pic("fake.jpg", Buffer.from("not an image at all"))], 415],
+    ["a document of a refused type", {}, [{ field: "file", data: Buffer.from("MZ"), name: "run.exe" }], 415],
+    ["ten pictures", {}, Array.from({ length: 10 }, (_, i) => pic(`p${i}.jpg`)), 413],
+    ["an unknown file field", {}, [{ ...pic(), field: "image" }], 400],
+    ["an unknown category", { sortId: "nope" }, [pic()], 400],
+    ["a blank content", { content: "   " }, [pic()], 400],
+    ["another user's member id", { memberId: id("town") }, [pic()], 403],
+  ])(
+    "refuses %s and keeps no file",
+    async (_what, fields: Record<string, string>, parts: TestPart[], status) => {
+      const before = storedFiles();
+      const res = await placeOrder(fields, parts);
+      expect([res.status, res.body.success]).toEqual([status, false]);
+      expect(storedFiles()).toEqual({ stored: before.stored, incoming: 0 });
+    },
+  );
+
+  it("shows an order only to its owner and its handlers", async () => {
+    const [own] = rows((await list("citizen", { type: "1" })).body);
+    expect((await detail("dept", String(own!.id))).body.success).toBe(true);
+    expect((await detail("town", String(own!.id))).status).toBe(403);
+    expect((await detail("dept2", String(own!.id))).status).toBe(403);
+    expect((await detail("citizen", "nope")).status).toBe(404);
+  });
+});
+
+describe("order pages", () => {
+  const page = async (url: string, account?: string) => {
+    const res = await s.app.inject({
+      method: "GET",
+      url,
+      headers: account ? { cookie: cookies[account] } : {},
+    });
+    return { status: res.statusCode, html: res.body };
+  };
+
+  it("offers the ordering form to its own user only, with every category", async () => {
+    const mine = await page(`/listGridOperator.html?memberId=${id("citizen")}`, "citizen");
+    expect(mine.status).toBe(200);
+    for (const name of ["市容环境", "道路设施", "污染投诉", "供水排水"]) expect(mine.html).toContain(name);
+    expect(mine.html).toContain('data-upload="/saveServiceOrder.client"');
+    expect((await page(`/listGridOperator.html?memberId=${id("town")}`, "citizen")).status).toBe(403);
+    expect((await page(`/listGridOperator.html?memberId=${id("citizen")}`)).status).toBe(401);
+  });
+
+  it("escapes what the citizen wrote and offers the handling form to the department only", async () => {
+    await placeOrder({ content: `<script>alert("x")</script>&` });
+    const row = rows((await list("citizen", { type: "1" })).body)[0]!;
+    const handler = await page(`/fromOfflineEvent.html?id=${String(row.id)}`, "dept");
+    expect(handler.html).toContain("&lt;script&gt;alert(&quot;x&quot;)&lt;/script&gt;&amp;");
+    expect(handler.html).not.toContain("<script>alert");
+    expect(handler.html).toContain('data-upload="/saveOrderHandling.client"');
+    const owner = await page(`/fromOfflineEvent.html?id=${String(row.id)}`, "citizen");
+    expect(owner.status).toBe(200);
+    expect(owner.html).not.toContain("saveOrderHandling");
+    expect((await page(`/fromOfflineEvent.html?id=${String(row.id)}`, "town")).status).toBe(403);
+    expect((await page(`/fromOfflineEvent.html?id=nope`, "dept")).status).toBe(404);
+  });
+
+  it("offers the owner of a handled order the rating form, and the ended order its rating", async () => {
+    const mine = rows((await list("citizen", { type: "1" })).body);
+    const handled = mine.find((r) => r.state === 2)!;
+    const owner = await page(`/fromOfflineEvent.html?id=${String(handled.id)}`, "citizen");
+    expect(owner.html).toContain('data-submit="/appSaveServiceEvaluate.html"');
+    expect(owner.html).toContain('data-done-event="handleFormBack"');
+    const ended = mine.find((r) => String(r.content).startsWith("工地夜间"))!;
+    const shown = await page(`/fromOfflineEvent.html?id=${String(ended.id)}`, "citizen");
+    expect(shown.html).toContain("已评价：效率 4 星，结果 3 星");
+    expect(shown.html).not.toContain("<form");
+    const script = await s.app.inject({ method: "GET", url: "/pages/order.js" });
+    expect([script.statusCode, script.headers["content-type"]]).toEqual([
+      200,
+      "text/javascript; charset=utf-8",
+    ]);
+  });
+});

@@ -1,0 +1,94 @@
+import { findUserById, type SessionUser } from "../auth";
+import type { Db } from "../db";
+import { createCall, processStep, saveEvaluation, type StepInput } from "../repo/xhxy";
+import { DEMO_USERS } from "./county";
+
+/**
+ * Demo calls of the township-call procedure, each walked through the real workflow up to its step:
+ * one awaiting triage, one awaiting a department's response, one in handling, one handled and not
+ * yet rated, and one extended, handled and rated. Their pictures and files are the demo files that
+ * the work seed writes to the upload folder.
+ */
+const user = (db: Db, account: string): SessionUser =>
+  findUserById(db, DEMO_USERS.find((u) => u.account === account)!.id)!;
+
+function step(db: Db, account: string, callId: string, fields: Partial<StepInput>): void {
+  const call = db.prepare("SELECT process_id, order_id FROM calls WHERE id = ?").get(callId) as {
+    process_id: string;
+    order_id: string;
+  };
+  const task = db
+    .prepare("SELECT id, name FROM call_tasks WHERE call_id = ? AND state = 'active'")
+    .get(callId) as { id: string; name: string };
+  processStep(db, user(db, account), {
+    processId: call.process_id,
+    orderId: call.order_id,
+    taskId: task.id,
+    taskName: task.name,
+    method: "0",
+    nextNode: "",
+    deptId: "",
+    departmentId: "",
+    isDelay: "",
+    delayDate: "",
+    suggest: "",
+    pictures: [],
+    attachments: [],
+    ...fields,
+  });
+}
+
+function raise(db: Db, account: string, title: string, description: string, withFiles = false): string {
+  const reporter = user(db, account);
+  return createCall(db, reporter, {
+    title,
+    description,
+    reportPeopleName: reporter.trueName,
+    mobile: reporter.mobile,
+    reportDeptType: 1,
+    pictures: withFiles
+      ? [{ storedName: "demo-lamp-1.svg", originalName: "路灯.svg", mime: "image/svg+xml", size: 400 }]
+      : [],
+    attachments: withFiles ? [{ storedName: "demo-guide.txt", name: "现场情况说明.txt" }] : [],
+  }).id;
+}
+
+export function seedXhxy(db: Db): void {
+  const dispatch = (id: string, deptId: string) =>
+    step(db, "center", id, { nextNode: "部门响应", deptId, suggest: "请尽快核实处置" });
+  const confirm = (id: string, account: string) =>
+    step(db, account, id, { nextNode: "部门办理", suggest: "已安排人员前往现场" });
+  const finish = (id: string, account: string) =>
+    step(db, account, id, { nextNode: "事项办结", suggest: "已处理完毕，现场恢复正常" });
+
+  raise(db, "town", "人民路路灯损坏", "人民路与文化路交叉口三盏路灯不亮，夜间通行不便。", true);
+
+  const market = raise(db, "town", "菜市场门口占道经营", "东街菜市场门口早市摊位占道，车辆无法通行。");
+  dispatch(market, "u-cgj");
+
+  const noise = raise(db, "town", "广场夜间噪音扰民", "中心广场晚十点后仍有音响噪音，居民反映强烈。");
+  dispatch(noise, "u-cgj");
+  confirm(noise, "dept");
+
+  const river = raise(db, "town", "河道漂浮垃圾", "城关镇段河道有大量漂浮垃圾，需要清理。");
+  dispatch(river, "u-hbj");
+  confirm(river, "dept2");
+  step(db, "dept2", river, {
+    nextNode: "事项办结",
+    suggest: "已组织清理，打捞垃圾两车",
+    attachments: [{ storedName: "demo-plan.txt", name: "清理方案.txt" }],
+  });
+
+  const drain = raise(db, "town2", "排水沟堵塞", "东关镇新村排水沟堵塞，雨天积水严重。");
+  dispatch(drain, "u-slj");
+  confirm(drain, "dept3");
+  step(db, "dept3", drain, { nextNode: "延期", delayDate: "5", suggest: "需调用疏通设备，申请延期" });
+  step(db, "center", drain, { nextNode: "延期审核", isDelay: "1", suggest: "同意延期五天" });
+  finish(drain, "dept3");
+  saveEvaluation(db, user(db, "town2").id, drain, {
+    evaluationResult: "处理及时，效果很好",
+    responseEvaluation: undefined,
+    processingEvaluation: undefined,
+    extensionScheme: "4",
+  });
+}

@@ -1,0 +1,46 @@
+import type { FastifyInstance } from "fastify";
+
+/** A file part of a multipart test request. */
+export interface TestPart {
+  field: string;
+  data: Buffer;
+  name: string;
+  type?: string;
+}
+
+/** Small but real pictures: the server judges files by their first bytes. */
+export const TEST_JPEG = Buffer.concat([
+  Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
+  Buffer.alloc(60, 1),
+  Buffer.from([0xff, 0xd9]),
+]);
+export const TEST_PNG = Buffer.concat([
+  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+  Buffer.alloc(40, 2),
+]);
+
+/** Posts text fields and file parts as multipart/form-data, as the signed-in `cookie` when given. */
+export async function postMultipart(
+  app: FastifyInstance,
+  url: string,
+  fields: Record<string, string>,
+  parts: TestPart[],
+  cookie?: string,
+): Promise<{ status: number; body: Record<string, unknown> }> {
+  const form = new FormData();
+  for (const [k, v] of Object.entries(fields)) form.append(k, v);
+  for (const p of parts)
+    form.append(
+      p.field,
+      new Blob([new Uint8Array(p.data)], { type: p.type ?? "application/octet-stream" }),
+      p.name,
+    );
+  const encoded = new Response(form);
+  const res = await app.inject({
+    method: "POST",
+    url,
+    payload: Buffer.from(await encoded.arrayBuffer()),
+    headers: { "content-type": encoded.headers.get("content-type")!, ...(cookie ? { cookie } : {}) },
+  });
+  return { status: res.statusCode, body: res.json() as Record<string, unknown> };
+}

@@ -1,0 +1,33 @@
+import { useWin } from "../../platform/shell";
+import { useAppEvent } from "../../script/appEvents";
+import { profile } from "../../script/profile";
+import { serverPageUrl } from "../../script/server";
+import { ServerPageFrame } from "../../script/serverPageFrame";
+import { closeWin } from "../../script/windows";
+import { OrderFrame as EventOrderFrame } from "../searchEvent/searchEvent";
+import { HandleOrderFrame } from "../handle/handle";
+import { FramedWindow } from "../shared/FramedWindow";
+
+/** Citizen ordering: the server's ordering page; the page's `handleFormBack` closes the window. */
+export function Order() {
+  useAppEvent("handleFormBack", () => closeWin("order"));
+  return <FramedWindow title="百姓点单" frame="orderFrame" />;
+}
+
+export function CitizenOrderFrame() {
+  return (
+    <ServerPageFrame
+      url={serverPageUrl("listGridOperator.html", { memberId: profile.text("userId") })}
+      title="百姓点单"
+      events={["handleFormBack"]}
+    />
+  );
+}
+
+/** Several windows name their frame `orderFrame`; the window decides which page it shows. */
+export function OrderFrameByWindow() {
+  const name = useWin().win.name;
+  if (name === "order") return <CitizenOrderFrame />;
+  if (name === "handleForm") return <HandleOrderFrame />;
+  return <EventOrderFrame />;
+}
