@@ -15,7 +15,7 @@ const env = browserAndServerForFile();
 const AXE_SOURCE = fs.readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 const SHOTS = process.env.SHOTS ? path.resolve(process.env.SHOTS) : null;
 
-type Account = "town" | "center2" | "dept" | "center" | null;
+type Account = "town" | "center2" | "dept" | "center" | "citizen" | null;
 
 interface Stop {
   name: string;
@@ -27,6 +27,35 @@ interface Stop {
 
 const tile = (page: Page, name: string) => win(page, "menuFrame").getByRole("gridcell", { name }).click();
 const firstCard = (page: Page, frame: string) => win(page, frame).locator(".list-card").first();
+/** The list frame shows its first row, or that it has none. */
+const listShown = (page: Page, frame: string) =>
+  win(page, frame).locator("li, .paged-list-empty").first().waitFor();
+/** From the menu tile `tileName` to the list frame `frame` shown. */
+const list = (name: string, account: Account, tileName: string, frame: string): Stop => ({
+  name,
+  account,
+  open: async (p) => {
+    await tile(p, tileName);
+    await listShown(p, frame);
+  },
+});
+/** From the menu tile `tileName` through the entry `entry` of the window's frame to `frame`. */
+const entry = (
+  name: string,
+  account: Account,
+  tileName: string,
+  entryFrame: string,
+  entryName: RegExp,
+  frame: string,
+): Stop => ({
+  name,
+  account,
+  open: async (p) => {
+    await tile(p, tileName);
+    await win(p, entryFrame).getByRole("button", { name: entryName }).click();
+    await win(p, frame).locator("li, .paged-list-empty, input, textarea").first().waitFor();
+  },
+});
 /** The server page framed in the window has loaded its content. */
 async function framedPage(page: Page, heading?: string): Promise<void> {
   const frame = page.frameLocator("iframe.app-server-page");
@@ -229,6 +258,63 @@ const STOPS: Stop[] = [
       await win(p, "videoTipFrame").getByRole("button", { name: "接听" }).waitFor();
     },
   },
+  // citizens' orders and assistance tasks
+  {
+    name: "order (server page)",
+    account: "citizen",
+    open: async (p) => {
+      await tile(p, "百姓点单");
+      await framedPage(p);
+    },
+  },
+  list("handle", "dept", "点单处理", "handleFrame"),
+  list("evaluate", "citizen", "我的点单", "evaluateFrame"),
+  {
+    name: "service",
+    account: "citizen",
+    open: async (p) => {
+      await tile(p, "便民服务");
+      await win(p, "serviceFrame").locator("button, a, li").first().waitFor();
+    },
+  },
+  list("mobileExe", "town", "协助执行", "mobileExeFrame"),
+  {
+    name: "mobileExeForm",
+    account: "town",
+    open: async (p) => {
+      await tile(p, "协助执行");
+      await win(p, "mobileExeFrame").getByRole("button", { name: "反馈" }).first().click();
+      await win(p, "mobileExeFormFrame")
+        .getByRole("button", { name: /^查看图片/ })
+        .first()
+        .waitFor();
+    },
+  },
+  // township call
+  {
+    name: "xhxyTown",
+    account: "town",
+    open: async (p) => {
+      await tile(p, "乡呼县应");
+      await win(p, "xhxyTownFrame")
+        .getByRole("button", { name: /文字呼叫/ })
+        .waitFor();
+    },
+  },
+  entry("xhxyTownTextCall", "town", "乡呼县应", "xhxyTownFrame", /文字呼叫/, "xhxyTownTextCallFrame"),
+  entry("xhxyTownMyCallList", "town", "乡呼县应", "xhxyTownFrame", /我的呼叫/, "xhxyTownMyCallListFrame"),
+  {
+    name: "xhxyDept",
+    account: "center",
+    open: async (p) => {
+      await tile(p, "乡呼县应");
+      await win(p, "xhxyDeptFrame")
+        .getByRole("button", { name: /待办呼叫/ })
+        .waitFor();
+    },
+  },
+  entry("xhxyDeptTodo", "center", "乡呼县应", "xhxyDeptFrame", /待办呼叫/, "xhxyDeptTodoFrame"),
+  entry("xhxyDeptDone", "dept", "乡呼县应", "xhxyDeptFrame", /我的办理/, "xhxyDeptDoneFrame"),
   {
     name: "a list that failed to load",
     account: "town",
