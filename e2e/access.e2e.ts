@@ -290,6 +290,40 @@ const STOPS: Stop[] = [
         .waitFor();
     },
   },
+  {
+    name: "handleForm (server page)",
+    account: "dept",
+    open: async (p) => {
+      await tile(p, "点单处理");
+      await win(p, "handleFrame").getByRole("listitem").first().getByRole("button").first().click();
+      await framedPage(p);
+    },
+  },
+  {
+    name: "feedbackForm",
+    account: "town",
+    open: async (p) => {
+      await tile(p, "协助执行");
+      await win(p, "mobileExeFrame").getByRole("button", { name: "反馈" }).first().click();
+      await win(p, "mobileExeForm").getByRole("button", { name: "添加" }).click();
+      await win(p, "feedbackFormFrame").getByRole("heading").first().waitFor();
+    },
+  },
+  {
+    name: "feedbackDetail",
+    account: "town",
+    open: async (p) => {
+      await tile(p, "协助执行");
+      await win(p, "mobileExe").getByRole("tab", { name: "已反馈" }).click();
+      await win(p, "mobileExeFrame")
+        .locator('[data-tab="2"]')
+        .getByRole("button", { name: "查看" })
+        .first()
+        .click();
+      await win(p, "mobileExeFormFrame").getByRole("button", { name: "查看" }).first().click();
+      await win(p, "feedbackDetailFrame").getByRole("textbox").first().waitFor();
+    },
+  },
   // township call
   {
     name: "xhxyTown",
@@ -315,6 +349,66 @@ const STOPS: Stop[] = [
   },
   entry("xhxyDeptTodo", "center", "乡呼县应", "xhxyDeptFrame", /待办呼叫/, "xhxyDeptTodoFrame"),
   entry("xhxyDeptDone", "dept", "乡呼县应", "xhxyDeptFrame", /我的办理/, "xhxyDeptDoneFrame"),
+  {
+    name: "xhxyTownDeptList",
+    account: "town",
+    open: async (p) => {
+      await tile(p, "乡呼县应");
+      await win(p, "xhxyTownFrame")
+        .getByRole("button", { name: /视频呼叫/ })
+        .click();
+      await win(p, "xhxyTownDeptListFrame").getByRole("button", { name: "县指挥中心" }).waitFor();
+      await win(p, "xhxyTownDeptListFrame")
+        .getByRole("region", { name: "职能部门" })
+        .getByRole("button")
+        .first()
+        .waitFor();
+    },
+  },
+  {
+    name: "xhxyDeptTodoDetail",
+    account: "center",
+    open: async (p) => {
+      await tile(p, "乡呼县应");
+      await win(p, "xhxyDeptFrame")
+        .getByRole("button", { name: /待办呼叫/ })
+        .click();
+      await win(p, "xhxyDeptTodoFrame")
+        .getByRole("button", { name: /标题：/ })
+        .first()
+        .click();
+      await win(p, "xhxyDeptTodoDetailFrame")
+        .getByText(/当前环节：/)
+        .waitFor();
+    },
+  },
+  {
+    name: "xhxyDeptDoneDetail",
+    account: "dept",
+    open: async (p) => {
+      await tile(p, "乡呼县应");
+      await win(p, "xhxyDeptFrame")
+        .getByRole("button", { name: /我的办理/ })
+        .click();
+      await win(p, "xhxyDeptDoneFrame")
+        .getByRole("button", { name: /标题：/ })
+        .first()
+        .click();
+      await win(p, "xhxyDeptDoneDetailFrame").locator("li, p, dd, input, textarea").first().waitFor();
+    },
+  },
+  {
+    name: "xhxyTownMyCallDetail",
+    account: "town",
+    open: async (p) => {
+      await tile(p, "乡呼县应");
+      await win(p, "xhxyTownFrame")
+        .getByRole("button", { name: /我的呼叫/ })
+        .click();
+      await win(p, "xhxyTownMyCallListFrame").getByRole("button", { name: "查看" }).first().click();
+      await win(p, "xhxyTownMyCallDetailFrame").locator("li, p, dd, input, textarea").first().waitFor();
+    },
+  },
   {
     name: "a list that failed to load",
     account: "town",

@@ -3,7 +3,7 @@ import { downloadFile } from "../platform/download";
 import { ui } from "../platform/ui";
 import { openViewer } from "../platform/viewer";
 import { list, text } from "./reply";
-import { serverPost, serverUrlOf } from "./server";
+import { serverPost, serverThumbUrl, serverUrlOf } from "./server";
 
 /**
  * Record attachments: the file list of an attachment reference, picture fields as thumbnails over
@@ -77,7 +77,8 @@ export function Thumbnails({ viewer, group }: { viewer: ViewerList; group: numbe
           aria-label={`查看图片${index + 1}`}
           onClick={() => void openViewer({ urls: viewer.urls, index })}
         >
-          <img src={url} alt="" loading="lazy" />
+          {/* The list shows the small version; the viewer opens the full photo. */}
+          <img src={serverThumbUrl(url)} alt="" loading="lazy" />
         </button>
       ))}
     </div>

@@ -23,8 +23,11 @@ describe("joinUrl", () => {
 describe("serverThumbUrl", () => {
   it.each([
     ["files/a1.jpg", "http://grid.test/thumbs/a1.jpg"],
-    ["/files/a1.jpg", "http://grid.test/thumbs/a1.jpg"],
+    ["/files/a1.PNG", "http://grid.test/thumbs/a1.PNG"],
+    ["http://grid.test/files/a1.webp", "http://grid.test/thumbs/a1.webp"],
+    ["http://grid.test/files/demo-court-2.svg", "http://grid.test/files/demo-court-2.svg"],
     ["files/sub/a1.jpg", "http://grid.test/files/sub/a1.jpg"],
+    ["https://other.example.cn/files/a1.jpg", "https://other.example.cn/files/a1.jpg"],
     ["img/notice/river.svg", "http://grid.test/img/notice/river.svg"],
   ])("%s → %s", async (path, url) => {
     await fakePlatform();
