@@ -410,6 +410,46 @@ const STOPS: Stop[] = [
     },
   },
   {
+    name: "evaluateForm",
+    account: "citizen",
+    open: async (p) => {
+      await tile(p, "我的点单");
+      await win(p, "evaluateFrame").getByRole("listitem").first().getByRole("button").first().click();
+      await win(p, "evaluateFormFrame").getByRole("button").first().waitFor();
+    },
+  },
+  {
+    name: "xhxyDeptList",
+    account: "center",
+    open: async (p) => {
+      await tile(p, "乡呼县应");
+      await win(p, "xhxyDeptFrame")
+        .getByRole("button", { name: /待办呼叫/ })
+        .click();
+      await win(p, "xhxyDeptTodoFrame")
+        .getByRole("button", { name: /标题：/ })
+        .first()
+        .click();
+      await win(p, "xhxyDeptTodoDetailFrame").getByPlaceholder("请选择部门").click();
+      await win(p, "xhxyDeptListFrame").getByRole("radio").first().waitFor();
+    },
+  },
+  {
+    name: "xhxyTownEval",
+    account: "town",
+    open: async (p) => {
+      await tile(p, "乡呼县应");
+      await win(p, "xhxyTownFrame")
+        .getByRole("button", { name: /我的呼叫/ })
+        .click();
+      await win(p, "xhxyTownMyCallListFrame")
+        .getByRole("button", { name: /^(评价|已评价)$/ })
+        .first()
+        .click();
+      await win(p, "xhxyTownEvalFrame").getByRole("button").first().waitFor();
+    },
+  },
+  {
     name: "a list that failed to load",
     account: "town",
     open: async (p) => {
