@@ -69,6 +69,54 @@ const STOPS: Stop[] = [
     account: null,
     open: (p) => win(p, "login").getByRole("button", { name: "登录" }).waitFor(),
   },
+  // account
+  ...(["注册", "忘记密码？"] as const).map((link): Stop => ({
+    name: link === "注册" ? "register" : "findPwd",
+    account: null,
+    open: async (p) => {
+      await win(p, "login").getByRole("button", { name: link }).click();
+      await p.getByPlaceholder("请输入手机号（必填，11位手机号）").waitFor();
+    },
+  })),
+  {
+    name: "person",
+    account: "town",
+    open: async (p) => {
+      await tile(p, "个人中心");
+      await win(p, "personFrame").getByRole("button", { name: "修改密码" }).waitFor();
+    },
+  },
+  ...(
+    [
+      ["修改密码", "updatePwdFrame"],
+      ["修改手机号", "updatePhoneFrame"],
+      ["关于我们", "aboutUsFrame"],
+    ] as const
+  ).map(([row, frame]): Stop => ({
+    name: frame.replace("Frame", ""),
+    account: "town",
+    open: async (p) => {
+      await tile(p, "个人中心");
+      await win(p, "personFrame").getByRole("button", { name: row }).click();
+      await win(p, frame).locator("input, p, h2, img").first().waitFor();
+    },
+  })),
+  {
+    name: "sign",
+    account: "town",
+    open: async (p) => {
+      await tile(p, "签到");
+      await win(p, "signFrame").getByRole("button").first().waitFor();
+    },
+  },
+  {
+    name: "event (statistics)",
+    account: "center",
+    open: async (p) => {
+      await tile(p, "事件统计");
+      await win(p, "eventFrame").locator("canvas, svg, table, li").first().waitFor();
+    },
+  },
   {
     name: "menu (乡镇)",
     account: "town",

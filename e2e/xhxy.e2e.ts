@@ -44,7 +44,7 @@ async function openTask(page: Page, title: string, taskName: string) {
 
 /** The history blocks of a record view, each as its text. */
 async function history(frame: ReturnType<typeof win>) {
-  const blocks = frame.getByRole("region", { name: "办理记录" }).getByRole("listitem");
+  const blocks = frame.getByRole("region", { name: "办理记录" }).locator(".record-block");
   return blocks.allTextContents();
 }
 
@@ -137,6 +137,12 @@ describe("township call, county response", () => {
     ]);
     await detail.getByRole("radio", { name: "退回" }).check();
     await detail.getByText("退回原因：").waitFor();
+    const reasonFile = path.join(fileDir, "权属说明.txt");
+    fs.writeFileSync(reasonFile, "该井盖属供水公司。");
+    const deptChooser = dept.waitForEvent("filechooser");
+    await detail.getByRole("button", { name: "点击上传附件" }).click();
+    await (await deptChooser).setFiles(reasonFile);
+    await detail.getByText("权属说明.txt").waitFor();
     await submitStep(dept, detail, "井盖属供水公司，请重新派送");
 
     // The command centre dispatches it again; the return shows in the history.
@@ -144,6 +150,16 @@ describe("township call, county response", () => {
     expect((await history(detail))[2]).toMatch(
       /处理任务：部门响应--退回退回人员：陈城管退回时间：.*退回原因：井盖属供水公司，请重新派送/,
     );
+    // The return's file is listed in its own block and downloads.
+    const returned = detail.getByRole("region", { name: "办理记录" }).locator(".record-block").nth(2);
+    await returned.getByText("附件：").waitFor();
+    await returned.getByText("权属说明.txt").waitFor();
+    await returned.getByRole("button", { name: "下载" }).click();
+    await center
+      .getByRole("dialog")
+      .filter({ hasText: "下载成功！" })
+      .getByRole("button", { name: "确定" })
+      .click();
     await win(center, "xhxyDeptTodoDetail").getByRole("button", { name: "返回" }).click();
     await win(center, "xhxyDeptTodo").getByRole("button", { name: "返回" }).click();
     await dispatch(center, title, "已协调，仍由城管牵头");
@@ -201,7 +217,7 @@ describe("township call, county response", () => {
     await card.getByRole("button", { name: "评价" }).click();
     const rating = win(town, "xhxyTownEvalFrame");
     const blocks = await (async () => {
-      await rating.getByRole("region", { name: "办理记录" }).getByRole("listitem").nth(7).waitFor();
+      await rating.getByRole("region", { name: "办理记录" }).locator(".record-block").nth(7).waitFor();
       return history(rating);
     })();
     expect(blocks).toHaveLength(8);

@@ -33,6 +33,10 @@ import { registerAssistanceRoutes } from "./routes/assistance";
 import { registerXhxyRoutes } from "./routes/xhxy";
 // calling
 import { MAX_SOCKET_FRAME, registerSignallingRoutes } from "./routes/signalling";
+// attendance, statistics and the account
+import { registerAttendanceRoutes } from "./routes/attendance";
+import { registerPersonalRoutes } from "./routes/personal";
+import { registerStatisticsRoutes } from "./routes/statistics";
 import { seedIfEmpty } from "./seed";
 
 export interface BuildOptions extends Partial<ServerConfig> {
@@ -68,6 +72,10 @@ const ROUTES: ((app: FastifyInstance, ctx: AppContext) => void)[] = [
   registerPageAccessRoutes,
   // calling
   registerSignallingRoutes,
+  // attendance, statistics and the account
+  registerAttendanceRoutes,
+  registerStatisticsRoutes,
+  registerPersonalRoutes,
 ];
 
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {

@@ -83,25 +83,92 @@ export async function checkAgainstDummy(password: string): Promise<void> {
 }
 
 export const SESSION_COOKIE = "gridsid";
+/** The longest a session lives however busy it is; idle sessions end sooner (the setting's idle time). */
 const SESSION_DAYS = 30;
+export const DEFAULT_IDLE_SECONDS = 7 * 86_400;
+/** A session's deadline is moved on at most this often, so that a burst of requests writes once. */
+const TOUCH_EVERY_MS = 60_000;
 
 export const tokenHash = (token: string) => crypto.createHash("sha256").update(token).digest("hex");
 
-export function createSession(db: Db, userId: string): { token: string; maxAgeSeconds: number } {
+export function createSession(
+  db: Db,
+  userId: string,
+  idleSeconds: number = DEFAULT_IDLE_SECONDS,
+): { token: string; maxAgeSeconds: number } {
+  purgeExpiredSessions(db);
   const token = crypto.randomBytes(32).toString("base64url");
-  const now = new Date();
-  const expires = new Date(now.getTime() + SESSION_DAYS * 86_400_000);
-  db.prepare("INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)").run(
-    tokenHash(token),
-    userId,
-    now.toISOString(),
-    expires.toISOString(),
-  );
+  const now = Date.now();
+  const expires = new Date(Math.min(now + idleSeconds * 1000, now + SESSION_DAYS * 86_400_000));
+  db.prepare(
+    "INSERT INTO sessions (token_hash, user_id, created_at, expires_at, idle_seconds) VALUES (?, ?, ?, ?, ?)",
+  ).run(tokenHash(token), userId, new Date(now).toISOString(), expires.toISOString(), idleSeconds);
   return { token, maxAgeSeconds: SESSION_DAYS * 86_400 };
 }
 
 export function deleteSession(db: Db, token: string): void {
   db.prepare("DELETE FROM sessions WHERE token_hash = ?").run(tokenHash(token));
+}
+
+/** Removes every session whose deadline has passed. */
+export function purgeExpiredSessions(db: Db): number {
+  return db.prepare("DELETE FROM sessions WHERE expires_at < ?").run(new Date().toISOString()).changes;
+}
+
+/**
+ * The user id of a live session, moving its idle deadline on; an expired session is removed here.
+ * The deadline never passes the session's absolute lifetime.
+ */
+export function liveSessionUserId(db: Db, token: string): string | undefined {
+  const hash = tokenHash(token);
+  const row = db
+    .prepare("SELECT user_id, created_at, expires_at, idle_seconds FROM sessions WHERE token_hash = ?")
+    .get(hash) as
+    { user_id: string; created_at: string; expires_at: string; idle_seconds: number } | undefined;
+  if (!row) return undefined;
+  const now = Date.now();
+  const expires = Date.parse(row.expires_at);
+  if (!(expires > now)) {
+    deleteSession(db, token);
+    return undefined;
+  }
+  const next = Math.min(
+    now + row.idle_seconds * 1000,
+    Date.parse(row.created_at) + SESSION_DAYS * 86_400_000,
+  );
+  if (next - expires >= TOUCH_EVERY_MS) {
+    db.prepare("UPDATE sessions SET expires_at = ? WHERE token_hash = ?").run(
+      new Date(next).toISOString(),
+      hash,
+    );
+  }
+  return row.user_id;
+}
+
+/** The session token a request presents (see `offeredToken`), if any; never a page credential. */
+export function sessionToken(req: FastifyRequest): string | undefined {
+  const token = offeredToken(req);
+  return token && !token.startsWith(PAGE_TOKEN_PREFIX) ? token : undefined;
+}
+
+/** Ends the session of this request (sign-out). */
+export function endSession(db: Db, req: FastifyRequest): void {
+  const token = sessionToken(req);
+  if (token) deleteSession(db, token);
+}
+
+/** Ends every session of the user except the one this request presents (after a password change). */
+export function endOtherSessions(db: Db, req: FastifyRequest, userId: string): void {
+  const token = sessionToken(req);
+  db.prepare("DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?").run(
+    userId,
+    token ? tokenHash(token) : "",
+  );
+}
+
+/** Ends every session of the user (after a password reset). */
+export function endUserSessions(db: Db, userId: string): void {
+  db.prepare("DELETE FROM sessions WHERE user_id = ?").run(userId);
 }
 
 export interface SessionUser {
@@ -251,12 +318,9 @@ export function caller(db: Db, req: FastifyRequest): Caller | undefined {
     const user = row && findUserById(db, row.user_id);
     return user && { user, kind: "page", sessionHash: row.token_hash };
   }
-  const hash = tokenHash(token);
-  const row = db.prepare("SELECT user_id, expires_at FROM sessions WHERE token_hash = ?").get(hash) as
-    { user_id: string; expires_at: string } | undefined;
-  if (!row || row.expires_at < now()) return undefined;
-  const user = findUserById(db, row.user_id);
-  return user && { user, kind: "session", sessionHash: hash };
+  const userId = liveSessionUserId(db, token);
+  const user = userId === undefined ? undefined : findUserById(db, userId);
+  return user && { user, kind: "session", sessionHash: tokenHash(token) };
 }
 
 /**

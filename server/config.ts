@@ -35,6 +35,14 @@ export interface ServerConfig {
   imageOrigins: string[];
   /** Origins the built client talks to, beyond this server (its server, geocoder and socket settings). */
   connectOrigins: string[];
+  // attendance and account
+  /** A session ends after this many minutes without a request. */
+  sessionIdleMinutes: number;
+  /** URL of a real SMS gateway that codes are POSTed to; null writes them to the console and data/sms.log. */
+  smsGatewayUrl: string | null;
+  /** SMS codes allowed per mobile number and per client address in an hour. */
+  smsPerNumberHour: number;
+  smsPerAddressHour: number;
 }
 
 export const LOGIN_ACCOUNT_WINDOW_MS = 15 * 60_000;
@@ -110,6 +118,13 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   for (const origin of clientOrigins) {
     if (normalOrigin(origin) !== origin) errors.push(`CLIENT_ORIGINS entry is not an origin: ${origin}`);
   }
+  // attendance and account
+  const sessionIdleMinutes = positiveInt(env, "SESSION_IDLE_MINUTES", 10080, errors);
+  const smsPerNumberHour = positiveInt(env, "SMS_PER_NUMBER_HOUR", 5, errors);
+  const smsPerAddressHour = positiveInt(env, "SMS_PER_ADDRESS_HOUR", 20, errors);
+  const smsGatewayUrl = env.SMS_GATEWAY_URL ? env.SMS_GATEWAY_URL : null;
+  if (smsGatewayUrl !== null && !/^https?:\/\//.test(smsGatewayUrl))
+    errors.push("SMS_GATEWAY_URL must be an http(s) URL");
   if (errors.length) throw new Error(`Bad server settings:\n- ${errors.join("\n- ")}`);
   return {
     port,
@@ -126,5 +141,9 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     connectionTimeoutMs,
     imageOrigins,
     connectOrigins: [...new Set(connectOrigins)],
+    sessionIdleMinutes,
+    smsGatewayUrl,
+    smsPerNumberHour,
+    smsPerAddressHour,
   };
 }

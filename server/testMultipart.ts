@@ -26,6 +26,7 @@ export async function postMultipart(
   fields: Record<string, string>,
   parts: TestPart[],
   cookie?: string,
+  headers: Record<string, string> = {},
 ): Promise<{ status: number; body: Record<string, unknown> }> {
   const form = new FormData();
   for (const [k, v] of Object.entries(fields)) form.append(k, v);
@@ -40,7 +41,11 @@ export async function postMultipart(
     method: "POST",
     url,
     payload: Buffer.from(await encoded.arrayBuffer()),
-    headers: { "content-type": encoded.headers.get("content-type")!, ...(cookie ? { cookie } : {}) },
+    headers: {
+      "content-type": encoded.headers.get("content-type")!,
+      ...(cookie ? { cookie } : {}),
+      ...headers,
+    },
   });
   return { status: res.statusCode, body: res.json() as Record<string, unknown> };
 }

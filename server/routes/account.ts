@@ -47,7 +47,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
           user.passwordHash,
         );
       }
-      const session = createSession(db, user.id);
+      const session = createSession(db, user.id, config.sessionIdleMinutes * 60);
       setSessionCookie(
         reply,
         session.token,

@@ -138,7 +138,13 @@ describe("feedback", () => {
       400,
       "该任务未要求协助行踪查找",
     ],
-    ["a text above 400 characters", { description1: "字".repeat(401) }, [], 400, undefined],
+    [
+      "a text above 400 characters",
+      { description1: "字".repeat(401) },
+      [],
+      400,
+      "协助司法送达反馈内容过长（最多 400 个字符）",
+    ],
     ["another type text", { type: "1" }, [], 400, "协执类型不符"],
     ["another request", { requestId: "req-x" }, [], 400, "协执请求不符"],
     ["a risk code out of range", { condition: "2,4" }, [], 400, "风险状况格式错误"],
@@ -161,6 +167,19 @@ describe("feedback", () => {
     if (msg) expect(res.body.msg).toBe(msg);
     expect([storedCount(), uploadsLeft()]).toEqual([files, 0]);
     expect((await badge()).body.xzzxCount).toBe(2);
+  });
+
+  it("takes 400 characters outside the basic plane, as the form cuts them", async () => {
+    const res = await save(
+      goodParams({
+        mobileExeId: "xz-1003",
+        requestId: "req-2026-1003",
+        type: "1",
+        description4: "",
+        description1: "😀".repeat(400),
+      }),
+    );
+    expect(res.body.success).toBe(true);
   });
 
   it("refuses feedback on another operator's task", async () => {

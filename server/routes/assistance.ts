@@ -149,10 +149,13 @@ export function registerAssistanceRoutes(app: FastifyInstance, ctx: AppContext):
       const sections: FeedbackSection[] = [];
       for (let k = 1; k <= 7; k++) {
         const label = SECTION_NAMES[k - 1]!;
+        // Counted in characters as the form cuts them, not in UTF-16 units.
         const text = textField(params, `description${k}`, {
-          max: MAX_FEEDBACK_TEXT,
+          max: 2 * MAX_FEEDBACK_TEXT,
           label: `${label}反馈内容`,
         });
+        if (Array.from(text).length > MAX_FEEDBACK_TEXT)
+          throw new BadInput(`${label}反馈内容过长（最多 ${MAX_FEEDBACK_TEXT} 个字符）`);
         const pictures = form.of(`image${k}`).map((u) => u.storedName);
         if (text.trim() === "") {
           if (pictures.length > 0) throw new BadInput(`请输入${label}反馈内容！`);

@@ -235,6 +235,24 @@ describe("order pages", () => {
     expect((await page(`/fromOfflineEvent.html?id=nope`, "dept")).status).toBe(404);
   });
 
+  it("in a frame of another origin, places the order with the page credential its ticket gave", async () => {
+    const ticket = (await s.post("/clientPageTicket.client", {}, cookies.citizen)).body.ticket as string;
+    const framed = await page(
+      `/listGridOperator.html?memberId=${id("citizen")}&ticket=${encodeURIComponent(ticket)}`,
+    );
+    expect(framed.status).toBe(200);
+    const token = /data-page-token="([^"]+)"/.exec(framed.html)![1]!;
+    const fields = { memberId: id("citizen"), sortId: "sort-water", content: "水管漏水" };
+    const placed = await postMultipart(s.app, "/saveServiceOrder.client", fields, [pic()], undefined, {
+      authorization: `Bearer ${token}`,
+    });
+    expect(placed.body.success).toBe(true);
+    const other = await postMultipart(s.app, "/saveServiceOrder.client", fields, [], undefined, {
+      authorization: "Bearer page.not-a-token",
+    });
+    expect(other.status).toBe(401);
+  });
+
   it("offers the owner of a handled order the rating form, and the ended order its rating", async () => {
     const mine = rows((await list("citizen", { type: "1" })).body);
     const handled = mine.find((r) => r.state === 2)!;

@@ -7,6 +7,8 @@ import { seedOrders } from "./orders";
 import { seedAssistance } from "./assistance";
 // township call
 import { seedXhxy } from "./xhxy";
+// attendance and statistics (after the events and the orders they count)
+import { seedStatistics } from "./statistics";
 
 /** A domain's seed data, run once on a fresh database after the county itself. */
 export type Seeder = (db: Db) => void;
@@ -20,6 +22,8 @@ const SEEDERS: Seeder[] = [
   seedXhxy,
   // citizens' orders
   seedOrders,
+  // attendance and statistics
+  seedStatistics,
 ];
 
 export function isSeeded(db: Db): boolean {

@@ -53,6 +53,17 @@ function raise(db: Db, account: string, title: string, description: string, with
   }).id;
 }
 
+/** Moves a seeded call and its history back by `days`, so that the demo lists read as weeks of work. */
+function backdate(db: Db, callId: string, days: number): void {
+  const shift = (col: string) => `${col} = strftime('%Y-%m-%dT%H:%M:%fZ', ${col}, '-${Number(days)} days')`;
+  db.prepare(`UPDATE calls SET ${shift("created_at")} WHERE id = ?`).run(callId);
+  db.prepare(`UPDATE call_flow SET ${shift("finish_time")} WHERE call_id = ?`).run(callId);
+  db.prepare(
+    `UPDATE call_tasks SET ${shift("created_at")}, completed_at = CASE WHEN completed_at IS NULL THEN NULL
+       ELSE strftime('%Y-%m-%dT%H:%M:%fZ', completed_at, '-${Number(days)} days') END WHERE call_id = ?`,
+  ).run(callId);
+}
+
 export function seedXhxy(db: Db): void {
   const dispatch = (id: string, deptId: string) =>
     step(db, "center", id, { nextNode: "部门响应", deptId, suggest: "请尽快核实处置" });
@@ -65,10 +76,12 @@ export function seedXhxy(db: Db): void {
 
   const market = raise(db, "town", "菜市场门口占道经营", "东街菜市场门口早市摊位占道，车辆无法通行。");
   dispatch(market, "u-cgj");
+  backdate(db, market, 1);
 
   const noise = raise(db, "town", "广场夜间噪音扰民", "中心广场晚十点后仍有音响噪音，居民反映强烈。");
   dispatch(noise, "u-cgj");
   confirm(noise, "dept");
+  backdate(db, noise, 2);
 
   const river = raise(db, "town", "河道漂浮垃圾", "城关镇段河道有大量漂浮垃圾，需要清理。");
   dispatch(river, "u-hbj");
@@ -78,6 +91,7 @@ export function seedXhxy(db: Db): void {
     suggest: "已组织清理，打捞垃圾两车",
     attachments: [{ storedName: "demo-plan.txt", name: "清理方案.txt" }],
   });
+  backdate(db, river, 4);
 
   const drain = raise(db, "town2", "排水沟堵塞", "东关镇新村排水沟堵塞，雨天积水严重。");
   dispatch(drain, "u-slj");
@@ -91,4 +105,5 @@ export function seedXhxy(db: Db): void {
     processingEvaluation: undefined,
     extensionScheme: "4",
   });
+  backdate(db, drain, 9);
 }

@@ -1,3 +1,4 @@
+import { Capacitor } from "@capacitor/core";
 import { Geolocation } from "@capacitor/geolocation";
 
 /** One picture from the camera or the album as base64 text, and the permission checks around it. */
@@ -21,6 +22,11 @@ export interface CaptureImpl {
 
 const capacitorCapture: CaptureImpl = {
   async capture(source, opts) {
+    // The web's Camera plugin neither crops nor previews: the browser gets the app's own crop step.
+    if (!Capacitor.isNativePlatform()) {
+      const { webCapture } = await import("./crop");
+      return webCapture(source, opts);
+    }
     try {
       // The camera plugin (with its browser fallback) is fetched when a picture is first taken.
       const { Camera, CameraResultType, CameraSource } = await import("@capacitor/camera");

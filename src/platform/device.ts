@@ -1,4 +1,6 @@
+import { App } from "@capacitor/app";
 import { Capacitor } from "@capacitor/core";
+import { version as builtVersion } from "../../package.json";
 
 /** Facts about the device the app runs on. */
 export type SystemType = "ios" | "android";
@@ -15,4 +17,16 @@ export function isNative(): boolean {
 /** The page's own origin with a trailing "/", the default base of a client served by its server. */
 export function pageOrigin(): string {
   return `${window.location.origin}/`;
+}
+
+/** The app's version: the installed package's on a phone, the built client's in a browser. */
+export async function appVersion(): Promise<string> {
+  if (isNative()) {
+    try {
+      return (await App.getInfo()).version;
+    } catch {
+      // fall back to the version the client was built as
+    }
+  }
+  return builtVersion;
 }

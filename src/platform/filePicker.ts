@@ -20,9 +20,13 @@ function extOf(name: string): string {
   return m ? m[1]!.toLowerCase() : "bin";
 }
 
+/** The open picking; a WebView that reports no "cancel" leaves it open until the next picking ends it. */
+let pending: ((result: null) => void) | null = null;
+
 export const inputFilePicker: FilePickerImpl = {
   pick: () =>
     new Promise<PickedFile | null>((resolve) => {
+      pending?.(null);
       const input = document.createElement("input");
       input.type = "file";
       input.hidden = true;
@@ -31,9 +35,11 @@ export const inputFilePicker: FilePickerImpl = {
       const done = (result: PickedFile | null) => {
         if (settled) return;
         settled = true;
+        if (pending === done) pending = null;
         input.remove();
         resolve(result);
       };
+      pending = done;
       input.addEventListener("cancel", () => done(null));
       input.addEventListener("change", () => {
         const file = input.files?.[0];

@@ -3,8 +3,8 @@ import { sessionToken } from "./credentials";
 /**
  * The one HTTP client: POST with form values, nested records as JSON text, file parts and a time-out.
  * `post` resolves to the reply's JSON object, or to `null` when there is no usable reply
- * (no connection, time-out, a body that is not a JSON object). The HTTP status does not matter:
- * a refusal with a JSON body is a usable reply.
+ * (no connection, time-out, a body that is not a JSON object). The HTTP status does not decide
+ * usability: a refusal with a JSON body is a usable reply; `postWithStatus` also tells the status.
  */
 export type FormScalar = string | number | boolean;
 export type FormValue = FormScalar | null | undefined | Record<string, unknown> | unknown[];
@@ -26,12 +26,16 @@ export interface PostRequest {
 
 export type JsonObject = Record<string, unknown>;
 
-/** Sends the encoded body and resolves to the reply text; rejects on any transport failure. */
+/** Sends the encoded body and resolves to the reply (a bare text has status 200); rejects on any transport failure. */
 export type Transport = (
   url: string,
   body: URLSearchParams | FormData,
   init: TransportInit,
-) => Promise<string>;
+) => Promise<string | TransportReply>;
+export interface TransportReply {
+  status: number;
+  text: string;
+}
 export interface TransportInit {
   timeoutMs: number;
   /** Request headers: `Authorization: Bearer <token>` while a session token is held. */
@@ -81,7 +85,7 @@ const xhrTransport: Transport = (url, body, init) =>
     xhr.upload.onprogress = (e) => {
       if (e.lengthComputable && e.total > 0) init.onUploadProgress?.(e.loaded / e.total);
     };
-    xhr.onload = () => resolve(String(xhr.responseText));
+    xhr.onload = () => resolve({ status: xhr.status, text: String(xhr.responseText) });
     xhr.onerror = () => reject(new Error("network error"));
     xhr.ontimeout = () => reject(new Error("timeout"));
     xhr.onabort = () => reject(new Error("aborted"));
@@ -99,7 +103,7 @@ export const fetchTransport: Transport = async (url, body, init) => {
     credentials: "same-origin",
     signal: AbortSignal.timeout(init.timeoutMs),
   });
-  return res.text();
+  return { status: res.status, text: await res.text() };
 };
 
 let transport: Transport = fetchTransport;
@@ -118,22 +122,28 @@ export function requestHeaders(): Record<string, string> {
 }
 
 export async function post(req: PostRequest): Promise<JsonObject | null> {
-  let text: string;
+  return (await postWithStatus(req)).json;
+}
+
+/** Like `post`, with the reply's HTTP status (0 when there was no reply at all). */
+export async function postWithStatus(req: PostRequest): Promise<{ status: number; json: JsonObject | null }> {
+  let reply: TransportReply;
   try {
-    text = await transport(req.url, encodeBody(req), {
+    const r = await transport(req.url, encodeBody(req), {
       timeoutMs: req.timeoutMs ?? DEFAULT_TIMEOUT_MS,
       headers: requestHeaders(),
       onUploadProgress: req.onUploadProgress,
     });
+    reply = typeof r === "string" ? { status: 200, text: r } : r;
   } catch {
-    return null;
+    return { status: 0, json: null };
   }
   try {
-    const parsed: unknown = JSON.parse(text);
-    return parsed !== null && typeof parsed === "object" && !Array.isArray(parsed)
-      ? (parsed as JsonObject)
-      : null;
+    const parsed: unknown = JSON.parse(reply.text);
+    const json =
+      parsed !== null && typeof parsed === "object" && !Array.isArray(parsed) ? (parsed as JsonObject) : null;
+    return { status: reply.status, json };
   } catch {
-    return null;
+    return { status: reply.status, json: null };
   }
 }

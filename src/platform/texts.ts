@@ -27,6 +27,8 @@ export interface PlatformTexts {
   album: AlbumTexts;
   map: { name: string; zoomIn: string; zoomOut: string; user: string };
   recorder: { denied: string; noDevice: string; unsupported: string; failed: string };
+  /** The crop step of a captured picture. */
+  crop: { title: string; frame: string; size: string; preview: string };
 }
 
 let current: PlatformTexts = {
@@ -54,6 +56,7 @@ let current: PlatformTexts = {
     unsupported: "Recording is not supported here",
     failed: "Recording could not start",
   },
+  crop: { title: "Crop", frame: "Crop frame", size: "Size", preview: "Preview" },
 };
 
 export function setPlatformTexts(next: PlatformTexts): void {

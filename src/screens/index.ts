@@ -28,6 +28,14 @@ const xhxyMyCall = () => import("./xhxy/myCall");
 const xhxyTownEval = () => import("./xhxy/townEval");
 const xhxyDeptTodo = () => import("./xhxy/deptTodo");
 const xhxyDeptDone = () => import("./xhxy/deptDone");
+// attendance, statistics and the account
+const event = () => import("./event/event");
+const register = () => import("./login/register");
+const aboutUs = () => import("./person/aboutUs");
+const person = () => import("./person/person");
+const updatePhone = () => import("./person/updatePhone");
+const updatePwd = () => import("./person/updatePwd");
+const sign = () => import("./sign/sign");
 
 /** Every window and frame built into the app, by name. A window missing here cannot be opened. */
 export const windows: Partial<Record<WinName, Registry["windows"][string]>> = {
@@ -83,6 +91,15 @@ export const windows: Partial<Record<WinName, Registry["windows"][string]>> = {
   xhxyDeptTodoDetail: lazyScreen(xhxyDeptTodo, (m) => m.XhxyDeptTodoDetail),
   xhxyDeptDone: lazyScreen(xhxyDeptDone, (m) => m.XhxyDeptDone),
   xhxyDeptDoneDetail: lazyScreen(xhxyDeptDone, (m) => m.XhxyDeptDoneDetail),
+  // attendance, statistics and the account
+  register: lazyScreen(register, (m) => m.Register),
+  findPwd: lazyScreen(register, (m) => m.FindPwd),
+  person: lazyScreen(person, (m) => m.Person),
+  updatePwd: lazyScreen(updatePwd, (m) => m.UpdatePwd),
+  updatePhone: lazyScreen(updatePhone, (m) => m.UpdatePhone),
+  aboutUs: lazyScreen(aboutUs, (m) => m.AboutUs),
+  sign: lazyScreen(sign, (m) => m.Sign),
+  event: lazyScreen(event, (m) => m.Event),
 };
 
 export const frames: Registry["frames"] = {
@@ -144,6 +161,13 @@ export const frames: Registry["frames"] = {
   xhxyDeptTodoDetailFrame: lazyScreen(xhxyDeptTodo, (m) => m.XhxyDeptTodoDetailFrame),
   xhxyDeptDoneFrame: lazyScreen(xhxyDeptDone, (m) => m.XhxyDeptDoneFrame),
   xhxyDeptDoneDetailFrame: lazyScreen(xhxyDeptDone, (m) => m.XhxyDeptDoneDetailFrame),
+  // attendance, statistics and the account
+  personFrame: lazyScreen(person, (m) => m.PersonFrame),
+  updatePwdFrame: lazyScreen(updatePwd, (m) => m.UpdatePwdFrame),
+  updatePhoneFrame: lazyScreen(updatePhone, (m) => m.UpdatePhoneFrame),
+  aboutUsFrame: lazyScreen(aboutUs, (m) => m.AboutUsFrame),
+  signFrame: lazyScreen(sign, (m) => m.SignFrame),
+  eventFrame: lazyScreen(event, (m) => m.EventFrame),
 };
 
 export const registry: Registry = { windows: windows as Registry["windows"], frames };

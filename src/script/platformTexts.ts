@@ -26,6 +26,7 @@ export const APP_PLATFORM_TEXTS: PlatformTexts = {
     unsupported: "此设备不支持录音",
     failed: "录音启动失败",
   },
+  crop: { title: "裁剪图片", frame: "裁剪框", size: "大小", preview: "预览" },
 };
 
 export function installPlatformTexts(): void {

@@ -1,4 +1,5 @@
-import { post, type FormValue, type HttpFile, type JsonObject } from "../platform/http";
+import { postWithStatus, type FormValue, type HttpFile, type JsonObject } from "../platform/http";
+import { sessionLost } from "./session";
 import { settings } from "./settings";
 import { showTipToast } from "./helpers";
 
@@ -52,17 +53,31 @@ export interface CallOptions {
   onUploadProgress?: (fraction: number) => void;
 }
 
-/** POSTs to an endpoint; resolves to the reply object, or null when there is no usable reply. */
-export function serverPost(path: string, opts: CallOptions = {}): Promise<JsonObject | null> {
+const text = (v: unknown) => (typeof v === "string" && v !== "" ? v : undefined);
+
+/** The reply, or `lost` when the server refused the session and the sign-out has been handled. */
+async function send(path: string, opts: CallOptions): Promise<JsonObject | null | "lost"> {
   const values: Record<string, FormValue> = { ...opts.values };
   if (opts.params) values.params = opts.params;
-  return post({
+  const { status, json } = await postWithStatus({
     url: serverUrlOf(path),
     values,
     files: opts.files,
     timeoutMs: opts.timeoutMs ?? (opts.files ? TIMEOUT_FILES_MS : undefined),
     onUploadProgress: opts.onUploadProgress,
   });
+  if (status === 401 && sessionLost(text(json?.msg) ?? text(json?.message))) return "lost";
+  return json;
+}
+
+/**
+ * POSTs to an endpoint; resolves to the reply object, or null when there is no usable reply.
+ * A refused session (HTTP 401) shows its message, signs out and opens the login window, and
+ * resolves to null: the caller ends its indicators and keeps its state as on a network failure.
+ */
+export async function serverPost(path: string, opts: CallOptions = {}): Promise<JsonObject | null> {
+  const reply = await send(path, opts);
+  return reply === "lost" ? null : reply;
 }
 
 /**
@@ -70,7 +85,8 @@ export function serverPost(path: string, opts: CallOptions = {}): Promise<JsonOb
  * Callers end their own progress indicator or pull-to-refresh on null and keep their state.
  */
 export async function callServer(path: string, opts: CallOptions = {}): Promise<JsonObject | null> {
-  const reply = await serverPost(path, opts);
+  const reply = await send(path, opts);
+  if (reply === "lost") return null;
   if (reply === null) showTipToast(NETWORK_ERROR);
   return reply;
 }

@@ -60,6 +60,10 @@ export interface WinParams {
   xhxyDeptTodoDetail: CallPageParams;
   xhxyDeptDone: Empty;
   xhxyDeptDoneDetail: CallPageParams;
+  // attendance, statistics and the account
+  updatePwd: Empty;
+  updatePhone: Empty;
+  aboutUs: Empty;
 }
 
 export type Empty = Record<string, never>;
@@ -120,6 +124,13 @@ export const FRAME_NAMES = [
   "videoTipFrame",
   "videoFrame",
   "hangUpFrame",
+  // attendance, statistics and the account
+  "personFrame",
+  "updatePwdFrame",
+  "updatePhoneFrame",
+  "aboutUsFrame",
+  "signFrame",
+  "eventFrame",
 ] as const;
 export type FrameName = (typeof FRAME_NAMES)[number];
 

@@ -1,4 +1,4 @@
-import { setTransport, type Transport } from "../http";
+import { setTransport, type Transport, type TransportReply } from "../http";
 
 /** Scripted server replies and a log of the requests sent, for tests. */
 export interface LoggedRequest {
@@ -18,6 +18,12 @@ export interface LoggedRequest {
 export type FakeReply = Record<string, unknown> | string | null | ((req: LoggedRequest) => FakeReplyValue);
 type FakeReplyValue =
   Record<string, unknown> | string | null | Promise<Record<string, unknown> | string | null>;
+
+const STATUS = Symbol("status");
+/** A reply with an HTTP status other than 200: `withStatus(401, { success: false, msg })`. */
+export function withStatus(status: number, body: Record<string, unknown>): Record<string, unknown> {
+  return { [STATUS]: status, ...body };
+}
 
 export interface FakeServer {
   requests: LoggedRequest[];
@@ -44,10 +50,12 @@ export function installFakeServer(): FakeServer {
   const holding = new Set<string>();
   const requests: LoggedRequest[] = [];
 
-  const resolveReply = async (reply: FakeReply, req: LoggedRequest): Promise<string> => {
+  const resolveReply = async (reply: FakeReply, req: LoggedRequest): Promise<TransportReply> => {
     const value = typeof reply === "function" ? await reply(req) : reply;
     if (value === null) throw new Error("no connection");
-    return typeof value === "string" ? value : JSON.stringify(value);
+    if (typeof value === "string") return { status: 200, text: value };
+    const status = (value as { [STATUS]?: number })[STATUS] ?? 200;
+    return { status, text: JSON.stringify(value) };
   };
 
   const transport: Transport = async (url, body, init) => {
@@ -79,7 +87,7 @@ export function installFakeServer(): FakeServer {
     requests.push(req);
     init.onUploadProgress?.(1);
     if (holding.has(req.path)) {
-      return new Promise<string>((resolve, reject) => {
+      return new Promise<TransportReply>((resolve, reject) => {
         const list = held.get(req.path) ?? [];
         list.push((reply) => resolveReply(reply, req).then(resolve, reject));
         held.set(req.path, list);

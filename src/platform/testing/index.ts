@@ -23,6 +23,9 @@ export * from "./fakeMap";
 export * from "./fakeFilePicker";
 export * from "./fakeAudio";
 export * from "./fakeVideo";
+// attendance, statistics and the account
+export * from "./fakeChart";
+export * from "./fakeDatePicker";
 
 /** The fake platform: scripted server, recorded UI, sockets and captures, a store held in memory. */
 export interface FakePlatform {

@@ -1,11 +1,29 @@
 import { act, fireEvent, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { getStack } from "../../platform/shell";
 import { fakePlatform, installFakeMedia, type FakeMedia, type FakePlatform } from "../../platform/testing";
 import { addEventListener, sendEvent } from "../../script/appEvents";
 import { openWin } from "../../script/windows";
 import { renderApp, settle } from "../testUtils";
+
+// The pull gesture stands in as a button of each list: what matters here is which list it reloads.
+vi.mock("../../platform/pullRefresh", () => ({
+  KitPullRefresh: ({
+    onRefresh,
+    children,
+  }: {
+    onRefresh: () => Promise<unknown>;
+    children: React.ReactNode;
+  }) => (
+    <div>
+      <button type="button" onClick={() => void onRefresh()}>
+        下拉刷新
+      </button>
+      {children}
+    </div>
+  ),
+}));
 
 const LIST = "/getMobileExeList.client";
 const DETAIL = "/getMobileExe.client";
@@ -36,7 +54,7 @@ const windows = () => getStack().map((w) => w.name);
 const stored = { userId: "u1", mobile: "13800000011" };
 
 describe("assistance task list", () => {
-  it("shows the tabs in their order; each tab loads its own list, and the bottom acts on the shown tab", async () => {
+  it("shows the tabs in their order; each tab loads its own list, and bottom, pull and fbSuccess act on the shown tab", async () => {
     const fake = await fakePlatform(stored);
     fake.server.reply(LIST, (req) =>
       req.values.sffk === "3"
@@ -84,9 +102,13 @@ describe("assistance task list", () => {
     );
     act(() => sendEvent("fbSuccess"));
     await settle();
+    fireEvent.click(within(shown[0]!).getByRole("button", { name: "下拉刷新" }));
+    await settle();
     expect(fake.server.requests.slice(3).map((r) => [r.values.sffk, r.values.pageIndex])).toEqual([
       ["3", "1"],
+      ["3", "1"],
     ]);
+    expect(within(shown[0]!).getAllByRole("listitem")).toHaveLength(1);
     off();
   });
 

@@ -1,0 +1,158 @@
+import Database from "better-sqlite3";
+import path from "node:path";
+import Fastify from "fastify";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { AppContext } from "../context";
+import { registerStatisticsRoutes } from "./statistics";
+import { dayOf } from "../repo/attendance";
+import { HOTLINE_CASES } from "../seed/statistics";
+import { startTestServer, type TestServer } from "../testing";
+
+let s: TestServer;
+let center: string;
+beforeAll(async () => {
+  s = await startTestServer();
+  center = await s.login("center");
+});
+afterAll(() => s.close());
+
+/** Writes straight into the server's database (another connection; WAL lets both work). */
+function withDb<T>(fn: (db: Database.Database) => T): T {
+  const db = new Database(path.join(s.dataDir, "grid.sqlite"));
+  try {
+    return fn(db);
+  } finally {
+    db.close();
+  }
+}
+
+describe("sign-in", () => {
+  it("signs in once a day, refuses a second with repeat, and lists the month's days", async () => {
+    const cookie = await s.login("town2");
+    const before = await s.post("/getSignInfo.client", {}, cookie);
+    const today = dayOf(new Date());
+    expect(before.body).toMatchObject({ success: true, date: today, signCountToday: 0 });
+    const count = before.body.signCount as number;
+    expect((await s.post("/saveClientSignIn.client", {}, cookie)).body).toMatchObject({ success: true });
+    expect((await s.post("/saveClientSignIn.client", {}, cookie)).body).toMatchObject({
+      success: false,
+      repeat: true,
+    });
+    const after = await s.post("/getSignInfo.client", {}, cookie);
+    expect(after.body).toMatchObject({ signCount: count + 1, signCountToday: 1 });
+    expect(after.body.signDateList).toContainEqual({ singInDate: today });
+    const month = await s.post("/getSignDateList.client", { date: today.slice(0, 7) }, cookie);
+    expect(month.body.signDateList).toEqual(after.body.signDateList);
+    const empty = await s.post("/getSignDateList.client", { date: "2001-02" }, cookie);
+    expect(empty.body).toEqual({ success: true, signDateList: [] });
+  });
+
+  it.each([["2019-13"], ["2019-1"], ["x"], [""]])("refuses the month %j", async (date) => {
+    const cookie = await s.login("town2");
+    expect((await s.post("/getSignDateList.client", { date }, cookie)).status).toBe(400);
+  });
+
+  it("refuses another user's id and no session", async () => {
+    const cookie = await s.login("town2");
+    expect((await s.post("/saveClientSignIn.client", { userId: "someone-else" }, cookie)).status).toBe(403);
+    expect((await s.post("/getSignInfo.client", {})).status).toBe(401);
+  });
+});
+
+describe("statistics", () => {
+  it("counts the hotline's seeded cases by category", async () => {
+    const res = await s.post("/getOneTwoDataStatistics.client", { startDate: "", endDate: "" }, center);
+    const done = HOTLINE_CASES.filter((c) => c[1] === 3).length;
+    expect(res.body).toMatchObject({
+      success: true,
+      list: [{ eventCount: 10, ybl: done, blz: 10 - done, bjl: 70 }],
+      sorts: ["市容环境", "道路交通", "公共设施", "河道水利", "治安隐患"],
+      typeArray: [3, 2, 3, 1, 1],
+    });
+  });
+
+  it("computes events from the stored ones, by date range, with uncategorised ones as 其他", async () => {
+    const all = await s.post("/getEventStatistics.client", {}, center);
+    const n = withDb((db) => (db.prepare("SELECT COUNT(*) AS n FROM events").get() as { n: number }).n);
+    expect((all.body.list as { eventCount: number }[])[0]!.eventCount).toBe(n);
+    withDb((db) =>
+      db
+        .prepare(
+          "INSERT INTO events (id, reporter_id, description, status, created_at) VALUES ('ev-old', (SELECT id FROM users LIMIT 1), 'x', 3, '2020-05-05T04:00:00.000Z')",
+        )
+        .run(),
+    );
+    const old = await s.post(
+      "/getEventStatistics.client",
+      { startDate: "2020-05-01", endDate: "2020-05-31" },
+      center,
+    );
+    expect(old.body).toMatchObject({ list: [{ eventCount: 1, ybl: 1, blz: 0, bjl: 100 }] });
+    expect((old.body.sorts as string[]).at(-1)).toBe("其他");
+    expect((old.body.typeArray as number[]).at(-1)).toBe(1);
+  });
+
+  it("refuses users who are not leaders, and malformed dates", async () => {
+    const town = await s.login("town");
+    expect((await s.post("/getEventStatistics.client", {}, town)).status).toBe(403);
+    expect((await s.post("/getEventStatistics.client", { startDate: "2020/1/1" }, center)).status).toBe(400);
+  });
+
+  it("counts township-call ratings per department and star, filtered by department", async () => {
+    const calls = withDb((db) => db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'calls'").get());
+    const all = await s.post("/getXhxyStatistics.client", { deptId: "", startDate: "", endDate: "" }, center);
+    expect(all.body.success).toBe(true);
+    expect((all.body.list as { name: string }[]).map((d) => d.name)).toEqual([
+      "县城市管理局",
+      "县生态环境局",
+      "县水利局",
+    ]);
+    const one = await s.post("/getXhxyStatistics.client", { deptId: "u-slj" }, center);
+    expect(one.body.list).toHaveLength(1);
+    if (!calls) {
+      // Without the township-call tables every department has no ratings.
+      expect(one.body.list).toEqual([
+        { name: "县水利局", level1: 0, level2: 0, level3: 0, level4: 0, level5: 0 },
+      ]);
+    }
+    expect((await s.post("/getXhxyStatistics.client", { deptId: "u-nope" }, center)).status).toBe(400);
+  });
+
+  it("lists order figures for every department as percentage texts", async () => {
+    const res = await s.post("/getOfflineEventStatistics.client", {}, center);
+    const list = res.body.deptOrderStatVoList as {
+      name: string;
+      sumNum: number;
+      ashfl: string;
+      yqhfl: string;
+    }[];
+    expect(list.map((d) => d.name)).toEqual(["县城市管理局", "县生态环境局", "县水利局"]);
+    for (const d of list) {
+      expect(d.ashfl).toMatch(/^\d+(\.\d)?%$/);
+      expect(d.yqhfl).toMatch(/^\d+(\.\d)?%$/);
+    }
+  });
+
+  it("lists the departments for both filters", async () => {
+    const a = await s.post("/getOperatingDept.client", {}, center);
+    const b = await s.post("/getListXhxyDepartment.html", { type: "5" }, center);
+    expect(a.body.list).toEqual([
+      { id: "u-cgj", name: "县城市管理局" },
+      { id: "u-hbj", name: "县生态环境局" },
+      { id: "u-slj", name: "县水利局" },
+    ]);
+    expect(b.body.list).toEqual(a.body.list);
+  });
+
+  it("leaves the department directory to a module that registers it, in whichever order", async () => {
+    const app = Fastify();
+    withDb((db) => {
+      registerStatisticsRoutes(app, { db } as AppContext);
+    });
+    app.post("/getListXhxyDepartment.html", async () => ({ success: true, list: ["theirs"] }));
+    await app.ready();
+    const res = await app.inject({ method: "POST", url: "/getListXhxyDepartment.html" });
+    expect(res.json()).toEqual({ success: true, list: ["theirs"] });
+    await app.close();
+  });
+});
