@@ -5,7 +5,7 @@ import reactHooks from "eslint-plugin-react-hooks";
 const deviceGlobals = ["fetch", "WebSocket", "localStorage", "navigator", "XMLHttpRequest", "indexedDB"];
 
 export default tseslint.config(
-  { ignores: ["dist", "data", "node_modules", "public"] },
+  { ignores: ["dist", "data", "node_modules", "public", "android", "ios"] },
   js.configs.recommended,
   {
     files: ["scripts/**/*.mjs", "*.js", "*.mjs"],

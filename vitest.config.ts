@@ -19,6 +19,11 @@ export default defineConfig({
         extends: true,
         test: { name: "server", include: ["server/**/*.test.ts"], environment: "node" },
       },
+      // native projects, deployment settings and build scripts
+      {
+        extends: true,
+        test: { name: "scripts", include: ["scripts/**/*.test.ts"], environment: "node" },
+      },
     ],
   },
 });

@@ -82,4 +82,17 @@ describe("video calls", () => {
     await win(town, "video").waitFor({ state: "detached" });
     await Promise.all([centre.context().close(), town.context().close()]);
   });
+
+  it("going back from the ringing tip with the browser's back button stops the tone", async () => {
+    const [centre, town] = await Promise.all([phone("center"), phone("town")]);
+    await callCentre(town);
+    await win(centre, "videoTipFrame").getByText("来电...").waitFor();
+    await expect.poll(() => ringing(centre)).toBe(true);
+    await centre.goBack();
+    await win(centre, "video").waitFor({ state: "detached" });
+    await expect.poll(() => ringing(centre)).toBe(false);
+    await win(town, "hangUpFrame").getByRole("button", { name: "挂断" }).click();
+    await win(town, "video").waitFor({ state: "detached" });
+    await Promise.all([centre.context().close(), town.context().close()]);
+  });
 });

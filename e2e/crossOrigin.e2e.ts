@@ -181,6 +181,10 @@ describe("a client served from another origin", () => {
       /^Bearer page\./,
     );
     expect(apiRequests.every((r) => r.cookie === undefined)).toBe(true);
+
+    // The token lived in the page's memory only: after a reload the app asks to sign in again.
+    await page.reload();
+    await win(page, "login").waitFor();
     await context.close();
   });
 

@@ -23,6 +23,8 @@ import { registerNoticeRoutes } from "./routes/notices";
 import { registerPageRoutes } from "./routes/pages";
 // page tickets of framed server pages
 import { registerPageAccessRoutes } from "./routes/pageAccess";
+// resource updates of the phone app
+import { registerBundleRoutes } from "./routes/bundle";
 import { registerWorkRoutes } from "./routes/work";
 // base map, thumbnails
 import { registerBaseMapRoutes } from "./routes/basemap";
@@ -70,6 +72,8 @@ const ROUTES: ((app: FastifyInstance, ctx: AppContext) => void)[] = [
   registerXhxyRoutes,
   // page tickets of framed server pages
   registerPageAccessRoutes,
+  // resource updates of the phone app
+  registerBundleRoutes,
   // calling
   registerSignallingRoutes,
   // attendance, statistics and the account

@@ -12,6 +12,11 @@ export interface ServerConfig {
   /** Folder of the built client served at the root; null serves no client. */
   clientDir: string | null;
   /**
+   * Folder of the client build offered to the phone apps as their resource update (a build made with
+   * VITE_SERVER_URL); null: the served client's folder, when that is such a build.
+   */
+  bundleDir: string | null;
+  /**
    * Origins besides the server's own that may call the endpoints (CORS), frame the server pages, receive
    * their events, post and open the signalling socket: a native build's WebView origin, a client host.
    */
@@ -132,6 +137,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     dataDir: path.resolve(env.DATA_DIR ?? "data"),
     seedPassword,
     clientDir: env.CLIENT_DIR === "" ? null : path.resolve(env.CLIENT_DIR ?? "dist"),
+    bundleDir: env.BUNDLE_DIR ? path.resolve(env.BUNDLE_DIR) : null,
     clientOrigins,
     loginRateMax,
     loginAccountRateMax,

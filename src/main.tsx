@@ -6,7 +6,9 @@ import { openWin, setKnownWindows, Shell, wireDevice } from "./platform/shell";
 import { loadStore } from "./platform/store";
 import { preloadUiKit } from "./platform/ui";
 import { installPlatformTexts } from "./script/platformTexts";
+import { dropUnprovableSignIn } from "./script/session";
 import { initSettings } from "./script/settings";
+import { startResourceUpdates } from "./script/updates";
 import { registry } from "./screens";
 import "./styles.css";
 
@@ -24,9 +26,13 @@ async function boot(): Promise<void> {
   }
   installPlatformTexts();
   await Promise.all([loadStore(), loadCredentials()]);
+  // A sign-in the server cannot be shown any more leads to the login window.
+  dropUnprovableSignIn(pageOrigin());
   setKnownWindows(Object.keys(registry.windows));
   wireDevice();
   openWin("root");
+  // The phone app's resource updates; nothing in a browser.
+  void startResourceUpdates();
   createRoot(container).render(
     <StrictMode>
       <Shell registry={registry} />

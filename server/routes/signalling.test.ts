@@ -1,9 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { WebSocket } from "ws";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import type { AddressInfo } from "node:net";
+import { WebSocket as WsClient, type WebSocket } from "ws";
 import { DEFAULT_REMOTE_USER_ID } from "../../src/script/settings";
 import { DEMO_USERS } from "../seed/county";
 import { startTestServer, TEST_PASSWORD, type TestServer } from "../testing";
-import { MAX_SIGNAL_FRAME } from "./signalling";
+import { INVITATION_MS, MAX_SIGNAL_FRAME } from "./signalling";
 
 const byAccount = (a: string) => DEMO_USERS.find((u) => u.account === a)!;
 const town = byAccount("town");
@@ -91,12 +92,20 @@ describe("signalling socket handshake", () => {
       headers: { "content-type": "application/x-www-form-urlencoded" },
     });
     const token = (res.json() as { token: string }).token;
-    const c = await connect(`/websocket/${town.id}`, {
-      origin: "capacitor://localhost",
-      "sec-websocket-protocol": `grid, bearer.${token}`,
-    });
-    c.ws.close();
-    await c.closed;
+    // Over a real connection both endpoints answer "grid", never the offered token.
+    await s.app.listen({ port: 0, host: "127.0.0.1" });
+    const { port } = s.app.server.address() as AddressInfo;
+    for (const path of [`/websocket/${town.id}`, `/websocket/${town.id}/rtc`]) {
+      const ws = new WsClient(`ws://127.0.0.1:${port}${path}`, ["grid", `bearer.${token}`], {
+        origin: "capacitor://localhost",
+      });
+      await new Promise((resolve, reject) => {
+        ws.once("open", resolve);
+        ws.once("error", reject);
+      });
+      expect(ws.protocol).toBe("grid");
+      ws.close();
+    }
     await expect(
       connect(`/websocket/${center.id}`, {
         origin: "capacitor://localhost",
@@ -232,5 +241,31 @@ describe("channel relay", () => {
     await until(() => callee.got.length === 2);
     expect(callee.got[1]).toMatchObject({ msgType: "5" });
     for (const c of [caller, callee, intruder, answer, thief]) c.ws.close();
+  });
+
+  it("keeps a call's channel closed to others while the call goes on past the invitation's time", async () => {
+    const room = "202601010000003333";
+    const caller = await signalling("town");
+    const callee = await signalling("center");
+    caller.ws.send(`1|1|${room}|${center.id}|${town.id}`);
+    await until(() => callee.got.length === 1);
+    const a = await relay("town");
+    a.ws.send(JSON.stringify({ type: "join", app: "app1", channel: room }));
+    await until(() => a.got.length === 1);
+
+    // Long after, another call prunes the old invitations.
+    const now = Date.now();
+    const clock = vi.spyOn(Date, "now").mockReturnValue(now + INVITATION_MS + 60_000);
+    const other = await signalling("dept");
+    other.ws.send(`1|1|202601010000004444|${center.id}|${dept.id}`);
+    await until(() => callee.got.length === 2);
+    clock.mockRestore();
+
+    const intruder = await relay("dept");
+    intruder.ws.send(JSON.stringify({ type: "join", app: "app1", channel: room }));
+    await until(() => intruder.got.length === 1);
+    expect(intruder.got[0]).toEqual({ type: "error", msg: "无权加入此频道" });
+    expect(a.got).toHaveLength(1);
+    for (const c of [caller, callee, a, other, intruder]) c.ws.close();
   });
 });

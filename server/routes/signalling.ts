@@ -17,8 +17,8 @@ import { isClientOrigin } from "../origins";
 export const MAX_SIGNAL_FRAME = 1024;
 /** Largest frame of any socket (the relay's session descriptions fit well within it). */
 export const MAX_SOCKET_FRAME = 64 * 1024;
-/** How long a call's invitation to its channel is kept. */
-const INVITATION_MS = 60 * 60 * 1000;
+/** How long a call's invitation to its channel is kept once nobody is in the channel. */
+export const INVITATION_MS = 60 * 60 * 1000;
 
 const ROOM = /^[0-9A-Za-z_-]{1,64}$/;
 const CALL_REQUEST = /^1\|1\|([^|]*)\|([^|]*)\|([^|]*)$/;
@@ -85,9 +85,17 @@ export function registerSignallingRoutes(app: FastifyInstance, ctx: AppContext):
     for (const s of online.get(userId) ?? []) if (s !== except) sendJson(s, value);
   };
 
+  const inUse = (room: string): boolean => {
+    for (const key of channels.keys()) if (key.slice(key.indexOf(":") + 1) === room) return true;
+    return false;
+  };
+
   const invite = (room: string, caller: string, callee: string): boolean => {
     const now = Date.now();
-    for (const [name, inv] of invitations) if (now - inv.at > INVITATION_MS) invitations.delete(name);
+    // A call that goes on past the time keeps its invitation: else anyone could join it then.
+    for (const [name, inv] of invitations) {
+      if (now - inv.at > INVITATION_MS && !inUse(name)) invitations.delete(name);
+    }
     const existing = invitations.get(room);
     if (existing && !existing.parties.has(caller)) return false;
     const parties = new Set([caller, callee]);

@@ -19,7 +19,8 @@ export const GEOCODER_TIMEOUT_MS = 10_000;
 /** POSTs `lon` and `lat` as form fields; the reply is `{ success, address, description }`. */
 const httpGeocoder: GeocoderImpl = async (url, lon, lat) => {
   if (!Number.isFinite(lon) || !Number.isFinite(lat)) return null;
-  const reply = await post({ url, values: { lon, lat }, timeoutMs: GEOCODER_TIMEOUT_MS });
+  // The tracker asks while the app is hidden too: on a phone this goes by the native client.
+  const reply = await post({ url, values: { lon, lat }, timeoutMs: GEOCODER_TIMEOUT_MS, background: true });
   if (!reply || reply.success !== true) return null;
   const { address, description } = reply;
   if (typeof address !== "string" || address === "") return null;

@@ -1,4 +1,6 @@
+import { CapacitorHttp } from "@capacitor/core";
 import { sessionToken } from "./credentials";
+import { isNative } from "./device";
 
 /**
  * The one HTTP client: POST with form values, nested records as JSON text, file parts and a time-out.
@@ -22,6 +24,12 @@ export interface PostRequest {
   timeoutMs?: number;
   /** Called with the share of the body sent so far, 0 to 1. */
   onUploadProgress?: (fraction: number) => void;
+  /**
+   * Goes on while the app is in the background (the position reports): on a phone it is sent by the
+   * native HTTP client, since Android holds back a hidden WebView's own requests after a few minutes.
+   * Form values only; a request with files always goes through the WebView (its upload progress).
+   */
+  background?: boolean;
 }
 
 export type JsonObject = Record<string, unknown>;
@@ -108,6 +116,41 @@ export const fetchTransport: Transport = async (url, body, init) => {
 
 let transport: Transport = fetchTransport;
 
+/** Sends a urlencoded body natively and resolves to the reply text; rejects on a transport failure. */
+export type NativeHttp = (
+  url: string,
+  body: string,
+  headers: Record<string, string>,
+  timeoutMs: number,
+) => Promise<string | TransportReply>;
+
+const capacitorHttp: NativeHttp = async (url, body, headers, timeoutMs) => {
+  const res = await CapacitorHttp.request({
+    url,
+    method: "POST",
+    headers: { ...headers, "Content-Type": "application/x-www-form-urlencoded" },
+    data: body,
+    readTimeout: timeoutMs,
+    connectTimeout: timeoutMs,
+    responseType: "text",
+  });
+  return { status: res.status, text: typeof res.data === "string" ? res.data : JSON.stringify(res.data) };
+};
+
+let nativeHttp: NativeHttp | null | undefined;
+
+/** Replaces the native client (tests); null: none, as in a browser. Returns the one it replaced. */
+export function setNativeHttp(next: NativeHttp | null | undefined): NativeHttp | null | undefined {
+  const prev = nativeHttp;
+  nativeHttp = next;
+  return prev;
+}
+
+function currentNativeHttp(): NativeHttp | null {
+  if (nativeHttp === undefined) nativeHttp = isNative() ? capacitorHttp : null;
+  return nativeHttp;
+}
+
 /** Replaces the transport (the fake platform does this). Returns the one it replaced. */
 export function setTransport(next: Transport): Transport {
   const prev = transport;
@@ -128,12 +171,17 @@ export async function post(req: PostRequest): Promise<JsonObject | null> {
 /** Like `post`, with the reply's HTTP status (0 when there was no reply at all). */
 export async function postWithStatus(req: PostRequest): Promise<{ status: number; json: JsonObject | null }> {
   let reply: TransportReply;
+  const body = encodeBody(req);
+  const timeoutMs = req.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+  const native = req.background && body instanceof URLSearchParams ? currentNativeHttp() : null;
   try {
-    const r = await transport(req.url, encodeBody(req), {
-      timeoutMs: req.timeoutMs ?? DEFAULT_TIMEOUT_MS,
-      headers: requestHeaders(),
-      onUploadProgress: req.onUploadProgress,
-    });
+    const r = native
+      ? await native(req.url, body.toString(), requestHeaders(), timeoutMs)
+      : await transport(req.url, body, {
+          timeoutMs,
+          headers: requestHeaders(),
+          onUploadProgress: req.onUploadProgress,
+        });
     reply = typeof r === "string" ? { status: 200, text: r } : r;
   } catch {
     return { status: 0, json: null };

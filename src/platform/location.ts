@@ -1,4 +1,9 @@
-import { Capacitor } from "@capacitor/core";
+import type {
+  BackgroundGeolocationPlugin,
+  CallbackError,
+  Location as BackgroundLocation,
+} from "@capacitor-community/background-geolocation";
+import { Capacitor, registerPlugin } from "@capacitor/core";
 import { Geolocation } from "@capacitor/geolocation";
 
 /**
@@ -13,6 +18,11 @@ export interface StreamOptions {
   autoStop: boolean;
   /** Update filter in metres: a fix closer than this to the last delivered one is dropped; 0 keeps all. */
   filter: number;
+  /**
+   * Keep the stream running while the app is in the background (a phone shows the system's
+   * notification meanwhile). A browser keeps its ordinary watch.
+   */
+  background?: boolean;
 }
 
 export type LocationResult =
@@ -38,6 +48,8 @@ export interface WatchRequest {
   highAccuracy: boolean;
   /** Time allowed for each fix, in ms; on Android it is also the interval of updates. */
   timeoutMs: number;
+  /** Go on in the background (see StreamOptions). */
+  background: boolean;
 }
 
 export interface LocationDriver {
@@ -57,16 +69,79 @@ const WEB_TIMEOUT_MS = 0xffffffff;
 // start from the system's last fix instead of waiting for a fresh one.
 const CACHED_FIX_MAX_AGE_MS = 60_000;
 
-const capacitorDriver: LocationDriver = {
+/** The notification a phone shows while the position reports go on in the background. */
+export const BACKGROUND_NOTICE = {
+  title: "网格化管理正在上报位置",
+  message: "为便于指挥调度，应用在后台运行时也会定期上报您的位置。",
+} as const;
+
+/** The device's plugins the native driver uses; tests hand in fakes. */
+export interface NativeLocationPlugins {
+  geolocation: Pick<typeof Geolocation, "checkPermissions" | "watchPosition" | "clearWatch">;
+  background: Pick<BackgroundGeolocationPlugin, "addWatcher" | "removeWatcher">;
+}
+
+/**
+ * The phone's location: `@capacitor/geolocation` in the foreground; a stream that must go on in the
+ * background runs through `@capacitor-community/background-geolocation` (on Android a foreground
+ * service with its notification, one fix a second; on iOS the location background mode).
+ */
+export function nativeDriver(plugins: NativeLocationPlugins): LocationDriver {
+  return {
+    async servicesEnabled() {
+      try {
+        // The plugin throws when the system's location services are switched off.
+        await plugins.geolocation.checkPermissions();
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    async watch(req, onResult) {
+      if (req.background) {
+        const id = await plugins.background.addWatcher(
+          {
+            backgroundTitle: BACKGROUND_NOTICE.title,
+            backgroundMessage: BACKGROUND_NOTICE.message,
+            requestPermissions: true,
+            stale: false,
+            distanceFilter: 0,
+          },
+          (position?: BackgroundLocation, err?: CallbackError) => {
+            if (position) {
+              onResult({
+                coords: {
+                  longitude: position.longitude,
+                  latitude: position.latitude,
+                  accuracy: position.accuracy,
+                },
+              });
+            } else onResult({ error: (err ?? {}) as RawError });
+          },
+        );
+        return () => void plugins.background.removeWatcher({ id });
+      }
+      const id = await plugins.geolocation.watchPosition(
+        {
+          enableHighAccuracy: req.highAccuracy,
+          timeout: req.timeoutMs,
+          maximumAge: CACHED_FIX_MAX_AGE_MS,
+          minimumUpdateInterval: req.timeoutMs,
+        },
+        (position, err) => {
+          if (position) onResult({ coords: position.coords });
+          else onResult({ error: (err ?? {}) as RawError });
+        },
+      );
+      return () => void plugins.geolocation.clearWatch({ id });
+    },
+  };
+}
+
+/** The browser's Geolocation API (through the plugin's web side); `background` does not apply. */
+const webDriver: LocationDriver = {
   async servicesEnabled() {
-    if (!Capacitor.isNativePlatform()) return typeof navigator !== "undefined" && "geolocation" in navigator;
-    try {
-      // The plugin throws when the system's location services are switched off.
-      await Geolocation.checkPermissions();
-      return true;
-    } catch {
-      return false;
-    }
+    return typeof navigator !== "undefined" && "geolocation" in navigator;
   },
   async watch(req, onResult) {
     const id = await Geolocation.watchPosition(
@@ -74,7 +149,6 @@ const capacitorDriver: LocationDriver = {
         enableHighAccuracy: req.highAccuracy,
         timeout: req.timeoutMs,
         maximumAge: CACHED_FIX_MAX_AGE_MS,
-        minimumUpdateInterval: req.timeoutMs,
       },
       (position, err) => {
         if (position) onResult({ coords: position.coords });
@@ -85,6 +159,13 @@ const capacitorDriver: LocationDriver = {
   },
 };
 
+const capacitorDriver: LocationDriver = Capacitor.isNativePlatform()
+  ? nativeDriver({
+      geolocation: Geolocation,
+      background: registerPlugin<BackgroundGeolocationPlugin>("BackgroundGeolocation"),
+    })
+  : webDriver;
+
 /** Maps the Geolocation API's codes (1 denied, 2 unavailable, 3 time-out) and the plugins' texts. */
 export function errorCode(err: RawError): number {
   const { code } = err;
@@ -92,7 +173,7 @@ export function errorCode(err: RawError): number {
   if (code === 1 || code === 2) return LOCATION_ERROR.refusedOrUnavailable;
   if (code === 3) return LOCATION_ERROR.timeout;
   const text = `${typeof code === "string" ? code : ""} ${message}`;
-  if (/denied|disabled|not enabled|permission|unavailable|not available/i.test(text))
+  if (/denied|disabled|not enabled|not.?authori[sz]ed|permission|unavailable|not available/i.test(text))
     return LOCATION_ERROR.refusedOrUnavailable;
   if (/time ?out/i.test(text)) return LOCATION_ERROR.timeout;
   return LOCATION_ERROR.other;
@@ -118,6 +199,7 @@ interface Stream {
   options: StreamOptions;
   onResult: (r: LocationResult) => void;
   highAccuracy: boolean;
+  background: boolean;
   stop: (() => void) | null;
   /** Bumped at every (re)start and at stop, so a watch that resolves late knows it is stale. */
   generation: number;
@@ -166,6 +248,7 @@ async function startWatch(owner: unknown, stream: Stream): Promise<void> {
     {
       highAccuracy: stream.highAccuracy,
       timeoutMs: Capacitor.isNativePlatform() ? NATIVE_INTERVAL_MS : WEB_TIMEOUT_MS,
+      background: stream.background,
     },
     (raw) => {
       if (streams.get(owner) === stream && stream.generation === generation) deliver(owner, stream, raw);
@@ -182,13 +265,14 @@ export const location = {
 
   /**
    * Starts the owner's stream, or reconfigures it. A watch already running (or starting) with the same
-   * accuracy is kept, so a reconfiguration neither doubles the stream nor replays a fix; the new
-   * handler and filter apply from the next fix on.
+   * accuracy and background mode is kept, so a reconfiguration neither doubles the stream nor replays
+   * a fix; the new handler and filter apply from the next fix on.
    */
   startStream(owner: unknown, options: StreamOptions, onResult: (r: LocationResult) => void): void {
     const highAccuracy = accuracyMetres(options.accuracy) <= 100;
+    const background = options.background === true;
     const current = streams.get(owner);
-    if (current && current.highAccuracy === highAccuracy) {
+    if (current && current.highAccuracy === highAccuracy && current.background === background) {
       current.options = options;
       current.onResult = onResult;
       return;
@@ -198,6 +282,7 @@ export const location = {
       options,
       onResult,
       highAccuracy,
+      background,
       stop: null,
       generation: 0,
       lastDelivered: null,

@@ -11,6 +11,12 @@ export interface AlbumTexts {
   /** Shown when one photo more than the maximum is chosen. */
   overMax: (max: number) => string;
   cameraFailed: string;
+  /** The camera was refused (the system's permission). */
+  cameraDenied: string;
+  /** The photo library was refused (the system's permission). */
+  libraryDenied: string;
+  /** The photo library could not be read for another reason. */
+  libraryFailed: string;
   /** Accessible name of the n-th photo (from 1). */
   photo: (n: number) => string;
 }
@@ -47,6 +53,9 @@ let current: PlatformTexts = {
     shutter: "Shoot",
     overMax: (max) => `At most ${max} photos`,
     cameraFailed: "The camera cannot be opened",
+    cameraDenied: "No permission to use the camera: allow it in the system settings",
+    libraryDenied: "No permission to read the photos: allow it in the system settings",
+    libraryFailed: "The photos cannot be read",
     photo: (n) => `Photo ${n}`,
   },
   map: { name: "Map", zoomIn: "Zoom in", zoomOut: "Zoom out", user: "Your position" },

@@ -1,4 +1,5 @@
 import { useEffect, useState, type ComponentType, type ReactNode } from "react";
+import { setBackBlocked } from "./shell/stack";
 import { platformTexts } from "./texts";
 
 /**
@@ -126,8 +127,15 @@ export const ui: UiImpl = {
   alert: (opts) => impl.alert(opts),
   confirm: (opts) => impl.confirm(opts),
   actionSheet: (opts) => impl.actionSheet(opts),
-  showProgress: (opts) => impl.showProgress(opts),
-  hideProgress: () => impl.hideProgress(),
+  showProgress: (opts) => {
+    // A modal indicator guards a submission: the back key waits until it ends.
+    setBackBlocked(opts.modal === true);
+    impl.showProgress(opts);
+  },
+  hideProgress: () => {
+    setBackBlocked(false);
+    impl.hideProgress();
+  },
 };
 
 export interface PullRefreshTexts {

@@ -143,8 +143,10 @@ export class BMapLoc {
   continuedLoction(isLoction: boolean, isSubmit: boolean): void {
     this.baseData = { ...this.baseData, isLoction, isSubmit };
     if (!isLoction || !this.service) return;
-    // The tracker is its own stream owner: starting again reconfigures its one stream.
-    this.service.location.startStream(this, STREAM_OPTIONS, (r) => this.onLocation(r));
+    // The tracker is its own stream owner: starting again reconfigures its one stream. Without a map
+    // it reports for as long as the app runs, so its stream goes on in the background.
+    const options = { ...STREAM_OPTIONS, background: !this.baseData.is_Open_Map };
+    this.service.location.startStream(this, options, (r) => this.onLocation(r));
   }
 
   private onLocation(r: LocationResult): void {
@@ -212,6 +214,8 @@ export class BMapLoc {
         mobileCode: u.userPhone,
       },
       timeoutMs: TIMEOUT_POSITION_MS,
+      // The home menu's tracker reports while the app is hidden too.
+      background: true,
     });
     if (!isSuccess(reply)) return false;
     this.points.push({ lon, lat });

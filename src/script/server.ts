@@ -51,6 +51,8 @@ export interface CallOptions {
   files?: Record<string, HttpFile | HttpFile[] | undefined>;
   timeoutMs?: number;
   onUploadProgress?: (fraction: number) => void;
+  /** Goes on while the app is hidden (see `PostRequest.background`). */
+  background?: boolean;
 }
 
 const text = (v: unknown) => (typeof v === "string" && v !== "" ? v : undefined);
@@ -65,6 +67,7 @@ async function send(path: string, opts: CallOptions): Promise<JsonObject | null 
     files: opts.files,
     timeoutMs: opts.timeoutMs ?? (opts.files ? TIMEOUT_FILES_MS : undefined),
     onUploadProgress: opts.onUploadProgress,
+    background: opts.background,
   });
   if (status === 401 && sessionLost(text(json?.msg) ?? text(json?.message))) return "lost";
   return json;

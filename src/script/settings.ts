@@ -28,8 +28,8 @@ const HEX32 = /^[0-9a-f]{32}$/;
 const ALNUM32 = /^[0-9A-Za-z]{32}$/;
 
 export const DEFAULT_REMOTE_USER_ID = "c0c0a1b2c3d4e5f60718293a4b5c6d7e";
-const DEFAULT_AGORA_APP_ID = "9d8c7b6a5f4e3d2c1b0a99887766554f";
-const DEFAULT_ANDROID_API_KEY = "GridDemoKey000000000000000000001";
+export const DEFAULT_AGORA_APP_ID = "9d8c7b6a5f4e3d2c1b0a99887766554f";
+export const DEFAULT_ANDROID_API_KEY = "GridDemoKey000000000000000000001";
 
 function withSlash(url: string): string {
   return url.endsWith("/") ? url : `${url}/`;

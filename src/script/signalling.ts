@@ -1,3 +1,4 @@
+import { getStack } from "../platform/shell";
 import { openSocket, type AppSocket, type SocketHandlers } from "../platform/socket";
 import { profile } from "./profile";
 import { settings } from "./settings";
@@ -27,14 +28,21 @@ export interface SignallingState {
   pending: string[];
   /** Starts the looping ring tone. */
   ring: () => void;
+  /** Whether the ring tone plays (a call rings, not yet answered or refused). */
+  ringing: () => boolean;
 }
 
-export function createSignallingState(ring: () => void): SignallingState {
-  return { userId: undefined, socket: null, pending: [], ring };
+export function createSignallingState(ring: () => void, ringing: () => boolean): SignallingState {
+  return { userId: undefined, socket: null, pending: [], ring, ringing };
 }
 
-/** Parses one incoming text; an incoming call rings and opens the call window with its tip. */
-export function handleIncoming(text: string, ring: () => void): void {
+/**
+ * Parses one incoming text; an incoming call rings and opens the call window with its tip. While the
+ * call window is open for a call that goes on (calling out, or in a call) another call is let pass:
+ * opening the window afresh would end the call in it. Its caller waits, as for a call nobody answers.
+ * A call that comes while the tip still rings takes its place (the same caller, say, calling again).
+ */
+export function handleIncoming(text: string, ring: () => void, ringing: () => boolean): void {
   let msg: unknown;
   try {
     msg = JSON.parse(text);
@@ -44,6 +52,7 @@ export function handleIncoming(text: string, ring: () => void): void {
   if (!msg || typeof msg !== "object" || Array.isArray(msg)) return;
   const call = msg as CallMessage;
   if (call.msgType !== "1" && call.msgType !== 1) return;
+  if (getStack().some((w) => w.name === "video") && !ringing()) return;
   ring();
   openWin("video", { msg: call, isShowTip: true });
 }
@@ -55,19 +64,27 @@ export function initWebSocket(userId: string, handlers: SocketHandlers): AppSock
 
 /**
  * Opens a new socket for `userId` in place of the current one (which is closed: left open it would
- * ring every call twice). Waiting messages stay waiting, now for the new socket.
+ * ring every call twice). Waiting messages stay waiting, now for the new socket. A socket that closes
+ * before it opened takes its waiting messages with it: a call request sent later, on some other
+ * socket, would ring the callee for a call the caller may long have left.
  */
 function replaceSocket(state: SignallingState, userId: string): void {
   const old = state.socket;
+  state.socket = null;
   if (old && old.readyState() !== "closed") old.close();
+  let opened = false;
   const socket: AppSocket = initWebSocket(userId, {
     onOpen: () => {
       if (state.socket !== socket) return;
+      opened = true;
       const waiting = state.pending.splice(0);
       for (const text of waiting) socket.send(text);
     },
+    onClose: () => {
+      if (state.socket === socket && !opened) state.pending = [];
+    },
     onMessage: (text) => {
-      if (state.socket === socket) handleIncoming(text, state.ring);
+      if (state.socket === socket) handleIncoming(text, state.ring, state.ringing);
     },
   });
   state.socket = socket;

@@ -152,6 +152,7 @@ describe("album browser", () => {
   });
 
   it("takes the back key as cancel, leaving the window beneath open", async () => {
+    openWin("root");
     openWin("report");
     const results: AlbumResult[] = [];
     const { done } = await open(["album/p1.jpg"], (r) => void results.push(r));
@@ -159,10 +160,10 @@ describe("album browser", () => {
     await act(() => done);
     expect(results).toEqual([{ kind: "cancel" }]);
     expect(screen.queryByTestId("albumBrowser")).toBeNull();
-    expect(getStack().map((w) => w.name)).toEqual(["report"]);
+    expect(getStack().map((w) => w.name)).toEqual(["root", "report"]);
     // Closed, the browser no longer holds the back key.
     act(() => handleBack());
-    expect(getStack()).toEqual([]);
+    expect(getStack().map((w) => w.name)).toEqual(["root"]);
   });
 
   it("shows one browser for a double tap: the second opening answers nothing and waits for the first", async () => {

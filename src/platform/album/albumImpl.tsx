@@ -1,13 +1,15 @@
 import { useEffect, useRef, useState } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { isNative } from "../device";
-import { addKeybackHandler, getStack } from "../shell";
+import { addBackOverlay } from "../shell";
 import { platformTexts } from "../texts";
 import { ui } from "../ui";
 import type { AlbumImpl, AlbumOpenOptions, AlbumResult, AlbumTexts } from ".";
+import { files, uniqueName } from "../files";
 import { CameraView, nativeShot } from "./camera";
 import { convertToJpeg, sizeOf } from "./convert";
-import { addToLibrary, loadLibrary, thumbUrl } from "./library";
+import { addToLibrary, thumbUrl } from "./library";
+import { LibraryDenied, photoSource } from "./photoLibrary";
 
 interface Shown {
   ref: string;
@@ -27,6 +29,9 @@ function AlbumModal({
   const [selected, setSelected] = useState<string[]>([]);
   const [camera, setCamera] = useState(false);
   const [busy, setBusy] = useState(false);
+  /** Why the photos could not be listed ("denied": the user refused the library), or null. */
+  const [problem, setProblem] = useState<"denied" | "failed" | null>(null);
+  const source = photoSource();
 
   const show = async (refs: string[]) =>
     Promise.all(refs.map(async (ref) => ({ ref, url: await thumbUrl(ref) })));
@@ -34,12 +39,17 @@ function AlbumModal({
   useEffect(() => {
     let gone = false;
     void (async () => {
-      const refs = await loadLibrary();
-      const shown = await show(refs);
+      let listed: { ref: string; thumb: string }[];
+      try {
+        listed = await source.list();
+      } catch (err) {
+        if (!gone) setProblem(err instanceof LibraryDenied ? "denied" : "failed");
+        return;
+      }
       if (gone) return;
-      setPhotos(shown);
+      setPhotos(listed.map((p) => ({ ref: p.ref, url: p.thumb })));
       // A reference that is no longer in the album cannot be shown, so it is not kept selected.
-      const known = new Set(refs);
+      const known = new Set(listed.map((p) => p.ref));
       setSelected(
         opts.selected.filter((r, i) => known.has(r) && opts.selected.indexOf(r) === i).slice(0, opts.max),
       );
@@ -47,7 +57,7 @@ function AlbumModal({
     return () => {
       gone = true;
     };
-  }, [opts]);
+  }, [opts, source]);
 
   const toggle = (ref: string) => {
     if (selected.includes(ref)) return setSelected(selected.filter((r) => r !== ref));
@@ -70,8 +80,15 @@ function AlbumModal({
   const shotTaken = async (blob: Blob) => {
     setCamera(false);
     setBusy(true);
-    // The shot is filed into the album like a phone's camera does, so it can be chosen again later.
-    const [path] = await addToLibrary([blob]);
+    let path: string | undefined;
+    if (source.importsFiles) {
+      // The shot is filed into the album like a phone's camera does, so it can be chosen again later.
+      [path] = await addToLibrary([blob]);
+    } else {
+      // The phone's camera has filed it into the phone's own library; the app keeps the file it sends.
+      path = `shots/${uniqueName("jpg")}`;
+      await files.write(path, blob);
+    }
     if (!path) return setBusy(false);
     onResult({ kind: "camera", path, thumb: await thumbUrl(path) });
   };
@@ -80,8 +97,9 @@ function AlbumModal({
     // A shot is added to the row's whole selection, so a full row takes no more.
     if (opts.selected.length >= opts.max) return ui.toast(texts.overMax(opts.max));
     if (!isNative()) return setCamera(true);
-    const blob = await nativeShot();
-    if (blob) await shotTaken(blob);
+    const shot = await nativeShot();
+    if (shot.kind === "denied") return ui.toast(texts.cameraDenied);
+    if (shot.kind === "shot") await shotTaken(shot.blob);
   };
 
   const confirm = () => {
@@ -109,7 +127,12 @@ function AlbumModal({
           {selected.length}/{opts.max}
         </span>
         {/* Until the album has loaded, finishing would confirm an empty selection and empty the row. */}
-        <button type="button" className="album-finish" disabled={busy || photos === null} onClick={confirm}>
+        <button
+          type="button"
+          className="album-finish"
+          disabled={busy || photos === null || problem !== null}
+          onClick={confirm}
+        >
           {opts.finishText}
         </button>
       </header>
@@ -137,30 +160,39 @@ function AlbumModal({
               <circle cx="12" cy="13" r="3.5" fill="none" stroke="currentColor" strokeWidth="1.6" />
             </svg>
           </button>
-          <button
-            type="button"
-            className="album-cell album-add-cell"
-            aria-label={texts.add}
-            onClick={() => fileInput.current?.click()}
-          >
-            <svg viewBox="0 0 24 24" width="32" height="32" aria-hidden="true">
-              <path d="M12 5v14M5 12h14" stroke="currentColor" strokeWidth="1.8" />
-            </svg>
-          </button>
-          <input
-            ref={fileInput}
-            type="file"
-            accept="image/*"
-            multiple
-            hidden
-            aria-label={texts.add}
-            onChange={(e) => {
-              const input = e.currentTarget;
-              void addFromDevice(input.files).finally(() => {
-                input.value = "";
-              });
-            }}
-          />
+          {problem ? (
+            <p className="album-problem" role="alert">
+              {problem === "denied" ? texts.libraryDenied : texts.libraryFailed}
+            </p>
+          ) : null}
+          {source.importsFiles ? (
+            <>
+              <button
+                type="button"
+                className="album-cell album-add-cell"
+                aria-label={texts.add}
+                onClick={() => fileInput.current?.click()}
+              >
+                <svg viewBox="0 0 24 24" width="32" height="32" aria-hidden="true">
+                  <path d="M12 5v14M5 12h14" stroke="currentColor" strokeWidth="1.8" />
+                </svg>
+              </button>
+              <input
+                ref={fileInput}
+                type="file"
+                accept="image/*"
+                multiple
+                hidden
+                aria-label={texts.add}
+                onChange={(e) => {
+                  const input = e.currentTarget;
+                  void addFromDevice(input.files).finally(() => {
+                    input.value = "";
+                  });
+                }}
+              />
+            </>
+          ) : null}
           {(photos ?? []).map((p, i) => {
             const n = order.get(p.ref);
             return (
@@ -172,7 +204,7 @@ function AlbumModal({
                 aria-label={texts.photo(i + 1)}
                 onClick={() => toggle(p.ref)}
               >
-                <img src={p.url} alt="" />
+                <img src={p.url} alt="" loading="lazy" decoding="async" />
                 <span className="album-check" aria-hidden="true">
                   {n ?? ""}
                 </span>
@@ -201,10 +233,9 @@ export const albumImpl: AlbumImpl = {
     const shown = new Promise<void>((resolve) => {
       let answered = false;
       // The back key cancels the browser instead of closing the window beneath it.
-      const top = getStack().at(-1);
-      const releaseBack = top ? addKeybackHandler(top.id, () => handle({ kind: "cancel" })) : undefined;
+      const releaseBack = addBackOverlay(() => handle({ kind: "cancel" }));
       const close = () => {
-        releaseBack?.();
+        releaseBack();
         mounted.render(null);
         showing = null;
         resolve();

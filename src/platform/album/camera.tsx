@@ -1,19 +1,30 @@
 import { Camera, CameraResultType, CameraSource } from "@capacitor/camera";
 import { useEffect, useRef } from "react";
 
-/** A shot natively: the system camera through @capacitor/camera; null when none was taken. */
-export async function nativeShot(): Promise<Blob | null> {
+export type NativeShot = { kind: "shot"; blob: Blob } | { kind: "none" } | { kind: "denied" };
+
+/** The plugin's words for a refused camera (as opposed to the user closing the camera). */
+export function isCameraDenial(err: unknown): boolean {
+  const text = err instanceof Error ? err.message : String(err);
+  return /denied|permission|not authori[sz]ed|restricted/i.test(text);
+}
+
+/**
+ * A shot natively: the system camera through @capacitor/camera, filed into the phone's own photo
+ * library like any shot of the camera app, so it can be chosen again from the album later.
+ */
+export async function nativeShot(): Promise<NativeShot> {
   try {
     const photo = await Camera.getPhoto({
       source: CameraSource.Camera,
       resultType: CameraResultType.Uri,
       quality: 90,
-      saveToGallery: false,
+      saveToGallery: true,
     });
-    if (!photo.webPath) return null;
-    return await (await fetch(photo.webPath)).blob();
-  } catch {
-    return null;
+    if (!photo.webPath) return { kind: "none" };
+    return { kind: "shot", blob: await (await fetch(photo.webPath)).blob() };
+  } catch (err) {
+    return isCameraDenial(err) ? { kind: "denied" } : { kind: "none" };
   }
 }
 

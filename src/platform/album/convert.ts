@@ -1,10 +1,12 @@
 import { files, uniqueName } from "../files";
+import { photoSource, readPhoto } from "./photoLibrary";
 
 /** Conversion of a photo into a scaled JPEG in the file store, and the size query. */
 const JPEG_QUALITY = 0.85;
 
 export async function convertToJpeg(ref: string, scale: number): Promise<string> {
-  const blob = await files.read(ref);
+  // An album reference of the phone's library, or a file of the app (a shot, a browser import).
+  const blob = await readPhoto(ref);
   if (!blob) throw new Error(`no photo at ${ref}`);
   // createImageBitmap applies the photo's EXIF orientation, so portraits stay upright.
   const bitmap = await createImageBitmap(blob);
@@ -28,6 +30,8 @@ export async function convertToJpeg(ref: string, scale: number): Promise<string>
 }
 
 export async function sizeOf(path: string): Promise<number> {
+  const fromLibrary = await photoSource().read(path);
+  if (fromLibrary) return fromLibrary.size;
   const size = await files.size(path);
   if (size === null) throw new Error(`no file at ${path}`);
   return size;

@@ -5,6 +5,8 @@ import { files, uniqueName } from "../files";
  * "album/"; its path is its album reference. The list itself is a small JSON file beside them.
  */
 const INDEX = "album/index.json";
+/** How many originals brought into the browser's album are kept. */
+export const KEPT_ORIGINALS = 60;
 
 export async function loadLibrary(): Promise<string[]> {
   try {
@@ -37,7 +39,13 @@ export async function addToLibrary(blobs: Blob[]): Promise<string[]> {
     await files.write(ref, blob);
     added.push(ref);
   }
-  if (added.length > 0) await saveLibrary([...added, ...(await loadLibrary())]);
+  if (added.length > 0) {
+    const all = [...added, ...(await loadLibrary())];
+    // Only the newest originals are kept: the app holds the converted copies it sends, not a second
+    // library of everything ever brought in.
+    await saveLibrary(all.slice(0, KEPT_ORIGINALS));
+    for (const old of all.slice(KEPT_ORIGINALS)) await files.delete(old);
+  }
   return added;
 }
 

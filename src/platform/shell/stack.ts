@@ -105,13 +105,60 @@ export function addKeybackHandler(winId: number, handler: () => void): () => voi
   };
 }
 
-/** The Android back key and the browser's back: the top window's own handler, or close it. */
+/** Back-key handlers of overlays above the windows (photo viewer, album browser); the newest takes the key. */
+const overlayHandlers: (() => void)[] = [];
+
+/** While an overlay is shown, the back key closes it first. Returns the release function. */
+export function addBackOverlay(handler: () => void): () => void {
+  overlayHandlers.push(handler);
+  return () => {
+    const i = overlayHandlers.lastIndexOf(handler);
+    if (i >= 0) overlayHandlers.splice(i, 1);
+  };
+}
+
+let backBlocked = false;
+
+/** A modal progress indicator (a submission under way) holds the back key: nothing is lost behind it. */
+export function setBackBlocked(blocked: boolean): void {
+  backBlocked = blocked;
+}
+
+/** Sends the app to the background; the entry window stays open. A browser has nothing to do. */
+export type BackgroundImpl = () => void;
+const nativeBackground: BackgroundImpl = () => {
+  if (Capacitor.isNativePlatform()) void App.minimizeApp();
+};
+let toBackground: BackgroundImpl = nativeBackground;
+
+/** Replaces the background call (tests). Returns the one it replaced. */
+export function setBackgroundImpl(next: BackgroundImpl): BackgroundImpl {
+  const prev = toBackground;
+  toBackground = next;
+  return prev;
+}
+
+/**
+ * The Android back key and the browser's back, in this order: nothing during a modal submission;
+ * the newest overlay closes; the top window's own handler; on the entry window (the home menu) the
+ * app goes to the background instead of ending; otherwise the top window closes.
+ */
 export function handleBack(): void {
+  if (backBlocked) return;
+  const overlay = overlayHandlers[overlayHandlers.length - 1];
+  if (overlay) {
+    overlay();
+    return;
+  }
   const top = stack[stack.length - 1];
   if (!top) return;
   const handlers = keybackHandlers.get(top.id);
   if (handlers && handlers.size > 0) {
     for (const h of [...handlers]) h();
+    return;
+  }
+  if (stack.length === 1) {
+    toBackground();
     return;
   }
   closeWin();
@@ -154,5 +201,8 @@ export function resetShell(): void {
   nextId = 1;
   exited = false;
   keybackHandlers.clear();
+  overlayHandlers.length = 0;
+  backBlocked = false;
+  toBackground = nativeBackground;
   publish([]);
 }

@@ -60,6 +60,13 @@ describe("entry window", () => {
     expect(sockets.map((s) => s.url)).toEqual([WS + "u1", WS + "u1", WS + "u2"]);
   });
 
+  it("opens no socket on a loginOk without a stored userId, nor on the resume after it", async () => {
+    const { sockets } = await start({});
+    await ev(() => sendEvent("loginOk", { result: "OK" }));
+    await ev(sendResume);
+    expect(sockets).toEqual([]);
+  });
+
   it.each([["connecting"], ["open"]] as const)(
     "closes a %s socket before opening its replacement",
     async (state) => {
@@ -156,6 +163,28 @@ describe("signalling socket", () => {
     await ev(() => sockets[1]!.serverOpen());
     expect(sockets[1]!.sent).toEqual([`5|${DEFAULT_REMOTE_USER_ID}`]);
   });
+
+  it.each([
+    ["the next resume", async () => ev(sendResume), []],
+    [
+      "a later notice",
+      async () => ev(() => sendEvent("sendWsBELMsg", { list: [1] })),
+      [`5|${DEFAULT_REMOTE_USER_ID}`],
+    ],
+  ])(
+    "drops a call request whose socket never opened: %s does not send it",
+    async (_case, next: () => Promise<void>, expected: string[]) => {
+      const { sockets } = await start({ userId: "u1" });
+      sockets[0]!.serverOpen();
+      sockets[0]!.serverClose();
+      await ev(() => sendEvent("sendWsMsg", { remoteUserId: "r1", roomNo: "123" }));
+      await ev(() => sockets[1]!.serverClose());
+      await next();
+      expect(sockets).toHaveLength(3);
+      await ev(() => sockets[2]!.serverOpen());
+      expect(sockets[2]!.sent).toEqual(expected);
+    },
+  );
 
   it("ignores texts from a socket it has replaced", async () => {
     const { sockets, ring } = await start({ userId: "u1" });

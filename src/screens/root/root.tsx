@@ -24,7 +24,10 @@ export const RING_TONE = "res/tip.aac";
 export function Root() {
   const ring = useRef<AudioPlayer | null>(null);
   const state = useRef<SignallingState | null>(null);
-  state.current ??= createSignallingState(() => ring.current?.play());
+  state.current ??= createSignallingState(
+    () => ring.current?.play(),
+    () => ring.current?.playing === true,
+  );
   const sig = state.current;
 
   useEffect(() => {
@@ -38,7 +41,7 @@ export function Root() {
   }, [sig]);
 
   useAppEvent("loginOk", () => {
-    sig.userId = profile.get("userId") ?? "";
+    sig.userId = profile.get("userId");
     activatWebSocket(sig);
   });
   useAppEvent("loginOutOk", () => closeWebSocket(sig));

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { StrictMode } from "react";
 import { describe, expect, it, vi } from "vitest";
-import { getStack, openWin, setKnownWindows, Shell } from "../../platform/shell";
+import { getStack, handleBack, openWin, setKnownWindows, Shell, usePageParams } from "../../platform/shell";
 import { fakePlatform } from "../../platform/testing";
 import { sendEvent } from "../../script/appEvents";
 import { getTimeAndRandom } from "../../script/helpers";
@@ -62,6 +62,30 @@ describe("incoming call", () => {
     expect(screen.queryByTestId("videoFrame")).toBeNull();
   });
 
+  it("hands the tip the message, isShowTip and the header's height as yHeight", async () => {
+    const seen: unknown[] = [];
+    const Probe = () => {
+      seen.push(usePageParams());
+      return null;
+    };
+    const offsetTop = vi.spyOn(HTMLElement.prototype, "offsetTop", "get").mockImplementation(function (
+      this: HTMLElement,
+    ) {
+      return this.classList.contains("video-body") ? 48 : 0;
+    });
+    const fake = await fakePlatform({ userId: "u1" });
+    fake.server.reply("/getMenu.client", { success: false });
+    setKnownWindows(Object.keys(registry.windows));
+    render(<Shell registry={{ ...registry, frames: { ...registry.frames, videoTipFrame: Probe } }} />);
+    act(() => openWin("root"));
+    await settle();
+    fake.sockets.opened[0]!.serverOpen();
+    await act(async () => fake.sockets.opened[0]!.serverSend(JSON.stringify({ msgType: "1", roomNo: ROOM })));
+    await settle();
+    offsetTop.mockRestore();
+    expect(seen.at(-1)).toMatchObject({ msg: { msgType: "1", roomNo: ROOM }, isShowTip: true, yHeight: 48 });
+  });
+
   it("refuse stops the tone and closes the window, telling the caller nothing", async () => {
     const { fake, socket, ring } = await ringIn();
     expect(ring().playing).toBe(true);
@@ -98,6 +122,24 @@ describe("incoming call", () => {
     expect(names()).toEqual(["root"]);
     expect(socket.sent).toEqual([]);
     expect(fake.video.channels).toEqual([]);
+  });
+
+  it.each([
+    ["the device's back key", () => handleBack()],
+    [
+      "a swipe from the left edge",
+      () => {
+        const win = screen.getByTestId("video");
+        fireEvent.pointerDown(win, { clientX: 2, clientY: 300 });
+        fireEvent.pointerUp(win, { clientX: 200, clientY: 300 });
+      },
+    ],
+  ])("closed by %s, the window stops the tone", async (_how, close) => {
+    const { ring } = await ringIn();
+    await act(async () => close());
+    await settle();
+    expect(names()).toEqual(["root"]);
+    expect(ring().playing).toBe(false);
   });
 });
 
@@ -165,6 +207,50 @@ describe("in call", () => {
     expect(names()).toEqual(["root"]);
     expect(channel.calls.slice(8)).toEqual(["leaveChannel", "release"]);
     expect(ring().playing).toBe(false);
+  });
+});
+
+describe("a second call while the call window is open", () => {
+  it.each([
+    [
+      "in a call",
+      async () => {
+        const s = await ringIn();
+        await click("接听");
+        await act(async () => s.fake.video.last!.emitJoined("caller-1"));
+        return s;
+      },
+    ],
+    [
+      "calling out",
+      async () => {
+        const s = await start();
+        await act(async () => runMenuAction("fnOpenCall()", { role: "B" }));
+        await settle();
+        return s;
+      },
+    ],
+  ])("when %s, neither replaces the window nor rings", async (_state, begin) => {
+    const { fake, socket, ring } = await begin();
+    const before = getStack().at(-1)!;
+    const calls = fake.video.last!.calls.length;
+    const plays = ring().plays;
+    await act(async () => socket.serverSend(JSON.stringify({ msgType: "1", roomNo: "202601020304059999" })));
+    await settle();
+    expect(getStack().at(-1)).toBe(before);
+    expect(ring()).toMatchObject({ playing: false, plays });
+    expect(fake.video.last!.calls).toHaveLength(calls);
+  });
+
+  it("while the tip rings, takes its place: answering joins the newer room", async () => {
+    const { fake, socket, ring } = await ringIn();
+    await act(async () => socket.serverSend(JSON.stringify({ msgType: "1", roomNo: "202601020304059999" })));
+    await settle();
+    expect(ring().playing).toBe(true);
+    expect(screen.getAllByTestId("videoTipFrame")).toHaveLength(1);
+    await click("接听");
+    expect(fake.video.channels).toHaveLength(1);
+    expect(fake.video.last!.calls).toContain("joinChannel 202601020304059999");
   });
 });
 

@@ -1,5 +1,5 @@
-import { useEffect, useRef, useState, type CSSProperties } from "react";
-import { Frame, usePageParams as useFrameParams, WinHeader } from "../../platform/shell";
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from "react";
+import { Frame, getStack, usePageParams as useFrameParams, WinHeader } from "../../platform/shell";
 import { ui } from "../../platform/ui";
 import { createVideoChannel, type VideoChannel } from "../../platform/video";
 import { sendEvent, useAppEvent } from "../../script/appEvents";
@@ -42,6 +42,9 @@ export function Video() {
   const params = usePageParams("video");
   const body = useRef<HTMLDivElement>(null);
   const [answered, setAnswered] = useState(false);
+  /** Where the frames start: the height of the header above them. */
+  const [yHeight, setYHeight] = useState(0);
+  useLayoutEffect(() => setYHeight(body.current?.offsetTop ?? 0), []);
   const incoming = params.isShowTip === true;
   const inCall = !incoming || answered;
 
@@ -50,13 +53,22 @@ export function Video() {
     sendEvent("stopVoice");
   };
 
+  // Closed another way (the device's back key, a swipe from the edge), the window stops the ring tone
+  // too: the tip is gone, and nothing else would stop it.
+  useEffect(
+    () => () => {
+      if (!getStack().some((w) => w.name === "video")) sendEvent("stopVoice");
+    },
+    [],
+  );
+
   const callParams: CallParams = incoming
     ? { msg: params.msg, isShowTip: true }
     : { msg: undefined, remoteUserId: params.remoteUserId ?? "", isShowTip: false };
   const tipParams: TipParams = {
     msg: params.msg,
     isShowTip: true,
-    yHeight: body.current?.offsetTop ?? 0,
+    yHeight,
     onAnswer: () => setAnswered(true),
   };
 

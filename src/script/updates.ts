@@ -1,0 +1,32 @@
+import { onPlatformEvent } from "../platform/shell";
+import { nativeUpdater, type BundleOffer, type Updater } from "../platform/updater";
+import { text } from "./reply";
+import { serverPost, serverUrlOf } from "./server";
+
+/** The server's offer of the current client bundle (`/clientBundle.client`), or null. */
+export async function fetchBundleOffer(): Promise<BundleOffer | null> {
+  const reply = await serverPost("/clientBundle.client");
+  if (reply?.success !== true) return null;
+  const version = text(reply, "version");
+  const url = text(reply, "url");
+  const checksum = text(reply, "checksum")?.toLowerCase();
+  if (!version || !url || !checksum) return null;
+  return { version, url: serverUrlOf(url), checksum };
+}
+
+/**
+ * The app's automatic resource updates: at start and whenever it returns to the foreground. The
+ * running bundle is reported good first, so the updater keeps it as the one to fall back on.
+ */
+export async function startResourceUpdates(
+  make: (fetch: typeof fetchBundleOffer) => Promise<Updater | null> = nativeUpdater,
+): Promise<Updater | null> {
+  const updater = await make(fetchBundleOffer);
+  if (!updater) return null;
+  await updater
+    .ready()
+    .catch((err: unknown) => console.warn("notifyAppReady failed", err instanceof Error ? err.message : ""));
+  void updater.check();
+  onPlatformEvent("resume", () => void updater.check());
+  return updater;
+}
