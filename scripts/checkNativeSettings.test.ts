@@ -8,6 +8,7 @@ const COUNTY = {
   VITE_REMOTE_USER_ID: "fedcba9876543210fedcba9876543210",
   VITE_ANDROID_API_KEY: "AbCdEfGhIjKlMnOpQrStUvWxYz012345",
   VITE_MAP_TILE_URL: "https://tile.example.cn/{z}/{x}/{y}.png",
+  VITE_MAP_TILE_ATTRIBUTION: "© 示例测绘",
 };
 
 describe("the phone build's settings check", () => {

@@ -41,7 +41,9 @@ export function checkNativeSettings(env: SettingsEnv, capacitorConfig: { appId?:
   if (!env.VITE_REMOTE_USER_ID)
     warnings.push("remoteUserId (VITE_REMOTE_USER_ID) is the reference server's seeded command centre");
   if (!settings.mapTileUrl)
-    warnings.push("mapTileUrl (VITE_MAP_TILE_URL) is empty: maps show a plain ground");
+    warnings.push(
+      "mapTileUrl (VITE_MAP_TILE_URL) is empty: maps draw the server's vector base map (/mapBase.client), or a plain ground where it has none",
+    );
   return { settings, errors, warnings };
 }
 
