@@ -50,3 +50,14 @@ describe("the phone build's settings check", () => {
     );
   });
 });
+
+describe("the tile provider's attribution", () => {
+  it("warns when tiles are named without their attribution", () => {
+    const { VITE_MAP_TILE_ATTRIBUTION: _omitted, ...county } = COUNTY;
+    const check = checkNativeSettings(county, APP);
+    expect(check.errors).toEqual([]);
+    expect(check.warnings).toEqual([
+      expect.stringMatching(/^mapTileAttribution \(VITE_MAP_TILE_ATTRIBUTION\) is empty/),
+    ]);
+  });
+});

@@ -14,7 +14,7 @@ export interface Settings {
   android_api_key: string;
   /** Map tile URL template ({z}/{x}/{y}); empty: the server's vector base map is drawn. */
   mapTileUrl: string;
-  /** The tile provider's attribution, required with a tile URL (its licence asks for it). */
+  /** The tile provider's attribution, shown on the map with its tiles (its licence asks for it). */
   mapTileAttribution: string;
   /** Reverse geocoder endpoint. */
   geocoderUrl: string;
@@ -91,8 +91,6 @@ export function buildSettings(
   if (settings.mapTileUrl && !/\{z\}.*\{x\}.*\{y\}/.test(settings.mapTileUrl)) {
     errors.push("mapTileUrl must hold {z}, {x} and {y}");
   }
-  if (settings.mapTileUrl && !settings.mapTileAttribution)
-    errors.push("mapTileAttribution must name the tile provider when mapTileUrl is set");
   if (!isUrl(settings.geocoderUrl, ["http:", "https:"])) errors.push("geocoderUrl is not an http(s) URL");
   try {
     if (!Array.isArray(JSON.parse(settings.iceServers))) errors.push("iceServers must be a JSON list");
