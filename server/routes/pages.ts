@@ -252,12 +252,14 @@ export function ratedStars(score: number): string {
 
 export function layout(req: FastifyRequest, ctx: AppContext, title: string, body: string): string {
   const origins = esc(JSON.stringify(clientOrigins(req, ctx.config.clientOrigins)));
+  // Every page has its level-one heading; where the app's header shows the title, for screen readers only.
+  const heading = /<h1[\s>]/.test(body) ? "" : `<h1 class="sr">${esc(title)}</h1>`;
   const pageToken = pageTokenOf(req);
   const tokenAttr = pageToken ? ` data-page-token="${esc(pageToken)}"` : "";
   return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width,initial-scale=1"><meta name="color-scheme" content="light">
 <title>${esc(title)}</title>
-<style>${STYLE}</style></head><body data-origins="${origins}"${tokenAttr}><main>${body}</main>
+<style>${STYLE}</style></head><body data-origins="${origins}"${tokenAttr}><main>${heading}${body}</main>
 <script src="/pages/page.js"></script></body></html>`;
 }
 

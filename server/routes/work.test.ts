@@ -530,8 +530,9 @@ describe("what the county sees of a report", () => {
       expect(body).toContain("地图位置：东经 113.700400，北纬 34.660000");
       expect(body).toContain(name);
       expect(body.includes("联系方式：13912345678")).toBe(contact);
-      // No second title under the window's own.
-      expect(body).not.toContain("<h1");
+      // No second title under the window's own (the page's heading is for screen readers only).
+      expect(body).not.toMatch(/<h1(?! class="sr")/);
+      expect(body).toContain('<h1 class="sr">');
     },
   );
 

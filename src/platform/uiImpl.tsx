@@ -47,10 +47,14 @@ function nameDialogs(root: ParentNode): void {
   }
 }
 if (typeof MutationObserver !== "undefined" && typeof document !== "undefined") {
-  new MutationObserver(() => nameDialogs(document.body)).observe(document.documentElement, {
-    childList: true,
-    subtree: true,
-  });
+  // The guard: a test environment may be torn down while a last change is still reported.
+  new MutationObserver(() => typeof document !== "undefined" && nameDialogs(document.body)).observe(
+    document.documentElement,
+    {
+      childList: true,
+      subtree: true,
+    },
+  );
 }
 
 let progressRoot: Root | null = null;
