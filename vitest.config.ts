@@ -19,6 +19,10 @@ export default defineConfig({
         extends: true,
         test: { name: "server", include: ["server/**/*.test.ts"], environment: "node" },
       },
+      {
+        extends: true,
+        test: { name: "lint", include: ["eslint.config.test.ts"], environment: "node" },
+      },
       // native projects, deployment settings and build scripts
       {
         extends: true,

@@ -156,6 +156,10 @@ describe("a client served from another origin", () => {
     const seen = await page.evaluate(() => (window as unknown as { progressSeen: number[] }).progressSeen);
     expect(seen.some((p) => p > 0 && p < 100)).toBe(true);
     expect(count("SELECT COUNT(*) AS n FROM events WHERE description = ?", description)).toBe(1);
+    // The county handles it to the end (only a finished event can be rated).
+    const db = openDb(path.join(dataDir, "grid.sqlite"));
+    db.prepare("UPDATE events SET status = 3 WHERE description = ?").run(description);
+    db.close();
 
     // The list, and the server's own pages in frames of the other origin: shown and posted to.
     await menu.getByRole("gridcell", { name: "事件查询" }).click();

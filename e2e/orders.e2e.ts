@@ -32,6 +32,10 @@ describe("citizens' orders", () => {
     const handleList = win(staff.page, "handleFrame");
     const row = handleList.getByRole("listitem").filter({ hasText: content });
     await row.getByText("待处理").waitFor();
+    // The state label keeps its colour when the handling list is the first order screen opened.
+    expect(await row.getByText("待处理").evaluate((el) => getComputedStyle(el).color)).toBe(
+      "rgb(255, 49, 65)",
+    );
     await row.getByRole("button").click();
     const handling = staff.page.frameLocator('[data-testid="handleForm"] iframe');
     await handling.getByText(`订单内容：${content}`).waitFor();

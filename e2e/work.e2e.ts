@@ -24,7 +24,7 @@ async function swipe(page: Page, from: number, to: number, check?: () => Promise
 const tile = (page: Page, name: string) => win(page, "menuFrame").getByRole("gridcell", { name });
 
 describe("work lists across two accounts", () => {
-  it("routes a reported event to its handler, who completes it; the reporter follows and rates it", async () => {
+  it("routes a reported event to its handler, who completes it; the reporter follows it", async () => {
     const description = `端到端测试：北街路灯不亮 ${Date.now()}`;
 
     // The field worker reports the event with a photograph through the report window.
@@ -70,7 +70,8 @@ describe("work lists across two accounts", () => {
     await handler.page.locator(".adm-image-viewer-slide img").first().tap();
     await viewer.waitFor({ state: "hidden" });
 
-    await handling.getByLabel("办理意见").fill("已受理，转县城市管理局处置");
+    await handling.getByLabel("处置部门").selectOption({ label: "县城市管理局" });
+    await handling.getByLabel(/办理意见/).fill("已受理，转县城市管理局处置");
     await handling.getByRole("button", { name: "办理完成" }).click();
     await detail.waitFor({ state: "detached" });
     await expect.poll(() => row.count()).toBe(0);
@@ -104,15 +105,30 @@ describe("work lists across two accounts", () => {
     await facts.getByRole("button", { name: "返回" }).click();
     await win(reporter.page, "detail").waitFor({ state: "detached" });
 
+    // Still in handling: the rating page says it waits for the end of the handling.
     await event.getByRole("button", { name: "未评价" }).click();
     const rating = reporter.page.frameLocator('[data-testid="orderFrame"] iframe');
-    await rating.getByLabel("5星").check();
-    await rating.getByLabel("评价内容").fill("处理及时");
-    await rating.getByRole("button", { name: "提交评价" }).click();
+    await rating.getByText(/事件办结后才能评价/).waitFor();
+    expect(await rating.getByRole("button", { name: "提交评价" }).count()).toBe(0);
+    await win(reporter.page, "eval").getByRole("button", { name: "返回" }).click();
     await win(reporter.page, "eval").waitFor({ state: "detached" });
-    await event.getByText("已评价").waitFor();
-    expect(await event.getByRole("button", { name: "未评价" }).count()).toBe(0);
+    expect(await event.getByRole("button", { name: "未评价" }).count()).toBe(1);
     await reporter.context.close();
+
+    // The department finishes it without a photograph: the empty picture field sends nothing.
+    const dept = await newPhone(env.browser, env.server);
+    await dept.page.goto("/");
+    await signIn(dept.page, "dept");
+    await tile(dept.page, "待办事项").click();
+    await win(dept.page, "todoFrame")
+      .getByRole("button", { name: new RegExp(`摘要：${description}`) })
+      .click();
+    const finish = dept.page.frameLocator('[data-testid="todoDetailFrame"] iframe');
+    await finish.getByLabel(/办理意见/).fill("路灯已修复");
+    await finish.getByRole("button", { name: "办理完成" }).click();
+    await finish.getByRole("status").getByText("已办结").waitFor();
+    await win(dept.page, "todoDetail").waitFor({ state: "detached" });
+    await dept.context.close();
   });
 
   it("lists the excellent events with their seal and opens their process state", async () => {

@@ -107,6 +107,27 @@ describe("township call, county response", () => {
     await form.getByRole("button", { name: "确认提交" }).click();
     await saved(town, "xhxyTownTextCall");
 
+    // The township finds it raised, and its detail holds the call's photograph, file and first record.
+    await win(town, "xhxyTownFrame")
+      .getByRole("button", { name: /我的呼叫/ })
+      .click();
+    const raised = win(town, "xhxyTownMyCallListFrame")
+      .getByRole("listitem")
+      .filter({ hasText: title.slice(0, 7) })
+      .first();
+    await raised.getByText("已上报").waitFor();
+    expect(await raised.getByRole("button").allTextContents()).toEqual(["查看"]);
+    await raised.getByRole("button", { name: "查看" }).click();
+    const callDetail = win(town, "xhxyTownMyCallDetailFrame");
+    await callDetail.getByText("事项标题：" + title).waitFor();
+    expect(await callDetail.getByRole("button", { name: /^查看图片/ }).count()).toBe(1);
+    await callDetail.getByText("现场说明.txt").waitFor();
+    expect(await history(callDetail)).toEqual([
+      expect.stringMatching(/^处理任务：乡镇呼叫呼叫人：李网格呼叫时间：\d{4}-\d\d-\d\d [\d:]+$/),
+    ]);
+    await win(town, "xhxyTownMyCallDetail").getByRole("button", { name: "返回" }).click();
+    await win(town, "xhxyTownMyCallList").getByRole("button", { name: "返回" }).click();
+
     // One notification per command-centre user the reply named (center and center2), all to `center`.
     await expect.poll(() => notices.length).toBe(2);
     expect(JSON.parse(notices[0]!)).toMatchObject({ msgType: "5", fromName: "李网格" });
@@ -203,6 +224,25 @@ describe("township call, county response", () => {
       .getByRole("button")
       .filter({ hasText: `已办理标题：${title}` });
     await expect.poll(() => done.count()).toBe(4);
+    // The latest of them, the finish, opens on the whole history; the return's file still downloads.
+    expect(await done.first().textContent()).toContain("任务名称：部门办理");
+    await done.first().click();
+    const doneDetail = win(dept, "xhxyDeptDoneDetailFrame");
+    await doneDetail.getByRole("region", { name: "办理记录" }).locator(".record-block").nth(7).waitFor();
+    const doneBlocks = await history(doneDetail);
+    expect(doneBlocks).toHaveLength(8);
+    expect(doneBlocks[7]).toMatch(
+      /处理任务：部门办理办理人：陈城管办理时间：.*响应意见：已更换井座，恢复通行/,
+    );
+    const returnBlock = doneDetail.getByRole("region", { name: "办理记录" }).locator(".record-block").nth(2);
+    await returnBlock.getByText("权属说明.txt").waitFor();
+    await returnBlock.getByRole("button", { name: "下载" }).click();
+    await dept
+      .getByRole("dialog")
+      .filter({ hasText: "下载成功！" })
+      .getByRole("button", { name: "确定" })
+      .click();
+    await win(dept, "xhxyDeptDoneDetail").getByRole("button", { name: "返回" }).click();
 
     // The township sees the call handled, rates it on the extension and then sees it rated.
     await win(town, "xhxyTownFrame")

@@ -4,7 +4,8 @@ import multipart from "@fastify/multipart";
 import rateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
 import websocket from "@fastify/websocket";
-import Fastify, { type FastifyInstance } from "fastify";
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifySchemaValidationError } from "fastify";
+import type { Duplex } from "node:stream";
 import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
@@ -14,6 +15,8 @@ import { registerCrossOrigin } from "./crossOrigin";
 import type { AppContext } from "./context";
 import { openDb } from "./db";
 import { securityHeaders } from "./headers";
+import { refusalOf } from "./schema";
+import { setCountyTimeZone } from "./time";
 import { BadInput } from "./http";
 import type { EventCreatedHook } from "./repo/events";
 import { registerAccountRoutes } from "./routes/account";
@@ -76,9 +79,30 @@ const ROUTES: ((app: FastifyInstance, ctx: AppContext) => void)[] = [
   registerPersonalRoutes,
 ];
 
+/** The protocol's reply form of a refusal. */
+export const refusal = (msg: string) => ({ success: false, msg, message: msg });
+
+/** Answers a request the HTTP parser refused, in the reply form, and closes the connection. */
+function answerClientError(err: Error & { code?: string }, socket: Duplex): void {
+  if (!socket.writable) return;
+  const [status, text, msg] =
+    err.code === "HPE_HEADER_OVERFLOW"
+      ? [431, "Request Header Fields Too Large", "请求头过大"]
+      : err.code === "ERR_HTTP_REQUEST_TIMEOUT"
+        ? [408, "Request Timeout", "请求超时"]
+        : [400, "Bad Request", "请求格式错误"];
+  const body = JSON.stringify(refusal(msg));
+  socket.end(
+    `HTTP/1.1 ${status} ${text}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
+}
+
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
   const { logger = false, eventCreated = [], ...overrides } = options;
   const config: ServerConfig = { ...readConfig({}), ...overrides };
+  // Every time a reply or page shows is in the county's zone, also where a module passes none.
+  setCountyTimeZone(config.timeZone);
   const db = openDb(path.join(config.dataDir, "grid.sqlite"));
   await seedIfEmpty(db, config.seedPassword);
   const filesDir = path.join(config.dataDir, "files");
@@ -89,6 +113,15 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   const app = Fastify({
     logger: logger ? { redact: ["req.headers.cookie", 'res.headers["set-cookie"]'] } : false,
     bodyLimit: BODY_LIMIT,
+    // Route schemas (server/schema.ts): the failing schema is kept with each error, for its field's title.
+    ajv: { customOptions: { verbose: true, keywords: ["missing"] } },
+    // A URL the router cannot read answers in the reply form too.
+    frameworkErrors: (err, _req, reply) => {
+      const msg = err.code === "FST_ERR_BAD_URL" ? "请求地址格式错误" : "请求格式错误";
+      void (reply as FastifyReply).code(400).send(refusal(msg));
+    },
+    // What the HTTP parser refuses (a header too large, a malformed request) never reaches a route.
+    clientErrorHandler: answerClientError,
     // Behind an HTTPS proxy the pages must see the client's real origin (X-Forwarded-Proto/Host);
     // only the proxies named are believed, so a client cannot choose its own address.
     trustProxy:
@@ -143,33 +176,37 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     options: { maxPayload: MAX_SOCKET_FRAME, handleProtocols: selectSocketProtocol },
   });
 
-  app.setErrorHandler((err: Error & { statusCode?: number; validation?: unknown }, req, reply) => {
-    if (err instanceof BadInput) {
-      if (req.method === "GET" && req.url.split("?")[0]!.endsWith(".html")) {
-        // A server page answers in a page of its own.
-        return reply
-          .code(err.status)
-          .type("text/html; charset=utf-8")
-          .send(
-            `<!doctype html><html lang="zh-CN"><meta charset="utf-8"><title>提示</title><p>${escapeHtml(err.message)}</p></html>`,
-          );
+  app.setErrorHandler(
+    (raw: Error & { statusCode?: number; validation?: FastifySchemaValidationError[] }, req, reply) => {
+      // A declared input that does not fit: refused in the app's words, like every other refusal.
+      const err = raw.validation ? new BadInput(refusalOf(raw.validation)) : raw;
+      if (err instanceof BadInput) {
+        if (req.method === "GET" && req.url.split("?")[0]!.endsWith(".html")) {
+          // A server page answers in a page of its own.
+          return reply
+            .code(err.status)
+            .type("text/html; charset=utf-8")
+            .send(
+              `<!doctype html><html lang="zh-CN"><meta charset="utf-8"><title>提示</title><p>${escapeHtml(err.message)}</p></html>`,
+            );
+        }
+        return reply.code(err.status).send(refusal(err.message));
       }
-      return reply.code(err.status).send({ success: false, msg: err.message, message: err.message });
-    }
-    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
-    if (status === 500) req.log.error(err);
-    const msg =
-      status === 429
-        ? "请求过于频繁，请稍后再试"
-        : status === 413
-          ? "请求内容过大"
-          : status === 415
-            ? "不支持的请求格式"
-            : status === 500
-              ? "服务器内部错误"
-              : "请求格式错误";
-    return reply.code(status).send({ success: false, msg, message: msg });
-  });
+      const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+      if (status === 500) req.log.error(err);
+      const msg =
+        status === 429
+          ? "请求过于频繁，请稍后再试"
+          : status === 413
+            ? "请求内容过大"
+            : status === 415
+              ? "不支持的请求格式"
+              : status === 500
+                ? "服务器内部错误"
+                : "请求格式错误";
+      return reply.code(status).send(refusal(msg));
+    },
+  );
   app.setNotFoundHandler((req, reply) => {
     const urlPath = req.url.split("?")[0] ?? "";
     if (

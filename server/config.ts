@@ -1,5 +1,6 @@
 import net from "node:net";
 import path from "node:path";
+import { DEFAULT_TIME_ZONE, isTimeZone } from "./time";
 import { normalOrigin } from "./origins";
 
 /** The reference server's settings, read from the environment and checked at start. */
@@ -27,6 +28,8 @@ export interface ServerConfig {
   loginAccountRateMax: number;
   /** Whether the session cookie is always marked Secure; it is anyway on a request that came over HTTPS. */
   secureCookies: boolean;
+  /** The county's time zone (IANA name): every time on pages and in replies is shown in it. */
+  timeZone: string;
   /**
    * Which reverse proxies in front are believed about the client's address and protocol
    * (X-Forwarded-For/-Proto/-Host): none (false), the nearest n hops, or these addresses / CIDR ranges.
@@ -123,6 +126,8 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   for (const origin of clientOrigins) {
     if (normalOrigin(origin) !== origin) errors.push(`CLIENT_ORIGINS entry is not an origin: ${origin}`);
   }
+  const timeZone = env.TIME_ZONE ?? DEFAULT_TIME_ZONE;
+  if (!isTimeZone(timeZone)) errors.push(`TIME_ZONE is not a known time zone: ${timeZone}`);
   // attendance and account
   const sessionIdleMinutes = positiveInt(env, "SESSION_IDLE_MINUTES", 10080, errors);
   const smsPerNumberHour = positiveInt(env, "SMS_PER_NUMBER_HOUR", 5, errors);
@@ -147,6 +152,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     connectionTimeoutMs,
     imageOrigins,
     connectOrigins: [...new Set(connectOrigins)],
+    timeZone,
     sessionIdleMinutes,
     smsGatewayUrl,
     smsPerNumberHour,

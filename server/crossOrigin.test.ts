@@ -244,6 +244,8 @@ describe("server pages in a frame of another origin", () => {
       description: "桥头路灯不亮",
       pictures: [],
     });
+    // Only a finished event can be rated.
+    db.prepare("UPDATE events SET status = 3 WHERE id = ?").run(eventId);
     const t = await ticket({ origin: CLIENT, authorization: `Bearer ${token}` });
     expect(t).toMatchObject({ success: true, ticket: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) });
 

@@ -29,7 +29,7 @@ const ITEMS = {
 type Key = keyof typeof ITEMS;
 
 const BY_ROLE: Record<SessionUser["role"], Key[]> = {
-  A: ["todo", "done", "xhxy", "search", "notice", "count", "sign", "person"],
+  A: ["todo", "done", "xhxy", "search", "handle", "notice", "count", "sign", "person"],
   B: [
     "report",
     "todo",

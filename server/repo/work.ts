@@ -1,12 +1,15 @@
 import crypto from "node:crypto";
 import type { Db } from "../db";
 import { BadInput } from "../http";
+import { nowIso, showTime } from "../time";
 import type { CreatedEvent, EventCreatedHook } from "./events";
 
 /**
- * The event workflow. Each new event starts one work order; its tasks go to users step by step:
- * the command centre's duty officer accepts the event (the event is then in handling), a department
- * handles it, and with that step the order ends and the event is finished.
+ * The event workflow. Each new event starts one work order; its tasks go to units step by step:
+ * the command centre accepts the event and dispatches it to a department of its choice (the event is
+ * then in handling) or sends it back to the reporter with a reason; the department finishes it, with
+ * photographs of the result if it likes, or returns it to the command centre. A finished or sent-back
+ * event ends its order. A unit's task is seen by all its users; any of them may handle it.
  * Event status: 1 pending, 2 in handling, 3 finished.
  */
 export const PROCESS_NAME = "网格事件处置流程";
@@ -14,27 +17,16 @@ export const PROCESS_NAME = "网格事件处置流程";
 export const ACTION_URL = "taskHandle.html";
 export const PAGE_SIZE = 10;
 
-interface Step {
-  step: string;
-  name: string;
-  /** The user who receives the step's task. */
-  assignee(db: Db, event: EventRecord): string | undefined;
-}
+export type StepName = "accept" | "handle";
 
-const firstUser = (db: Db, where: string): string | undefined =>
-  (
-    db.prepare(`SELECT id FROM users WHERE ${where} ORDER BY account LIMIT 1`).get() as
-      { id: string } | undefined
-  )?.id;
-
-export const STEPS: Step[] = [
-  {
-    step: "accept",
-    name: "指挥中心受理",
-    assignee: (db) => firstUser(db, "role = 'A' AND is_leader = 0") ?? firstUser(db, "role = 'A'"),
-  },
-  { step: "handle", name: "部门处置", assignee: (db) => firstUser(db, "role = 'C'") },
+export const STEPS: { step: StepName; name: string }[] = [
+  { step: "accept", name: "指挥中心受理" },
+  { step: "handle", name: "部门处置" },
 ];
+const stepName = (step: StepName) => STEPS.find((s) => s.step === step)!.name;
+
+/** What the handler of a task decides: on to a department, back a step, or the end of the handling. */
+export type TaskAction = "dispatch" | "return" | "finish";
 
 export interface EventRecord {
   id: string;
@@ -42,32 +34,25 @@ export interface EventRecord {
   reporterName: string;
   description: string;
   reportPlace: string;
+  /** The contact number; "" for an anonymous event. */
   mobile: string;
   hideName: boolean;
+  blongitude: number | null;
+  blatitude: number | null;
   status: number;
   excellent: boolean;
   createdAt: string;
 }
 
 const newId = (prefix: string) => `${prefix}${crypto.randomUUID().replace(/-/g, "")}`;
-const nowIso = () => new Date().toISOString();
 
-/** "2026-03-05 07:08:09" in the server's local time. */
-export function showTime(iso: string | null | undefined): string {
-  if (!iso) return "";
-  const d = new Date(iso);
-  if (Number.isNaN(d.getTime())) return "";
-  const two = (n: number) => String(n).padStart(2, "0");
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(
-    d.getMinutes(),
-  )}:${two(d.getSeconds())}`;
-}
+export { showTime };
 
 export function findEvent(db: Db, id: string): EventRecord | undefined {
   const row = db
     .prepare(
       `SELECT e.id, e.reporter_id, e.report_people, e.description, e.report_place, e.mobile, e.hide_name,
-              e.status, e.excellent, e.created_at, u.true_name
+              e.blongitude, e.blatitude, e.status, e.excellent, e.created_at, u.true_name
        FROM events e JOIN users u ON u.id = e.reporter_id WHERE e.id = ?`,
     )
     .get(id) as
@@ -79,6 +64,8 @@ export function findEvent(db: Db, id: string): EventRecord | undefined {
         report_place: string;
         mobile: string;
         hide_name: number;
+        blongitude: number | null;
+        blatitude: number | null;
         status: number;
         excellent: number;
         created_at: string;
@@ -94,6 +81,8 @@ export function findEvent(db: Db, id: string): EventRecord | undefined {
     reportPlace: row.report_place,
     mobile: row.hide_name ? "" : row.mobile,
     hideName: row.hide_name === 1,
+    blongitude: row.blongitude,
+    blatitude: row.blatitude,
     status: row.status,
     excellent: row.excellent === 1,
     createdAt: row.created_at,
@@ -109,24 +98,42 @@ export function eventPictures(db: Db, eventId: string): string[] {
   ).map((r) => `files/${r.stored_name}`);
 }
 
-function insertTask(db: Db, orderId: string, step: Step, event: EventRecord): void {
-  const assignee = step.assignee(db, event);
-  if (!assignee) throw new Error(`no user can take the step ${step.step}`);
-  db.prepare(
-    "INSERT INTO work_tasks (id, order_id, step, name, assignee_id, created_at) VALUES (?, ?, ?, ?, ?, ?)",
-  ).run(newId("t"), orderId, step.step, step.name, assignee, nowIso());
+/** The unit of the command centre. */
+function centerUnit(db: Db): string {
+  const row = db.prepare("SELECT id FROM units WHERE kind = 'center' ORDER BY rowid LIMIT 1").get() as
+    { id: string } | undefined;
+  if (!row) throw new Error("the county has no command centre");
+  return row.id;
 }
 
-/** The hook run for every new event: its order and the first task. */
+/** A new task of `step` for the whole of `unitId`, held by its first user (duty officers before leaders). */
+function insertTask(db: Db, orderId: string, step: StepName, unitId: string, at: string): string {
+  const holder = db
+    .prepare("SELECT id FROM users WHERE unit_id = ? ORDER BY is_leader, account LIMIT 1")
+    .get(unitId) as { id: string } | undefined;
+  if (!holder) throw new BadInput("该部门没有可以办理的人员");
+  const id = newId("t");
+  db.prepare(
+    `INSERT INTO work_tasks (id, order_id, step, name, assignee_id, unit_id, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  ).run(id, orderId, step, stepName(step), holder.id, unitId, at);
+  return id;
+}
+
+/** The first `max` characters of a text, counted as characters (not UTF-16 units). */
+export function summaryOf(description: string, max = 60): string {
+  return Array.from(description).slice(0, max).join("");
+}
+
+/** The hook run for every new event: its order and the command centre's task. */
 export const startOrder: EventCreatedHook = (db, created: CreatedEvent) => {
   const event = findEvent(db, created.id);
   if (!event) throw new Error(`event ${created.id} not found`);
   const orderId = newId("o");
-  const summary = Array.from(event.description).slice(0, 60).join("");
   db.prepare(
     "INSERT INTO work_orders (id, process_id, event_id, process_name, summary, created_at) VALUES (?, ?, ?, ?, ?, ?)",
-  ).run(orderId, newId("p"), event.id, PROCESS_NAME, summary, nowIso());
-  insertTask(db, orderId, STEPS[0]!, event);
+  ).run(orderId, newId("p"), event.id, PROCESS_NAME, summaryOf(event.description), event.createdAt);
+  insertTask(db, orderId, "accept", centerUnit(db), event.createdAt);
 };
 
 export interface NewEvent {
@@ -217,33 +224,43 @@ export function orderOfEvent(db: Db, eventId: string): OrderRecord | undefined {
 export interface TaskRecord {
   id: string;
   orderId: string;
-  step: string;
+  step: StepName;
   name: string;
   assigneeId: string;
+  /** Who handled the task; "" while it is open (the unit holds it). */
   assigneeName: string;
+  unitId: string;
   unitName: string;
   state: "active" | "done";
+  outcome: "" | TaskAction;
+  /** The department a dispatch sent the event to. */
+  toUnitName: string;
   opinion: string;
   createdAt: string;
   completedAt: string | null;
 }
 
 const TASK_SELECT = `SELECT t.id, t.order_id, t.step, t.name, t.assignee_id, t.state, t.opinion, t.created_at,
-  t.completed_at, u.true_name, un.name AS unit_name
-  FROM work_tasks t JOIN users u ON u.id = t.assignee_id JOIN units un ON un.id = u.unit_id`;
+  t.completed_at, t.outcome, u.true_name, COALESCE(t.unit_id, u.unit_id) AS unit_id, un.name AS unit_name,
+  tu.name AS to_unit_name
+  FROM work_tasks t JOIN users u ON u.id = t.assignee_id
+  JOIN units un ON un.id = COALESCE(t.unit_id, u.unit_id) LEFT JOIN units tu ON tu.id = t.to_unit_id`;
 
 interface TaskRow {
   id: string;
   order_id: string;
-  step: string;
+  step: StepName;
   name: string;
   assignee_id: string;
   state: "active" | "done";
+  outcome: "" | TaskAction;
   opinion: string;
   created_at: string;
   completed_at: string | null;
   true_name: string;
+  unit_id: string;
   unit_name: string;
+  to_unit_name: string | null;
 }
 
 const toTask = (r: TaskRow): TaskRecord => ({
@@ -252,13 +269,43 @@ const toTask = (r: TaskRow): TaskRecord => ({
   step: r.step,
   name: r.name,
   assigneeId: r.assignee_id,
-  assigneeName: r.true_name,
+  assigneeName: r.state === "done" ? r.true_name : "",
+  unitId: r.unit_id,
   unitName: r.unit_name,
   state: r.state,
+  outcome: r.outcome,
+  toUnitName: r.to_unit_name ?? "",
   opinion: r.opinion,
   createdAt: r.created_at,
   completedAt: r.completed_at,
 });
+
+/** Paths of the photographs a task's handler added, relative to the base. */
+export function taskPictures(db: Db, taskId: string): string[] {
+  return (
+    db.prepare("SELECT stored_name FROM task_files WHERE task_id = ? ORDER BY position").all(taskId) as {
+      stored_name: string;
+    }[]
+  ).map((r) => `files/${r.stored_name}`);
+}
+
+/** The path of the event's voice note relative to the base, if it has one. */
+export function eventSound(db: Db, eventId: string): string | undefined {
+  const row = db
+    .prepare(
+      "SELECT stored_name FROM event_files WHERE event_id = ? AND kind = 'sound' ORDER BY position LIMIT 1",
+    )
+    .get(eventId) as { stored_name: string } | undefined;
+  return row && `files/${row.stored_name}`;
+}
+
+/** Whether the user may handle the task: its holder, or a user of the unit it belongs to. */
+export function mayHandle(db: Db, task: TaskRecord, userId: string): boolean {
+  if (task.assigneeId === userId) return true;
+  const user = db.prepare("SELECT unit_id FROM users WHERE id = ?").get(userId) as
+    { unit_id: string } | undefined;
+  return user !== undefined && user.unit_id === task.unitId;
+}
 
 export function findTask(db: Db, taskId: string): TaskRecord | undefined {
   const row = db.prepare(`${TASK_SELECT} WHERE t.id = ?`).get(taskId) as TaskRow | undefined;
@@ -279,28 +326,30 @@ export interface Page<T> {
 
 const pageCountOf = (total: number) => Math.ceil(total / PAGE_SIZE);
 
-/** The session user's active or finished tasks, newest first, as the task lists show them. */
+/**
+ * The user's open tasks (those of the user's unit included) newest first, or the finished ones the
+ * user or the unit handled, newest finished first, as the task lists show them.
+ */
 export function listTasks(
   db: Db,
   userId: string,
   state: "active" | "done",
   page: number,
+  zone?: string,
 ): Page<Record<string, string>> {
   const order = state === "active" ? "t.created_at DESC" : "t.completed_at DESC";
+  const mine = `(t.assignee_id = @userId OR t.unit_id = (SELECT unit_id FROM users WHERE id = @userId))
+    AND t.state = @state`;
   const total = (
-    db
-      .prepare("SELECT COUNT(*) AS n FROM work_tasks WHERE assignee_id = ? AND state = ?")
-      .get(userId, state) as {
-      n: number;
-    }
+    db.prepare(`SELECT COUNT(*) AS n FROM work_tasks t WHERE ${mine}`).get({ userId, state }) as { n: number }
   ).n;
   const rows = db
     .prepare(
       `SELECT t.id, t.order_id, t.name, t.created_at, o.process_id, o.process_name, o.summary
        FROM work_tasks t JOIN work_orders o ON o.id = t.order_id
-       WHERE t.assignee_id = ? AND t.state = ? ORDER BY ${order}, t.rowid DESC LIMIT ? OFFSET ?`,
+       WHERE ${mine} ORDER BY ${order}, t.rowid DESC LIMIT @limit OFFSET @offset`,
     )
-    .all(userId, state, PAGE_SIZE, (page - 1) * PAGE_SIZE) as {
+    .all({ userId, state, limit: PAGE_SIZE, offset: (page - 1) * PAGE_SIZE }) as {
     id: string;
     order_id: string;
     name: string;
@@ -318,53 +367,99 @@ export function listTasks(
       taskId: r.id,
       processName: r.process_name,
       taskName: r.name,
-      taskCreateTime: showTime(r.created_at),
+      taskCreateTime: showTime(r.created_at, zone),
       orderVariable: JSON.stringify({ summary: r.summary }),
       ...(state === "active" ? { actionUrl: ACTION_URL } : {}),
     })),
   };
 }
 
+export interface TaskDecision {
+  action: TaskAction;
+  /** The handler's opinion, or the reason of a return. */
+  opinion: string;
+  /** The department chosen by a dispatch. */
+  deptId?: string;
+  /** Photographs of the result, already stored in the upload folder. */
+  photos?: { storedName: string; originalName: string; mime: string; size: number }[];
+  /** When it was decided (the seed's story); now by default. */
+  at?: string;
+}
+
+/** Which decisions each step allows. */
+const ALLOWED: Record<StepName, TaskAction[]> = {
+  accept: ["dispatch", "return"],
+  handle: ["finish", "return"],
+};
+
 /**
- * Completes one task of the user with an opinion and moves the order on: the next step's task, or
- * the end of the order with the event finished. Only the task's own assignee may complete it, once.
+ * Completes one open task with the handler's decision and moves the order on:
+ * - accept + dispatch: the chosen department gets the handling task; the event is in handling;
+ * - accept + return: the event goes back to its reporter; the order ends and the event is finished;
+ * - handle + finish: the order ends and the event is finished;
+ * - handle + return: the command centre gets a new acceptance task; the event is pending again.
+ * Only a user of the task's unit may complete it, once.
  */
-export function completeTask(db: Db, taskId: string, userId: string, opinion: string): TaskRecord {
+export function decideTask(db: Db, taskId: string, userId: string, d: TaskDecision): TaskRecord {
   return db.transaction(() => {
     const task = findTask(db, taskId);
     if (!task) throw new BadInput("任务不存在", 404);
-    if (task.assigneeId !== userId) throw new BadInput("无权办理此任务", 403);
+    if (!mayHandle(db, task, userId)) throw new BadInput("无权办理此任务", 403);
     if (task.state !== "active") throw new BadInput("此任务已办理");
+    if (!ALLOWED[task.step].includes(d.action)) throw new BadInput("此步骤不能这样办理");
     const order = findOrder(db, task.orderId)!;
     const event = findEvent(db, order.eventId)!;
-    const at = nowIso();
-    db.prepare("UPDATE work_tasks SET state = 'done', opinion = ?, completed_at = ? WHERE id = ?").run(
-      opinion,
-      at,
-      taskId,
+    const at = d.at ?? nowIso();
+    let toUnit: string | null = null;
+    if (d.action === "dispatch") {
+      // One of the county's departments, the directory the township-call procedure offers too.
+      const dept = d.deptId
+        ? db.prepare("SELECT 1 FROM units WHERE id = ? AND kind = 'dept'").get(d.deptId)
+        : undefined;
+      if (!d.deptId || !dept) throw new BadInput("请选择处置部门");
+      toUnit = d.deptId;
+    }
+    db.prepare(
+      `UPDATE work_tasks SET state = 'done', opinion = ?, outcome = ?, to_unit_id = ?, assignee_id = ?,
+         completed_at = ? WHERE id = ?`,
+    ).run(d.opinion, d.action, toUnit, userId, at, taskId);
+    const photo = db.prepare(
+      `INSERT INTO task_files (task_id, position, stored_name, original_name, mime, size) VALUES (?, ?, ?, ?, ?, ?)`,
     );
-    const index = STEPS.findIndex((s) => s.step === task.step);
-    const next = STEPS[index + 1];
-    if (next) {
-      insertTask(db, order.id, next, event);
-      db.prepare("UPDATE events SET status = 2 WHERE id = ?").run(event.id);
-    } else {
+    (d.photos ?? []).forEach((f, i) => photo.run(taskId, i, f.storedName, f.originalName, f.mime, f.size));
+    const end = () => {
       db.prepare("UPDATE work_orders SET state = 'done', finished_at = ? WHERE id = ?").run(at, order.id);
       db.prepare("UPDATE events SET status = 3 WHERE id = ?").run(event.id);
+    };
+    if (d.action === "dispatch") {
+      insertTask(db, order.id, "handle", toUnit!, at);
+      db.prepare("UPDATE events SET status = 2 WHERE id = ?").run(event.id);
+    } else if (d.action === "return" && task.step === "handle") {
+      insertTask(db, order.id, "accept", centerUnit(db), at);
+      db.prepare("UPDATE events SET status = 1 WHERE id = ?").run(event.id);
+    } else {
+      end();
     }
     return findTask(db, taskId)!;
   })();
 }
 
-/** Whether the user may see an event's pages: its reporter, a handler of its order, the command centre, or anyone for an excellent event. */
-export function canViewEvent(db: Db, user: { id: string; role: string }, event: EventRecord): boolean {
-  if (event.reporterId === user.id || user.role === "A" || event.excellent) return true;
+/** Whether the user takes part in an event: its reporter, a handler of its order, or the command centre. */
+export function takesPart(db: Db, user: { id: string; role: string }, event: EventRecord): boolean {
+  if (event.reporterId === user.id || user.role === "A") return true;
   const handler = db
     .prepare(
-      `SELECT 1 FROM work_tasks t JOIN work_orders o ON o.id = t.order_id WHERE o.event_id = ? AND t.assignee_id = ? LIMIT 1`,
+      `SELECT 1 FROM work_tasks t JOIN work_orders o ON o.id = t.order_id
+       WHERE o.event_id = @eventId AND (t.assignee_id = @userId
+         OR t.unit_id = (SELECT unit_id FROM users WHERE id = @userId)) LIMIT 1`,
     )
-    .get(event.id, user.id);
+    .get({ eventId: event.id, userId: user.id });
   return handler !== undefined;
+}
+
+/** Whether the user may see an event's pages: who takes part in it, or anyone for an excellent event. */
+export function canViewEvent(db: Db, user: { id: string; role: string }, event: EventRecord): boolean {
+  return event.excellent || takesPart(db, user, event);
 }
 
 /** The user's own events, or with `excellent` the county's excellent events; newest first. */
@@ -373,6 +468,7 @@ export function listEvents(
   userId: string,
   excellent: boolean,
   page: number,
+  zone?: string,
 ): Page<Record<string, unknown>> {
   const where = excellent ? "e.excellent = 1" : "e.reporter_id = ?";
   const args = excellent ? [] : [userId];
@@ -406,7 +502,7 @@ export function listEvents(
       processId: r.process_id ?? "",
       orderId: r.order_id ?? "",
       description: r.description,
-      addDate: showTime(r.created_at),
+      addDate: showTime(r.created_at, zone),
       status: r.status,
       readNum: r.read_num,
       isEvaluation: r.rated,
@@ -434,12 +530,15 @@ export function findRating(db: Db, eventId: string): Rating | undefined {
   return row && { score: row.score, comment: row.comment, createdAt: row.created_at };
 }
 
-/** The reporter rates the handling of an own event, once. */
+export const NOT_FINISHED = "事件办结后才能评价";
+
+/** The reporter rates the handling of an own event, once, when it is finished. */
 export function saveRating(db: Db, eventId: string, userId: string, score: number, comment: string): void {
   db.transaction(() => {
     const event = findEvent(db, eventId);
     if (!event) throw new BadInput("事件不存在", 404);
     if (event.reporterId !== userId) throw new BadInput("只能评价自己上报的事件", 403);
+    if (event.status !== 3) throw new BadInput(NOT_FINISHED);
     if (!Number.isInteger(score) || score < 1 || score > 5) throw new BadInput("请选择 1 到 5 星的评分");
     if (findRating(db, eventId)) throw new BadInput("该事件已评价");
     db.prepare(
@@ -456,4 +555,13 @@ export function attachmentsOf(db: Db, ref: string): { attaName: string; attaUrl:
       stored_name: string;
     }[]
   ).map((r) => ({ attaName: r.name, attaUrl: `files/${r.stored_name}` }));
+}
+
+/** The command centre marks a finished event as excellent, or takes the mark off again. */
+export function markExcellent(db: Db, eventId: string, user: { role: string }, excellent: boolean): void {
+  if (user.role !== "A") throw new BadInput("只有指挥中心可以评选优秀事件", 403);
+  const event = findEvent(db, eventId);
+  if (!event) throw new BadInput("事件不存在", 404);
+  if (event.status !== 3) throw new BadInput("事件办结后才能评为优秀事件");
+  db.prepare("UPDATE events SET excellent = ? WHERE id = ?").run(excellent ? 1 : 0, eventId);
 }

@@ -238,7 +238,9 @@ function insertFlow(db: Db, f: FlowInput): number {
   const flowId = Number(lastInsertRowid);
   insertPictures(db, f.callId, flowId, f.pictures);
   if (f.attachments.length > 0) {
-    const ref = `att-flow-${flowId}`;
+    // Random like the stored names: a reference counted up from the row id would let any signed-in
+    // user list the files of every call's steps.
+    const ref = newId("att-flow-");
     insertAttachments(db, ref, f.attachments);
     db.prepare("UPDATE call_flow SET attachment = ? WHERE id = ?").run(ref, flowId);
   }

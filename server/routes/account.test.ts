@@ -1,14 +1,13 @@
 import Database from "better-sqlite3";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { CENTER_USER_ID } from "../seed/county";
-import { startTestServer, TEST_PASSWORD, type TestServer } from "../testing";
+import { serverForFile, TEST_PASSWORD, type TestServer } from "../testing";
 
 let s: TestServer;
-beforeAll(async () => {
-  s = await startTestServer();
+serverForFile({}, async (started) => {
+  s = started;
 });
-afterAll(() => s.close());
 
 describe("/clientLogin.client", () => {
   it("signs in by account or mobile and sets an HttpOnly session cookie", async () => {

@@ -10,22 +10,27 @@ import {
 } from "../auth";
 import { LOGIN_ACCOUNT_WINDOW_MS } from "../config";
 import type { AppContext } from "../context";
-import { fail, formFields, parseParams, requireUser, textField } from "../http";
+import { fail, requireUser } from "../http";
+import { formInput, Opt, Params, Text, TextOrNumber, typed } from "../schema";
 import { menuFor } from "../menus";
 import { countAwaitingFeedback } from "../repo/assistance";
 
 /** Sign-in, the role's menu and the assistance badge count. */
+const LoginInput = formInput({
+  params: Params({ name: TextOrNumber("登录账号", 64), password: Text("密码", { max: 128 }) }),
+});
+
 export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db, config } = ctx;
+  const api = typed(app);
   const accountFailures = new FailureCounter(config.loginAccountRateMax, LOGIN_ACCOUNT_WINDOW_MS);
 
-  app.post(
+  api.post(
     "/clientLogin.client",
-    { config: { rateLimit: { max: config.loginRateMax, timeWindow: "1 minute" } } },
+    { ...LoginInput, config: { rateLimit: { max: config.loginRateMax, timeWindow: "1 minute" } } },
     async (req, reply) => {
-      const params = parseParams(formFields(req).params);
-      const name = textField(params, "name", { required: true, max: 64, label: "登录账号" });
-      const password = textField(params, "password", { required: true, max: 128, label: "密码" });
+      const name = String(req.body.params.name);
+      const password = req.body.params.password;
       if (name === "") return fail(reply, "登录账号必填");
       if (password === "") return fail(reply, "密码必填");
       // Attempts are counted per account too, so many addresses cannot guess one password; an
@@ -73,8 +78,8 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
     },
   );
 
-  app.post("/getMenu.client", async (req, reply) => {
-    const fields = formFields(req);
+  api.post("/getMenu.client", formInput({ userId: Opt(Text("用户", { max: 64 })) }), async (req, reply) => {
+    const fields = req.body;
     // Before anyone signs in the client asks without a user id: the session allows no menu then.
     const user = sessionUser(db, req);
     if (!user) return fail(reply, "请先登录", 401);
@@ -82,14 +87,17 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
     return { success: true, role: user.role, list: menuFor(user) };
   });
 
-  app.post("/getXzzcCount.client", async (req, reply) => {
-    const fields = formFields(req);
-    const user = requireUser(db, req);
-    if (fields.mobile !== undefined && fields.mobile !== user.mobile) {
-      return fail(reply, "无权查看其他用户的任务", 403);
-    }
-    return { success: true, xzzxCount: countAwaitingFeedback(db, user.id) };
-  });
+  api.post(
+    "/getXzzcCount.client",
+    formInput({ mobile: Opt(Text("手机号", { max: 32 })) }),
+    async (req, reply) => {
+      const user = requireUser(db, req);
+      if (req.body.mobile !== undefined && req.body.mobile !== user.mobile) {
+        return fail(reply, "无权查看其他用户的任务", 403);
+      }
+      return { success: true, xzzxCount: countAwaitingFeedback(db, user.id) };
+    },
+  );
 }
 
 const tooMany = { success: false, msg: "请求过于频繁，请稍后再试", message: "请求过于频繁，请稍后再试" };

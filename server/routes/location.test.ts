@@ -1,9 +1,9 @@
 import Database from "better-sqlite3";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it } from "vitest";
 import { positionReportsOf } from "../repo/location";
 import { DEMO_USERS } from "../seed/county";
-import { startTestServer, type TestServer } from "../testing";
+import { serverForFile, type TestServer } from "../testing";
 
 const town = DEMO_USERS.find((u) => u.account === "town")!;
 const dept = DEMO_USERS.find((u) => u.account === "dept")!;
@@ -12,15 +12,12 @@ let s: TestServer;
 let townCookie: string;
 let db: Database.Database;
 
-beforeAll(async () => {
-  s = await startTestServer();
+serverForFile({}, async (started) => {
+  s = started;
   townCookie = await s.login("town");
   db = new Database(path.join(s.dataDir, "grid.sqlite"), { readonly: true });
 });
-afterAll(async () => {
-  db.close();
-  await s.close();
-});
+afterAll(() => db?.close());
 
 const countReports = () =>
   (db.prepare("SELECT COUNT(*) AS n FROM position_reports").get() as { n: number }).n;

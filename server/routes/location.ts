@@ -1,14 +1,33 @@
 import type { FastifyInstance } from "fastify";
 import type { AppContext } from "../context";
-import { BadInput, formFields, parseParams, requireUser, textField, type Rec } from "../http";
+import { BadInput, requireUser, textField, type Rec } from "../http";
+import { formInput, Opt, Params, Text, TextOrNumber, typed } from "../schema";
 import { insertPositionReport, placesNear, type Place } from "../repo/location";
 
 /** Position reports of the trackers, and the reverse geocoder over the county's gazetteer. */
+const PositionInput = formInput({
+  params: Params({
+    userId: Opt(Text("用户", { max: 64 })),
+    name: Opt(Text("姓名", { max: 64 })),
+    locatTime: Opt(Text("定位时间", { max: 32 })),
+    locatArea: Opt(Text("位置描述")),
+    limitArea: Opt(Text("位置描述")),
+    longitude: Opt(TextOrNumber("经度", 32)),
+    latitude: Opt(TextOrNumber("纬度", 32)),
+    mobileNum: Opt(TextOrNumber("手机号", 32)),
+    mobileType: Opt(TextOrNumber("手机类型", 16)),
+    mobileCode: Opt(TextOrNumber("手机号", 32)),
+  }),
+});
+
+const GeocoderInput = formInput({ lon: Opt(Text("经度", { max: 32 })), lat: Opt(Text("纬度", { max: 32 })) });
+
 export function registerLocationRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx;
+  const api = typed(app);
 
-  app.post("/saveOrUpdateClientRealTimeP.client", async (req) => {
-    const params = parseParams(formFields(req).params);
+  api.post("/saveOrUpdateClientRealTimeP.client", PositionInput, async (req) => {
+    const params: Rec = req.body.params;
     const userId = textField(params, "userId", { max: 64, label: "用户" });
     // The session decides whose report this is; a report naming nobody or someone else is refused.
     const user = requireUser(db, req, userId);
@@ -28,8 +47,8 @@ export function registerLocationRoutes(app: FastifyInstance, ctx: AppContext): v
     return { success: true, msg: "保存成功" };
   });
 
-  app.post("/geocoder/reverse", async (req) => {
-    const fields: Rec = formFields(req);
+  api.post("/geocoder/reverse", GeocoderInput, async (req) => {
+    const fields: Rec = req.body;
     const lon = coordinate(fields, "lon", 180, "经度");
     const lat = coordinate(fields, "lat", 90, "纬度");
     const found = reverseGeocode(placesNear(db, lon, lat, SEARCH_BOX_DEG), lon, lat);

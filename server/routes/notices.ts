@@ -1,22 +1,24 @@
 import type { FastifyInstance } from "fastify";
 import type { AppContext } from "../context";
-import { fail, formFields, pageField, requireUser, textField } from "../http";
+import { fail, pageField, requireUser } from "../http";
+import { formInput, Opt, PageNo, Text, typed } from "../schema";
 import { findNotice, listNotices } from "../repo/notices";
 
 /** The notice list and one notice. Notices are for every signed-in user. */
 export function registerNoticeRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx;
+  const api = typed(app);
 
-  app.post("/getNoticeList.client", async (req) => {
+  api.post("/getNoticeList.client", formInput({ pagePosition: Opt(PageNo) }), async (req) => {
     requireUser(db, req);
-    const page = listNotices(db, pageField(formFields(req).pagePosition));
+    const page = listNotices(db, pageField(req.body.pagePosition), ctx.config.timeZone);
     return { success: true, data: page.rows, totalCount: page.totalCount, pageCount: page.pageCount };
   });
 
-  app.post("/getNoticeInfo.client", async (req, reply) => {
+  api.post("/getNoticeInfo.client", formInput({ id: Text("公告编号", { max: 64 }) }), async (req, reply) => {
     requireUser(db, req);
-    const id = textField(formFields(req), "id", { required: true, max: 64, label: "公告编号" });
-    const notice = findNotice(db, id);
+    const id = req.body.id;
+    const notice = findNotice(db, id, ctx.config.timeZone);
     if (!notice) return fail(reply, "公告不存在");
     return { success: true, obj: notice };
   });

@@ -61,6 +61,18 @@ describe("order lists", () => {
     expect(rows(res.body)).toHaveLength(n);
   });
 
+  // Whoever the handling list gives orders to reaches it from the menu; whoever places orders, the other two.
+  it.each([
+    ["center", ["点单处理"]],
+    ["dept", ["点单处理"]],
+    ["citizen", ["百姓点单", "我的点单"]],
+    ["town", ["百姓点单", "我的点单"]],
+  ])("gives %s the order tiles %j", async (account, tiles) => {
+    const menu = await s.post("/getMenu.client", { userId: id(account) }, cookies[account]);
+    const names = (menu.body.list as { name: string }[]).map((item) => item.name);
+    expect(names.filter((n) => ["百姓点单", "点单处理", "我的点单"].includes(n))).toEqual(tiles);
+  });
+
   it("gives the row fields, newest first", async () => {
     const [first] = rows((await list("citizen", { type: "1" })).body);
     expect(first).toMatchObject({

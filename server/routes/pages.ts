@@ -2,24 +2,32 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { SessionUser } from "../auth";
 import type { AppContext } from "../context";
 import { clientOrigins } from "../origins";
+import { listDepartments } from "../repo/xhxy";
 import { pageTokenOf, pageVisitor } from "../repo/pageAccess";
 import {
   ACTION_URL,
+  NOT_FINISHED,
   STEPS,
   canViewEvent,
   countRead,
   eventPictures,
+  eventSound,
   findEvent,
   findOrder,
   findRating,
   findTask,
+  mayHandle,
   orderOfEvent,
-  showTime,
+  takesPart,
   tasksOfOrder,
+  taskPictures,
   type EventRecord,
   type OrderRecord,
+  type Rating,
   type TaskRecord,
 } from "../repo/work";
+import { Opt, queryInput, refusalOf, Text } from "../schema";
+import { showTime } from "../time";
 
 /**
  * The server pages that the client shows in frames. Every value is HTML-escaped; the pages' one
@@ -47,7 +55,13 @@ ol.steps{padding-left:20px}ol.steps li{margin:6px 0}.done{color:#00b578}.current
 textarea{width:100%;min-height:90px;box-sizing:border-box;font:inherit;padding:6px}
 button{margin-top:10px;width:100%;padding:10px;border:0;border-radius:6px;background:#1677ff;color:#fff;font:inherit}
 .stars label{font-size:15px;margin-right:10px}.msg{color:#d4380d;min-height:1.5em}
+select,input[type=file]{width:100%;box-sizing:border-box;font:inherit;padding:6px;margin:4px 0}.choice label{margin-right:14px}
+.notice{position:fixed;left:50%;top:45%;transform:translate(-50%,-50%);background:rgba(0,0,0,.75);color:#fff;padding:10px 18px;border-radius:8px;z-index:9}
+audio{width:100%;margin:6px 0}
 `;
+
+/** How long a page's notice stays before the app is told the step is done. */
+export const NOTICE_MS = 1200;
 
 /** The page script: picture taps, form posts and the events they send, to the client's origin only. */
 export const PAGE_SCRIPT = `(function () {
@@ -61,9 +75,33 @@ export const PAGE_SCRIPT = `(function () {
   var pageToken = document.body.getAttribute("data-page-token") || "";
   function send(event, payload) {
     var origin = parentOrigin();
-    if (window.parent === window || allowed.indexOf(origin) < 0) return;
+    if (!event || window.parent === window || allowed.indexOf(origin) < 0) return;
     window.parent.postMessage({ event: event, payload: payload || {} }, origin);
   }
+  // A short notice in the middle of the page, like the app's own toast.
+  function notice(text, then) {
+    var el = document.createElement("div");
+    el.className = "notice";
+    el.setAttribute("role", "status");
+    el.textContent = text;
+    document.body.appendChild(el);
+    setTimeout(function () { el.remove(); if (then) then(); }, ${NOTICE_MS});
+  }
+  // Fields shown only for one choice of a radio group: data-when="name=value".
+  function applyChoices(form) {
+    var parts = form.querySelectorAll("[data-when]");
+    for (var i = 0; i < parts.length; i++) {
+      var rule = parts[i].getAttribute("data-when").split("=");
+      var chosen = form.querySelector('input[name="' + rule[0] + '"]:checked');
+      parts[i].hidden = !chosen || chosen.value !== rule[1];
+    }
+  }
+  var forms = document.querySelectorAll("form[data-submit]");
+  for (var f = 0; f < forms.length; f++) applyChoices(forms[f]);
+  document.addEventListener("change", function (e) {
+    var form = e.target && e.target.form;
+    if (form && form.getAttribute("data-submit")) applyChoices(form);
+  });
   document.addEventListener("click", function (e) {
     var el = e.target && e.target.closest ? e.target.closest("[data-event]") : null;
     if (!el) return;
@@ -72,31 +110,69 @@ export const PAGE_SCRIPT = `(function () {
     try { payload = JSON.parse(el.getAttribute("data-payload") || "{}"); } catch (err) { payload = {}; }
     send(el.getAttribute("data-event"), payload);
   });
+  // The first empty required field that is shown, with its message.
+  function missing(form) {
+    var fields = form.querySelectorAll("[data-required]");
+    for (var i = 0; i < fields.length; i++) {
+      var el = fields[i];
+      if (el.closest("[hidden]")) continue;
+      if (el.getAttribute("data-group")) {
+        if (!form.querySelector('input[name="' + el.getAttribute("data-group") + '"]:checked')) return el.getAttribute("data-required");
+      } else if (!String(el.value || "").trim()) return el.getAttribute("data-required");
+    }
+    return "";
+  }
   document.addEventListener("submit", function (e) {
     var form = e.target;
     if (!form || !form.getAttribute("data-submit")) return;
     e.preventDefault();
     var msg = form.querySelector("[data-msg]");
+    var problem = missing(form);
+    if (problem) {
+      if (msg) msg.textContent = problem;
+      notice(problem);
+      return;
+    }
     var button = form.querySelector("button");
     if (button) button.disabled = true;
-    var headers = { "content-type": "application/x-www-form-urlencoded" };
+    var data = new FormData(form);
+    var hidden = form.querySelectorAll("[hidden] [name]");
+    for (var h = 0; h < hidden.length; h++) data.delete(hidden[h].name);
+    // A file input left empty sends no part.
+    var files = form.querySelectorAll("input[type=file]");
+    for (var f2 = 0; f2 < files.length; f2++) if (!files[f2].files || !files[f2].files.length) data.delete(files[f2].name);
+    var multipart = form.hasAttribute("data-multipart");
+    var headers = multipart ? {} : { "content-type": "application/x-www-form-urlencoded" };
     // In a frame of another origin the page has no cookie: it proves itself with its page credential.
     if (pageToken) headers.authorization = "Bearer " + pageToken;
     fetch(form.getAttribute("data-submit"), {
       method: "POST",
       credentials: "same-origin",
       headers: headers,
-      body: new URLSearchParams(new FormData(form)).toString()
+      body: multipart ? data : new URLSearchParams(data).toString()
     }).then(function (res) { return res.json(); }).then(function (reply) {
       if (reply && reply.success === true) {
-        if (msg) msg.textContent = reply.msg || "";
-        send(form.getAttribute("data-done-event"), {});
+        if (msg) msg.textContent = "";
+        var done = form.getAttribute("data-done-event");
+        // The step is confirmed on screen before the app closes the window.
+        var text = reply.msg || "提交成功";
+        notice(text, function () {
+          if (done) { send(done, {}); return; }
+          // A page that stays open shows the outcome in place of its form.
+          var outcome = document.createElement("div");
+          outcome.className = "row";
+          outcome.textContent = text;
+          form.replaceWith(outcome);
+        });
       } else {
-        if (msg) msg.textContent = (reply && reply.msg) || "提交失败";
+        var text = (reply && reply.msg) || "提交失败";
+        if (msg) msg.textContent = text;
+        notice(text);
         if (button) button.disabled = false;
       }
     }).catch(function () {
       if (msg) msg.textContent = "网络异常！";
+      notice("网络异常！");
       if (button) button.disabled = false;
     });
   });
@@ -129,12 +205,26 @@ export function errorPage(
 
 type Query = Record<string, string | undefined>;
 
+/** What the pages read from their query: identifiers, the user, the client type, the page ticket. */
+const PAGE_QUERY = {
+  ...queryInput({
+    id: Opt(Text("事件编号", { max: 64 })),
+    orderId: Opt(Text("工单编号", { max: 64 })),
+    processId: Opt(Text("流程编号", { max: 64 })),
+    taskId: Opt(Text("任务编号", { max: 64 })),
+    userId: Opt(Text("用户", { max: 64 })),
+    clientType: Opt(Text("客户端类型", { max: 16 })),
+  }),
+  attachValidation: true,
+};
+
 /** The pictures as thumbnails whose taps send `event`: the list by itself, or with the tapped index. */
 function pictures(
   paths: string[],
   event: string,
   listField: "imgUrl" | "imageUrl",
   withIndex: boolean,
+  alt = "现场图片",
 ): string {
   if (paths.length === 0) return "";
   const all = paths.join(",");
@@ -143,35 +233,120 @@ function pictures(
       const payload = JSON.stringify(
         withIndex ? { [listField]: all, index: String(i) } : { [listField]: all },
       );
-      return `<img src="/${esc(p)}" alt="现场图片${i + 1}" data-event="${esc(event)}" data-payload="${esc(payload)}">`;
+      return `<img src="/${esc(p)}" alt="${esc(alt)}${i + 1}" data-event="${esc(event)}" data-payload="${esc(payload)}">`;
     })
     .join("");
   return `<div class="pics">${items}</div>`;
 }
 
-function eventFacts(event: EventRecord): string {
-  return `<div class="row">事件描述：${esc(event.description)}</div>
-<div class="row">上报地点：${esc(event.reportPlace)}</div>
-<div class="row">上报人：${esc(event.reporterName)}</div>
-<div class="row">上报时间：${esc(showTime(event.createdAt))}</div>`;
+/** The position the reporter picked, as coordinates and place; nothing when none was picked. */
+function position(event: EventRecord): string {
+  if (event.blongitude === null || event.blatitude === null) return "";
+  const lon = event.blongitude.toFixed(6);
+  const lat = event.blatitude.toFixed(6);
+  return `<div class="row">地图位置：东经 ${esc(lon)}，北纬 ${esc(lat)}</div>`;
 }
 
-function timeline(event: EventRecord, tasks: TaskRecord[]): string {
+/**
+ * What the reporter sent: text, place, position, contact, time, voice note. The contact number is
+ * for those who take part in the event (not for every reader of an excellent event), never for an
+ * anonymous one.
+ */
+function eventFacts(db: AppContext["db"], event: EventRecord, zone: string, viewer: SessionUser): string {
+  const sound = eventSound(db, event.id);
+  const contact = !event.hideName && event.mobile !== "" && takesPart(db, viewer, event);
+  return `<div class="row">事件描述：${esc(event.description)}</div>
+<div class="row">上报地点：${esc(event.reportPlace)}</div>
+${position(event)}
+<div class="row">上报人：${esc(event.reporterName)}</div>
+${contact ? `<div class="row">联系方式：${esc(event.mobile)}</div>` : ""}
+<div class="row">上报时间：${esc(showTime(event.createdAt, zone))}</div>
+${sound ? `<div class="row">语音：</div><audio controls preload="metadata" src="/${esc(sound)}" aria-label="语音"></audio>` : ""}`;
+}
+
+const OUTCOME_TEXT: Record<string, string> = { dispatch: "已派发", return: "已退回", finish: "已办结" };
+
+function taskLine(db: AppContext["db"], t: TaskRecord, zone: string, event: string): string {
+  const state = t.state === "done" ? (OUTCOME_TEXT[t.outcome] ?? "已办理") : "办理中";
+  const who = t.state === "done" ? `${t.unitName} ${t.assigneeName}` : t.unitName;
+  const label = t.outcome === "return" ? "退回原因" : "办理意见";
+  const photos = taskPictures(db, t.id);
+  return `<li><div>${esc(t.name)}（${esc(state)}）</div>
+<div class="muted">${esc(who)} ${esc(showTime(t.completedAt ?? t.createdAt, zone))}</div>
+${t.outcome === "dispatch" && t.toUnitName ? `<div class="row">派发至：${esc(t.toUnitName)}</div>` : ""}
+${t.opinion ? `<div class="row">${label}：${esc(t.opinion)}</div>` : ""}
+${photos.length ? `<div class="row">处置结果图片：</div>${pictures(photos, event, "imgUrl", true, "结果图片")}` : ""}</li>`;
+}
+
+function timeline(
+  db: AppContext["db"],
+  event: EventRecord,
+  tasks: TaskRecord[],
+  zone: string,
+  pictureEvent: string,
+): string {
+  const rating = findRating(db, event.id);
   const items = [
-    `<li><div>事件上报</div><div class="muted">${esc(event.reporterName)} ${esc(showTime(event.createdAt))}</div></li>`,
-    ...tasks.map(
-      (t) => `<li><div>${esc(t.name)}（${esc(t.state === "done" ? "已办理" : "办理中")}）</div>
-<div class="muted">${esc(t.unitName)} ${esc(t.assigneeName)} ${esc(showTime(t.completedAt ?? t.createdAt))}</div>
-${t.opinion ? `<div class="row">办理意见：${esc(t.opinion)}</div>` : ""}</li>`,
-    ),
+    `<li><div>事件上报</div><div class="muted">${esc(event.reporterName)} ${esc(showTime(event.createdAt, zone))}</div></li>`,
+    ...tasks.map((t) => taskLine(db, t, zone, pictureEvent)),
+    ...(rating
+      ? [
+          `<li><div>上报人评价</div><div class="muted">${esc(showTime(rating.createdAt, zone))}</div>${ratingText(rating)}</li>`,
+        ]
+      : []),
   ];
   return `<ol class="timeline">${items.join("")}</ol>`;
+}
+
+function ratingText(rating: Rating): string {
+  return `<div class="row">评价：${esc(rating.score)}星${rating.comment ? `，${esc(rating.comment)}` : ""}</div>`;
+}
+
+/** The command centre's mark of a finished event as excellent, or the note that it is one. */
+function excellentPart(user: SessionUser, event: EventRecord): string {
+  if (event.excellent && user.role !== "A") return `<div class="row">优秀事件</div>`;
+  if (user.role !== "A" || event.status !== 3) return "";
+  const value = event.excellent ? "0" : "1";
+  return `<form data-submit="/clientMarkExcellent.client" novalidate>
+<input type="hidden" name="id" value="${esc(event.id)}"><input type="hidden" name="userId" value="${esc(user.id)}">
+<input type="hidden" name="excellent" value="${value}">
+${event.excellent ? `<div class="row">已评为优秀事件</div>` : ""}
+<div class="msg" data-msg></div><button type="submit">${event.excellent ? "取消优秀事件" : "评为优秀事件"}</button></form>`;
+}
+
+/** The form of one open task: the command centre dispatches or returns, a department finishes or returns. */
+function taskForm(db: AppContext["db"], task: TaskRecord, user: SessionUser): string {
+  const hidden = `<input type="hidden" name="taskId" value="${esc(task.id)}"><input type="hidden" name="userId" value="${esc(user.id)}">`;
+  if (task.step === "accept") {
+    const options = listDepartments(db)
+      .map((d) => `<option value="${esc(d.id)}">${esc(d.name)}</option>`)
+      .join("");
+    return `<form data-submit="/clientCompleteTask.client" data-done-event="todoDetailBack" novalidate>${hidden}
+<div class="choice" role="radiogroup" aria-label="办理方式" data-required="请选择办理方式" data-group="action">
+<label><input type="radio" name="action" value="dispatch" checked> 派发部门</label>
+<label><input type="radio" name="action" value="return"> 退回上报人</label></div>
+<div data-when="action=dispatch"><label for="deptId">处置部门</label>
+<select id="deptId" name="deptId" data-required="请选择处置部门"><option value="">请选择</option>${options}</select></div>
+<label for="opinion">办理意见（退回时填写退回原因）</label>
+<textarea id="opinion" name="opinion" maxlength="500" data-required="请填写办理意见"></textarea>
+<div class="msg" data-msg></div><button type="submit">办理完成</button></form>`;
+  }
+  return `<form data-submit="/clientCompleteTask.client" data-done-event="todoDetailBack" data-multipart novalidate>${hidden}
+<div class="choice" role="radiogroup" aria-label="办理方式" data-required="请选择办理方式" data-group="action">
+<label><input type="radio" name="action" value="finish" checked> 处置完成</label>
+<label><input type="radio" name="action" value="return"> 退回指挥中心</label></div>
+<label for="opinion">办理意见（退回时填写退回原因）</label>
+<textarea id="opinion" name="opinion" maxlength="500" data-required="请填写办理意见"></textarea>
+<div data-when="action=finish"><label for="photo">处置结果图片</label>
+<input id="photo" type="file" name="photo" accept="image/jpeg,image/png,image/gif,image/webp" multiple></div>
+<div class="msg" data-msg></div><button type="submit">办理完成</button></form>`;
 }
 
 const STATUS_TEXT: Record<number, string> = { 1: "待处理", 2: "处理中", 3: "已办结" };
 
 export function registerPageRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx;
+  const zone = ctx.config.timeZone;
 
   app.get("/pages/page.js", async (_req, reply) =>
     reply.type("text/javascript; charset=utf-8").header("cache-control", "no-cache").send(PAGE_SCRIPT),
@@ -179,6 +354,11 @@ export function registerPageRoutes(app: FastifyInstance, ctx: AppContext): void 
 
   /** The signed-in user (by page ticket or session), who must be the one the query names when it names one. */
   const pageUser = (req: FastifyRequest, reply: FastifyReply, q: Query): SessionUser | null => {
+    // A page answers a query that does not fit its declaration with a page of its own.
+    if (req.validationError) {
+      void errorPage(req, reply, ctx, 400, refusalOf(req.validationError.validation));
+      return null;
+    }
     const user = pageVisitor(db, req);
     if (!user) {
       void errorPage(req, reply, ctx, 401, "请先登录");
@@ -211,32 +391,26 @@ export function registerPageRoutes(app: FastifyInstance, ctx: AppContext): void 
     return { event, order };
   };
 
-  app.get<{ Querystring: Query }>(`/${ACTION_URL}`, async (req, reply) => {
+  app.get<{ Querystring: Query }>(`/${ACTION_URL}`, PAGE_QUERY, async (req, reply) => {
     const q = req.query;
     const user = pageUser(req, reply, q);
     if (!user) return reply;
     const task = q.taskId ? findTask(db, q.taskId) : undefined;
     if (!task || (q.orderId && task.orderId !== q.orderId))
       return errorPage(req, reply, ctx, 404, "任务不存在");
-    if (task.assigneeId !== user.id) return errorPage(req, reply, ctx, 403, "无权办理此任务");
+    if (!mayHandle(db, task, user.id)) return errorPage(req, reply, ctx, 403, "无权办理此任务");
     const order = findOrder(db, task.orderId)!;
     const event = findEvent(db, order.eventId)!;
-    const form =
-      task.state === "active"
-        ? `<form data-submit="/clientCompleteTask.client" data-done-event="todoDetailBack">
-<input type="hidden" name="taskId" value="${esc(task.id)}"><input type="hidden" name="userId" value="${esc(user.id)}">
-<label for="opinion">办理意见</label><textarea id="opinion" name="opinion" maxlength="500" required></textarea>
-<div class="msg" data-msg></div><button type="submit">办理完成</button></form>`
-        : `<p class="muted">此任务已办理。</p>`;
-    const body = `<h1>${esc(task.name)}</h1><div class="muted">${esc(order.processName)}</div>
-<h2>事件信息</h2>${eventFacts(event)}
+    const form = task.state === "active" ? taskForm(db, task, user) : `<p class="muted">此任务已办理。</p>`;
+    const body = `<div class="muted">${esc(order.processName)} · ${esc(task.name)}</div>
+<h2>事件信息</h2>${eventFacts(db, event, zone, user)}
 ${pictures(eventPictures(db, event.id), "todoDetailImage", "imgUrl", true)}
-<h2>办理经过</h2>${timeline(event, tasksOfOrder(db, order.id))}
+<h2>办理经过</h2>${timeline(db, event, tasksOfOrder(db, order.id), zone, "todoDetailImage")}
 <h2>本步办理</h2>${form}`;
     return send(reply, layout(req, ctx, task.name, body));
   });
 
-  app.get<{ Querystring: Query }>("/timeLine.html", async (req, reply) => {
+  app.get<{ Querystring: Query }>("/timeLine.html", PAGE_QUERY, async (req, reply) => {
     const q = req.query;
     const user = pageUser(req, reply, q);
     if (!user) return reply;
@@ -245,9 +419,11 @@ ${pictures(eventPictures(db, event.id), "todoDetailImage", "imgUrl", true)}
     if (!order || (task && task.orderId !== order.id)) return errorPage(req, reply, ctx, 404, "事项不存在");
     const event = findEvent(db, order.eventId)!;
     if (!canViewEvent(db, user, event)) return errorPage(req, reply, ctx, 403, "无权查看此事项");
-    const body = `<h1>${esc(order.processName)}</h1>${eventFacts(event)}
+    const body = `<div class="muted">${esc(order.processName)}</div>
+<div class="row">当前状态：${esc(STATUS_TEXT[event.status] ?? event.status)}</div>${eventFacts(db, event, zone, user)}
 ${pictures(eventPictures(db, event.id), "doneDetailImage", "imgUrl", true)}
-<h2>办理经过</h2>${timeline(event, tasksOfOrder(db, order.id))}`;
+<h2>办理经过</h2>${timeline(db, event, tasksOfOrder(db, order.id), zone, "doneDetailImage")}
+${excellentPart(user, event)}`;
     return send(reply, layout(req, ctx, "事项详情", body));
   });
 
@@ -262,7 +438,7 @@ ${pictures(eventPictures(db, event.id), "doneDetailImage", "imgUrl", true)}
       reply: FastifyReply,
     ) => { title: string; body: string } | null,
   ) =>
-    app.get<{ Querystring: Query }>(url, async (req, reply) => {
+    app.get<{ Querystring: Query }>(url, PAGE_QUERY, async (req, reply) => {
       const user = pageUser(req, reply, req.query);
       if (!user) return reply;
       const found = viewableEvent(req, reply, user, req.query);
@@ -272,33 +448,43 @@ ${pictures(eventPictures(db, event.id), "doneDetailImage", "imgUrl", true)}
       return page ? send(reply, layout(req, ctx, page.title, page.body)) : reply;
     });
 
-  eventPage("/displayMobile.html", ({ event, order }) => {
+  eventPage("/displayMobile.html", ({ event, order }, user) => {
     const tasks = order ? tasksOfOrder(db, order.id) : [];
+    // The step now open, or the last one done; a returned event may pass a step twice.
+    const stepState = (step: string) => {
+      const of = tasks.filter((x) => x.step === step);
+      const t = of.find((x) => x.state === "active") ?? of.at(-1);
+      return { t, cls: !t ? "waiting" : t.state === "done" ? "done" : "current" };
+    };
     const steps = [
       `<li class="done">事件上报 ✓</li>`,
       ...STEPS.map((s) => {
-        const t = tasks.find((x) => x.step === s.step);
-        const cls = !t ? "waiting" : t.state === "done" ? "done" : "current";
+        const { t, cls } = stepState(s.step);
         const mark = cls === "done" ? " ✓" : cls === "current" ? "（当前）" : "";
-        return `<li class="${cls}">${esc(s.name)}${esc(mark)}${t ? ` <span class="muted">${esc(t.assigneeName)}</span>` : ""}</li>`;
+        const who = t ? (t.state === "done" ? `${t.unitName} ${t.assigneeName}` : t.unitName) : "";
+        return `<li class="${cls}">${esc(s.name)}${esc(mark)}${who ? ` <span class="muted">${esc(who)}</span>` : ""}</li>`;
       }),
       `<li class="${order?.state === "done" ? "done" : "waiting"}">办结${order?.state === "done" ? " ✓" : ""}</li>`,
     ];
-    const body = `<h1>流程状态</h1><div class="row">当前状态：${esc(STATUS_TEXT[event.status] ?? event.status)}</div>
-<div class="row">${esc(event.description)}</div><ol class="steps">${steps.join("")}</ol>`;
+    const rating = findRating(db, event.id);
+    const body = `<div class="row">当前状态：${esc(STATUS_TEXT[event.status] ?? event.status)}</div>
+<div class="row">${esc(event.description)}</div><ol class="steps">${steps.join("")}</ol>
+${rating ? ratingText(rating) : event.status === 3 ? `<div class="row muted">上报人尚未评价</div>` : ""}
+${excellentPart(user, event)}`;
     return { title: "流程状态", body };
   });
 
-  eventPage("/timeLineMobile.html", ({ event, order }) => ({
+  eventPage("/timeLineMobile.html", ({ event, order }, user) => ({
     title: "时间轴",
-    body: `<h1>时间轴</h1>${pictures(eventPictures(db, event.id), "searchEventDetail", "imageUrl", false)}
-${timeline(event, order ? tasksOfOrder(db, order.id) : [])}`,
+    body: `${pictures(eventPictures(db, event.id), "searchEventDetail", "imageUrl", false)}
+${timeline(db, event, order ? tasksOfOrder(db, order.id) : [], zone, "searchEventDetail")}
+${excellentPart(user, event)}`,
   }));
 
-  eventPage("/eventDetailMobbile.html", ({ event }) => {
+  eventPage("/eventDetailMobbile.html", ({ event }, user) => {
     countRead(db, event.id);
-    const body = `<h1>事件详情</h1><div class="row">状态：${esc(STATUS_TEXT[event.status] ?? event.status)}</div>
-${eventFacts(event)}${pictures(eventPictures(db, event.id), "doneDetailImage", "imgUrl", true)}
+    const body = `<div class="row">状态：${esc(STATUS_TEXT[event.status] ?? event.status)}</div>
+${eventFacts(db, event, zone, user)}${pictures(eventPictures(db, event.id), "doneDetailImage", "imgUrl", true)}
 <button type="button" data-event="doneDetailBack" data-payload="{}">返回</button>`;
     return { title: "事件详情", body };
   });
@@ -310,16 +496,18 @@ ${eventFacts(event)}${pictures(eventPictures(db, event.id), "doneDetailImage", "
     }
     const rating = findRating(db, event.id);
     const stars = [1, 2, 3, 4, 5]
-      .map((k) => `<label><input type="radio" name="score" value="${k}" required> ${k}星</label>`)
+      .map((k) => `<label><input type="radio" name="score" value="${k}"> ${k}星</label>`)
       .join("");
     const form = rating
       ? `<p>已评价：${esc(rating.score)}星</p>${rating.comment ? `<p>${esc(rating.comment)}</p>` : ""}`
-      : `<form data-submit="/clientSaveEvaluation.client" data-done-event="evalBack">
+      : event.status !== 3
+        ? `<p class="msg">${esc(NOT_FINISHED)}，当前状态：${esc(STATUS_TEXT[event.status] ?? event.status)}。</p>`
+        : `<form data-submit="/clientSaveEvaluation.client" data-done-event="evalBack" novalidate>
 <input type="hidden" name="id" value="${esc(event.id)}"><input type="hidden" name="userId" value="${esc(user.id)}">
-<div class="stars" role="radiogroup" aria-label="满意度">${stars}</div>
+<div class="stars" role="radiogroup" aria-label="满意度" data-required="请选择满意度" data-group="score">${stars}</div>
 <label for="comment">评价内容</label><textarea id="comment" name="comment" maxlength="500"></textarea>
 <div class="msg" data-msg></div><button type="submit">提交评价</button></form>`;
-    const body = `<h1>事件评价</h1>${eventFacts(event)}
+    const body = `${eventFacts(db, event, zone, user)}
 ${pictures(eventPictures(db, event.id), "evalImage", "imageUrl", false)}${form}`;
     return { title: "事件评价", body };
   });

@@ -1,10 +1,10 @@
 import Database from "better-sqlite3";
 import fs from "node:fs";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { CreatedEvent } from "../repo/events";
 import { CENTER_USER_ID, DEMO_USERS } from "../seed/county";
-import { startTestServer, type TestServer } from "../testing";
+import { serverForFile, type TestServer } from "../testing";
 import { MAX_IMAGE_BYTES } from "./report";
 
 const hookCalls: { event: CreatedEvent; rowsSeen: number }[] = [];
@@ -13,8 +13,8 @@ let s: TestServer;
 let cookie: string;
 const townId = DEMO_USERS.find((u) => u.account === "town")!.id;
 
-beforeAll(async () => {
-  s = await startTestServer({
+serverForFile(
+  {
     eventCreated: [
       (db, event) => {
         if (failHook) throw new Error("workflow refused");
@@ -24,10 +24,12 @@ beforeAll(async () => {
         hookCalls.push({ event, rowsSeen: n });
       },
     ],
-  });
-  cookie = await s.login("town");
-});
-afterAll(() => s.close());
+  },
+  async (started) => {
+    s = started;
+    cookie = await s.login("town");
+  },
+);
 
 // Small but real: the server judges files by their first bytes and walks MP3 frame headers.
 const JPEG = Buffer.concat([
@@ -187,6 +189,15 @@ describe("/clientSaveEvent.client", () => {
     ["params that are not JSON", "{description:", [img()], 400, /params 不是有效的 JSON/],
     ["no params", undefined, [img()], 400, /缺少参数 params/],
     ["a latitude out of range", { ...goodParams(), blatitude: "95" }, [img()], 400, /纬度格式错误/],
+    ...["0x22", "3.4e1", "Infinity", " ", "34,26", "34.", ".5"].map(
+      (v): [string, unknown, Part[], number, RegExp] => [
+        `a latitude of ${JSON.stringify(v)}`,
+        { ...goodParams(), blatitude: v },
+        [img()],
+        400,
+        /纬度格式错误/,
+      ],
+    ),
     ["another status", { ...goodParams(), status: 3 }, [img()], 400, /状态只能是 1/],
     ["an unknown file field", goodParams(), [{ ...sound, field: "other" }], 400, /未知的文件字段 other/],
   ])("refuses %s with nothing stored", async (_case, params, parts, status, msg) => {

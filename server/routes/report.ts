@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { MultipartFile } from "@fastify/multipart";
 import type { AppContext } from "../context";
 import { BadInput, formFields, parseParams, requireUser, textField, type Rec } from "../http";
+import { checkValue, Opt, Params, TextOrNumber, Type } from "../schema";
 import { insertEvent, insertEventFiles, type NewEventFile } from "../repo/events";
 import { isMp3File, sniffImage } from "../sniff";
 
@@ -138,10 +139,15 @@ async function readBody(
   return params;
 }
 
+/** A plain decimal: no exponent, hex, "Infinity" or blank, which Number() would all take. */
+const DECIMAL = /^[-+]?\d+(\.\d+)?$/;
+
+/** A coordinate as a JSON number or a plain decimal text within ±`limit` degrees; empty is none. */
 function coordinate(params: Rec, key: string, limit: number, label: string): number | null {
   const v = params[key];
   if (v === undefined || v === null || v === "") return null;
-  const n = typeof v === "number" ? v : typeof v === "string" ? Number(v.trim()) : NaN;
+  const n =
+    typeof v === "number" ? v : typeof v === "string" && DECIMAL.test(v.trim()) ? Number(v.trim()) : NaN;
   if (!Number.isFinite(n) || Math.abs(n) > limit) throw new BadInput(`${label}格式错误`);
   return n;
 }
@@ -152,6 +158,22 @@ function hideNameOf(params: Rec): boolean {
   if (v === true || v === "true") return true;
   throw new BadInput("hideName 必须是 true 或 false");
 }
+
+/** The record `params` of a report; coordinates and the switch are read by their own rules below. */
+const ReportParams = Params({
+  reportPeopleId: Opt(TextOrNumber("用户", 64)),
+  hideName: Opt(
+    Type.Union([Type.Boolean(), Type.String({ maxLength: 5 }), Type.Null()], { title: "hideName" }),
+  ),
+  reportPeople: Opt(TextOrNumber("上报人", 64)),
+  mobile: Opt(TextOrNumber("联系方式", 32)),
+  description: TextOrNumber("事件描述", 2000),
+  reportPlace: Opt(TextOrNumber("上报地点", 200)),
+  blongitude: Opt(
+    Type.Union([Type.String({ maxLength: 32 }), Type.Number(), Type.Null()], { title: "经度" }),
+  ),
+  blatitude: Opt(Type.Union([Type.String({ maxLength: 32 }), Type.Number(), Type.Null()], { title: "纬度" })),
+});
 
 /** "/clientSaveEvent.client": an event report with its photographs and voice note, stored whole or not at all. */
 export function registerReportRoutes(app: FastifyInstance, ctx: AppContext): void {
@@ -172,7 +194,9 @@ export function registerReportRoutes(app: FastifyInstance, ctx: AppContext): voi
       } catch (err) {
         throw bodyError(err, uploads.at(-1));
       }
+      // The record arrives inside the multipart body, so no route schema saw it: checked here alike.
       const params = parseParams(raw);
+      checkValue(ReportParams, params);
       requireUser(db, req, textField(params, "reportPeopleId", { max: 64 }));
       const description = textField(params, "description", { required: true, max: 2000, label: "事件描述" });
       if (description.trim() === "") throw new BadInput("事件描述必填");

@@ -1,11 +1,11 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it } from "vitest";
 import { openDb, type Db } from "../db";
 import { recordEvent, startOrder } from "../repo/work";
 import { DEMO_USERS } from "../seed/county";
-import { startTestServer, type TestServer } from "../testing";
+import { serverForFile, startTestServer, type TestServer } from "../testing";
 
 const id = (account: string) => DEMO_USERS.find((u) => u.account === account)!.id;
 const TOWN = id("town");
@@ -16,19 +16,28 @@ let server: TestServer;
 let db: Db;
 const cookies: Record<string, string> = {};
 
-beforeAll(async () => {
-  server = await startTestServer({ clientOrigins: ["https://client.example"] });
+serverForFile({ clientOrigins: ["https://client.example"] }, async (started) => {
+  server = started;
   db = openDb(path.join(server.dataDir, "grid.sqlite"));
-  for (const account of ["town", "town2", "center2", "dept"]) cookies[account] = await server.login(account);
+  for (const account of ["town", "town2", "center", "center2", "dept", "dept2", "dept3"])
+    cookies[account] = await server.login(account);
 });
-afterAll(async () => {
-  db.close();
-  await server.close();
-});
+afterAll(() => db?.close());
 
 let pictureNo = 0;
 const report = (description: string) =>
   recordEvent(db, [startOrder], { reporterId: TOWN, description, pictures: [`test-${++pictureNo}.jpg`] });
+
+interface TaskRow {
+  taskId: string;
+  orderId: string;
+  processId: string;
+  orderVariable: string;
+  taskName: string;
+  processName: string;
+  actionUrl: string;
+  taskCreateTime: string;
+}
 
 async function activeTasks(account: string) {
   const { body } = await server.post(
@@ -36,7 +45,7 @@ async function activeTasks(account: string) {
     { userId: id(account) },
     cookies[account],
   );
-  return body.data as Record<string, string>[];
+  return body.data as TaskRow[];
 }
 
 async function ownEvent(eventId: string) {
@@ -51,48 +60,205 @@ async function ownEvent(eventId: string) {
 const page = (url: string, account: string) =>
   server.app.inject({ method: "GET", url, headers: { cookie: cookies[account]! } });
 
-describe("event workflow", () => {
-  it("routes a new event: accepted by the duty officer, handled by a department, finished", async () => {
-    const eventId = report("南门桥护栏松动");
-    expect(await ownEvent(eventId)).toMatchObject({ status: 1, isEvaluation: 0, reportPeopleId: TOWN });
+/** A handling step, sent as the page sends it: a plain form, or multipart with result photos. */
+async function decide(account: string, fields: Record<string, string>, photos: Buffer[] = []) {
+  if (photos.length === 0)
+    return server.post("/clientCompleteTask.client", { userId: id(account), ...fields }, cookies[account]);
+  const form = new FormData();
+  form.append("userId", id(account));
+  for (const [k, v] of Object.entries(fields)) form.append(k, v);
+  photos.forEach((p, i) =>
+    form.append("photo", new Blob([new Uint8Array(p)], { type: "image/jpeg" }), `r${i}.jpg`),
+  );
+  const encoded = new Response(form);
+  const res = await server.app.inject({
+    method: "POST",
+    url: "/clientCompleteTask.client",
+    payload: Buffer.from(await encoded.arrayBuffer()),
+    headers: { "content-type": encoded.headers.get("content-type")!, cookie: cookies[account]! },
+  });
+  return { status: res.statusCode, body: res.json() as Record<string, unknown> };
+}
 
-    const accept = (await activeTasks("center2")).find(
-      (t) => JSON.parse(t.orderVariable!).summary === "南门桥护栏松动",
-    );
+const JPEG = Buffer.concat([
+  Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
+  Buffer.alloc(60, 1),
+  Buffer.from([0xff, 0xd9]),
+]);
+
+/** The open task of the event's order in the account's to-do list. */
+async function taskOf(account: string, orderId: string) {
+  return (await activeTasks(account)).find((t) => t.orderId === orderId);
+}
+
+/** Reports an event and returns it with the command centre's acceptance task. */
+async function reported(description: string) {
+  const eventId = report(description);
+  const accept = (await activeTasks("center2")).find(
+    (t) => JSON.parse(t.orderVariable!).summary === description,
+  )!;
+  return { eventId, accept, orderId: accept.orderId };
+}
+
+describe("event workflow", () => {
+  it("dispatches to the chosen department only, which finishes with result photographs", async () => {
+    const { eventId, accept, orderId } = await reported("南门桥护栏松动");
+    expect(await ownEvent(eventId)).toMatchObject({ status: 1, isEvaluation: 0, reportPeopleId: TOWN });
     expect(accept).toMatchObject({
       taskName: "指挥中心受理",
       processName: "网格事件处置流程",
       actionUrl: "taskHandle.html",
     });
-    const done1 = await server.post(
-      "/clientCompleteTask.client",
-      { taskId: accept!.taskId, userId: CENTER2, opinion: "已受理" },
-      cookies.center2,
-    );
-    expect(done1.body).toMatchObject({ success: true });
-    expect(await ownEvent(eventId)).toMatchObject({ status: 2, orderId: accept!.orderId });
-    expect((await activeTasks("center2")).some((t) => t.taskId === accept!.taskId)).toBe(false);
-    const history = await server.post("/clientHistoryTaskMore.client", { userId: CENTER2 }, cookies.center2);
-    expect((history.body.data as Record<string, string>[]).some((t) => t.taskId === accept!.taskId)).toBe(
-      true,
-    );
+    // The command centre's desk: its other user sees the same task.
+    expect(await taskOf("center", orderId)).toMatchObject({ taskId: accept.taskId });
 
-    const handle = (await activeTasks("dept")).find((t) => t.orderId === accept!.orderId);
+    const form = await page(`/taskHandle.html?taskId=${accept.taskId}&orderId=${orderId}`, "center2");
+    for (const dept of ["县城市管理局", "县生态环境局", "县水利局"])
+      expect(form.body).toContain(`>${dept}</option>`);
+    expect(form.body).not.toContain("城关镇</option>");
+
+    const sent = await decide("center2", {
+      taskId: accept.taskId,
+      action: "dispatch",
+      deptId: "u-hbj",
+      opinion: "请生态环境局处置",
+    });
+    expect(sent.body).toMatchObject({ success: true, msg: "已派发" });
+    expect(await ownEvent(eventId)).toMatchObject({ status: 2, orderId });
+    expect(await taskOf("center2", orderId)).toBeUndefined();
+    expect(await taskOf("dept", orderId)).toBeUndefined();
+    expect(await taskOf("dept3", orderId)).toBeUndefined();
+    const handle = (await taskOf("dept2", orderId))!;
     expect(handle).toMatchObject({ taskName: "部门处置" });
-    await server.post(
-      "/clientCompleteTask.client",
-      { taskId: handle!.taskId, userId: DEPT, opinion: "已修复" },
-      cookies.dept,
-    );
+    // Another department's user may neither open nor complete it.
+    expect((await page(`/taskHandle.html?taskId=${handle.taskId}`, "dept")).statusCode).toBe(403);
+    expect((await decide("dept", { taskId: handle.taskId, opinion: "抢办" })).status).toBe(403);
+
+    const done = await decide("dept2", { taskId: handle.taskId, action: "finish", opinion: "已加固护栏" }, [
+      JPEG,
+      JPEG,
+    ]);
+    expect(done.body).toMatchObject({ success: true, msg: "已办结" });
     expect(await ownEvent(eventId)).toMatchObject({ status: 3 });
-    expect((await activeTasks("dept")).some((t) => t.orderId === accept!.orderId)).toBe(false);
+    const stored = db
+      .prepare("SELECT stored_name FROM task_files WHERE task_id = ? ORDER BY position")
+      .all(handle.taskId) as { stored_name: string }[];
+    expect(stored).toHaveLength(2);
+    for (const f of stored)
+      expect(fs.existsSync(path.join(server.dataDir, "files", f.stored_name))).toBe(true);
 
     const timeline = await page(
-      `/timeLineMobile.html?clientType=mobile&id=${eventId}&orderId=${accept!.orderId}`,
+      `/timeLineMobile.html?clientType=mobile&id=${eventId}&orderId=${orderId}`,
       "town",
     );
-    expect(timeline.body).toContain("已受理");
-    expect(timeline.body).toContain("已修复");
+    expect(timeline.body).toContain("派发至：县生态环境局");
+    expect(timeline.body).toContain("办理意见：已加固护栏");
+    expect(timeline.body).toContain(`src="/files/${stored[1]!.stored_name}" alt="结果图片2"`);
+    // Both users of the command centre find the handled step among their done items.
+    for (const account of ["center", "center2"]) {
+      const history = await server.post(
+        "/clientHistoryTaskMore.client",
+        { userId: id(account) },
+        cookies[account],
+      );
+      expect((history.body.data as Record<string, string>[]).some((t) => t.taskId === accept.taskId)).toBe(
+        true,
+      );
+    }
+  });
+
+  it("a department's return goes back to the command centre, with its reason", async () => {
+    const { eventId, accept, orderId } = await reported("河道漂浮物");
+    await decide("center2", {
+      taskId: accept.taskId,
+      action: "dispatch",
+      deptId: "u-cgj",
+      opinion: "转城管",
+    });
+    const handle = (await taskOf("dept", orderId))!;
+    expect(
+      (await decide("dept", { taskId: handle.taskId, action: "return", opinion: " " })).body,
+    ).toMatchObject({
+      success: false,
+      msg: "请填写退回原因",
+    });
+    expect(
+      (await decide("dept", { taskId: handle.taskId, action: "return", opinion: "不属本局职责" })).body,
+    ).toMatchObject({
+      success: true,
+      msg: "已退回",
+    });
+    expect(await taskOf("dept", orderId)).toBeUndefined();
+    const again = (await taskOf("center2", orderId))!;
+    expect(again).toMatchObject({ taskName: "指挥中心受理" });
+    expect(again.taskId).not.toBe(accept.taskId);
+    expect(await ownEvent(eventId)).toMatchObject({ status: 1 });
+    const timeline = await page(`/timeLineMobile.html?id=${eventId}`, "town");
+    expect(timeline.body).toContain("退回原因：不属本局职责");
+
+    await decide("center2", {
+      taskId: again.taskId,
+      action: "dispatch",
+      deptId: "u-slj",
+      opinion: "转水利局",
+    });
+    expect(await taskOf("dept3", orderId)).toMatchObject({ taskName: "部门处置" });
+  });
+
+  it("the command centre sends an event back to its reporter; the order ends", async () => {
+    const { eventId, accept, orderId } = await reported("重复上报的事件");
+    const res = await decide("center2", {
+      taskId: accept.taskId,
+      action: "return",
+      opinion: "与已有事件重复",
+    });
+    expect(res.body).toMatchObject({ success: true, msg: "已退回" });
+    expect(await ownEvent(eventId)).toMatchObject({ status: 3 });
+    expect(db.prepare("SELECT state FROM work_orders WHERE id = ?").get(orderId)).toEqual({ state: "done" });
+    expect((await page(`/displayMobile.html?id=${eventId}`, "town")).body).toContain("当前状态：已办结");
+  });
+
+  it.each([
+    ["no department", { action: "dispatch", opinion: "转" }, 400, "请选择处置部门"],
+    [
+      "a township as department",
+      { action: "dispatch", deptId: "u-cgz", opinion: "转" },
+      400,
+      "请选择处置部门",
+    ],
+    ["finishing at the acceptance", { action: "finish", opinion: "好" }, 400, "此步骤不能这样办理"],
+    ["an unknown action", { action: "close", opinion: "好" }, 400, "办理方式不正确"],
+    ["a blank opinion", { action: "dispatch", deptId: "u-cgj", opinion: "  " }, 400, "请填写办理意见"],
+  ])("refuses an acceptance with %s and keeps the task open", async (_case, fields, status, msg) => {
+    const { accept, orderId } = await reported(`拒绝用例 ${msg} ${Math.random()}`);
+    const res = await decide("center2", { taskId: accept.taskId, ...fields });
+    expect(res).toMatchObject({ status, body: { success: false, msg } });
+    expect(await taskOf("center2", orderId)).toMatchObject({ taskId: accept.taskId });
+  });
+
+  it("refuses result photographs that are no pictures, and photographs with a dispatch", async () => {
+    const { accept, orderId } = await reported("照片校验");
+    const before = fs.readdirSync(path.join(server.dataDir, "files")).length;
+    expect(
+      (
+        await decide(
+          "center2",
+          { taskId: accept.taskId, action: "dispatch", deptId: "u-cgj", opinion: "转" },
+          [JPEG],
+        )
+      ).body,
+    ).toMatchObject({
+      success: false,
+      msg: "只有办结时可以上传结果图片",
+    });
+    await decide("center2", { taskId: accept.taskId, action: "dispatch", deptId: "u-cgj", opinion: "转" });
+    const handle = (await taskOf("dept", orderId))!;
+    const bad = await decide("dept", { taskId: handle.taskId, action: "finish", opinion: "好" }, [
+      Buffer.from("not a picture"),
+    ]);
+    expect(bad).toMatchObject({ status: 415, body: { success: false } });
+    expect(await taskOf("dept", orderId)).toMatchObject({ taskId: handle.taskId });
+    expect(fs.readdirSync(path.join(server.dataDir, "files")).length).toBe(before);
   });
 
   it("starts the order of an event stored by the report endpoint", async () => {
@@ -109,7 +275,7 @@ describe("event workflow", () => {
   });
 
   it.each([
-    ["another user's task", "dept", DEPT, 403, "无权办理此任务"],
+    ["another unit's task", "dept", DEPT, 403, "无权办理此任务"],
     ["a user field naming someone else", "dept", CENTER2, 403, "无权代替其他用户操作"],
     ["no session", "", CENTER2, 401, "请先登录"],
   ])("refuses to complete %s", async (_case, account, userId, status, msg) => {
@@ -117,25 +283,20 @@ describe("event workflow", () => {
     const task = (await activeTasks("center2"))[0]!;
     const res = await server.post(
       "/clientCompleteTask.client",
-      { taskId: task.taskId, userId, opinion: "试图办理" },
+      { taskId: task.taskId, userId, opinion: "试图办理", deptId: "u-cgj" },
       account ? cookies[account] : undefined,
     );
     expect(res).toMatchObject({ status, body: { success: false, msg } });
     expect((await activeTasks("center2")).some((t) => t.taskId === task.taskId)).toBe(true);
   });
 
-  it("completes a task once and asks for an opinion", async () => {
+  it("completes a task once; an unknown task is 404", async () => {
     report("垃圾桶破损");
     const task = (await activeTasks("center2"))[0]!;
-    const post = (opinion: string) =>
-      server.post(
-        "/clientCompleteTask.client",
-        { taskId: task.taskId, userId: CENTER2, opinion },
-        cookies.center2,
-      );
-    expect((await post("  ")).body).toMatchObject({ success: false, msg: "请填写办理意见" });
-    expect((await post("好")).body).toMatchObject({ success: true });
-    expect((await post("再次")).body).toMatchObject({ success: false, msg: "此任务已办理" });
+    const post = (taskId: string) => decide("center2", { taskId, deptId: "u-cgj", opinion: "好" });
+    expect((await post(task.taskId)).body).toMatchObject({ success: true });
+    expect((await post(task.taskId)).body).toMatchObject({ success: false, msg: "此任务已办理" });
+    expect(await post("t-none")).toMatchObject({ status: 404, body: { success: false, msg: "任务不存在" } });
   });
 
   it("refuses a task list asked for in another user's name", async () => {
@@ -166,11 +327,11 @@ describe("server pages", () => {
   });
 
   it.each([
-    ["someone else's task", "dept", (t: Record<string, string>) => `taskId=${t.taskId}&userId=${DEPT}`, 403],
+    ["someone else's task", "dept", (t: TaskRow) => `taskId=${t.taskId}&userId=${DEPT}`, 403],
     [
       "a user id that is not the session's",
       "dept",
-      (t: Record<string, string>) => `taskId=${t.taskId}&userId=${CENTER2}`,
+      (t: TaskRow) => `taskId=${t.taskId}&userId=${CENTER2}`,
       403,
     ],
     ["an unknown task", "center2", () => "taskId=nope", 404],
@@ -182,31 +343,91 @@ describe("server pages", () => {
     expect(res.body).not.toContain("办理完成");
   });
 
-  it("stores a rating once, from the reporter only, and the list then says so", async () => {
-    const eventId = report("绿化带缺损");
-    const rate = (account: string, userId: string) =>
+  it("takes a rating only once the event is finished, once, from the reporter, and shows it to the county", async () => {
+    const { eventId, accept, orderId } = await reported("绿化带缺损");
+    const rate = (account: string, score: unknown = 4) =>
       server.post(
         "/clientSaveEvaluation.client",
-        { id: eventId, userId, score: 4, comment: "满意" },
+        { id: eventId, userId: id(account), score, comment: "满意" },
         cookies[account],
       );
-    expect((await rate("town2", id("town2"))).body).toMatchObject({
-      success: false,
-      msg: "只能评价自己上报的事件",
-    });
+    const evalPage = () => page(`/eventEvaluationMobbile.html?userId=${TOWN}&id=${eventId}`, "town");
+
+    // Before the event is finished: the page says so and the endpoint refuses.
+    expect((await evalPage()).body).toContain("事件办结后才能评价");
+    expect((await evalPage()).body).not.toContain("<form");
+    expect((await rate("town")).body).toMatchObject({ success: false, msg: "事件办结后才能评价" });
+    await decide("center2", { taskId: accept.taskId, deptId: "u-cgj", opinion: "转" });
+    expect((await rate("town")).body).toMatchObject({ success: false, msg: "事件办结后才能评价" });
+    await decide("dept", { taskId: (await taskOf("dept", orderId))!.taskId, opinion: "已补种" });
+
+    expect((await rate("town2")).body).toMatchObject({ success: false, msg: "只能评价自己上报的事件" });
     const foreign = await page(
       `/eventEvaluationMobbile.html?userId=${id("center2")}&id=${eventId}`,
       "center2",
     );
     expect([foreign.statusCode, foreign.body.includes("只能评价自己上报的事件")]).toEqual([403, true]);
-    const form = await page(`/eventEvaluationMobbile.html?userId=${TOWN}&id=${eventId}`, "town");
+    const form = await evalPage();
     expect(form.body).toContain('data-done-event="evalBack"');
-    expect((await rate("town", TOWN)).body).toMatchObject({ success: true });
-    expect((await rate("town", TOWN)).body).toMatchObject({ success: false, msg: "该事件已评价" });
+    // The page checks its fields itself: no browser validation.
+    expect(form.body).not.toMatch(/\srequired[\s>]/);
+    for (const bad of [0, 6, 2.5, "", "x"])
+      expect((await rate("town", bad)).body).toMatchObject({ success: false });
+    expect((await rate("town")).body).toMatchObject({ success: true });
+    expect((await rate("town")).body).toMatchObject({ success: false, msg: "该事件已评价" });
     expect(await ownEvent(eventId)).toMatchObject({ isEvaluation: 1 });
-    expect((await page(`/eventEvaluationMobbile.html?userId=${TOWN}&id=${eventId}`, "town")).body).toContain(
-      "已评价：4星",
+    expect((await evalPage()).body).toContain("已评价：4星");
+    for (const url of [`/displayMobile.html?id=${eventId}`, `/timeLineMobile.html?id=${eventId}`]) {
+      expect((await page(url, "center")).body).toContain("评价：4星，满意");
+    }
+  });
+
+  it("refuses a rating of an unknown event with 404", async () => {
+    const res = await server.post(
+      "/clientSaveEvaluation.client",
+      { id: "e-none", userId: TOWN, score: 3 },
+      cookies.town,
     );
+    expect(res).toMatchObject({ status: 404, body: { success: false, msg: "事件不存在" } });
+    for (const url of [
+      "/eventDetailMobbile.html?id=e-none",
+      "/displayMobile.html?id=e-none",
+      "/timeLineMobile.html?id=e-none",
+    ])
+      expect((await page(url, "town")).statusCode).toBe(404);
+  });
+
+  it("the command centre marks a finished event excellent, and it joins the excellent events", async () => {
+    const { eventId, accept, orderId } = await reported("优秀事件候选");
+    const mark = (account: string, excellent = "1") =>
+      server.post(
+        "/clientMarkExcellent.client",
+        { id: eventId, userId: id(account), excellent },
+        cookies[account],
+      );
+    const fine = async () => {
+      const { body } = await server.post(
+        "/clientListEvent.client",
+        { params: { state: 2, reportPeopleId: id("town2") } },
+        cookies.town2,
+      );
+      return (body.data as Record<string, string>[]).map((r) => r.id);
+    };
+    expect((await mark("center")).body).toMatchObject({ success: false, msg: "事件办结后才能评为优秀事件" });
+    await decide("center2", { taskId: accept.taskId, deptId: "u-cgj", opinion: "转" });
+    await decide("dept", { taskId: (await taskOf("dept", orderId))!.taskId, opinion: "已办" });
+    expect((await page(`/displayMobile.html?id=${eventId}`, "center")).body).toContain(
+      "评为优秀事件</button>",
+    );
+    expect((await page(`/displayMobile.html?id=${eventId}`, "town")).body).not.toContain(
+      "评为优秀事件</button>",
+    );
+    expect(await mark("town")).toMatchObject({ status: 403, body: { success: false } });
+    expect(await fine()).not.toContain(eventId);
+    expect((await mark("center")).body).toMatchObject({ success: true, msg: "已评为优秀事件" });
+    expect(await fine()).toContain(eventId);
+    expect((await mark("center", "0")).body).toMatchObject({ success: true });
+    expect(await fine()).not.toContain(eventId);
   });
 
   it("counts the views of an event's detail page and keeps other users out", async () => {
@@ -275,6 +496,114 @@ describe("event lists, notices, attachments and files", () => {
       expect((await relative.app.inject({ method: "GET", url: `/${file!.attaUrl}` })).statusCode).toBe(200);
     } finally {
       await relative.close();
+    }
+  });
+});
+
+describe("what the county sees of a report", () => {
+  /** An event as the report endpoint stores it, with a voice note and a position. */
+  function fullReport(hideName: boolean) {
+    const eventId = report(hideName ? "匿名上报的事件" : "署名上报的事件");
+    db.prepare(
+      "UPDATE events SET hide_name = ?, mobile = '13912345678', blongitude = 113.7004, blatitude = 34.66 WHERE id = ?",
+    ).run(hideName ? 1 : 0, eventId);
+    db.prepare(
+      "INSERT INTO event_files (event_id, kind, position, stored_name, original_name, mime, size) VALUES (?, 'sound', 0, ?, 'v.mp3', 'audio/mpeg', 3)",
+    ).run(eventId, `voice-${eventId}.mp3`);
+    const task = db
+      .prepare("SELECT t.id FROM work_tasks t JOIN work_orders o ON o.id = t.order_id WHERE o.event_id = ?")
+      .get(eventId) as { id: string };
+    return { eventId, taskId: task.id };
+  }
+
+  it.each([
+    [false, "上报人：", true],
+    [true, "上报人：匿名", false],
+  ])(
+    "anonymous %s: the handling page shows voice note, position and the contact only when not anonymous",
+    async (hideName, name, contact) => {
+      const { eventId, taskId } = fullReport(hideName);
+      const body = (await page(`/taskHandle.html?taskId=${taskId}`, "center2")).body;
+      expect(body).toContain(`<audio controls preload="metadata" src="/files/voice-${eventId}.mp3"`);
+      expect(body).toContain("地图位置：东经 113.700400，北纬 34.660000");
+      expect(body).toContain(name);
+      expect(body.includes("联系方式：13912345678")).toBe(contact);
+      // No second title under the window's own.
+      expect(body).not.toContain("<h1");
+    },
+  );
+
+  it("shows the contact of an excellent event to those who take part, not to every reader", async () => {
+    const { eventId } = fullReport(false);
+    db.prepare("UPDATE events SET excellent = 1 WHERE id = ?").run(eventId);
+    const body = async (account: string) =>
+      (await page(`/eventDetailMobbile.html?id=${eventId}`, account)).body;
+    expect(await body("town2")).toContain("事件描述：署名上报的事件");
+    expect(await body("town2")).not.toContain("13912345678");
+    expect(await body("center")).toContain("联系方式：13912345678");
+    expect(await body("town")).toContain("联系方式：13912345678");
+  });
+
+  it("lets the reporter, the handlers and the command centre see an event, and no other user", async () => {
+    const { eventId } = fullReport(false);
+    const status = async (account: string) =>
+      (await page(`/eventDetailMobbile.html?id=${eventId}`, account)).statusCode;
+    expect(await status("town")).toBe(200);
+    expect(await status("center")).toBe(200);
+    expect(await status("town2")).toBe(403);
+    expect(await status("dept")).toBe(403);
+  });
+});
+
+describe("the seeded story", () => {
+  it("carries the times of its story, not the moment of seeding", () => {
+    const rows = db
+      .prepare(
+        `SELECT e.description, e.created_at AS reported, t.step, t.created_at, t.completed_at
+         FROM events e JOIN work_orders o ON o.event_id = e.id JOIN work_tasks t ON t.order_id = o.id
+         WHERE e.description LIKE '城关镇人民路与解放路交叉口井盖缺失%' ORDER BY t.created_at`,
+      )
+      .all() as { reported: string; step: string; created_at: string; completed_at: string }[];
+    const hours = (a: string, b: string) => (Date.parse(b) - Date.parse(a)) / 3_600_000;
+    expect(rows.map((r) => r.step)).toEqual(["accept", "handle"]);
+    expect(hours(rows[0]!.reported, rows[0]!.created_at)).toBe(0);
+    expect(hours(rows[0]!.reported, rows[0]!.completed_at)).toBe(0.5);
+    expect(hours(rows[0]!.reported, rows[1]!.completed_at)).toBe(20);
+    // Reported six days before the seeding, so every step lies well in the past.
+    expect(hours(rows[1]!.completed_at, new Date().toISOString())).toBeGreaterThan(24 * 5);
+  });
+});
+
+describe("task lists", () => {
+  it("lists the newest first, ten a page, with the page count, and cuts the summary at 60 characters", async () => {
+    const local = await startTestServer();
+    const localDb = openDb(path.join(local.dataDir, "grid.sqlite"));
+    try {
+      const cookie = await local.login("center2");
+      const long = "𠀀".repeat(30) + "一二三四五六七八九十".repeat(4);
+      for (let i = 0; i < 12; i++)
+        recordEvent(localDb, [startOrder], {
+          reporterId: TOWN,
+          description: i === 11 ? long : `事件${i}`,
+          createdAt: new Date(Date.UTC(2030, 0, 1, 0, i)).toISOString(),
+        });
+      const list = (pageIndex: number) =>
+        local.post("/clientActiveTaskMoreNew.client", { userId: CENTER2, pageIndex }, cookie);
+      const first = (await list(1)).body;
+      const total = first.totalCount as number;
+      expect(first.pageCount).toBe(Math.ceil(total / 10));
+      const rows = first.data as TaskRow[];
+      expect(rows).toHaveLength(10);
+      expect(JSON.parse(rows[0]!.orderVariable!).summary).toBe(Array.from(long).slice(0, 60).join(""));
+      expect(Array.from(JSON.parse(rows[0]!.orderVariable!).summary as string)).toHaveLength(60);
+      expect(JSON.parse(rows[1]!.orderVariable!).summary).toBe("事件10");
+      const times = rows.map((r) => r.taskCreateTime);
+      expect([...times].sort().reverse()).toEqual(times);
+      const last = (await list(first.pageCount as number)).body.data as unknown[];
+      expect(last.length).toBe(total - 10 * ((first.pageCount as number) - 1));
+    } finally {
+      localDb.close();
+      await local.close();
     }
   });
 });

@@ -1,13 +1,46 @@
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance } from "fastify";
 import fs from "node:fs";
 import path from "node:path";
 import type { AppContext } from "../context";
-import { BadInput, formFields, pageField, parseParams, requireUser, textField } from "../http";
-import { attachmentsOf, completeTask, listEvents, listTasks, saveRating, startOrder } from "../repo/work";
+import { BadInput, pageField, requireUser } from "../http";
+import { checkValue, formInput, Opt, PageNo, Params, Text, Type, typed } from "../schema";
+import {
+  attachmentsOf,
+  decideTask,
+  findTask,
+  listEvents,
+  listTasks,
+  markExcellent,
+  saveRating,
+  startOrder,
+  type TaskAction,
+} from "../repo/work";
 import { writeDemoFiles } from "../seed/work";
+import { commit, discard, readMultipart, type FileFieldRule } from "../uploads";
+
+/** Result photographs of one handling step. */
+export const RESULT_PHOTOS: FileFieldRule = {
+  max: 9,
+  maxBytes: 10 * 1024 * 1024,
+  kind: "image",
+  label: "结果图片",
+};
+
+const ACTIONS: Record<string, TaskAction> = { dispatch: "dispatch", return: "return", finish: "finish" };
+
+/** The text fields of a handling step. */
+const DecisionFields = Type.Object({
+  taskId: Text("任务编号", { max: 64 }),
+  userId: Opt(Text("用户", { max: 64 })),
+  action: Opt(Text("办理方式", { max: 16 })),
+  opinion: Opt(Text("办理意见", { max: 500 })),
+  deptId: Opt(Text("处置部门", { max: 64 })),
+});
 
 /** A stored file's name: letters, digits, ".", "_" and "-", no leading dot, nothing that walks. */
 export const FILE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
+
+const mimeOf = (name: string) => MIME[path.extname(name).toLowerCase()] ?? "application/octet-stream";
 
 const MIME: Record<string, string> = {
   ".jpg": "image/jpeg",
@@ -29,52 +62,113 @@ export function registerWorkRoutes(app: FastifyInstance, ctx: AppContext): void 
   ctx.eventCreated.push(startOrder);
   writeDemoFiles(filesDir);
 
-  const taskList = (state: "active" | "done") => async (req: FastifyRequest) => {
-    const fields = formFields(req);
-    const user = requireUser(db, req, fields.userId);
-    const page = listTasks(db, user.id, state, pageField(fields.pageIndex));
-    return { success: true, data: page.rows, totalCount: page.totalCount, pageCount: page.pageCount };
-  };
-  app.post("/clientActiveTaskMoreNew.client", taskList("active"));
-  app.post("/clientHistoryTaskMore.client", taskList("done"));
+  const zone = ctx.config.timeZone;
 
+  const api = typed(app);
+
+  const TaskListInput = formInput({ userId: Opt(Text("用户", { max: 64 })), pageIndex: Opt(PageNo) });
+  for (const [url, state] of [
+    ["/clientActiveTaskMoreNew.client", "active"],
+    ["/clientHistoryTaskMore.client", "done"],
+  ] as const) {
+    api.post(url, TaskListInput, async (req) => {
+      const user = requireUser(db, req, req.body.userId);
+      const page = listTasks(db, user.id, state, pageField(req.body.pageIndex), zone);
+      return { success: true, data: page.rows, totalCount: page.totalCount, pageCount: page.pageCount };
+    });
+  }
+
+  /**
+   * One handling step: `action` dispatch (with `deptId`) or return at the command centre's
+   * acceptance, finish (with `photo` parts) or return at the department's. Without `action` the
+   * step's forward decision is meant. The photos are stored with the step or not at all.
+   */
   app.post("/clientCompleteTask.client", async (req) => {
-    const fields = formFields(req);
-    const user = requireUser(db, req, fields.userId);
-    const taskId = textField(fields, "taskId", { required: true, max: 64, label: "任务编号" });
-    const opinion = textField(fields, "opinion", { max: 500, label: "办理意见" }).trim();
-    if (opinion === "") throw new BadInput("请填写办理意见");
-    completeTask(db, taskId, user.id, opinion);
-    return { success: true, msg: "办理成功" };
+    requireUser(db, req);
+    // A plain form, or multipart with the photographs: the fields are checked once they are read.
+    const form = await readMultipart(req, filesDir, { photo: RESULT_PHOTOS });
+    const photos = form.of("photo");
+    const moved: string[] = [];
+    try {
+      const fields = checkValue(DecisionFields, form.fields);
+      const user = requireUser(db, req, fields.userId);
+      const taskId = fields.taskId;
+      const task = findTask(db, taskId);
+      const forward: TaskAction = task?.step === "handle" ? "finish" : "dispatch";
+      const rawAction = fields.action ?? "";
+      const action = rawAction === "" ? forward : ACTIONS[rawAction];
+      if (!action) throw new BadInput("办理方式不正确");
+      const opinion = (fields.opinion ?? "").trim();
+      if (opinion === "") throw new BadInput(action === "return" ? "请填写退回原因" : "请填写办理意见");
+      if (photos.length > 0 && action !== "finish") throw new BadInput("只有办结时可以上传结果图片");
+      // The step and its photographs are stored whole or not at all.
+      db.transaction(() => {
+        decideTask(db, taskId, user.id, {
+          action,
+          opinion,
+          deptId: fields.deptId,
+          photos: photos.map((p) => ({ ...p, mime: mimeOf(p.storedName) })),
+        });
+        commit(filesDir, photos, moved);
+      })();
+      const msg = action === "dispatch" ? "已派发" : action === "return" ? "已退回" : "已办结";
+      return { success: true, msg };
+    } catch (err) {
+      discard(photos, moved);
+      throw err;
+    }
   });
 
-  app.post("/clientListEvent.client", async (req) => {
-    const params = parseParams(formFields(req).params);
-    const user = requireUser(db, req, textField(params, "reportPeopleId", { max: 64 }));
-    const state = textField(params, "state", { max: 4 });
-    if (state !== "" && state !== "2") throw new BadInput("state 只能为 2");
-    const page = listEvents(db, user.id, state === "2", pageField(params.pagePosition));
+  const MarkInput = formInput({
+    id: Text("事件编号", { max: 64 }),
+    userId: Opt(Text("用户", { max: 64 })),
+    excellent: Opt(Text("优秀标记", { max: 1, pattern: "^[01]?$" })),
+  });
+  api.post("/clientMarkExcellent.client", MarkInput, async (req) => {
+    const user = requireUser(db, req, req.body.userId);
+    const value = req.body.excellent ?? "";
+    markExcellent(db, req.body.id, user, value !== "0");
+    return { success: true, msg: value === "0" ? "已取消优秀事件" : "已评为优秀事件" };
+  });
+
+  const ListEventInput = formInput({
+    params: Params({
+      reportPeopleId: Opt(Text("用户", { max: 64 })),
+      state: Opt(Type.Union([Type.Literal(2), Type.Literal("2"), Type.Literal("")], { title: "state" })),
+      pagePosition: Opt(PageNo),
+    }),
+  });
+  api.post("/clientListEvent.client", ListEventInput, async (req) => {
+    const params = req.body.params;
+    const user = requireUser(db, req, params.reportPeopleId);
+    const state = String(params.state ?? "");
+    const page = listEvents(db, user.id, state === "2", pageField(params.pagePosition), zone);
     return { success: true, data: page.rows, totalCount: page.totalCount, pageCount: page.pageCount };
   });
 
-  app.post("/clientSaveEvaluation.client", async (req) => {
-    const fields = formFields(req);
-    const user = requireUser(db, req, fields.userId);
-    const id = textField(fields, "id", { required: true, max: 64, label: "事件编号" });
-    const score = Number(textField(fields, "score", { required: true, max: 2, label: "评分" }));
-    const comment = textField(fields, "comment", { max: 500, label: "评价内容" }).trim();
-    saveRating(db, id, user.id, score, comment);
+  const EvaluationInput = formInput({
+    id: Text("事件编号", { max: 64 }),
+    userId: Opt(Text("用户", { max: 64 })),
+    score: Type.Integer({ title: "评分", minimum: 1, maximum: 5 }),
+    comment: Opt(Text("评价内容", { max: 500 })),
+  });
+  api.post("/clientSaveEvaluation.client", EvaluationInput, async (req) => {
+    const user = requireUser(db, req, req.body.userId);
+    saveRating(db, req.body.id, user.id, req.body.score, (req.body.comment ?? "").trim());
     return { success: true, msg: "评价成功" };
   });
 
-  app.post("/appGetFileList.client", async (req) => {
+  api.post("/appGetFileList.client", formInput({ url: Opt(Text("附件", { max: 200 })) }), async (req) => {
     requireUser(db, req);
-    const ref = textField(formFields(req), "url", { max: 200, label: "附件" });
+    const ref = req.body.url ?? "";
     return { success: true, data: ref ? attachmentsOf(db, ref) : [] };
   });
 
   // Stored files by name only, from the upload folder only; names are random and unguessable.
-  app.get<{ Params: { name: string } }>("/files/:name", async (req, reply) => {
+  const FileInput = {
+    schema: { params: Type.Object({ name: Text("文件名", { max: 128, pattern: FILE_NAME.source }) }) },
+  };
+  api.get("/files/:name", FileInput, async (req, reply) => {
     const name = req.params.name;
     if (!FILE_NAME.test(name) || name.includes("..")) {
       return reply.code(400).send({ success: false, msg: "文件名不合法", message: "文件名不合法" });

@@ -11,7 +11,8 @@ const idOf = (account: string) => DEMO_USERS.find((u) => u.account === account)!
 
 beforeAll(async () => {
   s = await startTestServer();
-  for (const a of ["town", "town2", "center", "center2", "dept", "dept2"]) cookies[a] = await s.login(a);
+  for (const a of ["town", "town2", "center", "center2", "dept", "dept2", "citizen"])
+    cookies[a] = await s.login(a);
 });
 afterAll(() => s.close());
 
@@ -346,6 +347,15 @@ describe("the procedure", () => {
     const ref = String(body.flowData.vars[2]!.attachment);
     const files = await s.post("/appGetFileList.client", { url: ref }, cookies.town);
     expect((files.body.data as { attaName: string }[]).map((f) => f.attaName)).toEqual(["说明.txt"]);
+    // The reference cannot be guessed from the record's row: any signed-in user may list a reference.
+    expect(ref).toMatch(/^att-flow-[0-9a-f]{32}$/);
+    const d = new Database(path.join(s.dataDir, "grid.sqlite"), { readonly: true });
+    const rowIds = (d.prepare("SELECT id FROM call_flow").all() as { id: number }[]).map((r) => r.id);
+    d.close();
+    for (const id of rowIds) {
+      const guessed = await s.post("/appGetFileList.client", { url: `att-flow-${id}` }, cookies.citizen);
+      expect(guessed.body.data).toEqual([]);
+    }
     expect(body.obj).toMatchObject({ isDelay: 1, evaluationState: 0, extensionScheme: "" });
 
     // Every participant finds the steps in "我的办理"; outsiders may not see the call.
@@ -447,6 +457,31 @@ describe("the procedure", () => {
       suggest: "x",
     });
     expect(forged.status).toBe(403);
+  });
+
+  it("refuses every step and task detail to the users its task is not assigned to", async () => {
+    await raise({ title: "错人办理" });
+    const stages: [string, Record<string, string>, string, string[]][] = [
+      ["指挥中心研判", { method: "0", nextNode: "部门响应", deptId: "u-cgj" }, "center", ["town", "dept"]],
+      ["部门响应", { method: "0", nextNode: "部门办理" }, "dept", ["town", "center", "dept2"]],
+      ["部门办理", { method: "0", nextNode: "延期", delayDate: "2" }, "dept", ["center2", "dept2"]],
+      ["指挥中心研判", { method: "0", nextNode: "延期审核", isDelay: "1" }, "center2", ["dept", "dept2"]],
+      ["部门办理", { method: "0", nextNode: "事项办结" }, "dept", ["town", "center", "dept2"]],
+    ];
+    for (const [taskName, fields, owner, others] of stages) {
+      const row = (await pending(owner, "错人办理"))!;
+      expect(row.taskName).toBe(taskName);
+      for (const other of others) {
+        expect(await step(other, row, fields), `${other} at ${taskName}`).toMatchObject({
+          status: 403,
+          body: { success: false, message: "无权办理此任务" },
+        });
+        expect((await view(other, row, "/appGetDisposeResponsibility.client")).status).toBe(403);
+      }
+      // The refusals left the task to its assignee.
+      expect((await step(owner, row, fields)).body.success).toBe(true);
+    }
+    expect((await townRow("错人办理")).status).toBe(3);
   });
 
   it("shows the seeded calls at their steps", async () => {

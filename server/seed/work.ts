@@ -1,7 +1,14 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { Db } from "../db";
-import { completeTask, recordEvent, startOrder, tasksOfOrder, orderOfEvent } from "../repo/work";
+import {
+  decideTask,
+  recordEvent,
+  startOrder,
+  tasksOfOrder,
+  orderOfEvent,
+  type TaskAction,
+} from "../repo/work";
 import { DEMO_USERS } from "./county";
 
 /**
@@ -37,11 +44,22 @@ export function writeDemoFiles(filesDir: string): void {
 
 const daysAgo = (n: number) => new Date(Date.now() - n * 86_400_000).toISOString();
 
-/** Completes the order's open task as its assignee. */
-function advance(db: Db, eventId: string, opinion: string): void {
+/**
+ * Decides the order's open task as its holder, `hours` after the event was reported, so that the
+ * seeded time lines tell their story rather than the moment of seeding.
+ */
+function advance(
+  db: Db,
+  eventId: string,
+  hours: number,
+  action: TaskAction,
+  opinion: string,
+  deptId?: string,
+): void {
   const order = orderOfEvent(db, eventId)!;
   const open = tasksOfOrder(db, order.id).find((t) => t.state === "active")!;
-  completeTask(db, open.id, open.assigneeId, opinion);
+  const at = new Date(Date.parse(order.createdAt) + hours * 3_600_000).toISOString();
+  decideTask(db, open.id, open.assigneeId, { action, opinion, deptId, at });
 }
 
 const NOTICES: { title: string; content: string; days: number }[] = [
@@ -111,8 +129,8 @@ export function seedWork(db: Db): void {
     createdAt: daysAgo(6),
     pictures: ["demo-well-1.svg", "demo-well-2.svg"],
   });
-  advance(db, well, "已受理，转县城市管理局处置。");
-  advance(db, well, "已更换井盖并设置警示标志。");
+  advance(db, well, 0.5, "dispatch", "已受理，转县城市管理局处置。", "u-cgj");
+  advance(db, well, 20, "finish", "已更换井盖并设置警示标志。");
 
   const market = recordEvent(db, hooks, {
     reporterId: town,
@@ -121,7 +139,7 @@ export function seedWork(db: Db): void {
     createdAt: daysAgo(3),
     pictures: ["demo-market-1.svg"],
   });
-  advance(db, market, "已受理，请县城市管理局处置。");
+  advance(db, market, 1, "dispatch", "已受理，请县城市管理局处置。", "u-cgj");
 
   recordEvent(db, hooks, {
     reporterId: town,
@@ -139,8 +157,12 @@ export function seedWork(db: Db): void {
     createdAt: daysAgo(10),
     pictures: ["demo-lamp-1.svg"],
   });
-  advance(db, lamp, "已受理。");
-  advance(db, lamp, "路灯已修复。");
+  advance(db, lamp, 2, "dispatch", "已受理。", "u-cgj");
+  advance(db, lamp, 30, "finish", "路灯已修复。");
+  const rated = new Date(Date.parse(orderOfEvent(db, lamp)!.createdAt) + 40 * 3_600_000).toISOString();
+  db.prepare(
+    "INSERT INTO event_ratings (event_id, user_id, score, comment, created_at) VALUES (?, ?, ?, ?, ?)",
+  ).run(lamp, town2, 5, "修得很及时", rated);
 
   const notice = db.prepare("INSERT INTO notices (id, title, content, published_at) VALUES (?, ?, ?, ?)");
   NOTICES.forEach((n, i) => notice.run(`n-${i + 1}`, n.title, n.content, daysAgo(n.days)));

@@ -1,6 +1,7 @@
 import { Capacitor } from "@capacitor/core";
 import { Directory, Filesystem } from "@capacitor/filesystem";
 import { files } from "./files";
+import { cleanPath } from "./urls";
 
 /**
  * Downloads into the app's private file store, beneath one download root. The relative path is
@@ -13,17 +14,7 @@ import { files } from "./files";
 export const DOWNLOAD_ROOT = "downloads";
 
 /** The cleaned relative path beneath the root, or null when the path may not be used. */
-export function normaliseDownloadPath(rel: string): string | null {
-  if (rel === "" || rel.includes("\\") || rel.includes("\u0000")) return null;
-  if (rel.startsWith("//") || /^[A-Za-z][A-Za-z0-9+.-]*:/.test(rel)) return null;
-  const parts: string[] = [];
-  for (const part of rel.replace(/^\//, "").split("/")) {
-    if (part === "" || part === ".") continue;
-    if (part === "..") return null;
-    parts.push(part);
-  }
-  return parts.length > 0 ? parts.join("/") : null;
-}
+export const normaliseDownloadPath = cleanPath;
 
 export interface DownloadResult {
   /** The full path of the stored copy. */

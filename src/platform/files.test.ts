@@ -6,11 +6,12 @@ describe("file store paths", () => {
     ["photos/a.jpg", "photos/a.jpg"],
     ["photos//./a.jpg", "photos/a.jpg"],
     ["recordings/x/", "recordings/x"],
+    ["/photos/a.jpg", "photos/a.jpg"],
   ])("%s is kept as %s", (path, normal) => {
     expect(normalizePath(path)).toBe(normal);
   });
 
-  it.each(["../a.jpg", "photos/../../a", "/etc/passwd", "C:/x", "a\\b", "a\u0000b", "", "./"])(
+  it.each(["../a.jpg", "photos/../../a", "//etc/passwd", "C:/x", "a\\b", "a\u0000b", "", "./"])(
     "%j cannot leave the root",
     (path) => {
       expect(() => normalizePath(path)).toThrow(BadPath);

@@ -1,5 +1,6 @@
 import { Directory, Filesystem } from "@capacitor/filesystem";
 import { isNative } from "./device";
+import { cleanPath } from "./urls";
 
 /**
  * The app's local file store: converted photographs, recordings, downloads. Files are addressed by a
@@ -20,17 +21,11 @@ export interface FileStore {
 
 export class BadPath extends Error {}
 
-/**
- * The normal form of a relative path, or a BadPath error: no "..", no absolute or drive path, no
- * backslash, no NUL, no empty name.
- */
+/** The normal form of a relative path (the one rule of `cleanPath`), or a BadPath error. */
 export function normalizePath(path: string): string {
-  if (path.includes("\0") || path.includes("\\") || path.startsWith("/") || /^[a-zA-Z]:/.test(path)) {
-    throw new BadPath(`not a relative path: ${path}`);
-  }
-  const parts = path.split("/").filter((p) => p !== "" && p !== ".");
-  if (parts.length === 0 || parts.some((p) => p === "..")) throw new BadPath(`not a file path: ${path}`);
-  return parts.join("/");
+  const clean = cleanPath(path);
+  if (clean === null) throw new BadPath(`not a file path beneath the root: ${path}`);
+  return clean;
 }
 
 /** A fresh name for a new file: time and random letters, so that no two writes collide. */

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from "@testing-library/react";
+import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import { createEventBus } from "./events";
 import { checkPageMessage } from "./serverPage";
@@ -122,5 +122,21 @@ describe("ui", () => {
     act(() => antdUi.toast("你好"));
     await act(async () => new Promise((r) => setTimeout(r, 50)));
     expect(document.querySelector(".adm-toast-main")?.textContent).toBe("你好");
+  });
+
+  it("shows an alert's line break on screen", async () => {
+    let closed = false;
+    act(
+      () =>
+        void antdUi
+          .alert({ title: "系统提醒", msg: "下载成功！\n保存路径为:/data/a.txt" })
+          .then(() => (closed = true)),
+    );
+    await waitFor(() => expect(document.querySelector(".adm-dialog-content")).not.toBeNull());
+    const content = document.querySelector(".adm-dialog-content")!;
+    expect(content.querySelectorAll("br")).toHaveLength(1);
+    expect(content.textContent).toBe("下载成功！保存路径为:/data/a.txt");
+    fireEvent.click(screen.getByRole("button", { name: "确定" }));
+    await waitFor(() => expect(closed).toBe(true));
   });
 });

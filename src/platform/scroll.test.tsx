@@ -1,6 +1,6 @@
 import { fireEvent, render } from "@testing-library/react";
-import { describe, expect, it } from "vitest";
-import { ScrollArea } from "./scroll";
+import { describe, expect, it, vi } from "vitest";
+import { ScrollArea, WHEEL_GESTURE_GAP_MS } from "./scroll";
 
 /** A scroll area of 300 px showing content of `content` px, scrolled to `top`. */
 function area(content: number) {
@@ -41,6 +41,33 @@ describe("scroll-to-bottom", () => {
     fireEvent.touchStart(a.el, { touches: [{ clientY: 300 }] });
     fireEvent.touchEnd(a.el, { changedTouches: [{ clientY: 310 }] });
     expect(a.hits()).toBe(2);
+  });
+
+  it("counts one wheel gesture at the end once, however many events it sends", () => {
+    vi.useFakeTimers();
+    try {
+      const a = area(200);
+      for (let i = 0; i < 8; i++) {
+        fireEvent.wheel(a.el, { deltaY: 10 });
+        vi.advanceTimersByTime(16);
+      }
+      expect(a.hits()).toBe(1);
+      vi.advanceTimersByTime(WHEEL_GESTURE_GAP_MS + 1);
+      fireEvent.wheel(a.el, { deltaY: 10 });
+      fireEvent.wheel(a.el, { deltaY: 10 });
+      expect(a.hits()).toBe(2);
+
+      // A gesture that scrolls to the end is reported by the scroll alone.
+      const b = area(1000);
+      fireEvent.wheel(b.el, { deltaY: 100 });
+      b.scrollTo(700);
+      vi.advanceTimersByTime(16);
+      fireEvent.wheel(b.el, { deltaY: 100 });
+      fireEvent.wheel(b.el, { deltaY: 100 });
+      expect(b.hits()).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("does not count a swipe twice when the swipe itself scrolled to the end", () => {

@@ -3,8 +3,12 @@ import { useEffect, useRef, type ReactNode } from "react";
 /**
  * A scrolling area that reports when its very bottom is reached (`threshold` px from the end).
  * It fires when a scroll arrives at the bottom, and again at each further push past the bottom
- * (a wheel turn or an upward swipe while already there), so a list that ends can say so each time.
+ * (a wheel gesture or an upward swipe while already there), so a list that ends can say so each time.
+ * A wheel gesture is a run of wheel events without a pause of WHEEL_GESTURE_GAP_MS; it counts once,
+ * however many events a trackpad or a wheel sends, and not at all when it scrolled to the end itself.
  */
+export const WHEEL_GESTURE_GAP_MS = 250;
+
 export function atBottom(el: HTMLElement, threshold: number): boolean {
   return el.scrollTop + el.clientHeight >= el.scrollHeight - threshold;
 }
@@ -33,14 +37,28 @@ export function ScrollArea({
     if (!el) return;
     let lastTop = el.scrollTop;
     let touch: { y: number; top: number } | null = null;
+    let lastWheel = -Infinity;
+    // Whether the present arrival at the end has been reported to the current wheel gesture.
+    let counted = false;
     const onScroll = () => {
       const movedDown = el.scrollTop > lastTop;
       lastTop = el.scrollTop;
-      if (movedDown && atBottom(el, threshold)) handler.current();
+      const bottom = atBottom(el, threshold);
+      if (!bottom) counted = false;
+      if (movedDown && bottom) {
+        counted = true;
+        handler.current();
+      }
     };
     const onWheel = (e: WheelEvent) => {
-      // A wheel turn that cannot scroll any further (the content ends here).
-      if (e.deltaY > 0 && atBottom(el, threshold)) handler.current();
+      const now = Date.now();
+      if (now - lastWheel > WHEEL_GESTURE_GAP_MS) counted = false;
+      lastWheel = now;
+      // A wheel gesture that cannot scroll any further (the content ends here), once.
+      if (e.deltaY > 0 && !counted && atBottom(el, threshold)) {
+        counted = true;
+        handler.current();
+      }
     };
     const onTouchStart = (e: TouchEvent) => {
       const y = e.touches[0]?.clientY;

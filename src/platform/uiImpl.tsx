@@ -6,7 +6,7 @@ import ProgressCircle from "antd-mobile/es/components/progress-circle";
 import SpinLoading from "antd-mobile/es/components/spin-loading";
 import Toast from "antd-mobile/es/components/toast";
 import { unstableSetRender } from "antd-mobile/es/utils/unstable-render";
-import type { ReactNode } from "react";
+import { Fragment, type ReactNode } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { platformTexts } from "./texts";
 import { TOAST_MS, type ProgressOptions, type UiImpl } from "./ui";
@@ -66,16 +66,30 @@ function renderProgress(opts: ProgressOptions): void {
   );
 }
 
+/** A message whose line breaks show on screen (the dialog's own content collapses "\n"). */
+function lines(msg: string) {
+  return (
+    <div className="app-dialog-text">
+      {msg.split("\n").map((line, i) => (
+        <Fragment key={i}>
+          {i > 0 ? <br /> : null}
+          {line}
+        </Fragment>
+      ))}
+    </div>
+  );
+}
+
 export const antdUi: UiImpl = {
   toast(text) {
     Toast.show({ content: text, position: "center", duration: TOAST_MS });
   },
   async alert({ title, msg, buttonText }) {
-    await Dialog.alert({ title, content: msg, confirmText: buttonText ?? platformTexts().ok });
+    await Dialog.alert({ title, content: lines(msg), confirmText: buttonText ?? platformTexts().ok });
   },
   confirm({ title, msg, buttons }) {
     const [cancelText, confirmText] = buttons ?? [platformTexts().cancel, platformTexts().ok];
-    return Dialog.confirm({ title, content: msg, cancelText, confirmText });
+    return Dialog.confirm({ title, content: lines(msg), cancelText, confirmText });
   },
   actionSheet({ title, cancelTitle, buttons }) {
     return new Promise((resolve) => {

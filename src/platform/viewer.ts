@@ -3,8 +3,12 @@
  * Only http(s), server-relative and the app's own blob: URLs are shown; other schemes are dropped.
  * antd-mobile's ImageViewer is loaded on first use.
  */
+import { addBackOverlay } from "./shell/stack";
+import { resourceUrl } from "./urls";
+
 export interface ViewerImpl {
-  open(urls: string[], index: number): void;
+  /** Shows the pictures; `onClosed` runs once the viewer has gone. Returns what closes it. */
+  open(urls: string[], index: number, onClosed: () => void): () => void;
 }
 
 export interface ViewerRequest {
@@ -12,14 +16,9 @@ export interface ViewerRequest {
   index: number;
 }
 
+/** Whether the viewer may show `url`: the app's one picture rule, the app's own blob: pictures too. */
 export function safePictureUrl(url: string): boolean {
-  if (url.startsWith("/") && !url.startsWith("//")) return true;
-  try {
-    const { protocol } = new URL(url, window.location.href);
-    return protocol === "http:" || protocol === "https:" || protocol === "blob:";
-  } catch {
-    return false;
-  }
+  return resourceUrl(url, window.location.href, { local: true }) !== null;
 }
 
 let impl: ViewerImpl | null = null;
@@ -39,7 +38,22 @@ export async function openPhotoViewer(urls: string[], index = 0): Promise<void> 
     const loaded = (await import("./viewerImpl")).antdViewer;
     impl ??= loaded;
   }
-  impl.open(shown, Math.min(start, shown.length - 1));
+  // One viewer at a time; while shown, the back key closes it and leaves the window beneath alone.
+  closeShown?.();
+  let release = () => {};
+  const close = impl.open(shown, Math.min(start, shown.length - 1), () => {
+    release();
+    if (closeShown === close) closeShown = null;
+  });
+  closeShown = close;
+  release = addBackOverlay(close);
+}
+
+let closeShown: (() => void) | null = null;
+
+/** Whether a viewer is shown now. */
+export function isViewerOpen(): boolean {
+  return closeShown !== null;
 }
 
 /** The viewer over `urls` from `index`; the form the detail screens call. */

@@ -1,18 +1,15 @@
 import "antd-mobile/es/global";
 import ImageViewer from "antd-mobile/es/components/image-viewer";
-import { addBackOverlay } from "./shell";
 import type { ViewerImpl } from "./viewer";
 
 export const antdViewer: ViewerImpl = {
-  open(urls, index) {
-    // While shown, the back key closes the viewer first, not the window beneath it.
-    let releaseBack = () => {};
+  open(urls, index, onClosed) {
     let closed = false;
     const close = () => {
       if (closed) return;
       closed = true;
-      releaseBack();
       handler.close();
+      onClosed();
     };
     const handler = ImageViewer.Multi.show({
       images: urls,
@@ -21,11 +18,10 @@ export const antdViewer: ViewerImpl = {
       classNames: { mask: "viewer-mask" },
       // A tap on the picture closes the viewer.
       onClose: close,
-      afterClose: () => releaseBack(),
       // The viewer's own tap listens to touches only; a click (a mouse, or the click that follows a
       // touch) closes it too, so the viewer also closes in a desktop browser.
       imageRender: (image, { ref }) => <img ref={ref} src={image} alt="" draggable={false} onClick={close} />,
     });
-    releaseBack = addBackOverlay(close);
+    return close;
   },
 };

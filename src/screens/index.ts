@@ -1,5 +1,5 @@
 import { lazyScreen, type Registry } from "../platform/shell";
-import type { WinName } from "../script/windows";
+import type { BuiltWindow, FrameName } from "../script/windows";
 import { Login } from "./login/login";
 import { MenuFrame } from "./root/menuFrame";
 import { Root } from "./root/root";
@@ -38,7 +38,13 @@ const updatePwd = () => import("./person/updatePwd");
 const sign = () => import("./sign/sign");
 
 /** Every window and frame built into the app, by name. A window missing here cannot be opened. */
-export const windows: Partial<Record<WinName, Registry["windows"][string]>> = {
+type Component = Registry["windows"][string];
+
+/**
+ * Every window and frame built into the app, by name. The types ask for every window that is not in
+ * NOT_BUILT (script/windows.ts) and for every frame name, and refuse any other name.
+ */
+export const windows: Record<BuiltWindow, Component> = {
   root: Root,
   login: Login,
   report: lazyScreen(
@@ -102,7 +108,7 @@ export const windows: Partial<Record<WinName, Registry["windows"][string]>> = {
   event: lazyScreen(event, (m) => m.Event),
 };
 
-export const frames: Registry["frames"] = {
+export const frames: Record<FrameName, Component> = {
   menuFrame: MenuFrame,
   reportFrame: lazyScreen(
     () => import("./report/reportFrame"),
@@ -170,4 +176,4 @@ export const frames: Registry["frames"] = {
   eventFrame: lazyScreen(event, (m) => m.EventFrame),
 };
 
-export const registry: Registry = { windows: windows as Registry["windows"], frames };
+export const registry: Registry = { windows, frames };

@@ -3,7 +3,9 @@ import { downloadFile } from "../platform/download";
 import { ui } from "../platform/ui";
 import { openViewer } from "../platform/viewer";
 import { list, text } from "./reply";
-import { serverPost, serverUrlOf } from "./server";
+import { resourceUrl } from "../platform/urls";
+import { serverPost } from "./server";
+import { settings } from "./settings";
 
 /**
  * Record attachments: the file list of an attachment reference, picture fields as thumbnails over
@@ -14,15 +16,9 @@ export interface FileEntry {
   attaUrl: string;
 }
 
-/** Picture paths are server-relative; a path naming another scheme (javascript:, data:, file:) is dropped. */
-const OTHER_SCHEME = /^(?!https?:)[A-Za-z][A-Za-z0-9+.-]*:/;
-
-/** The full URL of a server path, or null when it may not be loaded. */
+/** The full URL of a picture or file path of the server (the app's one rule), or null. */
 export function pictureUrl(path: string): string | null {
-  const p = path.trim();
-  if (p === "" || OTHER_SCHEME.test(p)) return null;
-  if (/^https?:\/\//i.test(p)) return p;
-  return serverUrlOf(p);
+  return resourceUrl(path, settings().serverUrl);
 }
 
 /** A picture field (paths separated by ",") as full URLs, in order, empty entries skipped. */

@@ -1,5 +1,5 @@
 import { act, fireEvent, render } from "@testing-library/react";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { fakePlatform, type FakeReply } from "../platform/testing";
 import { sendEvent } from "./appEvents";
 import {
@@ -12,6 +12,15 @@ import {
 } from "./pagedList";
 import { profile } from "./profile";
 import { text } from "./reply";
+
+let gesture = 0;
+/** A wheel gesture at the end of the list, each one apart from the last as a user's would be. */
+function reachBottom(container: HTMLElement): void {
+  gesture += 10_000;
+  const clock = vi.spyOn(Date, "now").mockReturnValue(gesture);
+  fireEvent.wheel(container.querySelector(".paged-list")!, { deltaY: 60 });
+  clock.mockRestore();
+}
 
 /** Lets pending replies and effects run. */
 async function settle(): Promise<void> {
@@ -76,7 +85,7 @@ async function journey(kind: keyof typeof SETTINGS, replies: FakeReply[], action
   const view = render(<Host settings={SETTINGS[kind]} />);
   await settle();
   for (const action of actions) {
-    if (action === "bottom") fireEvent.wheel(view.container.querySelector(".paged-list")!, { deltaY: 60 });
+    if (action === "bottom") reachBottom(view.container);
     else if (action === "refresh") await act(() => api.reload());
     else sendEvent(action, {});
     await settle();
@@ -246,7 +255,7 @@ describe("paged list journeys", () => {
     const view = render(<Host settings={SETTINGS.search} />);
     await settle();
     profile.set("userId", "u2");
-    fireEvent.wheel(view.container.querySelector(".paged-list")!, { deltaY: 60 });
+    reachBottom(view.container);
     await settle();
     expect(fake.server.requests.map((r) => r.json.params)).toEqual([
       { reportPeopleId: "u1", pagePosition: 1 },
@@ -260,8 +269,8 @@ describe("paged list journeys", () => {
     const view = render(<Host settings={SETTINGS.todo} />);
     await settle();
     const release = fake.server.hold(ENDPOINT);
-    fireEvent.wheel(view.container.querySelector(".paged-list")!, { deltaY: 60 });
-    fireEvent.wheel(view.container.querySelector(".paged-list")!, { deltaY: 60 });
+    reachBottom(view.container);
+    reachBottom(view.container);
     expect(api.state.curPageIndex).toBe(3);
     release(page(3, "b"));
     release(page(3, "c"));
@@ -288,12 +297,12 @@ describe("a reload overtaking a next page", () => {
     const view = render(<Host settings={SETTINGS.todo} />);
     await settle();
     const rows = () => Array.from(view.container.querySelectorAll(".row")).map((r) => r.textContent);
-    fireEvent.wheel(view.container.querySelector(".paged-list")!, { deltaY: 60 });
+    reachBottom(view.container);
     await act(() => api.reload());
     late(page(3, "b"));
     await settle();
     expect(rows()).toEqual(["a2"]);
-    fireEvent.wheel(view.container.querySelector(".paged-list")!, { deltaY: 60 });
+    reachBottom(view.container);
     await settle();
     expect(rows()).toEqual(["a2", "b2"]);
     expect(fake.server.requests.map((r) => r.values.pageIndex)).toEqual(["1", "2", "1", "2"]);

@@ -23,11 +23,15 @@ export function text(obj: unknown, key: string): string | undefined {
   return undefined;
 }
 
+/** A plain decimal text: Number() alone would also read "0x10", "1e3" or "  " as numbers. */
+const DECIMAL = /^[-+]?\d+(\.\d+)?$/;
+
+/** A number field; a plain decimal text counts as its number. */
 export function num(obj: unknown, key: string): number | undefined {
   if (!isRec(obj)) return undefined;
   const v = obj[key];
   if (typeof v === "number" && Number.isFinite(v)) return v;
-  if (typeof v === "string" && v.trim() !== "" && Number.isFinite(Number(v))) return Number(v);
+  if (typeof v === "string" && DECIMAL.test(v.trim())) return Number(v);
   return undefined;
 }
 

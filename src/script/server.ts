@@ -1,4 +1,5 @@
 import { postWithStatus, type FormValue, type HttpFile, type JsonObject } from "../platform/http";
+import { joinUrl } from "../platform/urls";
 import { sessionLost } from "./session";
 import { settings } from "./settings";
 import { showTipToast } from "./helpers";
@@ -9,10 +10,7 @@ export const TIMEOUT_FILES_MS = 180_000;
 
 export const NETWORK_ERROR = "网络异常！";
 
-/** Joins a path to a base with exactly one "/" between them. */
-export function joinUrl(base: string, path: string): string {
-  return `${base.replace(/\/+$/, "")}/${path.replace(/^\/+/, "")}`;
-}
+export { joinUrl } from "../platform/urls";
 
 /** A path on the server (an endpoint, a picture, an attachment) as a full URL. */
 export function serverUrlOf(path: string): string {

@@ -1,9 +1,13 @@
+import { createElement, type CSSProperties, type ReactElement } from "react";
 import {
   closeWin as shellCloseWin,
+  Frame as ShellFrame,
   openWin as shellOpenWin,
   usePageParams as shellUsePageParams,
+  type PageParams,
   type WinOptions,
 } from "../platform/shell";
+import { showTipToast } from "./helpers";
 import type { CallMessage } from "./signalling";
 
 /**
@@ -81,6 +85,34 @@ export interface CallPageParams {
 }
 export type WinName = keyof WinParams;
 
+/**
+ * The windows not built into the app yet. Opening one (its menu tile, a link) shows the toast
+ * NOT_SUPPORTED and nothing else. A window that gets built leaves this list and joins the registry
+ * (screens/index.ts), whose type then asks for it.
+ */
+export const NOT_BUILT = [
+  // (every window of WinParams is built)
+] as const satisfies readonly WinName[];
+export type NotBuiltWindow = (typeof NOT_BUILT)[number];
+export type BuiltWindow = Exclude<WinName, NotBuiltWindow>;
+
+export const NOT_SUPPORTED = "暂不支持此功能";
+
+const notBuilt = new Set<string>(NOT_BUILT);
+
+export function isBuilt(name: WinName): name is BuiltWindow {
+  return !notBuilt.has(name);
+}
+
+/** Treats `name` as not built until the returned undo runs (tests of the not-built path). */
+export function markNotBuilt(name: WinName): () => void {
+  const had = notBuilt.has(name);
+  notBuilt.add(name);
+  return () => {
+    if (!had) notBuilt.delete(name);
+  };
+}
+
 export const FRAME_NAMES = [
   "menuFrame",
   "reportFrame",
@@ -139,7 +171,16 @@ type ParamArgs<K extends WinName> = WinParams[K] extends Empty
   : [params: WinParams[K], options?: WinOptions];
 
 export function openWin<K extends WinName>(name: K, ...args: ParamArgs<K>): void {
+  if (!isBuilt(name)) {
+    showTipToast(NOT_SUPPORTED);
+    return;
+  }
   shellOpenWin(name, (args[0] ?? {}) as Record<string, unknown>, args[1]);
+}
+
+/** A frame of the app, by its checked name (the shell's frame with a typed name). */
+export function Frame(props: { name: FrameName; params?: PageParams; style?: CSSProperties }): ReactElement {
+  return createElement(ShellFrame, props);
 }
 
 export function closeWin(name: WinName): void {

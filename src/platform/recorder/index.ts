@@ -3,7 +3,7 @@
  * the file store) or cancel to discard it. The capture and the encoder are loaded on first start.
  */
 export interface Recording {
-  /** Whole seconds; a recording shorter than one second lasts 0. */
+  /** Seconds, not rounded: only a recording without any sound sample lasts 0. */
   duration: number;
   path: string;
 }

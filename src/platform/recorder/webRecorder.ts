@@ -112,7 +112,8 @@ export const webRecorder: RecorderImpl = {
       const { mp3, samples } = await finish(s);
       const path = `recordings/${uniqueName("mp3")}`;
       await files.write(path, mp3);
-      return { duration: Math.floor(samples / s.sampleRate), path };
+      // Seconds as a decimal: a note shorter than a second still lasts more than 0.
+      return { duration: samples / s.sampleRate, path };
     } catch (err) {
       console.error("recording could not be finished", err);
       return null;

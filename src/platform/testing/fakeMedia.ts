@@ -154,12 +154,35 @@ export function installFakeRecorder(): FakeRecorder {
 
 export interface FakeViewer {
   opened: { urls: string[]; index: number }[];
+  /** Whether the last opened viewer is still shown. */
+  readonly isOpen: boolean;
+  /** A tap on the picture: the viewer closes. */
+  tap(): void;
   restore(): void;
 }
 
 export function installFakeViewer(): FakeViewer {
-  const fake: FakeViewer = { opened: [], restore: () => void setViewerImpl(previous) };
-  const previous = setViewerImpl({ open: (urls, index) => void fake.opened.push({ urls, index }) });
+  let closeShown: (() => void) | null = null;
+  const fake: FakeViewer = {
+    opened: [],
+    get isOpen() {
+      return closeShown !== null;
+    },
+    tap: () => closeShown?.(),
+    restore: () => void setViewerImpl(previous),
+  };
+  const previous = setViewerImpl({
+    open: (urls, index, onClosed) => {
+      fake.opened.push({ urls, index });
+      const close = () => {
+        if (closeShown !== close) return;
+        closeShown = null;
+        onClosed();
+      };
+      closeShown = close;
+      return close;
+    },
+  });
   return fake;
 }
 

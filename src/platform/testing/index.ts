@@ -135,7 +135,17 @@ export async function fakePlatform(stored: Record<string, string | boolean> = {}
     },
   };
   const prevCapture = setCaptureImpl(captureImpl);
-  const prevViewer = setViewerImpl({ open: (urls, index) => void fake.viewers.push({ urls, index }) });
+  const prevViewer = setViewerImpl({
+    open: (urls, index, onClosed) => {
+      fake.viewers.push({ urls, index });
+      let open = true;
+      return () => {
+        if (!open) return;
+        open = false;
+        onClosed();
+      };
+    },
+  });
   const prevDownload = setDownloadImpl(async (url, path) => {
     fake.downloads.push({ url, path });
     if (fake.failDownloads) throw new Error("download failed");

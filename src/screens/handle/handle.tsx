@@ -7,6 +7,7 @@ import { serverPageUrl } from "../../script/server";
 import { ServerPageFrame } from "../../script/serverPageFrame";
 import { closeWin, openWin, usePageParams } from "../../script/windows";
 import { FramedWindow } from "../shared/FramedWindow";
+import "./handle.css";
 
 /** A citizen's order as both order lists show it. */
 export interface OrderRow {

@@ -303,6 +303,24 @@ describe("feedback form", () => {
     expect(fake.ui.toasts).toEqual(["至少反馈一项，请输入反馈内容！"]);
   });
 
+  it.each([
+    ["every text empty, photographs in rows 2 and 5", {}, [5, 2], "至少反馈一项，请输入反馈内容！"],
+    ["text 1 only, photographs in rows 5 and 2", { 1: "已送达" }, [5, 2], "请输入协助行踪查找反馈内容！"],
+    [
+      "text and photographs in row 3, photographs alone in row 6",
+      { 3: "有车" },
+      [3, 6],
+      "请输入执行风险反馈反馈内容！",
+    ],
+  ])("checks in order: %s", async (_what, texts: Record<number, string>, photoRows, toast) => {
+    const { fake, form } = await openForm("1,2,3,4,5,6,7");
+    for (const [k, value] of Object.entries(texts)) type(text(form, LABELS[Number(k) - 1]!), value);
+    for (const k of photoRows) await pick(form, LABELS[k - 1]!, `album/${k}.jpg`);
+    await submit(form);
+    expect(fake.ui.toasts).toEqual([toast]);
+    expect(fake.server.requestsTo(SAVE)).toHaveLength(0);
+  });
+
   it("cuts a text of 450 characters to 400 when the box is left", async () => {
     const { form } = await openForm("1");
     const box = text(form, "协助司法送达") as HTMLTextAreaElement;

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from "react";
-import { Frame, WinHeader } from "../../platform/shell";
+import { WinHeader } from "../../platform/shell";
 import { openViewer } from "../../platform/viewer";
 import { sendEvent, useAppEvent } from "../../script/appEvents";
 import {
@@ -12,7 +12,7 @@ import {
 import { profile } from "../../script/profile";
 import { isRec, isSuccess, list, num, rec, text } from "../../script/reply";
 import { callServer } from "../../script/server";
-import { openWin, usePageParams } from "../../script/windows";
+import { Frame, openWin, usePageParams } from "../../script/windows";
 import { SFFK_LABELS, TABS, typeLabels } from "./assistTypes";
 import "../evaluate/evaluate.css";
 import "./mobileExe.css";

@@ -1,15 +1,16 @@
-import { screen, within } from "@testing-library/react";
+// @vitest-environment jsdom
+// DOMPurify needs a DOM that behaves like a browser's; happy-dom's does not (it keeps scripts).
+import { act, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
+import { getStack, handleBack } from "../../platform/shell";
 import { fakePlatform } from "../../platform/testing";
+import { resourceUrl } from "../../platform/urls";
+import { isViewerOpen, safePictureUrl } from "../../platform/viewer";
+import { splitPictures } from "../../script/attachments";
 import { renderApp, settle } from "../testUtils";
 import { sizePicture } from "./notice";
 import { sanitizeNotice } from "./noticeHtml";
-
-// DOMPurify's tree walk does not run correctly on happy-dom's DOM (it drops allowed elements and
-// keeps scripts), so here it passes the text through and these tests check our own allow-list pass,
-// which runs after DOMPurify in every build. The end-to-end journey checks both in Chromium.
-vi.mock("dompurify", () => ({ default: { sanitize: (html: string) => html } }));
 
 const BASE = "http://grid.test/";
 
@@ -44,10 +45,47 @@ describe("notice sanitizer", () => {
     expect(sanitizeNotice(html, BASE)).toBe(out);
   });
 
+  it.each([
+    [
+      "a capitalised full address",
+      '<img src="HTTPS://CDN.example/B.png">',
+      '<img src="https://cdn.example/B.png">',
+    ],
+    ["a path without a leading /", '<img src="upload/a.png">', '<img src="http://grid.test/upload/a.png">'],
+    ["a data: picture", '<p>d</p><img src="data:image/png;base64,AA">', "<p>d</p>"],
+    ["an svg with its script", "<svg><script>alert(1)</script><text>t</text></svg><p>e</p>", "<p>e</p>"],
+    [
+      "a picture's other attributes",
+      '<img src="/a.png" srcset="/b.png 2x" width="9" alt="图">',
+      '<img src="http://grid.test/a.png" alt="图">',
+    ],
+  ])("and %s", (_case, html, out) => {
+    expect(sanitizeNotice(html, BASE)).toBe(out);
+  });
+
   it("joins with one / whatever the base ends with", () => {
     expect(sanitizeNotice('<img src="/a.png">', "https://grid.example/app//")).toBe(
       '<img src="https://grid.example/app/a.png">',
     );
+  });
+});
+
+describe("one picture rule", () => {
+  it.each([
+    "files/a.png",
+    "/files/a.png",
+    "HTTPS://cdn.example/a.png",
+    "//evil.example/a.png",
+    "javascript:alert(1)",
+    "data:image/png;base64",
+    "files\\a.png",
+  ])("%j: viewer, picture fields and notice body agree", async (ref) => {
+    await fakePlatform();
+    const expected = resourceUrl(ref, BASE);
+    expect(splitPictures(ref)).toEqual(expected === null ? [] : [expected]);
+    expect(safePictureUrl(ref)).toBe(expected !== null);
+    const html = sanitizeNotice(`<img src="${ref}">`, BASE);
+    expect(html).toBe(expected === null ? "" : `<img src="${expected}">`);
   });
 });
 
@@ -112,6 +150,14 @@ describe("notice screens", () => {
     expect(fake.viewers).toEqual([
       { urls: ["http://grid.test/a.svg", "http://grid.test/b.svg", "https://c.example/c.png"], index: 1 },
     ]);
+
+    // The back key closes the viewer first and leaves the notice open; the next one closes the notice.
+    expect(isViewerOpen()).toBe(true);
+    act(() => handleBack());
+    expect(isViewerOpen()).toBe(false);
+    expect(getStack().map((w) => w.name)).toEqual(["notice", "noticeDetail"]);
+    act(() => handleBack());
+    expect(getStack().map((w) => w.name)).toEqual(["notice"]);
   });
 
   it.each([

@@ -1,4 +1,5 @@
-import { Frame, WinHeader } from "../../platform/shell";
+import { WinHeader } from "../../platform/shell";
+import { Frame } from "../../script/windows";
 import { fnBack } from "../../script/helpers";
 import { closeWin } from "../../script/windows";
 import "./map.css";

@@ -1,4 +1,5 @@
-import { Frame, WinHeader } from "../../platform/shell";
+import { WinHeader } from "../../platform/shell";
+import { Frame } from "../../script/windows";
 
 /** The window `report` ("事件上报"): the header above the form frame `reportFrame`. */
 export function Report() {

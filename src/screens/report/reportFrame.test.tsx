@@ -181,6 +181,20 @@ describe("event report form", () => {
     expect(await files[0]!.blob.text()).toBe("2");
   });
 
+  it("a voice note whose file cannot be read stops the submission with a message and keeps the form", async () => {
+    const { fake, form } = await open();
+    type(form.getByPlaceholderText("填写事件描述"), "井盖缺失");
+    await act(async () => sendEvent("eventSoundAtta", { soundAtta: "recordings/gone.mp3" }));
+    fake.server.reply(SAVE, { success: true, msg: "上报成功" });
+    await submit(form);
+    expect(fake.server.requestsTo(SAVE)).toHaveLength(0);
+    expect(fake.ui.toasts.at(-1)).toBe("语音文件无法读取，请重新录音");
+    expect(fake.ui.alerts).toHaveLength(0);
+    expect(fake.ui.progressLog.at(-1)).toBeNull();
+    expect(windows()).toContain("report");
+    expect((form.getByPlaceholderText("填写事件描述") as HTMLTextAreaElement).value).toBe("井盖缺失");
+  });
+
   it("the X of a thumbnail removes exactly that photo from what is sent", async () => {
     const { fake, form } = await open();
     type(form.getByPlaceholderText("填写事件描述"), "x");

@@ -57,11 +57,12 @@ export function ReportFrame() {
     profile.set("switchBtnValue", on);
   };
 
-  const soundFile = async (): Promise<HttpFile | undefined> => {
+  /** The voice note as a file part; null when a note was recorded but its file cannot be read. */
+  const soundFile = async (): Promise<HttpFile | undefined | null> => {
     if (!soundAtta) return undefined;
     const blob = await files.read(soundAtta).catch(() => null);
     const name = baseName(soundAtta);
-    return blob ? { blob: new File([blob], name, { type: "audio/mpeg" }), fileName: name } : undefined;
+    return blob ? { blob: new File([blob], name, { type: "audio/mpeg" }), fileName: name } : null;
   };
 
   const fnSubmit = async () => {
@@ -70,6 +71,11 @@ export function ReportFrame() {
     ui.showProgress({ modal: true, percent: 0 });
     const image = await images.uploadFiles();
     const sound = await soundFile();
+    // A report must not go out without the voice note the user recorded for it.
+    if (sound === null) {
+      ui.hideProgress();
+      return showTipToast("语音文件无法读取，请重新录音");
+    }
     const reply = await callServer("/clientSaveEvent.client", {
       params: {
         reportPeopleId: profile.text("userId"),

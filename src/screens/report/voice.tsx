@@ -1,4 +1,5 @@
-import { Frame, WinHeader } from "../../platform/shell";
+import { WinHeader } from "../../platform/shell";
+import { Frame } from "../../script/windows";
 
 /** The voice-recording window ("语音上报") above its frame `voiceFrame`. */
 export function Voice() {

@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import { getStack, sendResume, setKnownWindows } from "../../platform/shell";
 import { fakePlatform } from "../../platform/testing";
 import { sendEvent } from "../../script/appEvents";
+import { isBuilt, markNotBuilt, NOT_BUILT, NOT_SUPPORTED, openWin, type WinName } from "../../script/windows";
 import { renderApp, settle } from "../testUtils";
 
 const item = (name: string, url = "fnOpenNothing()", img = "todo_icon") => ({ img, name, url });
@@ -148,6 +149,35 @@ describe("menu actions", () => {
     await settle();
   };
   const openNames = () => getStack().map((w) => w.name);
+  /** A window that is built opens above the menu; one in NOT_BUILT says so and opens nothing. */
+  const expectOpened = (fake: Awaited<ReturnType<typeof openMenu>>, name: WinName) => {
+    if (isBuilt(name)) {
+      expect(openNames()).toEqual(["root", name]);
+    } else {
+      expect(openNames()).toEqual(["root"]);
+      expect(fake.ui.toasts).toEqual([NOT_SUPPORTED]);
+    }
+  };
+
+  it("a tile of a window not built yet says 暂不支持此功能 and opens nothing", async () => {
+    const fake = await openMenu([{ success: true, role: "B", list: [item("个人中心", "fnOpenPerson()")] }]);
+    const undo = markNotBuilt("person");
+    try {
+      await tap("个人中心");
+      expect(openNames()).toEqual(["root"]);
+      expect(fake.ui.toasts).toEqual([NOT_SUPPORTED]);
+      expect(NOT_SUPPORTED).toBe("暂不支持此功能");
+    } finally {
+      undo();
+    }
+  });
+
+  it.each(NOT_BUILT as readonly WinName[])("%s is not built yet: opening it opens nothing", async (name) => {
+    const fake = await openMenu([{ success: true, role: "B", list: [] }]);
+    act(() => openWin(name as "person"));
+    expect(openNames()).toEqual(["root"]);
+    expect(fake.ui.toasts).toEqual([NOT_SUPPORTED]);
+  });
 
   it("does nothing for a url that names no action, or a window not built in", async () => {
     await openMenu([
@@ -183,13 +213,13 @@ describe("menu actions", () => {
   });
 
   it("fnOpenCount opens the statistics for a leader", async () => {
-    await openMenu([{ success: true, role: "A", list: [item("统计", "fnOpenCount()")] }], {
+    const fake = await openMenu([{ success: true, role: "A", list: [item("统计", "fnOpenCount()")] }], {
       ...signedIn,
       isLeader: true,
     });
     setKnownWindows(["root", "event"]);
     await tap("统计");
-    expect(openNames()).toEqual(["root", "event"]);
+    expectOpened(fake, "event");
   });
 
   it.each([
@@ -197,17 +227,20 @@ describe("menu actions", () => {
     ["C", "xhxyDept"],
     ["B", "xhxyTown"],
     ["D", null],
-  ])("fnOpenXhxy for role %s opens %s", async (role, opened) => {
-    await openMenu([{ success: true, role, list: [item("乡呼县应", "fnOpenXhxy()")] }]);
+  ] as const)("fnOpenXhxy for role %s opens %s", async (role, opened) => {
+    const fake = await openMenu([{ success: true, role, list: [item("乡呼县应", "fnOpenXhxy()")] }]);
     setKnownWindows(["root", "xhxyDept", "xhxyTown"]);
     await tap("乡呼县应");
-    expect(openNames()).toEqual(opened ? ["root", opened] : ["root"]);
+    if (opened) expectOpened(fake, opened);
+    else expect([openNames(), fake.ui.toasts]).toEqual([["root"], []]);
   });
 
   it("fnOpenCall opens an outgoing call to the command centre", async () => {
-    await openMenu([{ success: true, role: "B", list: [item("视频呼叫", "fnOpenCall()")] }]);
+    const fake = await openMenu([{ success: true, role: "B", list: [item("视频呼叫", "fnOpenCall()")] }]);
     setKnownWindows(["root", "video"]);
     await tap("视频呼叫");
+    expectOpened(fake, "video");
+    if (!isBuilt("video")) return;
     expect(getStack()[1]).toMatchObject({
       name: "video",
       params: { remoteUserId: "c0c0a1b2c3d4e5f60718293a4b5c6d7e", isShowTip: false },

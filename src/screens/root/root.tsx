@@ -1,6 +1,7 @@
 import { useEffect, useRef } from "react";
 import { createAudioPlayer, type AudioPlayer } from "../../platform/audio";
-import { Frame, usePlatformEvent } from "../../platform/shell";
+import { usePlatformEvent } from "../../platform/shell";
+import { Frame } from "../../script/windows";
 import { useAppEvent } from "../../script/appEvents";
 import { validateUser } from "../../script/helpers";
 import { profile } from "../../script/profile";

@@ -1,7 +1,8 @@
-import { Frame, WinHeader } from "../../platform/shell";
+import { WinHeader } from "../../platform/shell";
+import { Frame, type FrameName } from "../../script/windows";
 
 /** A window of the usual form: the header with its back control and title, one frame beneath. */
-export function FramedWindow({ title, frame }: { title: string; frame: string }) {
+export function FramedWindow({ title, frame }: { title: string; frame: FrameName }) {
   return (
     <div className="framed-window">
       <WinHeader title={title} />

@@ -100,6 +100,23 @@ describe("to-do list", () => {
     expect(screen.getByText("任务名称：新任务")).toBeTruthy();
   });
 
+  it.each([
+    ["empty", { actionUrl: "" }],
+    ["absent", { actionUrl: undefined }],
+  ])("a row whose actionUrl is %s opens nothing and says so", async (_case, over) => {
+    const fake = await fakePlatform({ userId: "u1" });
+    const row: Record<string, string | undefined> = makeTodoRow();
+    Object.assign(row, over);
+    fake.server.reply("/clientActiveTaskMoreNew.client", { success: true, pageCount: 1, data: [row] });
+    renderApp("todo");
+    await settle();
+    await userEvent.click(screen.getByRole("button", { name: /指挥中心受理/ }));
+    await settle();
+    expect(screen.queryByTestId("todoDetail")).toBeNull();
+    expect(document.querySelector("iframe")).toBeNull();
+    expect(fake.ui.toasts).toEqual(["该事项没有办理页面，无法打开"]);
+  });
+
   it("previews the page's pictures; the next preview replaces the list", async () => {
     const fake = await fakePlatform({ userId: "u1" });
     fake.server.reply("/clientActiveTaskMoreNew.client", page(1, makeTodoRow()));

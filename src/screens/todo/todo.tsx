@@ -6,6 +6,7 @@ import { isRec, num, text } from "../../script/reply";
 import { useWin } from "../../platform/shell";
 import { serverPageUrl } from "../../script/server";
 import { ServerPageFrame } from "../../script/serverPageFrame";
+import { showTipToast } from "../../script/helpers";
 import { closeWin, openWin, usePageParams } from "../../script/windows";
 import { FramedWindow } from "../shared/FramedWindow";
 
@@ -64,6 +65,8 @@ export function Todo() {
   return <FramedWindow title="待办事项" frame="todoFrame" />;
 }
 
+export const NO_ACTION_PAGE = "该事项没有办理页面，无法打开";
+
 export function TodoFrame() {
   const list = usePagedList({
     endpoint: "/clientActiveTaskMoreNew.client",
@@ -84,14 +87,16 @@ export function TodoFrame() {
           <TaskRowView
             row={row}
             badge="待办理"
-            onOpen={() =>
+            onOpen={() => {
+              // Without its handling page the detail would show the base URL: the client itself.
+              if (row.actionUrl.trim() === "") return showTipToast(NO_ACTION_PAGE);
               openWin("todoDetail", {
                 processId: row.processId,
                 orderId: row.orderId,
                 taskId: row.taskId,
                 actionUrl: row.actionUrl,
-              })
-            }
+              });
+            }}
           />
         );
       }}
@@ -128,6 +133,8 @@ export function TodoDetailFrame() {
     actionUrl: string;
   }>;
   const query = detailQuery(params);
+  if (page === "todo" && (params.actionUrl ?? "").trim() === "")
+    return <p className="empty-text">{NO_ACTION_PAGE}</p>;
   const url =
     page === "todo" ? serverPageUrl(params.actionUrl ?? "", query) : serverPageUrl("timeLine.html", query);
   return (

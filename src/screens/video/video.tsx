@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from "react";
-import { Frame, getStack, usePageParams as useFrameParams, WinHeader } from "../../platform/shell";
+import { getStack, usePageParams as useFrameParams, WinHeader } from "../../platform/shell";
 import { ui } from "../../platform/ui";
 import { createVideoChannel, type VideoChannel } from "../../platform/video";
 import { sendEvent, useAppEvent } from "../../script/appEvents";
@@ -7,7 +7,7 @@ import { getTimeAndRandom } from "../../script/helpers";
 import { profile } from "../../script/profile";
 import { settings } from "../../script/settings";
 import type { CallMessage } from "../../script/signalling";
-import { closeWin, usePageParams } from "../../script/windows";
+import { closeWin, Frame, usePageParams } from "../../script/windows";
 import answerPic from "../../assets/answer.svg";
 import callerPic from "../../assets/caller.svg";
 import hangUpPic from "../../assets/hangup.svg";

@@ -1,12 +1,12 @@
 import { useEffect, useState, type ReactNode } from "react";
-import { Frame, WinHeader } from "../../platform/shell";
+import { WinHeader } from "../../platform/shell";
 import { ui } from "../../platform/ui";
 import { sendEvent, useAppEvent } from "../../script/appEvents";
 import { showTipToast } from "../../script/helpers";
 import { isRec, isSuccess, list, text } from "../../script/reply";
 import { callServer } from "../../script/server";
 import { settings } from "../../script/settings";
-import { closeWin, openWin } from "../../script/windows";
+import { closeWin, Frame, openWin } from "../../script/windows";
 import banner from "../../assets/banner.svg";
 import { FramedWindow } from "../shared/FramedWindow";
 import "./xhxy.css";

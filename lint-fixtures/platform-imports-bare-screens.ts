@@ -1,0 +1,4 @@
+// lint-as: src/platform/shell/fixture.ts
+// fires: no-restricted-imports
+import { registry } from "../../screens";
+export const r = registry;

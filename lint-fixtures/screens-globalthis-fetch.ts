@@ -1,0 +1,3 @@
+// lint-as: src/screens/todo/fixture.ts
+// fires: no-restricted-properties
+export const load = () => globalThis.fetch("/x");
