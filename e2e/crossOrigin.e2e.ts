@@ -210,7 +210,8 @@ describe("a client served from another origin", () => {
       .first()
       .click();
     const handling = page.frameLocator('[data-testid="todoDetailFrame"] iframe');
-    await handling.getByLabel("办理意见").fill(opinion);
+    await handling.getByLabel("处置部门").selectOption({ label: "县城市管理局" });
+    await handling.getByLabel(/办理意见/).fill(opinion);
     await handling.getByRole("button", { name: "办理完成" }).click();
     await win(page, "todoDetail").waitFor({ state: "detached" });
     expect(count("SELECT COUNT(*) AS n FROM work_tasks WHERE opinion = ? AND state = 'done'", opinion)).toBe(
