@@ -122,3 +122,20 @@ describe("Capacitor configuration", () => {
     },
   );
 });
+
+describe("native plugins", () => {
+  const pkg = JSON.parse(read("package.json")) as { dependencies: Record<string, string> };
+  /** Every dependency that brings native code, as `npx cap sync` finds it. */
+  const plugins = Object.keys(pkg.dependencies).filter((name) => {
+    const file = path.resolve("node_modules", name, "package.json");
+    return fs.existsSync(file) && "capacitor" in (JSON.parse(fs.readFileSync(file, "utf8")) as object);
+  });
+
+  it.each(plugins)("%s is in both native projects as last synced", (name) => {
+    // A plugin added without `npx cap sync` would be missing from the phone builds made from the repo.
+    const gradleName = name.replace(/^@/, "").replace("/", "-");
+    expect(read("android/capacitor.settings.gradle")).toContain(`include ':${gradleName}'`);
+    expect(read("android/app/capacitor.build.gradle")).toContain(`project(':${gradleName}')`);
+    expect(read("ios/App/Podfile")).toContain(`:path => '../../node_modules/${name}'`);
+  });
+});
