@@ -102,6 +102,7 @@ describe("Capacitor configuration", () => {
     server?: { url?: string };
     ios?: { scrollEnabled?: boolean };
     android?: { useLegacyBridge?: boolean };
+    plugins?: { Media?: { androidGalleryMode?: boolean } };
   };
 
   it("starts at the bundled entry window, without bounce, keeping the bridge alive in the background", () => {
@@ -111,6 +112,11 @@ describe("Capacitor configuration", () => {
     expect(config.ios?.scrollEnabled).toBe(false);
     expect(config.android?.useLegacyBridge).toBe(true);
     expect(read("index.html")).toContain('src="/src/main.tsx"');
+  });
+
+  it("lets the album browser read the phone's own photo library on Android, not only the app's albums", () => {
+    // Without the gallery mode the media plugin lists the system's internal media and asks for nothing.
+    expect(config.plugins?.Media?.androidGalleryMode).toBe(true);
   });
 
   it.each([["android/app/src/main/assets/capacitor.config.json"], ["ios/App/App/capacitor.config.json"]])(
