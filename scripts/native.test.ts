@@ -90,6 +90,10 @@ describe("iOS Info.plist", () => {
     expect(text).toMatch(/[\u4e00-\u9fff]{4}/);
   });
 
+  it("names the camera's shots, which it files into the photo library, as what it adds there", () => {
+    expect(plist.get("NSPhotoLibraryAddUsageDescription")).toMatch(/拍摄/);
+  });
+
   it("shares its downloads with the Files app and keeps the display name", () => {
     expect(plist.get("UIFileSharingEnabled")).toBe(true);
     expect(plist.get("CFBundleDisplayName")).toBe("网格化管理");
