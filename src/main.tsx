@@ -9,6 +9,7 @@ import { installPlatformTexts } from "./script/platformTexts";
 import { dropUnprovableSignIn } from "./script/session";
 import { initSettings } from "./script/settings";
 import { registry } from "./screens";
+import { prefetchMenu } from "./screens/root/menuFrame";
 import "./styles.css";
 
 async function boot(): Promise<void> {
@@ -27,6 +28,7 @@ async function boot(): Promise<void> {
   await Promise.all([loadStore(), loadCredentials()]);
   // A sign-in the server cannot be shown any more leads to the login window.
   dropUnprovableSignIn(pageOrigin());
+  prefetchMenu();
   setKnownWindows(Object.keys(registry.windows));
   wireDevice();
   // The entry window starts the phone app's resource updates once it is on screen.
