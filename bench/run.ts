@@ -1,200 +1,471 @@
 /**
- * Performance table: `npm run bench`. Builds the client when dist/ is missing, then measures.
- * Figures only; no pass/fail. Budgets are listed beside each figure for the reader.
+ * `npm run bench`: builds the client, measures it and the server as a user meets them, and prints
+ * one table: each budget, the figure measured in this run, and whether it holds.
  */
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
+import http from "node:http";
+import net from "node:net";
+import os from "node:os";
 import path from "node:path";
 import zlib from "node:zlib";
-import { E2E_PASSWORD, launchBrowser, newPhone, signIn, startServer, win } from "../e2e/harness";
+import * as chromeLauncher from "chrome-launcher";
+import lighthouse from "lighthouse";
+import { chromium } from "playwright-core";
+import { build } from "vite";
+import { E2E_PASSWORD, findChromium, launchBrowser, signIn, startServer } from "../e2e/harness";
 import { createPcmToMp3 } from "../src/platform/recorder/mp3Encode";
+import { VOICE_SAMPLE_RATE } from "../src/platform/recorder/rates";
+import { mergeResults, signIn as signInHttp } from "./load";
+
+type Merged = ReturnType<typeof mergeResults>;
+import type { LoadShare } from "./loadWorker";
 
 interface Row {
-  figure: string;
-  value: string;
   budget: string;
+  measured: string;
+  holds: boolean;
+}
+const rows: Row[] = [];
+const row = (budget: string, measured: string, holds: boolean) => rows.push({ budget, measured, holds });
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor((xs.length - 1) / 2)]!;
+const p95 = (xs: number[]) =>
+  [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.ceil(xs.length * 0.95) - 1)]!;
+const kb = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
+
+/** Lighthouse's mobile profile ("slow 4G", a mid-range phone): the same figures for our own runs. */
+const MOBILE = { rttMs: 150, downKbps: 1638.4, upKbps: 675, cpu: 4 };
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const srv = net.createServer().listen(0, "127.0.0.1", () => {
+      const { port } = srv.address() as net.AddressInfo;
+      srv.close(() => resolve(port));
+    });
+  });
 }
 
-const rows: Row[] = [];
-
-function ensureBuilt(): void {
-  if (fs.existsSync("dist/index.html") && process.env.BENCH_REBUILD !== "1") return;
+function buildClient(): void {
   const r = spawnSync(process.execPath, ["node_modules/vite/bin/vite.js", "build", "--logLevel", "warn"], {
     stdio: "inherit",
   });
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
 
-/** The scripts and styles index.html loads at start (lazy chunks excluded), gzipped. */
-function initialSize(): void {
+/** What index.html makes the browser fetch before the first screen: scripts, preloads and styles. */
+function initialBytes(): void {
   const html = fs.readFileSync("dist/index.html", "utf8");
-  const refs = [...html.matchAll(/(?:src|href)="\/?([^"]+\.(?:js|css))"/g)].map((m) => m[1]!);
-  let js = 0;
-  let css = 0;
-  for (const ref of refs) {
-    const gz = zlib.gzipSync(fs.readFileSync(path.join("dist", ref)), { level: 9 }).length;
-    if (ref.endsWith(".css")) css += gz;
-    else js += gz;
-  }
-  rows.push({ figure: "initial JS, gzipped", value: `${(js / 1024).toFixed(1)} KiB`, budget: "≤ 200 KiB" });
-  rows.push({ figure: "initial CSS, gzipped", value: `${(css / 1024).toFixed(1)} KiB`, budget: "≤ 30 KiB" });
-}
-
-/** Navigation to visible menu tiles for a signed-in user, CPU slowed down 4×, median of 5. */
-async function timeToMenu(): Promise<void> {
-  const server = await startServer();
-  const browser = await launchBrowser();
-  try {
-    const { page, context } = await newPhone(browser, server);
-    await page.goto("/");
-    await signIn(page, "town");
-    const cdp = await context.newCDPSession(page);
-    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
-    const times: number[] = [];
-    for (let i = 0; i < 5; i++) {
-      const t0 = Date.now();
-      await page.reload();
-      await win(page, "menuFrame").getByRole("gridcell", { name: "事件上报" }).waitFor();
-      times.push(Date.now() - t0);
-    }
-    times.sort((a, b) => a - b);
-    rows.push({ figure: "navigation → menu tiles (4× CPU)", value: `${times[2]} ms`, budget: "≤ 2000 ms" });
-  } finally {
-    await browser.close();
-    await server.stop();
-  }
-}
-
-/** Position reports stored per second over loopback HTTP: 2000 reports, 16 in flight. */
-async function positionReports(): Promise<void> {
-  const server = await startServer();
-  try {
-    const login = await fetch(`${server.url}clientLogin.client`, {
-      method: "POST",
-      body: new URLSearchParams({ params: JSON.stringify({ name: "town", password: E2E_PASSWORD }) }),
-    });
-    const body = (await login.json()) as { data: { id: string } };
-    const cookie = (login.headers.get("set-cookie") ?? "").split(";")[0]!;
-    const total = 2000;
-    let next = 0;
-    const worker = async () => {
-      while (next < total) {
-        const i = next++;
-        const params = {
-          userId: body.data.id,
-          longitude: 113.7 + i * 1e-5,
-          latitude: 34.66,
-          locatTime: "2024-01-1 8:0:0",
-        };
-        const res = await fetch(`${server.url}saveOrUpdateClientRealTimeP.client`, {
-          method: "POST",
-          headers: { cookie },
-          body: new URLSearchParams({ params: JSON.stringify(params) }),
-        });
-        if (!((await res.json()) as { success: boolean }).success) throw new Error("report refused");
-      }
-    };
-    const t0 = performance.now();
-    await Promise.all(Array.from({ length: 16 }, worker));
-    const perSecond = total / ((performance.now() - t0) / 1000);
-    rows.push({
-      figure: "position reports stored per second",
-      value: `${Math.round(perSecond)}`,
-      budget: "≥ 500",
-    });
-  } finally {
-    await server.stop();
-  }
+  const refs = [
+    ...html.matchAll(/<script[^>]+src="\/?([^"]+)"|<link[^>]+href="\/?([^"]+\.(?:js|css))"/g),
+  ].map((m) => (m[1] ?? m[2])!);
+  let total = 0;
+  for (const ref of new Set(refs))
+    total += zlib.gzipSync(fs.readFileSync(path.join("dist", ref)), { level: 9 }).length;
+  row("initial JS + CSS ≤ 120 kB gzipped", `${kb(total)} (${new Set(refs).size} files)`, total <= 120_000);
 }
 
 /**
- * A 12-megapixel photo (4000 × 3000 JPEG, drawn in the page) brought into the album and confirmed:
- * from "选择" until the browser closes, which it does once the conversion has ended. Median of 3.
+ * A signed-in start in a cold browser (no cache) under Lighthouse's mobile network and CPU figures:
+ * from the navigation until the role's tiles are on screen. Median of 5.
  */
-async function photoConversion(): Promise<void> {
+async function startToMenu(): Promise<void> {
   const server = await startServer();
   const browser = await launchBrowser();
   try {
-    const { page } = await newPhone(browser, server);
+    const phone = { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: "zh-CN" };
+    const first = await browser.newContext({ ...phone, baseURL: server.url });
+    const page = await first.newPage();
     await page.goto("/");
     await signIn(page, "town");
-    await win(page, "menuFrame").getByRole("gridcell", { name: "事件上报" }).click();
-    const base64 = await page.evaluate(async () => {
-      const canvas = document.createElement("canvas");
-      canvas.width = 4000;
-      canvas.height = 3000;
-      const g = canvas.getContext("2d")!;
-      for (let i = 0; i < 400; i++) {
-        g.fillStyle = `hsl(${i % 360} 70% ${30 + (i % 40)}%)`;
-        g.fillRect((i * 97) % 4000, (i * 53) % 3000, 300, 200);
-      }
-      // Grain, so that the file is as large as a camera's (a flat picture would compress to little).
-      const img = g.getImageData(0, 0, 4000, 3000);
-      for (let i = 0; i < img.data.length; i++) img.data[i] = img.data[i]! + ((Math.random() * 48) | 0) - 24;
-      g.putImageData(img, 0, 0);
-      const blob = await new Promise<Blob>((r) => canvas.toBlob((b) => r(b!), "image/jpeg", 0.92));
-      const bytes = new Uint8Array(await blob.arrayBuffer());
-      let text = "";
-      for (let i = 0; i < bytes.length; i += 0x8000)
-        text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-      return btoa(text);
-    });
-    const buffer = Buffer.from(base64, "base64");
+    await page.getByRole("gridcell", { name: "事件上报" }).waitFor();
+    const storageState = await first.storageState();
+    await first.close();
     const times: number[] = [];
-    for (let i = 0; i < 3; i++) {
-      await win(page, "reportFrame").getByRole("button", { name: "添加图片" }).click();
-      const album = page.getByTestId("albumBrowser");
-      await album.waitFor();
-      // Bring the photo in, then keep only it selected.
-      await album
-        .locator('input[type="file"]')
-        .setInputFiles({ name: "12mp.jpg", mimeType: "image/jpeg", buffer });
-      const selected = album.locator('[aria-pressed="true"]');
-      while ((await selected.count()) > 1) await selected.last().click();
-      const t0 = Date.now();
-      await album.getByRole("button", { name: "选择", exact: true }).click();
-      await album.waitFor({ state: "detached" });
-      times.push(Date.now() - t0);
+    for (let i = 0; i < 5; i++) {
+      const context = await browser.newContext({ ...phone, baseURL: server.url, storageState });
+      const p = await context.newPage();
+      const cdp = await context.newCDPSession(p);
+      await cdp.send("Network.enable");
+      await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
+      await cdp.send("Network.emulateNetworkConditions", {
+        offline: false,
+        latency: MOBILE.rttMs,
+        downloadThroughput: (MOBILE.downKbps * 1024) / 8,
+        uploadThroughput: (MOBILE.upKbps * 1024) / 8,
+      });
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate: MOBILE.cpu });
+      await p.goto("/", { waitUntil: "commit" });
+      const at = await p.waitForFunction(
+        () => (document.querySelector('[role="gridcell"][aria-label="事件上报"]') ? performance.now() : 0),
+        undefined,
+        { polling: "raf", timeout: 30_000 },
+      );
+      times.push((await at.jsonValue()) as number);
+      await context.close();
     }
-    times.sort((a, b) => a - b);
-    rows.push({
-      figure: `12-MP photo (${(buffer.length / 1048576).toFixed(1)} MiB) → converted JPEG`,
-      value: `${times[1]} ms`,
-      budget: "≤ 3000 ms",
-    });
+    row(
+      "start → menu tiles ≤ 1.2 s (mobile throttling, cold)",
+      `${(median(times) / 1000).toFixed(2)} s median of 5 (${times.map((t) => (t / 1000).toFixed(2)).join(", ")})`,
+      median(times) <= 1200,
+    );
   } finally {
     await browser.close();
     await server.stop();
   }
 }
 
-/** The recorder's encoder on 60 s of a tone at 48 kHz, in the worklet's blocks of 4096 samples. */
-function mp3Encoding(): void {
-  const rate = 48000;
-  const seconds = 60;
-  const block = new Float32Array(4096);
-  const enc = createPcmToMp3(rate);
-  const t0 = performance.now();
-  for (let at = 0; at < rate * seconds; at += block.length) {
-    for (let i = 0; i < block.length; i++) block[i] = 0.5 * Math.sin((2 * Math.PI * 440 * (at + i)) / rate);
-    enc.encode(block);
+/** Lighthouse 12 (mobile, simulated throttling) on the signed-in start. Median score of 3. */
+async function lighthouseScore(): Promise<void> {
+  const server = await startServer();
+  const flags = [
+    "--headless",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    "--no-first-run",
+    ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
+  ];
+  const chrome = await chromeLauncher.launch({ chromePath: findChromium(), chromeFlags: flags });
+  try {
+    // Sign in once in the browser's own profile; Lighthouse keeps its storage (disableStorageReset).
+    const cdpBrowser = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`);
+    const page = await cdpBrowser.contexts()[0]!.newPage();
+    await page.goto(server.url);
+    await signIn(page, "town");
+    await page.getByRole("gridcell", { name: "事件上报" }).waitFor();
+    await page.close();
+    await cdpBrowser.close();
+    const scores: number[] = [];
+    const lcps: number[] = [];
+    let failed = 0;
+    // Three runs that recorded a page load; a run whose trace failed (no figures at all) is run again, twice at most.
+    for (let i = 0; scores.length < 3 && i < 5; i++) {
+      const result = await lighthouse(server.url, {
+        port: chrome.port,
+        onlyCategories: ["performance"],
+        disableStorageReset: true,
+        logLevel: "error",
+        output: "json",
+      });
+      const lhr = result!.lhr;
+      if (lhr.runtimeError) {
+        console.log(`Lighthouse run ${i + 1}: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
+        failed++;
+        continue;
+      }
+      scores.push(Math.round((lhr.categories.performance!.score ?? 0) * 100));
+      lcps.push(lhr.audits["largest-contentful-paint"]!.numericValue ?? NaN);
+    }
+    const score = median(scores);
+    row(
+      "Lighthouse performance ≥ 95 (mobile)",
+      `${score} median of ${scores.length} (${scores.join(", ")}); LCP ${(median(lcps) / 1000).toFixed(2)} s` +
+        (failed ? `; ${failed} run(s) without a trace, run again` : ""),
+      score >= 95 && scores.length === 3,
+    );
+  } finally {
+    await chrome.kill();
+    await server.stop();
   }
-  enc.finish();
-  const elapsed = (performance.now() - t0) / 1000;
-  rows.push({
-    figure: "MP3 encoding (mono, 64 kbit/s)",
-    value: `${(seconds / elapsed).toFixed(0)}× real time`,
-    budget: "≥ 10× real time",
-  });
 }
 
-ensureBuilt();
-initialSize();
-await timeToMenu();
-await positionReports();
-await photoConversion();
-mp3Encoding();
+/** Serves a folder (the bench page) on loopback. */
+function serveDir(dir: string): Promise<{ url: string; close: () => void }> {
+  const types: Record<string, string> = {
+    ".html": "text/html",
+    ".js": "text/javascript",
+    ".css": "text/css",
+  };
+  const srv = http.createServer((req, res) => {
+    const file = path.join(
+      dir,
+      path.normalize(decodeURIComponent((req.url ?? "/").split("?")[0]!)).replace(/^\/+/, ""),
+    );
+    const target = file.endsWith(path.sep) || file === dir ? path.join(dir, "index.html") : file;
+    if (!target.startsWith(dir) || !fs.existsSync(target) || fs.statSync(target).isDirectory()) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, { "content-type": types[path.extname(target)] ?? "application/octet-stream" });
+    fs.createReadStream(target).pipe(res);
+  });
+  return new Promise((resolve) =>
+    srv.listen(0, "127.0.0.1", () =>
+      resolve({
+        url: `http://127.0.0.1:${(srv.address() as net.AddressInfo).port}/`,
+        close: () => srv.close(),
+      }),
+    ),
+  );
+}
 
-const w = [Math.max(...rows.map((r) => r.figure.length), 6), Math.max(...rows.map((r) => r.value.length), 5)];
-console.log(`${"figure".padEnd(w[0]!)}  ${"value".padEnd(w[1]!)}  budget`);
-for (const r of rows) console.log(`${r.figure.padEnd(w[0]!)}  ${r.value.padEnd(w[1]!)}  ${r.budget}`);
+interface PhotoRun {
+  totalMs: number;
+  eachMs: number[];
+  outBytes: number;
+  longTasks: number;
+  longestTaskMs: number;
+}
+
+/**
+ * The app's photo conversion beside browser-image-compression in a worker and a plain canvas, in one
+ * page at 4× CPU: one photo (5 runs: median, p95) and a batch of 20.
+ */
+async function photoConversion(): Promise<void> {
+  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), "grid-bench-photo-"));
+  await build({
+    root: path.resolve("bench/photo"),
+    configFile: false,
+    logLevel: "warn",
+    build: { outDir, emptyOutDir: true },
+    worker: { format: "es" },
+  });
+  fs.copyFileSync(
+    "node_modules/browser-image-compression/dist/browser-image-compression.js",
+    path.join(outDir, "browser-image-compression.js"),
+  );
+  const site = await serveDir(outDir);
+  const browser = await launchBrowser();
+  try {
+    const page = await browser.newPage();
+    await page.goto(site.url);
+    await page.waitForFunction(() => typeof window.bench === "function");
+    const inBytes = await page.evaluate(() => window.makePhoto());
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+    const kinds = ["ours", "library", "canvas"] as const;
+    const single: Record<string, PhotoRun[]> = {};
+    const batch: Record<string, PhotoRun> = {};
+    for (const kind of kinds) {
+      // One warm-up, so that no side pays for starting its worker in the figures.
+      await page.evaluate((k) => window.bench(k, 1, false), kind);
+      single[kind] = [];
+      for (let i = 0; i < 5; i++)
+        single[kind].push(await page.evaluate((k) => window.bench(k, 1, false), kind));
+      batch[kind] = await page.evaluate((k) => window.bench(k, 20, true), kind);
+    }
+    const one = (k: string) => median(single[k]!.map((r) => r.totalMs));
+    const describe = (k: string) =>
+      `${k}: 1 photo ${one(k).toFixed(0)} ms (p95 ${p95(single[k]!.map((r) => r.totalMs)).toFixed(0)}), ` +
+      `20 photos ${(batch[k]!.totalMs / 1000).toFixed(2)} s, ${kb(batch[k]!.outBytes)}, ` +
+      `long tasks ${batch[k]!.longTasks} (longest ${batch[k]!.longestTaskMs.toFixed(0)} ms)`;
+    console.log(`photo ${kb(inBytes)} 4000×3000 at 4× CPU\n  ${kinds.map(describe).join("\n  ")}`);
+    const speedOne = one("library") / one("ours");
+    const speedBatch = batch.library!.totalMs / batch.ours!.totalMs;
+    const longTasks = batch.ours!.longTasks + single.ours!.reduce((n, r) => n + r.longTasks, 0);
+    row(
+      "photo: 1 photo ≥ 1.2× faster than the library in a worker",
+      `${speedOne.toFixed(2)}× (${one("ours").toFixed(0)} vs ${one("library").toFixed(0)} ms; canvas ${one("canvas").toFixed(0)} ms)`,
+      speedOne >= 1.2,
+    );
+    row(
+      "photo: batch of 20 ≥ 3× faster than the library one by one",
+      `${speedBatch.toFixed(2)}× (${(batch.ours!.totalMs / 1000).toFixed(2)} vs ${(batch.library!.totalMs / 1000).toFixed(2)} s)`,
+      speedBatch >= 3,
+    );
+    row(
+      "photo: no main-thread long task at 4× CPU",
+      `${longTasks} (canvas: ${batch.canvas!.longTasks} in the batch)`,
+      longTasks === 0,
+    );
+    row(
+      "photo: output ≤ 700 kB",
+      `${kb(batch.ours!.outBytes)} (library ${kb(batch.library!.outBytes)})`,
+      batch.ours!.outBytes <= 700_000,
+    );
+  } finally {
+    await browser.close();
+    site.close();
+    fs.rmSync(outDir, { recursive: true, force: true });
+  }
+}
+
+/** A spoken recording: espeak-ng's Mandarin voice, else a voiced synthetic signal (pitch, formants, syllables). */
+function speech(rate: number, seconds: number): { samples: Float32Array; source: string } {
+  const wav = path.join(os.tmpdir(), `grid-bench-speech-${process.pid}.wav`);
+  const text = "请注意，城关镇人民路八号路灯损坏，网格员已到现场核实，请相关部门尽快处理。".repeat(12);
+  const r = spawnSync("espeak-ng", ["-v", "cmn", "-s", "160", "-w", wav, text]);
+  if (r.status === 0 && fs.existsSync(wav)) {
+    const data = fs.readFileSync(wav);
+    fs.rmSync(wav, { force: true });
+    const srcRate = data.readUInt32LE(24);
+    const dataAt = data.indexOf("data") + 8;
+    const pcm = new Int16Array(
+      data.buffer.slice(
+        data.byteOffset + dataAt,
+        data.byteOffset + data.length - ((data.length - dataAt) % 2),
+      ),
+    );
+    const out = new Float32Array(Math.floor((pcm.length * rate) / srcRate));
+    for (let i = 0; i < out.length; i++) {
+      const x = (i * srcRate) / rate;
+      const j = Math.floor(x);
+      const f = x - j;
+      out[i] = (((pcm[j] ?? 0) * (1 - f) + (pcm[j + 1] ?? 0) * f) / 32768) as number;
+    }
+    return { samples: out, source: `espeak-ng, ${(out.length / rate).toFixed(0)} s` };
+  }
+  const out = new Float32Array(rate * seconds);
+  let phase = 0;
+  for (let i = 0; i < out.length; i++) {
+    const t = i / rate;
+    const pitch = 120 + 30 * Math.sin(2 * Math.PI * 0.7 * t);
+    phase += pitch / rate;
+    const pulse = phase % 1 < 0.1 ? 1 : 0;
+    const syllable = Math.max(0, Math.sin(2 * Math.PI * 4 * t));
+    out[i] =
+      0.4 *
+        syllable *
+        (pulse * Math.sin(2 * Math.PI * 700 * t) + 0.5 * Math.sin(2 * Math.PI * 1200 * t) * pulse) +
+      0.01 * (Math.random() - 0.5);
+  }
+  return { samples: out, source: "synthetic voiced signal" };
+}
+
+/** The recorder's encoder on speech at the voice rate, in blocks of 4096 samples. */
+function mp3Encoding(): void {
+  const rate = VOICE_SAMPLE_RATE;
+  const { samples, source } = speech(rate, 60);
+  const seconds = samples.length / rate;
+  const runs: number[] = [];
+  for (let k = 0; k < 3; k++) {
+    const enc = createPcmToMp3(rate);
+    const t0 = performance.now();
+    for (let at = 0; at < samples.length; at += 4096) enc.encode(samples.subarray(at, at + 4096));
+    enc.finish();
+    runs.push(seconds / ((performance.now() - t0) / 1000));
+  }
+  const x = median(runs);
+  row("MP3 ≥ 30× real time (speech)", `${x.toFixed(0)}× at ${rate / 1000} kHz (${source})`, x >= 30);
+}
+
+/** User and system CPU time of a process so far (Linux). */
+function cpuSeconds(pid: number): number {
+  const fields = fs.readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]!.split(" ");
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
+async function child(args: string[], env: Record<string, string>): Promise<ChildProcess> {
+  const proc = spawn(process.execPath, args, {
+    env: { ...process.env, ...env },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  await new Promise<void>((resolve, reject) => {
+    proc.once("exit", (code) => reject(new Error(`${args.join(" ")} ended with ${code}`)));
+    proc.stdout!.on("data", (d: Buffer) => {
+      if (d.toString().includes("listening")) resolve();
+    });
+  });
+  return proc;
+}
+
+/**
+ * The position-report and list routes beside a hello-world Fastify route, each 64 connections for
+ * 5 s, server and yardstick in processes of their own.
+ */
+async function serverLoad(): Promise<void> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "grid-bench-load-"));
+  const [port, helloPort] = [await freePort(), await freePort()];
+  const env = {
+    PORT: String(port),
+    HOST: "127.0.0.1",
+    DATA_DIR: dataDir,
+    SEED_PASSWORD: E2E_PASSWORD,
+    CLIENT_DIR: "",
+    LOGIN_RATE_MAX: "1000",
+  };
+  const server = await child(["--import", "tsx", "server/main.ts"], env);
+  const hello = await child(["--import", "tsx", "bench/hello.ts"], { PORT: String(helloPort) });
+  try {
+    const base = `http://127.0.0.1:${port}/`;
+    const sessions = await Promise.all(
+      ["town", "town2", "town3", "dept"].map((a) => signInHttp(base, a, E2E_PASSWORD)),
+    );
+    // 64 connections shared by 4 processes: one generator alone tops out below the yardstick.
+    const load = (kind: LoadShare["kind"], target: string) =>
+      Promise.all(
+        Array.from({ length: 4 }, async (_, offset) => {
+          const share: LoadShare = {
+            base: target,
+            kind,
+            sessions,
+            connections: 16,
+            durationMs: 2000,
+            offset,
+          };
+          const proc = spawn(process.execPath, ["--import", "tsx", "bench/loadWorker.ts"], {
+            env: { ...process.env, LOAD_SHARE: JSON.stringify(share) },
+            stdio: ["ignore", "pipe", "inherit"],
+          });
+          let out = "";
+          proc.stdout.on("data", (d: Buffer) => (out += d.toString()));
+          const code = await new Promise<number | null>((resolve) => proc.once("exit", resolve));
+          if (code !== 0) throw new Error(`load share ended with ${code}`);
+          return JSON.parse(out) as Parameters<typeof mergeResults>[0][number];
+        }),
+      ).then(mergeResults);
+    // Three rounds of hello, reports, list, 2 s each: other work on the machine touches all three alike.
+    const rounds: { hello: Merged; positions: Merged; lists: Merged }[] = [];
+    const cpu: { hello: number[]; positions: number[] } = { hello: [], positions: [] };
+    for (let r = 0; r < 3; r++) {
+      let t = cpuSeconds(hello.pid!);
+      const helloRun = await load("hello", `http://127.0.0.1:${helloPort}/`);
+      cpu.hello.push((cpuSeconds(hello.pid!) - t) / helloRun.requests);
+      t = cpuSeconds(server.pid!);
+      const positions = await load("position", base);
+      cpu.positions.push((cpuSeconds(server.pid!) - t) / positions.requests);
+      const lists = await load("list", base);
+      rounds.push({ hello: helloRun, positions, lists });
+    }
+    // Server CPU per request does not depend on what else the machine is doing.
+    console.log(
+      `server CPU per request: hello world ${(median(cpu.hello) * 1e6).toFixed(0)} µs, position report ${(median(cpu.positions) * 1e6).toFixed(0)} µs`,
+    );
+    const fig = (r: Merged) =>
+      `${Math.round(r.perSecond)} req/s, p99 ${r.p99.toFixed(0)} ms, ${r.errors} errors, ${r.timeouts} time-outs`;
+    rounds.forEach((r, i) =>
+      console.log(
+        `round ${i + 1}: hello world ${fig(r.hello)}; position reports ${fig(r.positions)}; task list ${fig(r.lists)}`,
+      ),
+    );
+    const ratios = rounds.map((r) => r.positions.perSecond / r.hello.perSecond);
+    const listRatios = rounds.map((r) => r.lists.perSecond / r.hello.perSecond);
+    const sum = (k: "errors" | "timeouts", of: "positions" | "lists") =>
+      rounds.reduce((n, r) => n + r[of][k], 0);
+    const p99 = (of: "positions" | "lists") => Math.max(...rounds.map((r) => r[of].p99));
+    row(
+      "position reports ≥ 0.4× hello-world, no time-out",
+      `${median(ratios).toFixed(2)}× median of 3 (${ratios.map((x) => x.toFixed(2)).join(", ")}); p99 ≤ ${p99("positions").toFixed(0)} ms, ${sum("errors", "positions")} errors, ${sum("timeouts", "positions")} time-outs`,
+      median(ratios) >= 0.4 && sum("timeouts", "positions") === 0 && sum("errors", "positions") === 0,
+    );
+    row(
+      "task list: no error, no time-out (same run)",
+      `${median(listRatios).toFixed(2)}× of hello-world; p99 ≤ ${p99("lists").toFixed(0)} ms, ${sum("errors", "lists")} errors, ${sum("timeouts", "lists")} time-outs`,
+      sum("timeouts", "lists") === 0 && sum("errors", "lists") === 0,
+    );
+  } finally {
+    server.kill("SIGKILL");
+    hello.kill("SIGKILL");
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+const only = process.argv.slice(2);
+const want = (name: string) => only.length === 0 || only.includes(name);
+if (want("size") || want("menu") || want("lighthouse")) buildClient();
+if (want("size")) initialBytes();
+if (want("menu")) await startToMenu();
+if (want("lighthouse")) await lighthouseScore();
+if (want("photo")) await photoConversion();
+if (want("mp3")) mp3Encoding();
+if (want("load")) await serverLoad();
+
+const w = [
+  Math.max(6, ...rows.map((r) => r.budget.length)),
+  Math.max(8, ...rows.map((r) => r.measured.length)),
+];
+console.log(`\n${"budget".padEnd(w[0]!)}  ${"measured".padEnd(w[1]!)}  holds`);
+for (const r of rows)
+  console.log(`${r.budget.padEnd(w[0]!)}  ${r.measured.padEnd(w[1]!)}  ${r.holds ? "yes" : "NO"}`);
+process.exit(rows.every((r) => r.holds) ? 0 : 1);

@@ -193,6 +193,10 @@ describe("statistics", () => {
     drawn.forEach((e, i) => expect(widths[i]! / unit).toBeCloseTo(e.n, 1));
     const labels = await chartBox.locator("text").allTextContents();
     for (const e of expected) expect(labels).toContain(e.name);
+    // The value axis counts in whole numbers.
+    const marks = labels.filter((l) => /^[\d.]+$/.test(l));
+    expect(marks.length).toBeGreaterThan(1);
+    expect(marks.every((l) => /^\d+$/.test(l))).toBe(true);
     // Touching a bar shows its category's tooltip with the series' name and count.
     const first = chartBox.locator('path[fill="#5470c6"]').first();
     await first.hover();
@@ -212,6 +216,23 @@ describe("statistics", () => {
     await expect.poll(() => hotline.getByLabel("事件总数").textContent()).toBe(String(hotlineToday));
     await frame.getByRole("tab", { name: "事件统计" }).click();
     expect(await overall.getByLabel("选择开始日期").inputValue()).toBe("");
+
+    // The townships' ratings: the seeded rated calls fill the department cards; a department narrows them.
+    await frame.getByRole("tab", { name: "乡呼县应" }).click();
+    const ratings = frame.getByRole("tabpanel", { name: "乡呼县应" });
+    const cgj = ratings.getByLabel("县城市管理局", { exact: true });
+    const fill = (stars: number) =>
+      cgj
+        .getByRole("meter", { name: `${stars}星` })
+        .locator(".stat-bar-fill")
+        .getAttribute("style");
+    await expect.poll(() => fill(5)).toBe("width: 50%;");
+    expect(await fill(4)).toBe("width: 25%;");
+    expect(await fill(3)).toBe("width: 0%;");
+    await ratings.getByLabel("部门").selectOption({ label: "县水利局" });
+    await ratings.getByRole("button", { name: "搜索" }).click();
+    await cgj.waitFor({ state: "detached" });
+    expect(await ratings.locator(".stat-card").count()).toBe(1);
     await context.close();
   });
 });

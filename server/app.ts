@@ -150,9 +150,6 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   app.addHook("onClose", async () => {
     db.close();
   });
-  // CORS for the client origins and the cross-site guard of every state-changing request: first of all.
-  registerCrossOrigin(app, config.clientOrigins);
-
   const headers = securityHeaders(config);
   app.addHook("onRequest", (req, reply, done) => {
     reply.headers(headers);
@@ -172,6 +169,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       reply.header("cache-control", "no-store");
     done(null, payload);
   });
+
+  // CORS for the client origins and the cross-site guard of every state-changing request: first of all.
+  registerCrossOrigin(app, config.clientOrigins);
 
   await app.register(cookie);
   await app.register(formbody, { bodyLimit: BODY_LIMIT });

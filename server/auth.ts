@@ -1,6 +1,6 @@
 import crypto from "node:crypto";
 import type { FastifyReply, FastifyRequest } from "fastify";
-import type { Db } from "./db";
+import { prepared, type Db } from "./db";
 
 /**
  * scrypt password hashes in the form "scrypt$N$r$p$salt$hash" (base64). Hashing runs on libuv's
@@ -108,6 +108,87 @@ export function createSession(
 
 export function deleteSession(db: Db, token: string): void {
   db.prepare("DELETE FROM sessions WHERE token_hash = ?").run(tokenHash(token));
+  caches.get(db)?.sessions.delete(tokenHash(token));
+}
+
+/**
+ * Live sessions and their users, kept a short while so a busy route (position reports) reads no
+ * table per request. An entry serves only while it is fresh (30 s, less than the idle deadline's
+ * own step, so a session in use still has its deadline moved on every minute), while the deadline
+ * it saw has not passed, and while no other connection has written to the database since it was
+ * read (SQLite's `data_version`): sessions or users changed behind the server's back count at once.
+ * Sessions ended here are dropped from it here; code that changes a user's record through this
+ * connection calls `forgetCachedSessions`.
+ */
+const CACHE_MS = 30_000;
+const CACHE_MAX = 20_000;
+interface Caches {
+  sessions: Map<string, { userId: string; expiresAt: number; until: number; version: number }>;
+  users: Map<string, { user: SessionUser; until: number; version: number }>;
+  /** `data_version` as read in this turn of the event loop. */
+  version: number | null;
+}
+const caches = new WeakMap<Db, Caches>();
+
+function cachesOf(db: Db): Caches {
+  let c = caches.get(db);
+  if (!c) {
+    c = { sessions: new Map(), users: new Map(), version: null };
+    caches.set(db, c);
+  }
+  return c;
+}
+
+/** Changes by other connections since the last look; read once per turn of the event loop. */
+function dataVersion(db: Db, c: Caches): number {
+  if (c.version === null) {
+    c.version = prepared(db, "PRAGMA data_version").pluck().get() as number;
+    setImmediate(() => (c.version = null));
+  }
+  return c.version;
+}
+
+function bounded<K, V>(map: Map<K, V>, key: K, value: V): void {
+  if (map.size >= CACHE_MAX) map.delete(map.keys().next().value!);
+  map.set(key, value);
+}
+
+/** Drops cached sessions and users: those of one user, or all of them. */
+export function forgetCachedSessions(db: Db, userId?: string): void {
+  const c = caches.get(db);
+  if (!c) return;
+  if (userId === undefined) {
+    c.sessions.clear();
+    c.users.clear();
+    return;
+  }
+  c.users.delete(userId);
+  for (const [key, entry] of c.sessions) if (entry.userId === userId) c.sessions.delete(key);
+}
+
+/** The user of a live session (its idle deadline moved on when read), or undefined. */
+function userOfSession(db: Db, token: string): SessionUser | undefined {
+  const c = cachesOf(db);
+  const now = Date.now();
+  const version = dataVersion(db, c);
+  const key = tokenHash(token);
+  let session = c.sessions.get(key);
+  if (!session || session.until <= now || session.expiresAt <= now || session.version !== version) {
+    c.sessions.delete(key);
+    const live = liveSession(db, token);
+    if (!live) return undefined;
+    session = { ...live, until: now + CACHE_MS, version };
+    bounded(c.sessions, key, session);
+  }
+  let user = c.users.get(session.userId);
+  if (!user || user.until <= now || user.version !== version) {
+    c.users.delete(session.userId);
+    const found = findUserById(db, session.userId);
+    if (!found) return undefined;
+    user = { user: found, until: now + CACHE_MS, version };
+    bounded(c.users, session.userId, user);
+  }
+  return user.user;
 }
 
 /** Removes every session whose deadline has passed. */
@@ -120,10 +201,15 @@ export function purgeExpiredSessions(db: Db): number {
  * The deadline never passes the session's absolute lifetime.
  */
 export function liveSessionUserId(db: Db, token: string): string | undefined {
+  return liveSession(db, token)?.userId;
+}
+
+function liveSession(db: Db, token: string): { userId: string; expiresAt: number } | undefined {
   const hash = tokenHash(token);
-  const row = db
-    .prepare("SELECT user_id, created_at, expires_at, idle_seconds FROM sessions WHERE token_hash = ?")
-    .get(hash) as
+  const row = prepared(
+    db,
+    "SELECT user_id, created_at, expires_at, idle_seconds FROM sessions WHERE token_hash = ?",
+  ).get(hash) as
     { user_id: string; created_at: string; expires_at: string; idle_seconds: number } | undefined;
   if (!row) return undefined;
   const now = Date.now();
@@ -137,12 +223,13 @@ export function liveSessionUserId(db: Db, token: string): string | undefined {
     Date.parse(row.created_at) + SESSION_DAYS * 86_400_000,
   );
   if (next - expires >= TOUCH_EVERY_MS) {
-    db.prepare("UPDATE sessions SET expires_at = ? WHERE token_hash = ?").run(
+    prepared(db, "UPDATE sessions SET expires_at = ? WHERE token_hash = ?").run(
       new Date(next).toISOString(),
       hash,
     );
+    return { userId: row.user_id, expiresAt: next };
   }
-  return row.user_id;
+  return { userId: row.user_id, expiresAt: expires };
 }
 
 /** The session token a request presents (see `offeredToken`), if any; never a page credential. */
@@ -164,11 +251,13 @@ export function endOtherSessions(db: Db, req: FastifyRequest, userId: string): v
     userId,
     token ? tokenHash(token) : "",
   );
+  forgetCachedSessions(db, userId);
 }
 
 /** Ends every session of the user (after a password reset). */
 export function endUserSessions(db: Db, userId: string): void {
   db.prepare("DELETE FROM sessions WHERE user_id = ?").run(userId);
+  forgetCachedSessions(db, userId);
 }
 
 export interface SessionUser {
@@ -219,9 +308,10 @@ export function toSessionUser(row: UserRow): SessionUser {
 }
 
 export function findUserById(db: Db, id: string): SessionUser | undefined {
-  const row = db
-    .prepare(`SELECT ${USER_COLUMNS} FROM users u JOIN units un ON un.id = u.unit_id WHERE u.id = ?`)
-    .get(id) as UserRow | undefined;
+  const row = prepared(
+    db,
+    `SELECT ${USER_COLUMNS} FROM users u JOIN units un ON un.id = u.unit_id WHERE u.id = ?`,
+  ).get(id) as UserRow | undefined;
   return row && toSessionUser(row);
 }
 
@@ -309,17 +399,15 @@ export function caller(db: Db, req: FastifyRequest): Caller | undefined {
   if (!token) return undefined;
   if (token.startsWith(PAGE_TOKEN_PREFIX)) {
     // A page credential lives no longer than its session (ON DELETE CASCADE) and its own expiry.
-    const row = db
-      .prepare(
-        `SELECT s.user_id, s.token_hash FROM page_tokens p JOIN sessions s ON s.token_hash = p.session_hash
+    const row = prepared(
+      db,
+      `SELECT s.user_id, s.token_hash FROM page_tokens p JOIN sessions s ON s.token_hash = p.session_hash
          WHERE p.token_hash = ? AND p.expires_at > ? AND s.expires_at > ?`,
-      )
-      .get(tokenHash(token), now(), now()) as { user_id: string; token_hash: string } | undefined;
+    ).get(tokenHash(token), now(), now()) as { user_id: string; token_hash: string } | undefined;
     const user = row && findUserById(db, row.user_id);
     return user && { user, kind: "page", sessionHash: row.token_hash };
   }
-  const userId = liveSessionUserId(db, token);
-  const user = userId === undefined ? undefined : findUserById(db, userId);
+  const user = userOfSession(db, token);
   return user && { user, kind: "session", sessionHash: tokenHash(token) };
 }
 

@@ -5,6 +5,7 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { SCRYPT_N } from "./auth";
 import { readConfig } from "./config";
+import { DEMO_USERS } from "./seed/county";
 import { startTestServer, TEST_PASSWORD, type TestServer } from "./testing";
 
 const form = { "content-type": "application/x-www-form-urlencoded" };
@@ -57,7 +58,11 @@ describe("sign-in limits behind a proxy", () => {
         expect((await login(p, "town", "wrong", from(i))).json().success).toBe(false);
       expect((await login(p, "town", TEST_PASSWORD, from(9))).json().success).toBe(true);
       const statuses: number[] = [];
-      for (let i = 0; i < 5; i++) statuses.push((await login(p, "TOWN", "wrong", from(20 + i))).statusCode);
+      // By account name and by mobile number alike: one account.
+      const town = DEMO_USERS.find((u) => u.account === "town")!;
+      for (let i = 0; i < 5; i++) {
+        statuses.push((await login(p, i % 2 ? town.mobile : "town", "wrong", from(20 + i))).statusCode);
+      }
       expect(statuses).toEqual([200, 200, 200, 429, 429]);
       // Even the right password waits out the window now; another account is not affected.
       expect((await login(p, "town", TEST_PASSWORD, from(30))).statusCode).toBe(429);

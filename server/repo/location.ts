@@ -1,4 +1,4 @@
-import type { Db } from "../db";
+import { prepared, type Db } from "../db";
 
 /** Position reports and the gazetteer behind the reverse geocoder. */
 export interface PositionReport {
@@ -14,27 +14,25 @@ export interface PositionReport {
   mobileCode: string;
 }
 
+const INSERT_POSITION = `INSERT INTO position_reports
+    (user_id, name, locat_time, locat_area, limit_area, longitude, latitude,
+     mobile_num, mobile_type, mobile_code, received_at)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+
 export function insertPositionReport(db: Db, r: PositionReport, receivedAt = new Date()): number {
-  const info = db
-    .prepare(
-      `INSERT INTO position_reports
-         (user_id, name, locat_time, locat_area, limit_area, longitude, latitude,
-          mobile_num, mobile_type, mobile_code, received_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      r.userId,
-      r.name,
-      r.locatTime,
-      r.locatArea,
-      r.limitArea,
-      r.longitude,
-      r.latitude,
-      r.mobileNum,
-      r.mobileType,
-      r.mobileCode,
-      receivedAt.toISOString(),
-    );
+  const info = prepared(db, INSERT_POSITION).run(
+    r.userId,
+    r.name,
+    r.locatTime,
+    r.locatArea,
+    r.limitArea,
+    r.longitude,
+    r.latitude,
+    r.mobileNum,
+    r.mobileType,
+    r.mobileCode,
+    receivedAt.toISOString(),
+  );
   return Number(info.lastInsertRowid);
 }
 
@@ -72,4 +70,55 @@ export function placesNear(db: Db, lon: number, lat: number, halfDeg: number): P
         WHERE latitude BETWEEN ? AND ? AND longitude BETWEEN ? AND ?`,
     )
     .all(lat - halfDeg, lat + halfDeg, lon - halfDeg, lon + halfDeg) as Place[];
+}
+
+/**
+ * Position reports gathered for one turn of the event loop and written in one transaction: many
+ * phones reporting at once cost one commit, not one each. `add` settles once its report is stored
+ * (or the batch failed), so a reply never acknowledges a report that is not on disk.
+ */
+export class PositionWriter {
+  private batch: { report: PositionReport; receivedAt: Date; done: (err?: unknown) => void }[] = [];
+  private scheduled = false;
+  private readonly writeAll: (items: { report: PositionReport; receivedAt: Date }[]) => void;
+
+  constructor(private readonly db: Db) {
+    this.writeAll = db.transaction((items: { report: PositionReport; receivedAt: Date }[]) => {
+      for (const { report, receivedAt } of items) insertPositionReport(db, report, receivedAt);
+    });
+  }
+
+  add(report: PositionReport, receivedAt = new Date()): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.batch.push({ report, receivedAt, done: (err) => (err === undefined ? resolve() : reject(err)) });
+      if (!this.scheduled) {
+        this.scheduled = true;
+        setImmediate(() => this.flush());
+      }
+    });
+  }
+
+  /** Writes what is waiting now (also at shutdown, before the database closes). */
+  flush(): void {
+    this.scheduled = false;
+    const items = this.batch;
+    this.batch = [];
+    if (items.length === 0) return;
+    try {
+      this.writeAll(items);
+    } catch {
+      // One report the database refuses must not cost the others: each is tried on its own.
+      for (const it of items) {
+        try {
+          insertPositionReport(this.db, it.report, it.receivedAt);
+        } catch (err) {
+          it.done(err);
+          continue;
+        }
+        it.done();
+      }
+      return;
+    }
+    for (const it of items) it.done();
+  }
 }

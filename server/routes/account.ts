@@ -35,10 +35,11 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
       if (password === "") return fail(reply, "密码必填");
       // Attempts are counted per account too, so many addresses cannot guess one password; an
       // attempt counts from its start (concurrent guesses cannot slip past) and a success clears them.
-      const accountKey = name.toLowerCase();
+      // An account is counted as one whether named by its account name or its mobile number.
+      const user = findUserForLogin(db, name);
+      const accountKey = user ? `user:${user.id}` : `name:${name}`;
       if (accountFailures.blocked(accountKey)) return reply.code(429).send(tooMany);
       accountFailures.fail(accountKey);
-      const user = findUserForLogin(db, name);
       // The same answer, after the same hashing, for an unknown account and a wrong password.
       const check = user ? await verifyPassword(password, user.passwordHash) : await dummyCheck(password);
       if (!user || !check.ok) return fail(reply, "账号或密码错误");

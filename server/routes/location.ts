@@ -2,7 +2,7 @@ import type { FastifyInstance } from "fastify";
 import type { AppContext } from "../context";
 import { BadInput, requireUser, textField, type Rec } from "../http";
 import { formInput, Opt, Params, Text, TextOrNumber, typed } from "../schema";
-import { insertPositionReport, placesNear, type Place } from "../repo/location";
+import { placesNear, PositionWriter, type Place } from "../repo/location";
 
 /** Position reports of the trackers, and the reverse geocoder over the county's gazetteer. */
 const PositionInput = formInput({
@@ -25,6 +25,12 @@ const GeocoderInput = formInput({ lon: Opt(Text("经度", { max: 32 })), lat: Op
 export function registerLocationRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx;
   const api = typed(app);
+  const positions = new PositionWriter(db);
+  // Reports still waiting are written before the database closes.
+  app.addHook("preClose", (done) => {
+    positions.flush();
+    done();
+  });
 
   api.post("/saveOrUpdateClientRealTimeP.client", PositionInput, async (req) => {
     const params: Rec = req.body.params;
@@ -32,7 +38,7 @@ export function registerLocationRoutes(app: FastifyInstance, ctx: AppContext): v
     // The session decides whose report this is; a report naming nobody or someone else is refused.
     const user = requireUser(db, req, userId);
     if (userId === "") throw new BadInput("缺少用户 userId");
-    insertPositionReport(db, {
+    await positions.add({
       userId: user.id,
       name: textField(params, "name", { max: 64, label: "姓名" }),
       locatTime: textField(params, "locatTime", { max: 32, label: "定位时间" }),

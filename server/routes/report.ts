@@ -4,6 +4,7 @@ import path from "node:path";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { MultipartFile } from "@fastify/multipart";
 import type { AppContext } from "../context";
+import type { Db } from "../db";
 import { BadInput, formFields, parseParams, requireUser, textField, type Rec } from "../http";
 import { checkValue, Opt, Params, TextOrNumber, Type } from "../schema";
 import { insertEvent, insertEventFiles, type NewEventFile } from "../repo/events";
@@ -23,6 +24,44 @@ interface Upload extends NewEventFile {
 }
 
 const MB = 1024 * 1024;
+
+const JOURNAL = ".moving";
+
+/** The names about to be moved into the files folder, on disk before the first of them moves. */
+function writeJournal(file: string, names: string[]): void {
+  const fd = fs.openSync(file, "w");
+  try {
+    fs.writeSync(fd, JSON.stringify(names));
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+function removeUncommitted(db: Db, incoming: string, filesDir: string): void {
+  let entries: string[];
+  try {
+    entries = fs.readdirSync(incoming).filter((f) => f.endsWith(JOURNAL));
+  } catch {
+    return;
+  }
+  const stored = db.prepare("SELECT 1 FROM event_files WHERE stored_name = ?");
+  for (const entry of entries) {
+    let names: unknown;
+    try {
+      names = JSON.parse(fs.readFileSync(path.join(incoming, entry), "utf8"));
+    } catch {
+      continue;
+    }
+    if (!Array.isArray(names)) continue;
+    for (const name of names) {
+      // Only plain names this route gives out (never a path) are considered.
+      if (typeof name === "string" && /^[0-9a-f]{32}\.[a-z0-9]{2,4}$/.test(name) && !stored.get(name)) {
+        fs.rmSync(path.join(filesDir, name), { force: true });
+      }
+    }
+  }
+}
 
 export function randomName(ext: string): string {
   return `${crypto.randomBytes(16).toString("hex")}.${ext}`;
@@ -180,7 +219,9 @@ const ReportParams = Params({
 export function registerReportRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db, filesDir } = ctx;
   const incoming = path.join(filesDir, INCOMING);
-  // Parts left by a run that ended in the middle of an upload belong to no event.
+  // A run that ended while files were being moved into place left a journal naming them: those
+  // that no stored event holds are removed. Parts left in the middle of an upload belong to no event.
+  removeUncommitted(db, incoming, filesDir);
   fs.rmSync(incoming, { recursive: true, force: true });
 
   app.post("/clientSaveEvent.client", async (req) => {
@@ -188,6 +229,7 @@ export function registerReportRoutes(app: FastifyInstance, ctx: AppContext): voi
     fs.mkdirSync(incoming, { recursive: true });
     const uploads: Upload[] = [];
     const moved: string[] = [];
+    let journal: string | null = null;
     try {
       let raw: string | undefined;
       try {
@@ -216,6 +258,11 @@ export function registerReportRoutes(app: FastifyInstance, ctx: AppContext): voi
         status: 1,
         createdAt: new Date().toISOString(),
       };
+      journal = path.join(incoming, `${event.id}${JOURNAL}`);
+      writeJournal(
+        journal,
+        uploads.map((u) => u.storedName),
+      );
       db.transaction(() => {
         insertEvent(db, event);
         insertEventFiles(db, event.id, uploads);
@@ -227,13 +274,14 @@ export function registerReportRoutes(app: FastifyInstance, ctx: AppContext): voi
           moved.push(final);
         }
       })();
-      // Thumbnails for the lists and pages; a photo that fails here gets one on first request.
-      await Promise.all(
-        uploads.filter((u) => u.kind === "image").map((u) => ensureThumb(filesDir, u.storedName)),
-      );
+      fs.rmSync(journal, { force: true });
+      // Thumbnails for the lists and pages, made after the reply; a request for one that is still
+      // being made waits for it, and a photo that fails here gets one on its first request.
+      for (const u of uploads) if (u.kind === "image") void ensureThumb(filesDir, u.storedName);
       return { success: true, msg: "上报成功", data: { id: event.id } };
     } catch (err) {
       for (const file of [...moved, ...uploads.map((u) => u.tmp)]) fs.rmSync(file, { force: true });
+      if (journal) fs.rmSync(journal, { force: true });
       throw err;
     }
   });

@@ -118,6 +118,22 @@ describe("statistics", () => {
     expect((await s.post("/getXhxyStatistics.client", { deptId: "u-nope" }, center)).status).toBe(400);
   });
 
+  it("counts the seeded township ratings per department, and within a start date", async () => {
+    const all = await s.post("/getXhxyStatistics.client", {}, center);
+    expect(all.body.list).toEqual([
+      { name: "县城市管理局", level1: 0, level2: 1, level3: 0, level4: 1, level5: 2 },
+      { name: "县生态环境局", level1: 0, level2: 0, level3: 1, level4: 0, level5: 1 },
+      { name: "县水利局", level1: 0, level2: 0, level3: 0, level4: 1, level5: 0 },
+    ]);
+    const since = dayOf(new Date(Date.now() - 14 * 86_400_000));
+    const recent = await s.post("/getXhxyStatistics.client", { startDate: since }, center);
+    expect(recent.body.list).toEqual([
+      { name: "县城市管理局", level1: 0, level2: 0, level3: 0, level4: 0, level5: 1 },
+      { name: "县生态环境局", level1: 0, level2: 0, level3: 0, level4: 0, level5: 1 },
+      { name: "县水利局", level1: 0, level2: 0, level3: 0, level4: 0, level5: 0 },
+    ]);
+  });
+
   it("lists order figures for every department as percentage texts", async () => {
     const res = await s.post("/getOfflineEventStatistics.client", {}, center);
     const list = res.body.deptOrderStatVoList as {

@@ -84,9 +84,9 @@ describe("photo thumbnails", () => {
     // The viewer is handed the full photo, not the thumbnail.
     expect(html).toContain(`files/${stored}`);
 
+    const res = await get(src!);
     const thumbFile = path.join(s.dataDir, "files", thumbName(stored));
     expect(fs.existsSync(thumbFile)).toBe(true);
-    const res = await get(src!);
     expect(res.statusCode).toBe(200);
     expect(res.headers["content-type"]).toBe("image/jpeg");
     const meta = await sharp(res.rawPayload).metadata();
@@ -113,6 +113,8 @@ describe("photo thumbnails", () => {
   it("makes a missing thumbnail on request, passes vector pictures on, and refuses bad names", async () => {
     const id = await report(1);
     const stored = srcs((await get(`/eventDetailMobbile.html?id=${id}`)).body)[0]!.slice("/thumbs/".length);
+    // The one made after the upload is there once it is asked for; then it goes missing.
+    expect((await get(`/thumbs/${stored}`)).statusCode).toBe(200);
     fs.rmSync(path.join(s.dataDir, "files", thumbName(stored)));
     expect((await get(`/thumbs/${stored}`)).statusCode).toBe(200);
     expect(fs.existsSync(path.join(s.dataDir, "files", thumbName(stored)))).toBe(true);

@@ -64,6 +64,21 @@ function backdate(db: Db, callId: string, days: number): void {
   ).run(callId);
 }
 
+/**
+ * Calls handled without an extension and rated by their township, so that the statistics of the
+ * departments' ratings have figures: township, department unit and account, title, description,
+ * response stars, handling stars, days ago.
+ */
+export const RATED_CALLS: [string, string, string, string, string, number, number, number][] = [
+  ["town", "u-cgj", "dept", "背街小巷垃圾堆放", "西街背巷垃圾堆放多日无人清运。", 5, 5, 12],
+  ["town", "u-cgj", "dept", "人行道地砖破损", "文化路人行道地砖松动破损，行人易绊倒。", 5, 4, 15],
+  ["town2", "u-cgj", "dept", "共享单车乱停放", "东关镇车站门口共享单车堆积，堵塞出入口。", 4, 4, 18],
+  ["town2", "u-cgj", "dept", "广告牌松动", "商业街一处广告牌松动，大风天有坠落危险。", 2, 3, 21],
+  ["town", "u-hbj", "dept2", "餐馆油烟扰民", "南街一家餐馆油烟直排，周边居民反映强烈。", 5, 5, 13],
+  ["town2", "u-hbj", "dept2", "工地扬尘", "新村工地未覆盖裸土，扬尘严重。", 3, 4, 20],
+  ["town", "u-slj", "dept3", "灌渠渗漏", "城关镇北片灌渠渗漏，农田积水。", 4, 5, 16],
+];
+
 export function seedXhxy(db: Db): void {
   const dispatch = (id: string, deptId: string) =>
     step(db, "center", id, { nextNode: "部门响应", deptId, suggest: "请尽快核实处置" });
@@ -106,4 +121,18 @@ export function seedXhxy(db: Db): void {
     extensionScheme: "4",
   });
   backdate(db, drain, 9);
+
+  for (const [town, deptId, account, title, description, response, handling, days] of RATED_CALLS) {
+    const id = raise(db, town, title, description);
+    dispatch(id, deptId);
+    confirm(id, account);
+    finish(id, account);
+    saveEvaluation(db, user(db, town).id, id, {
+      evaluationResult: response >= 4 ? "响应及时，处理到位" : "响应偏慢，希望改进",
+      responseEvaluation: String(response),
+      processingEvaluation: String(handling),
+      extensionScheme: undefined,
+    });
+    backdate(db, id, days);
+  }
 }

@@ -1,3 +1,4 @@
+import { Capacitor } from "@capacitor/core";
 import { Preferences } from "@capacitor/preferences";
 
 /**
@@ -32,6 +33,34 @@ export const preferencesBackend: StoreBackend = {
   },
 };
 
+/**
+ * In a browser the same entries as the preferences plugin's own web version ("CapacitorStorage."
+ * in localStorage), read without fetching that plugin's code before the first screen.
+ */
+const WEB_PREFIX = `CapacitorStorage.${PREFIX}`;
+export const webStorageBackend: StoreBackend = {
+  async keys() {
+    return Object.keys(localStorage)
+      .filter((k) => k.startsWith(WEB_PREFIX))
+      .map((k) => k.slice(WEB_PREFIX.length));
+  },
+  async get(key) {
+    return localStorage.getItem(WEB_PREFIX + key);
+  },
+  async set(key, value) {
+    localStorage.setItem(WEB_PREFIX + key, value);
+  },
+  async remove(key) {
+    localStorage.removeItem(WEB_PREFIX + key);
+  },
+  async clear() {
+    for (const key of await this.keys()) localStorage.removeItem(WEB_PREFIX + key);
+  },
+};
+
+const deviceBackend = (): StoreBackend =>
+  Capacitor.isNativePlatform() ? preferencesBackend : webStorageBackend;
+
 let backend: StoreBackend = preferencesBackend;
 const mirror = new Map<string, StoreValue>();
 let pending: Promise<unknown> = Promise.resolve();
@@ -40,7 +69,7 @@ function queue(op: () => Promise<void>): void {
   pending = pending.then(op).catch((err: unknown) => console.error("store write failed", err));
 }
 
-export async function loadStore(from: StoreBackend = preferencesBackend): Promise<void> {
+export async function loadStore(from: StoreBackend = deviceBackend()): Promise<void> {
   backend = from;
   mirror.clear();
   for (const key of await backend.keys()) {

@@ -166,14 +166,20 @@ export function PullRefresh(props: PullProps) {
   useEffect(() => {
     if (Pull) return;
     let live = true;
-    loadPull().then(
-      (c) => {
-        if (live) setPull(() => c);
-      },
-      () => undefined,
+    // Fetched once the start is idle, after the requests the first screen waits for.
+    const idle = window.requestIdleCallback ?? ((fn: () => void) => window.setTimeout(fn, 200));
+    const cancel = window.cancelIdleCallback ?? window.clearTimeout;
+    const handle = idle(() =>
+      loadPull().then(
+        (c) => {
+          if (live) setPull(() => c);
+        },
+        () => undefined,
+      ),
     );
     return () => {
       live = false;
+      cancel(handle);
     };
   }, [Pull]);
   if (Pull) return <Pull {...props} />;

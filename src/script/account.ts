@@ -34,7 +34,12 @@ export function StrengthMeter({ level }: { level: number }) {
     ...["弱", "中", "强"].map((label, i) =>
       createElement(
         "span",
-        { key: label, className: "strength-cell", style: { backgroundColor: colours[i] } },
+        {
+          key: label,
+          className: "strength-cell",
+          // White on a lit cell; on a grey one white would not be read, so the label is grey.
+          style: { backgroundColor: colours[i], color: colours[i] === GREY ? "#999999" : "#ffffff" },
+        },
         label,
       ),
     ),

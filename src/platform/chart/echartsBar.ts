@@ -20,6 +20,8 @@ export function createEchartsBarChart(container: HTMLElement): BarChart {
           grid: { ...spec.grid, containLabel: true },
           xAxis: {
             type: "value",
+            // The values are counts: the axis marks whole numbers only.
+            minInterval: 1,
             min: spec.valueAxis.min,
             max: ({ max }: { max: number }) => (max > 0 ? max * (1 + spec.valueAxis.extendMax) : 1),
           },

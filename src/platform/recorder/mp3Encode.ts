@@ -1,7 +1,7 @@
 import { Mp3Encoder } from "@breezystack/lamejs";
 
-/** Mono PCM (floats from -1 to 1) to MP3 frames with lamejs, 64 kbit/s. */
-export const MP3_KBPS = 64;
+/** Mono PCM (floats from -1 to 1) to MP3 frames with lamejs: 32 kbit/s for voice, 64 above 24 kHz. */
+export const mp3KbpsFor = (sampleRate: number) => (sampleRate <= 24000 ? 32 : 64);
 
 export interface PcmToMp3 {
   encode(samples: Float32Array): void;
@@ -19,7 +19,7 @@ function toInt16(samples: Float32Array): Int16Array {
 }
 
 export function createPcmToMp3(sampleRate: number): PcmToMp3 {
-  const encoder = new Mp3Encoder(1, sampleRate, MP3_KBPS);
+  const encoder = new Mp3Encoder(1, sampleRate, mp3KbpsFor(sampleRate));
   const chunks: Uint8Array[] = [];
   let samples = 0;
   return {

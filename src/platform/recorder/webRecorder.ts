@@ -1,3 +1,4 @@
+import { VOICE_SAMPLE_RATE } from "./rates";
 import { platformTexts } from "../texts";
 import { files, uniqueName } from "../files";
 import { RecorderError, type RecorderImpl, type Recording } from ".";
@@ -39,11 +40,18 @@ async function open(): Promise<Session> {
     throw startError(err);
   }
   try {
-    let context = new AudioContext();
-    // MP3 knows no rate above 48 kHz; such a device records at 48 kHz, resampled by the browser.
-    if (context.sampleRate > 48000) {
-      void context.close();
-      context = new AudioContext({ sampleRate: 48000 });
+    // Speech needs no more than 16 kHz (telephone quality is 8): the browser resamples the microphone,
+    // and the encoder has a third of the work of 48 kHz. Where that rate is refused, the device's own
+    // rate is kept, at most 48 kHz (MP3 knows no higher rate).
+    let context: AudioContext;
+    try {
+      context = new AudioContext({ sampleRate: VOICE_SAMPLE_RATE });
+    } catch {
+      context = new AudioContext();
+      if (context.sampleRate > 48000) {
+        void context.close();
+        context = new AudioContext({ sampleRate: 48000 });
+      }
     }
     await context.audioWorklet.addModule(workletUrl);
     const source = context.createMediaStreamSource(stream);

@@ -154,6 +154,17 @@ describe("event statistics", () => {
     });
   });
 
+  it("opens the picker on today for an empty field and on the field's date once one is chosen", async () => {
+    await openEvent();
+    await chooseDate("事件统计", "选择开始日期", [2026, 3, 5]);
+    expect(picker.opens[0]!.value).toBeUndefined();
+    fireEvent.click(panel("事件统计").getByLabelText("选择开始日期"));
+    await settle();
+    expect(picker.opens[1]!.value).toEqual(new Date(2026, 2, 5));
+    await act(async () => picker.opens[1]!.answer(null));
+    expect((panel("事件统计").getByLabelText("选择开始日期") as HTMLInputElement).value).toBe("2026-03-05");
+  });
+
   it("shows a picker's error in an alert and keeps the field", async () => {
     const fake = await openEvent();
     fireEvent.click(panel("事件统计").getByLabelText("选择开始日期"));

@@ -89,7 +89,12 @@ export function DateField({
   onChange: (v: string) => void;
 }) {
   const pick = async () => {
-    const chosen = await datePicker.pick({ title: "选择时间" });
+    // The picker opens on the field's date; an empty field opens it on today.
+    const shown = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value);
+    const chosen = await datePicker.pick({
+      title: "选择时间",
+      value: shown ? new Date(Number(shown[1]), Number(shown[2]) - 1, Number(shown[3])) : undefined,
+    });
     if (chosen === null) return;
     if ("error" in chosen) return void ui.alert({ msg: chosen.error });
     const two = (n: number) => String(n).padStart(2, "0");

@@ -165,6 +165,9 @@ describe.each<Variant>(["register", "findPwd"])("%s", (variant) => {
     const meter = () => form().getByLabelText("密码强度").getAttribute("data-level");
     fill("密码", "123456");
     expect(meter()).toBe("1");
+    // Every label stays readable: white on the lit cell, grey on the grey ones.
+    const ink = (label: string) => form().getByText(label).style.color;
+    expect([ink("弱"), ink("中"), ink("强")]).toEqual(["#ffffff", "#999999", "#999999"]);
     fill("密码", "Abc12!");
     expect(meter()).toBe("4");
     expect(form().getByText("强").style.backgroundColor.toLowerCase()).toBe("#33cc00");

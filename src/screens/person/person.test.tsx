@@ -106,7 +106,7 @@ describe("person", () => {
   it("changes the head picture: camera at 1920 × 1080, upload, stored path and toast", async () => {
     const fake = await openPerson();
     fake.nextCapture = "aGVhZA==";
-    fake.server.reply("/appUpdateHeadPic.client", { success: true, headPic: "/files/head-1.png" });
+    const release = fake.server.hold("/appUpdateHeadPic.client");
     await tap("更换头像");
     expect(fake.ui.sheets[0]!.opts).toEqual({
       title: "选择",
@@ -115,6 +115,10 @@ describe("person", () => {
     });
     await act(async () => fake.ui.sheets[0]!.choose(0));
     await settle();
+    expect(fake.ui.progress).toMatchObject({ modal: true });
+    await act(async () => release({ success: true, headPic: "/files/head-1.png" }));
+    await settle();
+    expect(fake.ui.progress).toBeNull();
     expect(fake.captures).toEqual([{ source: "camera", width: 1920, height: 1080 }]);
     expect(fake.server.requestsTo("/appUpdateHeadPic.client")[0]!.values).toEqual({
       userId: "u1",
@@ -224,5 +228,36 @@ describe("updatePwd", () => {
     expect(fake.ui.toasts).toEqual(["旧密码错误"]);
     expect(getStack().at(-1)!.name).toBe("updatePwd");
     expect([...fake.storeBackend.values()].join()).not.toContain("abc12");
+  });
+});
+
+describe.each([
+  {
+    win: "updatePhone" as const,
+    path: "/clientUserUpdatePhone.client",
+    fields: { "请输入手机号（必填11位）": "13912345678" },
+  },
+  {
+    win: "updatePwd" as const,
+    path: "/clientUserUpdatePwd.client",
+    fields: { "请输入旧密码（必填）": "old", "请输入新密码（必填5-12位）": "abc12" },
+  },
+])("$win", ({ win, path, fields }) => {
+  it("a second tap on 完成 while the change is under way sends nothing, and only this window closes", async () => {
+    const fake = await openPerson();
+    const release = fake.server.hold(path);
+    act(() => openWin(win));
+    const where = `${win}Frame`;
+    for (const [placeholder, value] of Object.entries(fields))
+      fireEvent.change(frame(where).getByPlaceholderText(placeholder), { target: { value } });
+    await tap("完成", where);
+    await tap("完成", where);
+    expect(fake.server.requestsTo(path)).toHaveLength(1);
+    await act(async () => release({ success: true, msg: "修改成功" }));
+    await settle();
+    expect(fake.ui.alerts).toHaveLength(1);
+    await act(async () => fake.ui.alerts[0]!.dismiss());
+    await settle();
+    expect(getStack().map((w) => w.name)).toEqual(["root", "person"]);
   });
 });

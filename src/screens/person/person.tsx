@@ -60,9 +60,12 @@ export function PersonFrame() {
   useAppEvent("updateMobileOk", () => setShown((s) => ({ ...s, mobile: profile.text("mobile") })));
 
   const upload = async (headPic: string) => {
+    // A picture of a few hundred kilobytes takes a moment: the screen waits under a modal indicator.
+    ui.showProgress({ modal: true });
     const reply = await callServer("/appUpdateHeadPic.client", {
       values: { userId: profile.text("userId"), headPic },
     });
+    ui.hideProgress();
     if (reply === null) return;
     const path = text(reply, "headPic");
     if (isSuccess(reply) && path) {

@@ -1,4 +1,4 @@
-import { useState } from "react";
+import { useRef, useState } from "react";
 import { ui } from "../../platform/ui";
 import { isMobile } from "../../script/account";
 import { sendEvent } from "../../script/appEvents";
@@ -15,12 +15,18 @@ export function UpdatePhone() {
 export function UpdatePhoneFrame() {
   const [mobile, setMobile] = useState("");
 
+  // A second tap while the change is under way sends nothing: its alert would close the window beneath.
+  const busy = useRef(false);
+
   const fnSubmit = async () => {
     if (mobile === "") return showTipToast("手机号必填！");
     if (!isMobile(mobile)) return showTipToast("手机号码有误，请重填");
+    if (busy.current) return;
+    busy.current = true;
     const reply = await callServer("/clientUserUpdatePhone.client", {
       params: { id: profile.text("userId"), mobile },
     });
+    busy.current = false;
     if (reply === null) return;
     if (isSuccess(reply)) {
       profile.set("mobile", mobile);

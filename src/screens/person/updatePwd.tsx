@@ -1,4 +1,4 @@
-import { useState } from "react";
+import { useRef, useState } from "react";
 import { ui } from "../../platform/ui";
 import { newPasswordProblem, passwordLevel, StrengthMeter } from "../../script/account";
 import { fnBack, showTipToast } from "../../script/helpers";
@@ -22,14 +22,20 @@ export function UpdatePwdFrame() {
     setLevel(passwordLevel(value));
   };
 
+  // A second tap while the change is under way sends nothing: its alert would close the window beneath.
+  const busy = useRef(false);
+
   const fnSubmit = async () => {
     if (old === "") return showTipToast("旧密码必填！");
     if (password === "") return showTipToast("新密码必填！");
     const problem = newPasswordProblem(password);
     if (problem) return showTipToast(problem);
+    if (busy.current) return;
+    busy.current = true;
     const reply = await callServer("/clientUserUpdatePwd.client", {
       params: { id: profile.text("userId"), remark: old, password },
     });
+    busy.current = false;
     if (reply === null) return;
     if (isSuccess(reply)) {
       await ui.alert({ title: "提示", msg: text(reply, "msg") ?? "" });

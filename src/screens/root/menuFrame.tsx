@@ -49,6 +49,16 @@ function fnStartTracker(submitS: number): void {
   );
 }
 
+let early: ReturnType<typeof callServer> | null = null;
+
+/**
+ * Asks for the signed-in user's menu at start, before the screens are drawn, so the tiles need not
+ * wait for a round trip after the first paint. The menu's first request takes this reply.
+ */
+export function prefetchMenu(): void {
+  early = callServer("/getMenu.client", { values: { userId: profile.get("userId") } });
+}
+
 /** The home menu: the role's tiles in a three-column grid, the assistance badge, the tracker's start. */
 /** The cells in rows of three, as the grid shows them. */
 function rowsOf<T>(cells: T[]): T[][] {
@@ -71,7 +81,10 @@ export function MenuFrame() {
 
   const getMenu = async () => {
     const seq = ++menuSeq.current;
-    const reply = await callServer("/getMenu.client", { values: { userId: profile.get("userId") } });
+    const prefetched = early;
+    early = null;
+    const reply = await (prefetched ??
+      callServer("/getMenu.client", { values: { userId: profile.get("userId") } }));
     if (reply === null || seq !== menuSeq.current) return;
     const rows = list(reply, "list");
     if (isSuccess(reply)) role.current = text(reply, "role");

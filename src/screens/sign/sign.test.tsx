@@ -46,8 +46,16 @@ describe("sign", () => {
     );
   });
 
-  it("never shows the button to a user who signed in today", async () => {
-    await openSign(info({ signCountToday: 1 }));
+  it("never shows the button to a user who signed in today, not even while the information loads", async () => {
+    const fake = await fakePlatform({ userId: "u1" });
+    fake.server.reply("/getMenu.client", { success: false });
+    const release = fake.server.hold("/getSignInfo.client");
+    renderApp("root", "sign");
+    await settle();
+    expect(frame().queryByRole("button", { name: "签到" })).toBeNull();
+    expect(frame().queryByText("您今天已签到")).toBeNull();
+    release(info({ signCountToday: 1 }));
+    await settle();
     expect(frame().queryByRole("button", { name: "签到" })).toBeNull();
     expect(frame().getByText("您今天已签到")).toBeTruthy();
   });

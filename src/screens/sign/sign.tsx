@@ -21,6 +21,8 @@ function daysOf(reply: unknown): string[] {
 }
 
 interface Info {
+  /** The sign-in information has come: until then neither the button nor the label is shown. */
+  loaded: boolean;
   date: string;
   weekDay: string;
   total: number;
@@ -31,7 +33,13 @@ interface Info {
 export function SignFrame() {
   const now = new Date();
   const [shown, setShown] = useState<YearMonth>({ year: now.getFullYear(), month: now.getMonth() + 1 });
-  const [info, setInfo] = useState<Info>({ date: "", weekDay: "", total: 0, signedToday: false });
+  const [info, setInfo] = useState<Info>({
+    loaded: false,
+    date: "",
+    weekDay: "",
+    total: 0,
+    signedToday: false,
+  });
   // Marks are only ever added: other months' marks stay where they are.
   const [marked, setMarked] = useState<ReadonlySet<string>>(new Set());
   const [overlay, setOverlay] = useState(false);
@@ -47,6 +55,7 @@ export function SignFrame() {
       if (reply === null) return;
       if (!isSuccess(reply)) return showTipToast("签到信息获取失败！");
       setInfo({
+        loaded: true,
         date: text(reply, "date") ?? "",
         weekDay: text(reply, "weekDay") ?? "",
         total: num(reply, "signCount") ?? 0,
@@ -102,7 +111,7 @@ export function SignFrame() {
         </div>
       </div>
       <div className="sign-action">
-        {info.signedToday ? (
+        {!info.loaded ? null : info.signedToday ? (
           <span className="sign-done">您今天已签到</span>
         ) : (
           <button type="button" className="primary-button sign-button" onClick={() => void fnSign()}>

@@ -1,0 +1,282 @@
+import http from "node:http";
+
+/**
+ * Load over loopback HTTP: a closed loop of connections for throughput, and simulated phones that
+ * report their position on a schedule while others upload events with twenty photos.
+ */
+export interface Req {
+  method?: "GET" | "POST";
+  path: string;
+  headers?: Record<string, string>;
+  body?: Buffer | string;
+}
+
+export interface LoadResult {
+  requests: number;
+  errors: number;
+  timeouts: number;
+  perSecond: number;
+  p50: number;
+  p99: number;
+  max: number;
+}
+
+function send(
+  agent: http.Agent,
+  base: URL,
+  req: Req,
+  timeoutMs: number,
+): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const r = http.request(
+      {
+        agent,
+        host: base.hostname,
+        port: base.port,
+        method: req.method ?? "POST",
+        path: req.path,
+        headers: {
+          ...(req.body !== undefined ? { "content-length": Buffer.byteLength(req.body) } : {}),
+          ...req.headers,
+        },
+        timeout: timeoutMs,
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (c: Buffer) => chunks.push(c));
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString() }));
+        res.on("error", reject);
+      },
+    );
+    r.on("timeout", () => r.destroy(Object.assign(new Error("timeout"), { code: "TIMEOUT" })));
+    r.on("error", reject);
+    r.end(req.body);
+  });
+}
+
+class Tally {
+  latencies: number[] = [];
+  errors = 0;
+  timeouts = 0;
+  firstError = "";
+
+  async run(
+    agent: http.Agent,
+    base: URL,
+    req: Req,
+    timeoutMs: number,
+    ok: (status: number, body: string) => boolean,
+  ): Promise<boolean> {
+    const t0 = performance.now();
+    try {
+      const res = await send(agent, base, req, timeoutMs);
+      this.latencies.push(performance.now() - t0);
+      if (ok(res.status, res.body)) return true;
+      this.errors++;
+      this.firstError ||= `${res.status} ${res.body.slice(0, 200)}`;
+    } catch (err) {
+      this.latencies.push(performance.now() - t0);
+      if ((err as { code?: string }).code === "TIMEOUT") this.timeouts++;
+      else {
+        this.errors++;
+        this.firstError ||= String(err);
+      }
+    }
+    return false;
+  }
+
+  result(seconds: number, keepLatencies = false): LoadResult & { firstError: string; latencies?: number[] } {
+    const sorted = [...this.latencies].sort((a, b) => a - b);
+    const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
+    return {
+      requests: sorted.length,
+      errors: this.errors,
+      timeouts: this.timeouts,
+      perSecond: sorted.length / seconds,
+      p50: at(0.5),
+      p99: at(0.99),
+      max: sorted[sorted.length - 1] ?? 0,
+      firstError: this.firstError,
+      ...(keepLatencies ? { latencies: this.latencies } : {}),
+    };
+  }
+}
+
+export const successReply = (status: number, body: string) =>
+  status === 200 && (JSON.parse(body) as { success?: unknown }).success === true;
+
+/** `connections` requests in flight for `durationMs`, each sent as soon as the last came back. */
+export async function closedLoop(opts: {
+  base: string;
+  connections: number;
+  durationMs: number;
+  timeoutMs?: number;
+  next: (i: number) => Req;
+  ok?: (status: number, body: string) => boolean;
+  keepLatencies?: boolean;
+}) {
+  const base = new URL(opts.base);
+  const agent = new http.Agent({ keepAlive: true, maxSockets: opts.connections });
+  const tally = new Tally();
+  const end = performance.now() + opts.durationMs;
+  let i = 0;
+  const t0 = performance.now();
+  await Promise.all(
+    Array.from({ length: opts.connections }, async () => {
+      while (performance.now() < end) {
+        await tally.run(agent, base, opts.next(i++), opts.timeoutMs ?? 2000, opts.ok ?? ((s) => s === 200));
+      }
+    }),
+  );
+  agent.destroy();
+  return tally.result((performance.now() - t0) / 1000, opts.keepLatencies);
+}
+
+/** The figures of several shares of one run taken together. */
+export function mergeResults(parts: (LoadResult & { firstError: string; latencies?: number[] })[]) {
+  const sorted = parts.flatMap((p) => p.latencies ?? []).sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
+  return {
+    requests: sorted.length,
+    errors: parts.reduce((n, p) => n + p.errors, 0),
+    timeouts: parts.reduce((n, p) => n + p.timeouts, 0),
+    perSecond: parts.reduce((n, p) => n + p.perSecond, 0),
+    p50: at(0.5),
+    p99: at(0.99),
+    max: sorted[sorted.length - 1] ?? 0,
+    firstError: parts.map((p) => p.firstError).find(Boolean) ?? "",
+  };
+}
+
+export interface Session {
+  cookie: string;
+  userId: string;
+}
+
+export async function signIn(base: string, account: string, password: string): Promise<Session> {
+  const res = await fetch(new URL("clientLogin.client", base), {
+    method: "POST",
+    body: new URLSearchParams({ params: JSON.stringify({ name: account, password }) }),
+  });
+  const body = (await res.json()) as { success: boolean; data?: { id: string } };
+  if (!body.success || !body.data) throw new Error(`sign-in of ${account} failed`);
+  return { cookie: (res.headers.get("set-cookie") ?? "").split(";")[0]!, userId: body.data.id };
+}
+
+export function positionReport(s: Session, i: number): Req {
+  const params = {
+    userId: s.userId,
+    name: "巡查员",
+    longitude: 108.9 + (i % 1000) * 1e-5,
+    latitude: 34.26,
+    locatTime: "2026-01-01 08:00:00",
+    mobileType: "android",
+  };
+  return {
+    path: "/saveOrUpdateClientRealTimeP.client",
+    headers: { cookie: s.cookie, "content-type": "application/x-www-form-urlencoded" },
+    body: new URLSearchParams({ params: JSON.stringify(params) }).toString(),
+  };
+}
+
+/** A JPEG-looking file of about `bytes` (the server judges pictures by their first bytes). */
+export function fakePhoto(bytes: number, seed: number): Buffer {
+  const b = Buffer.alloc(bytes, seed & 0xff);
+  b.set([0xff, 0xd8, 0xff, 0xe0], 0);
+  b.set([0xff, 0xd9], bytes - 2);
+  return b;
+}
+
+/** An event report with `photos` pictures as the phone sends it (multipart). */
+export async function eventUpload(s: Session, photos: number, photoBytes: number, tag: string): Promise<Req> {
+  const form = new FormData();
+  form.append(
+    "params",
+    JSON.stringify({
+      reportPeopleId: s.userId,
+      hideName: false,
+      reportPeople: "巡查员",
+      mobile: "13800000011",
+      description: `负载测试 ${tag}`,
+      reportPlace: "城关镇人民路 8 号",
+      blatitude: "34.2625",
+      blongitude: "108.9421",
+      status: 1,
+    }),
+  );
+  for (let i = 0; i < photos; i++) {
+    form.append(
+      "image",
+      new Blob([new Uint8Array(fakePhoto(photoBytes, i))], { type: "image/jpeg" }),
+      `p${i}.jpg`,
+    );
+  }
+  const encoded = new Response(form);
+  return {
+    path: "/clientSaveEvent.client",
+    headers: { cookie: s.cookie, "content-type": encoded.headers.get("content-type")! },
+    body: Buffer.from(await encoded.arrayBuffer()),
+  };
+}
+
+/**
+ * `phones` phones, each reporting every `intervalMs` (first at a random moment of the first
+ * interval), while `uploaders` phones each send 20-photo events, one after the other.
+ */
+export async function phones(opts: {
+  base: string;
+  sessions: Session[];
+  phones: number;
+  intervalMs: number;
+  durationMs: number;
+  uploaders: number;
+  /** Pause of an uploader between two events. */
+  uploadEveryMs?: number;
+  photoBytes?: number;
+  timeoutMs?: number;
+}) {
+  const base = new URL(opts.base);
+  const timeoutMs = opts.timeoutMs ?? 10_000;
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
+  const uploadAgent = new http.Agent({ keepAlive: true, maxSockets: Math.max(1, opts.uploaders) });
+  const reports = new Tally();
+  const uploads = new Tally();
+  const t0 = performance.now();
+  const end = t0 + opts.durationMs;
+  const inFlight: Promise<unknown>[] = [];
+  let acknowledged = 0;
+  const timers: NodeJS.Timeout[] = [];
+  for (let p = 0; p < opts.phones; p++) {
+    const session = opts.sessions[p % opts.sessions.length]!;
+    let n = 0;
+    const tick = () => {
+      if (performance.now() >= end) return;
+      inFlight.push(
+        reports
+          .run(agent, base, positionReport(session, p * 1000 + n++), timeoutMs, successReply)
+          .then((ok) => {
+            if (ok) acknowledged++;
+          }),
+      );
+      timers.push(setTimeout(tick, opts.intervalMs));
+    };
+    timers.push(setTimeout(tick, Math.random() * opts.intervalMs));
+  }
+  let uploaded = 0;
+  const uploaders = Array.from({ length: opts.uploaders }, async (_, u) => {
+    const session = opts.sessions[u % opts.sessions.length]!;
+    for (let k = 0; performance.now() < end; k++) {
+      const req = await eventUpload(session, 20, opts.photoBytes ?? 200_000, `${u}-${k}`);
+      if (await uploads.run(uploadAgent, base, req, 30_000, successReply)) uploaded++;
+      const pause = Math.min(opts.uploadEveryMs ?? 0, end - performance.now());
+      if (pause > 0) await new Promise((r) => setTimeout(r, pause));
+    }
+  });
+  await new Promise((r) => setTimeout(r, opts.durationMs));
+  for (const t of timers) clearTimeout(t);
+  await Promise.all([...inFlight, ...uploaders]);
+  agent.destroy();
+  uploadAgent.destroy();
+  const seconds = (performance.now() - t0) / 1000;
+  return { reports: reports.result(seconds), uploads: uploads.result(seconds), acknowledged, uploaded };
+}

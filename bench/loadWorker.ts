@@ -1,0 +1,33 @@
+import { closedLoop, positionReport, successReply, type Req, type Session } from "./load";
+
+/** One share of a closed-loop load run, in its own process so the load generator is not the limit. */
+export interface LoadShare {
+  base: string;
+  kind: "hello" | "position" | "list";
+  sessions: Session[];
+  connections: number;
+  durationMs: number;
+  offset: number;
+}
+
+const share = JSON.parse(process.env.LOAD_SHARE ?? "{}") as LoadShare;
+const next = (i: number): Req => {
+  const s = share.sessions[(share.offset + i) % Math.max(1, share.sessions.length)]!;
+  if (share.kind === "hello") return { method: "GET", path: "/hello" };
+  if (share.kind === "position") return positionReport(s, share.offset * 1_000_000 + i);
+  return {
+    path: "/clientActiveTaskMoreNew.client",
+    headers: { cookie: s.cookie, "content-type": "application/x-www-form-urlencoded" },
+    body: new URLSearchParams({ userId: s.userId, pageIndex: "1" }).toString(),
+  };
+};
+const result = await closedLoop({
+  base: share.base,
+  connections: share.connections,
+  durationMs: share.durationMs,
+  timeoutMs: 2000,
+  next,
+  ok: share.kind === "hello" ? (status) => status === 200 : successReply,
+  keepLatencies: true,
+});
+process.stdout.write(JSON.stringify(result));
