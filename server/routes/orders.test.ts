@@ -330,7 +330,8 @@ describe("order pages", () => {
       for (const w of words) expect(html).toContain(`data-required="${w}"`);
       expect(html).toMatch(/<form [^>]*novalidate/);
       expect(html).not.toMatch(/\srequired[\s>]/);
-      expect(html).not.toContain("<h1");
+      // The page's one heading is for screen readers only.
+      expect(html).not.toMatch(/<h1(?! class="sr")/);
       // One page script, the shared one.
       expect(html.match(/<script src="[^"]+"/g)).toEqual(['<script src="/pages/page.js"']);
     }
