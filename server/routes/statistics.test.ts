@@ -3,6 +3,7 @@ import path from "node:path";
 import Fastify from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { AppContext } from "../context";
+import { AJV_OPTIONS } from "../schema";
 import { registerStatisticsRoutes } from "./statistics";
 import { dayOf } from "../repo/attendance";
 import { HOTLINE_CASES } from "../seed/statistics";
@@ -56,6 +57,19 @@ describe("sign-in", () => {
     const cookie = await s.login("town2");
     expect((await s.post("/saveClientSignIn.client", { userId: "someone-else" }, cookie)).status).toBe(403);
     expect((await s.post("/getSignInfo.client", {})).status).toBe(401);
+  });
+});
+
+describe("declared inputs", () => {
+  it.each([
+    ["/getSignDateList.client", {}, "月份必填"],
+    ["/getSignDateList.client", { date: "2019-13" }, "月份格式错误"],
+    ["/getEventStatistics.client", { endDate: "2026-1-1" }, "日期格式错误"],
+    ["/getXhxyStatistics.client", { deptId: "d".repeat(65) }, "部门过长（最多 64 个字符）"],
+    ["/getOfflineEventStatistics.client", { deptId: "dept\u0000" }, "部门含有不允许的控制字符"],
+  ])("%s %j is refused: %s", async (url, fields, msg) => {
+    const res = await s.post(url, fields, center);
+    expect(res).toEqual({ status: 400, body: { success: false, msg, message: msg } });
   });
 });
 
@@ -161,7 +175,7 @@ describe("statistics", () => {
   });
 
   it("leaves the department directory to a module that registers it, in whichever order", async () => {
-    const app = Fastify();
+    const app = Fastify({ ajv: AJV_OPTIONS });
     withDb((db) => {
       registerStatisticsRoutes(app, { db } as AppContext);
     });

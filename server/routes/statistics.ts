@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { AppContext } from "../context";
-import { BadInput, fail, formFields, requireUser } from "../http";
+import { BadInput, fail, requireUser } from "../http";
+import { formInput, Opt, Text, typed } from "../schema";
 import {
   callRatingStatistics,
   departments,
@@ -10,18 +11,20 @@ import {
   type DateRange,
 } from "../repo/statistics";
 
-const DAY = /^\d{4}-\d{2}-\d{2}$/;
+/** A day as yyyy-MM-dd, or the empty text for no bound. */
+const Day = Opt(Text("日期", { max: 32, pattern: "^(\\d{4}-\\d{2}-\\d{2})?$" }));
+const RANGE = { startDate: Day, endDate: Day };
+const DeptId = Opt(Text("部门", { max: 64 }));
 
-function rangeOf(fields: Record<string, string>): DateRange {
-  const start = fields.startDate ?? "";
-  const end = fields.endDate ?? "";
-  for (const d of [start, end]) if (d !== "" && !DAY.test(d)) throw new BadInput("日期格式错误");
-  return { start, end };
-}
+const rangeOf = (fields: { startDate?: string; endDate?: string }): DateRange => ({
+  start: fields.startDate ?? "",
+  end: fields.endDate ?? "",
+});
 
 /** The leaders' statistics and the department lists of their filters. */
 export function registerStatisticsRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx;
+  const api = typed(app);
 
   /** Statistics are for leaders only, as the menu's tile is. */
   const requireLeader = (req: FastifyRequest) => {
@@ -37,35 +40,36 @@ export function registerStatisticsRoutes(app: FastifyInstance, ctx: AppContext):
     typeArray: stats.typeArray,
   });
 
-  app.post("/getEventStatistics.client", async (req) => {
+  api.post("/getEventStatistics.client", formInput(RANGE), async (req) => {
     requireLeader(req);
-    return overall(eventStatistics(db, rangeOf(formFields(req))));
+    return overall(eventStatistics(db, rangeOf(req.body)));
   });
 
-  app.post("/getOneTwoDataStatistics.client", async (req) => {
+  api.post("/getOneTwoDataStatistics.client", formInput(RANGE), async (req) => {
     requireLeader(req);
-    return overall(hotlineStatistics(db, rangeOf(formFields(req))));
+    return overall(hotlineStatistics(db, rangeOf(req.body)));
   });
 
-  const deptOf = (fields: Record<string, string>) => {
+  const deptOf = (fields: { deptId?: string }) => {
     const id = fields.deptId ?? "";
     if (id !== "" && !departments(db).some((d) => d.id === id)) throw new BadInput("部门不存在");
     return id;
   };
 
-  app.post("/getOfflineEventStatistics.client", async (req) => {
+  const DeptRangeInput = formInput({ ...RANGE, deptId: DeptId });
+  api.post("/getOfflineEventStatistics.client", DeptRangeInput, async (req) => {
     requireLeader(req);
-    const fields = formFields(req);
+    const fields = req.body;
     return { success: true, deptOrderStatVoList: orderStatistics(db, deptOf(fields), rangeOf(fields)) };
   });
 
-  app.post("/getXhxyStatistics.client", async (req) => {
+  api.post("/getXhxyStatistics.client", DeptRangeInput, async (req) => {
     requireLeader(req);
-    const fields = formFields(req);
+    const fields = req.body;
     return { success: true, list: callRatingStatistics(db, deptOf(fields), rangeOf(fields)) };
   });
 
-  app.post("/getOperatingDept.client", async (req) => {
+  api.post("/getOperatingDept.client", formInput({}), async (req) => {
     requireUser(db, req);
     return { success: true, list: departments(db) };
   });
@@ -75,9 +79,9 @@ export function registerStatisticsRoutes(app: FastifyInstance, ctx: AppContext):
   const DIRECTORY = "/getListXhxyDepartment.html";
   app.after(() => {
     if (app.hasRoute({ method: "POST", url: DIRECTORY })) return;
-    app.post(DIRECTORY, async (req, reply) => {
+    api.post(DIRECTORY, formInput({ type: Opt(Text("部门类型", { max: 8 })) }), async (req, reply) => {
       requireUser(db, req);
-      if ((formFields(req).type ?? "") !== "5") return fail(reply, "部门类型不支持");
+      if ((req.body.type ?? "") !== "5") return fail(reply, "部门类型不支持");
       return { success: true, list: departments(db) };
     });
   });
