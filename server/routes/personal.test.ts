@@ -117,6 +117,19 @@ describe("SMS codes", () => {
   });
 });
 
+describe("declared inputs", () => {
+  it.each([
+    ["/registerUser.html", { name: "名".repeat(11), mobile: "13900000999" }, "姓名过长（最多 10 个字符）"],
+    ["/updateForgetPassword.html", { mobile: "13900000999", code: "1234567" }, "验证码过长（最多 6 个字符）"],
+    ["/clientUserUpdatePhone.client", {}, "缺少参数 params"],
+    ["/clientUserUpdatePhone.client", { params: { mobile: { n: 139 } } }, "手机号格式错误"],
+    ["/clientUserUpdatePwd.client", { params: { remark: "旧\u202E码" } }, "旧密码含有不允许的控制字符"],
+  ])("%s %j is refused: %s", async (url, fields, msg) => {
+    const res = await s.post(url, fields, await s.login("town"));
+    expect(res).toEqual({ status: 400, body: { success: false, msg, message: msg } });
+  });
+});
+
 describe("sessions", () => {
   const menu = (cookie: string) => s.post("/getMenu.client", {}, cookie);
 

@@ -1,10 +1,11 @@
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance } from "fastify";
 import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { endOtherSessions, endSession, endUserSessions, purgeExpiredSessions } from "../auth";
 import type { AppContext } from "../context";
-import { fail, formFields, parseParams, requireUser, textField } from "../http";
+import { fail, requireUser } from "../http";
+import { formInput, Opt, Params, Text, TextOrNumber, typed } from "../schema";
 import {
   checkHash,
   insertRegisteredUser,
@@ -26,6 +27,11 @@ import { sniffImage } from "../sniff";
 export const MAX_HEAD_PIC_BYTES = 5 * 1024 * 1024;
 const HEAD_PIC_BODY_LIMIT = Math.ceil((MAX_HEAD_PIC_BYTES * 4) / 3) + 64 * 1024;
 const HEAD_PREFIX = "/files/head-";
+
+const Mobile = Opt(Text("手机号", { max: 11 }));
+const Password = Opt(Text("密码", { max: 64 }));
+const Code = Opt(Text("验证码", { max: 6 }));
+const str = (v: string | number | undefined) => (v === undefined ? "" : String(v));
 
 /** Sessions past their deadline are swept this often besides at each sign-in. */
 const PURGE_EVERY_MS = 10 * 60_000;
@@ -69,14 +75,15 @@ export function registerPersonalRoutes(app: FastifyInstance, ctx: AppContext): v
   const timer = setInterval(() => purgeExpiredSessions(db), PURGE_EVERY_MS);
   timer.unref();
   app.addHook("onClose", async () => clearInterval(timer));
+  const api = typed(app);
 
-  const mobileOf = (fields: Record<string, string>) => {
-    const mobile = textField(fields, "mobile", { max: 11, label: "手机号" });
+  const mobileOf = (fields: { mobile?: string }) => {
+    const mobile = fields.mobile ?? "";
     return MOBILE_RULE.test(mobile) ? mobile : null;
   };
 
-  app.post("/getSMSVerification.html", async (req: FastifyRequest, reply) => {
-    const mobile = mobileOf(formFields(req));
+  api.post("/getSMSVerification.html", formInput({ mobile: Mobile }), async (req, reply) => {
+    const mobile = mobileOf(req.body);
     if (!mobile) return fail(reply, "手机号码有误");
     const issued = issueCode(db, mobile, req.ip, {
       perNumberHour: config.smsPerNumberHour,
@@ -87,30 +94,37 @@ export function registerPersonalRoutes(app: FastifyInstance, ctx: AppContext): v
     return { success: true, msg: "验证码已发送" };
   });
 
-  app.post("/registerUser.html", async (req, reply) => {
-    const fields = formFields(req);
-    const name = textField(fields, "name", { max: 10, label: "姓名" }).trim();
+  const RegisterInput = formInput({
+    name: Opt(Text("姓名", { max: 10 })),
+    mobile: Mobile,
+    password: Password,
+    code: Code,
+  });
+  api.post("/registerUser.html", RegisterInput, async (req, reply) => {
+    const fields = req.body;
+    const name = (fields.name ?? "").trim();
     if (name === "") return fail(reply, "姓名或昵称必填");
     const mobile = mobileOf(fields);
     if (!mobile) return fail(reply, "手机号码有误");
-    const password = textField(fields, "password", { max: 64, label: "密码" });
+    const password = fields.password ?? "";
     const problem = passwordProblem(password);
     if (problem) return fail(reply, problem);
     if (mobileTaken(db, mobile)) return fail(reply, "该手机号已注册");
-    const codeProblem = useCode(db, mobile, textField(fields, "code", { max: 6, label: "验证码" }));
+    const codeProblem = useCode(db, mobile, fields.code ?? "");
     if (codeProblem) return fail(reply, codeProblem);
     insertRegisteredUser(db, name, mobile, await makeHash(password));
     return { success: true, msg: "注册成功", message: "注册成功" };
   });
 
-  app.post("/updateForgetPassword.html", async (req, reply) => {
-    const fields = formFields(req);
+  const ResetInput = formInput({ mobile: Mobile, password: Password, code: Code });
+  api.post("/updateForgetPassword.html", ResetInput, async (req, reply) => {
+    const fields = req.body;
     const mobile = mobileOf(fields);
     if (!mobile) return fail(reply, "手机号码有误");
-    const password = textField(fields, "password", { max: 64, label: "密码" });
+    const password = fields.password ?? "";
     const problem = passwordProblem(password);
     if (problem) return fail(reply, problem);
-    const codeProblem = useCode(db, mobile, textField(fields, "code", { max: 6, label: "验证码" }));
+    const codeProblem = useCode(db, mobile, fields.code ?? "");
     if (codeProblem) return fail(reply, codeProblem);
     const userId = userIdByMobile(db, mobile);
     if (!userId) return fail(reply, "该手机号未注册");
@@ -119,21 +133,31 @@ export function registerPersonalRoutes(app: FastifyInstance, ctx: AppContext): v
     return { success: true, msg: "修改成功", message: "修改成功" };
   });
 
-  app.post("/clientUserUpdatePhone.client", async (req, reply) => {
-    const params = parseParams(formFields(req).params);
-    const user = requireUser(db, req, textField(params, "id", { max: 64 }));
-    const mobile = textField(params, "mobile", { max: 11, label: "手机号" });
+  const PhoneInput = formInput({
+    params: Params({ id: Opt(TextOrNumber("用户", 64)), mobile: Opt(TextOrNumber("手机号", 11)) }),
+  });
+  api.post("/clientUserUpdatePhone.client", PhoneInput, async (req, reply) => {
+    const params = req.body.params;
+    const user = requireUser(db, req, str(params.id));
+    const mobile = str(params.mobile);
     if (!MOBILE_RULE.test(mobile)) return fail(reply, "手机号码有误");
     if (mobileTaken(db, mobile, user.id)) return fail(reply, "该手机号已被其他账号使用");
     setMobile(db, user.id, mobile);
     return { success: true, msg: "手机号修改成功" };
   });
 
-  app.post("/clientUserUpdatePwd.client", async (req, reply) => {
-    const params = parseParams(formFields(req).params);
-    const user = requireUser(db, req, textField(params, "id", { max: 64 }));
-    const old = textField(params, "remark", { max: 128, label: "旧密码" });
-    const password = textField(params, "password", { max: 64, label: "新密码" });
+  const PasswordInput = formInput({
+    params: Params({
+      id: Opt(TextOrNumber("用户", 64)),
+      remark: Opt(TextOrNumber("旧密码", 128)),
+      password: Opt(TextOrNumber("新密码", 64)),
+    }),
+  });
+  api.post("/clientUserUpdatePwd.client", PasswordInput, async (req, reply) => {
+    const params = req.body.params;
+    const user = requireUser(db, req, str(params.id));
+    const old = str(params.remark);
+    const password = str(params.password);
     const stored = passwordHashOf(db, user.id);
     if (old === "" || !stored || !(await checkHash(old, stored))) return fail(reply, "旧密码错误");
     const problem = passwordProblem(password);
@@ -143,25 +167,33 @@ export function registerPersonalRoutes(app: FastifyInstance, ctx: AppContext): v
     return { success: true, msg: "密码修改成功" };
   });
 
-  app.post("/appUpdateHeadPic.client", { bodyLimit: HEAD_PIC_BODY_LIMIT }, async (req, reply) => {
-    const fields = formFields(req);
-    const user = requireUser(db, req, fields.userId);
-    const bytes = decodeBase64(fields.headPic ?? "");
-    if (!bytes) return fail(reply, "头像数据无效");
-    if (bytes.length > MAX_HEAD_PIC_BYTES) return fail(reply, "头像图片不能超过 5 MB");
-    const kind = sniffImage(bytes.subarray(0, 16));
-    if (!kind) return fail(reply, "头像必须是 JPEG、PNG、GIF 或 WebP 图片");
-    const name = `head-${crypto.randomBytes(16).toString("hex")}.${kind.ext}`;
-    await fs.promises.writeFile(path.join(filesDir, name), bytes);
-    const headPic = `/files/${name}`;
-    const old = setPhoto(db, user.id, headPic);
-    if (old.startsWith(HEAD_PREFIX)) {
-      await fs.promises.rm(path.join(filesDir, path.basename(old)), { force: true });
-    }
-    return { success: true, headPic, msg: "上传成功", message: "上传成功" };
+  const HeadPicInput = formInput({
+    userId: Opt(Text("用户", { max: 64 })),
+    headPic: Opt(Text("头像", { max: HEAD_PIC_BODY_LIMIT })),
   });
+  api.post(
+    "/appUpdateHeadPic.client",
+    { ...HeadPicInput, bodyLimit: HEAD_PIC_BODY_LIMIT },
+    async (req, reply) => {
+      const fields = req.body;
+      const user = requireUser(db, req, fields.userId);
+      const bytes = decodeBase64(fields.headPic ?? "");
+      if (!bytes) return fail(reply, "头像数据无效");
+      if (bytes.length > MAX_HEAD_PIC_BYTES) return fail(reply, "头像图片不能超过 5 MB");
+      const kind = sniffImage(bytes.subarray(0, 16));
+      if (!kind) return fail(reply, "头像必须是 JPEG、PNG、GIF 或 WebP 图片");
+      const name = `head-${crypto.randomBytes(16).toString("hex")}.${kind.ext}`;
+      await fs.promises.writeFile(path.join(filesDir, name), bytes);
+      const headPic = `/files/${name}`;
+      const old = setPhoto(db, user.id, headPic);
+      if (old.startsWith(HEAD_PREFIX)) {
+        await fs.promises.rm(path.join(filesDir, path.basename(old)), { force: true });
+      }
+      return { success: true, headPic, msg: "上传成功", message: "上传成功" };
+    },
+  );
 
-  app.post("/clientLogout.client", async (req) => {
+  api.post("/clientLogout.client", formInput({}), async (req) => {
     endSession(db, req);
     return { success: true, msg: "已退出登录" };
   });
