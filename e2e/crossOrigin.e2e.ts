@@ -7,12 +7,14 @@ import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "../server/app";
 import { openDb } from "../server/db";
-import { buildClient, E2E_PASSWORD, launchBrowser, startStaticServer, signIn, win } from "./harness";
+import { DEMO_USERS } from "../server/seed/county";
+import { buildClient, E2E_PASSWORD, launchBrowser, startStaticServer, signIn, toast, win } from "./harness";
 
 /**
  * The client as a phone runs it: its page on one origin (127.0.0.1:A, as a WebView's own asset
  * server), the API server on another (localhost:B) that lists A in its client origins, and a third
- * origin (127.0.0.1:C) that tries to act as the signed-in user.
+ * origin (localhost:C) that tries to act as the signed-in user. C is of the same site as B, so the
+ * browser sends it B's session cookie: only the server's origin checks keep it out.
  */
 let browser: Browser;
 let api: FastifyInstance;
@@ -20,6 +22,7 @@ let apiUrl: string;
 let dataDir: string;
 let client: Awaited<ReturnType<typeof startStaticServer>>;
 let third: Awaited<ReturnType<typeof startStaticServer>>;
+let evilOrigin: string;
 const clientDir = fs.mkdtempSync(path.join(os.tmpdir(), "grid-client-"));
 
 const EVIL_PAGE = `<!doctype html><html><body><p>third</p></body></html>`;
@@ -40,6 +43,7 @@ beforeAll(async () => {
   });
   await api.listen({ port: 0, host: "127.0.0.1" });
   apiUrl = `http://localhost:${(api.server.address() as AddressInfo).port}/`;
+  evilOrigin = third.origin.replace("127.0.0.1", "localhost");
   buildClient(clientDir, { VITE_SERVER_URL: apiUrl });
 });
 afterAll(async () => {
@@ -192,6 +196,69 @@ describe("a client served from another origin", () => {
     await context.close();
   });
 
+  it("handles a to-do item and an order in the server's pages, signs out, and meets a forgotten session", async () => {
+    const { context, page } = await phone(client.url);
+    const tile = (name: string) => win(page, "menuFrame").getByRole("gridcell", { name });
+    await page.goto("/");
+    await signIn(page, "center2");
+
+    // A to-do item's handling page, framed from the server, posts with its page credential.
+    const opinion = `跨源办理 ${Date.now()}`;
+    await tile("待办事项").click();
+    await win(page, "todoFrame")
+      .getByRole("button", { name: /摘要：/ })
+      .first()
+      .click();
+    const handling = page.frameLocator('[data-testid="todoDetailFrame"] iframe');
+    await handling.getByLabel("处置部门").selectOption({ label: "县城市管理局" });
+    await handling.getByLabel(/办理意见/).fill(opinion);
+    await handling.getByRole("button", { name: "办理完成" }).click();
+    await win(page, "todoDetail").waitFor({ state: "detached" });
+    expect(count("SELECT COUNT(*) AS n FROM work_tasks WHERE opinion = ? AND state = 'done'", opinion)).toBe(
+      1,
+    );
+    await win(page, "todo").getByRole("button", { name: "返回" }).click();
+
+    // Sign-out ends the session on the server too; the next account signs in on the same phone.
+    await tile("个人中心").click();
+    await win(page, "personFrame").getByRole("button", { name: "退出登录" }).click();
+    await page.locator(".adm-dialog").getByRole("button", { name: "确定" }).click();
+    await win(page, "login").waitFor();
+    const center2 = DEMO_USERS.find((u) => u.account === "center2")!.id;
+    expect(count("SELECT COUNT(*) AS n FROM sessions WHERE user_id = ?", center2)).toBe(0);
+    await signIn(page, "dept");
+    await win(page, "person").getByRole("button", { name: "返回" }).click();
+
+    // An order's handling page uploads its photo as multipart with the page credential.
+    const result = `跨源处理 ${Date.now()}`;
+    await tile("点单处理").click();
+    const orders = win(page, "handleFrame");
+    await orders.getByRole("listitem").filter({ hasText: "待处理" }).first().getByRole("button").click();
+    const form = page.frameLocator('[data-testid="handleForm"] iframe');
+    await form.getByLabel("处理进度").selectOption({ label: "已处理" });
+    await form.getByLabel("处理结果").fill(result);
+    await form.getByLabel("处理图片").setInputFiles(path.resolve("e2e/fixtures/street.jpg"));
+    await form.getByRole("button", { name: "提交处理" }).click();
+    await win(page, "handleForm").waitFor({ state: "detached" });
+    expect(
+      count(
+        `SELECT COUNT(*) AS n FROM service_orders o JOIN service_order_pictures p ON p.order_id = o.id
+         WHERE o.feedback = ? AND p.kind = 'handling'`,
+        result,
+      ),
+    ).toBe(1);
+    await win(page, "handle").getByRole("button", { name: "返回" }).click();
+
+    // The server forgets every session: the next request says so and leads to the login window.
+    const db = openDb(path.join(dataDir, "grid.sqlite"));
+    db.prepare("DELETE FROM sessions").run();
+    db.close();
+    await tile("点单处理").click();
+    await toast(page, "请先登录").waitFor();
+    await win(page, "login").waitFor();
+    await context.close();
+  });
+
   it("lets a page of a third origin neither post as the signed-in user nor read a reply", async () => {
     // The user is signed in on the server's own origin (its cookie) and on the client's (its token).
     const { context, page } = await phone(apiUrl);
@@ -204,37 +271,57 @@ describe("a client served from another origin", () => {
     await signIn(clientPage, "town2");
 
     const evil = await context.newPage();
-    await evil.goto(`${third.origin}/evil.html`);
+    await evil.goto(`${evilOrigin}/evil.html`);
     const before = count("SELECT COUNT(*) AS n FROM position_reports WHERE name = 'evil'");
-    const outcome = await evil.evaluate(async (api) => {
-      const position = new URLSearchParams({
-        params: JSON.stringify({ userId: "", name: "evil", longitude: "113.7", latitude: "34.66" }),
-      });
-      const attempt = async (init: RequestInit, url = "saveOrUpdateClientRealTimeP.client") => {
-        try {
-          const res = await fetch(api + url, { method: "POST", credentials: "include", ...init });
-          return `read ${res.status} ${await res.text()}`;
-        } catch {
-          return "blocked";
-        }
-      };
-      return {
-        // A simple cross-site POST goes out without a preflight; the server must refuse it.
-        simplePost: await attempt({ body: position }),
-        blindPost: await attempt({ body: position, mode: "no-cors" }),
-        readMenu: await attempt({ body: new URLSearchParams() }, "getMenu.client"),
-        readPage: await fetch(api + "displayMobile.html?id=x", { credentials: "include" }).then(
-          (r) => r.text().then((t) => `read ${t.slice(0, 20)}`),
-          () => "blocked",
-        ),
-      };
-    }, apiUrl);
+    const tickets = count("SELECT COUNT(*) AS n FROM page_tickets");
+    const town2 = DEMO_USERS.find((u) => u.account === "town2")!.id;
+    const outcome = await evil.evaluate(
+      async ({ api, userId }) => {
+        const position = new URLSearchParams({
+          params: JSON.stringify({ userId: "", name: "evil", longitude: "113.7", latitude: "34.66" }),
+        });
+        const attempt = async (init: RequestInit, url = "saveOrUpdateClientRealTimeP.client") => {
+          try {
+            const res = await fetch(api + url, { method: "POST", credentials: "include", ...init });
+            return `read ${res.status} ${await res.text()}`;
+          } catch {
+            return "blocked";
+          }
+        };
+        return {
+          // A simple cross-site POST goes out without a preflight; the server must refuse it.
+          simplePost: await attempt({ body: position }),
+          blindPost: await attempt({ body: position, mode: "no-cors" }),
+          readMenu: await attempt({ body: new URLSearchParams() }, "getMenu.client"),
+          readMenuWithoutCookie: await attempt(
+            { body: new URLSearchParams(), credentials: "omit" },
+            "getMenu.client",
+          ),
+          pageTicket: await attempt({ body: new URLSearchParams() }, "clientPageTicket.client"),
+          readPage: await fetch(api + "displayMobile.html?id=x", { credentials: "include" }).then(
+            (r) => r.text().then((t) => `read ${t.slice(0, 20)}`),
+            () => "blocked",
+          ),
+          // The user's signalling socket, which would carry the cookie of the same site.
+          socket: await new Promise<string>((resolve) => {
+            const ws = new WebSocket(`${api.replace(/^http/, "ws")}websocket/${userId}`, ["grid"]);
+            ws.onopen = () => resolve("open");
+            ws.onclose = () => resolve("refused");
+          }),
+        };
+      },
+      { api: apiUrl, userId: town2 },
+    );
     expect(outcome).toEqual({
       simplePost: "blocked",
       blindPost: "read 0 ",
       readMenu: "blocked",
+      readMenuWithoutCookie: "blocked",
+      pageTicket: "blocked",
       readPage: "blocked",
+      socket: "refused",
     });
+    expect(count("SELECT COUNT(*) AS n FROM page_tickets")).toBe(tickets);
 
     // A form posted across sites, as a top-level navigation, is refused too.
     await evil.setContent(

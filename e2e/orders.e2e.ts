@@ -33,8 +33,9 @@ describe("citizens' orders", () => {
     const row = handleList.getByRole("listitem").filter({ hasText: content });
     await row.getByText("待处理").waitFor();
     // The state label keeps its colour when the handling list is the first order screen opened.
+    // (the palette's danger red, #e0252f)
     expect(await row.getByText("待处理").evaluate((el) => getComputedStyle(el).color)).toBe(
-      "rgb(255, 49, 65)",
+      "rgb(224, 37, 47)",
     );
     await row.getByRole("button").click();
     const handling = staff.page.frameLocator('[data-testid="handleForm"] iframe');

@@ -8,6 +8,7 @@ const COUNTY = {
   VITE_REMOTE_USER_ID: "fedcba9876543210fedcba9876543210",
   VITE_ANDROID_API_KEY: "AbCdEfGhIjKlMnOpQrStUvWxYz012345",
   VITE_MAP_TILE_URL: "https://tile.example.cn/{z}/{x}/{y}.png",
+  VITE_MAP_TILE_ATTRIBUTION: "© 示例测绘",
 };
 
 describe("the phone build's settings check", () => {
@@ -47,5 +48,16 @@ describe("the phone build's settings check", () => {
     expect(warnings.join("\n")).toMatch(
       /agoraRtcAppId[\s\S]*android_api_key[\s\S]*remoteUserId[\s\S]*mapTileUrl/,
     );
+  });
+});
+
+describe("the tile provider's attribution", () => {
+  it("warns when tiles are named without their attribution", () => {
+    const { VITE_MAP_TILE_ATTRIBUTION: _omitted, ...county } = COUNTY;
+    const check = checkNativeSettings(county, APP);
+    expect(check.errors).toEqual([]);
+    expect(check.warnings).toEqual([
+      expect.stringMatching(/^mapTileAttribution \(VITE_MAP_TILE_ATTRIBUTION\) is empty/),
+    ]);
   });
 });

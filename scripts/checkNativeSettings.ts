@@ -40,8 +40,14 @@ export function checkNativeSettings(env: SettingsEnv, capacitorConfig: { appId?:
     warnings.push("android_api_key (VITE_ANDROID_API_KEY) is the demo key");
   if (!env.VITE_REMOTE_USER_ID)
     warnings.push("remoteUserId (VITE_REMOTE_USER_ID) is the reference server's seeded command centre");
+  if (settings.mapTileUrl && !settings.mapTileAttribution)
+    warnings.push(
+      "mapTileAttribution (VITE_MAP_TILE_ATTRIBUTION) is empty: the map shows the tiles without their provider's attribution",
+    );
   if (!settings.mapTileUrl)
-    warnings.push("mapTileUrl (VITE_MAP_TILE_URL) is empty: maps show a plain ground");
+    warnings.push(
+      "mapTileUrl (VITE_MAP_TILE_URL) is empty: maps draw the server's vector base map (/mapBase.client), or a plain ground where it has none",
+    );
   return { settings, errors, warnings };
 }
 

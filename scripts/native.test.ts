@@ -90,6 +90,10 @@ describe("iOS Info.plist", () => {
     expect(text).toMatch(/[\u4e00-\u9fff]{4}/);
   });
 
+  it("names the camera's shots, which it files into the photo library, as what it adds there", () => {
+    expect(plist.get("NSPhotoLibraryAddUsageDescription")).toMatch(/拍摄/);
+  });
+
   it("shares its downloads with the Files app and keeps the display name", () => {
     expect(plist.get("UIFileSharingEnabled")).toBe(true);
     expect(plist.get("CFBundleDisplayName")).toBe("网格化管理");
@@ -102,6 +106,7 @@ describe("Capacitor configuration", () => {
     server?: { url?: string };
     ios?: { scrollEnabled?: boolean };
     android?: { useLegacyBridge?: boolean };
+    plugins?: { Media?: { androidGalleryMode?: boolean } };
   };
 
   it("starts at the bundled entry window, without bounce, keeping the bridge alive in the background", () => {
@@ -113,6 +118,11 @@ describe("Capacitor configuration", () => {
     expect(read("index.html")).toContain('src="/src/main.tsx"');
   });
 
+  it("lets the album browser read the phone's own photo library on Android, not only the app's albums", () => {
+    // Without the gallery mode the media plugin lists the system's internal media and asks for nothing.
+    expect(config.plugins?.Media?.androidGalleryMode).toBe(true);
+  });
+
   it.each([["android/app/src/main/assets/capacitor.config.json"], ["ios/App/App/capacitor.config.json"]])(
     "is what `npx cap sync` copied into %s",
     (copy) => {
@@ -121,4 +131,21 @@ describe("Capacitor configuration", () => {
       expect(JSON.parse(read(copy))).toMatchObject({ appId: "cn.gov.county.grid", webDir: "dist" });
     },
   );
+});
+
+describe("native plugins", () => {
+  const pkg = JSON.parse(read("package.json")) as { dependencies: Record<string, string> };
+  /** Every dependency that brings native code, as `npx cap sync` finds it. */
+  const plugins = Object.keys(pkg.dependencies).filter((name) => {
+    const file = path.resolve("node_modules", name, "package.json");
+    return fs.existsSync(file) && "capacitor" in (JSON.parse(fs.readFileSync(file, "utf8")) as object);
+  });
+
+  it.each(plugins)("%s is in both native projects as last synced", (name) => {
+    // A plugin added without `npx cap sync` would be missing from the phone builds made from the repo.
+    const gradleName = name.replace(/^@/, "").replace("/", "-");
+    expect(read("android/capacitor.settings.gradle")).toContain(`include ':${gradleName}'`);
+    expect(read("android/app/capacitor.build.gradle")).toContain(`project(':${gradleName}')`);
+    expect(read("ios/App/Podfile")).toContain(`:path => '../../node_modules/${name}'`);
+  });
 });

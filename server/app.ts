@@ -29,6 +29,9 @@ import { registerPageAccessRoutes } from "./routes/pageAccess";
 // resource updates of the phone app
 import { registerBundleRoutes } from "./routes/bundle";
 import { registerWorkRoutes } from "./routes/work";
+// base map, thumbnails
+import { registerBaseMapRoutes } from "./routes/basemap";
+import { registerThumbRoutes } from "./routes/thumbs";
 import { registerOrderRoutes } from "./routes/orders";
 import { registerAssistanceRoutes } from "./routes/assistance";
 // township call
@@ -62,6 +65,9 @@ const ROUTES: ((app: FastifyInstance, ctx: AppContext) => void)[] = [
   registerWorkRoutes,
   registerPageRoutes,
   registerNoticeRoutes,
+  // base map, thumbnails
+  registerBaseMapRoutes,
+  registerThumbRoutes,
   // citizens' orders and assistance tasks
   registerOrderRoutes,
   registerAssistanceRoutes,

@@ -8,7 +8,6 @@ import { preloadUiKit } from "./platform/ui";
 import { installPlatformTexts } from "./script/platformTexts";
 import { dropUnprovableSignIn } from "./script/session";
 import { initSettings } from "./script/settings";
-import { startResourceUpdates } from "./script/updates";
 import { registry } from "./screens";
 import { prefetchMenu } from "./screens/root/menuFrame";
 import "./styles.css";
@@ -32,9 +31,8 @@ async function boot(): Promise<void> {
   prefetchMenu();
   setKnownWindows(Object.keys(registry.windows));
   wireDevice();
+  // The entry window starts the phone app's resource updates once it is on screen.
   openWin("root");
-  // The phone app's resource updates; nothing in a browser.
-  void startResourceUpdates();
   createRoot(container).render(
     <StrictMode>
       <Shell registry={registry} />

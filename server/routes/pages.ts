@@ -4,6 +4,7 @@ import type { AppContext } from "../context";
 import { clientOrigins } from "../origins";
 import { listDepartments } from "../repo/xhxy";
 import { pageTokenOf, pageVisitor } from "../repo/pageAccess";
+import { thumbPath } from "../thumbs";
 import {
   ACTION_URL,
   NOT_FINISHED,
@@ -43,21 +44,64 @@ export function esc(value: unknown): string {
     .replace(/'/g, "&#39;");
 }
 
+/**
+ * The pages' look: the app's own (antd-mobile's type, colours and spacing, its deepened palette
+ * that reads at 4.5:1), white cards on the app's grey ground, the app's round buttons and stars for
+ * the rating, readable from 320 px on.
+ */
 const STYLE = `
-body{margin:0;font:15px/1.6 -apple-system,"PingFang SC","Noto Sans CJK SC",sans-serif;color:#222;background:#fff}
-main{padding:12px 14px 28px}h1{font-size:18px;margin:0 0 8px}h2{font-size:16px;margin:18px 0 6px}
-.row{margin:4px 0;word-break:break-all}.muted{color:#888;font-size:13px}
-.pics{display:flex;flex-wrap:wrap;gap:6px;margin:6px 0}.pics img{width:80px;height:80px;object-fit:cover;background:#eee}
-ol.timeline{list-style:none;padding:0;margin:0;border-left:2px solid #1677ff}
-ol.timeline li{position:relative;padding:0 0 12px 14px}
-ol.timeline li::before{content:"";position:absolute;left:-7px;top:6px;width:12px;height:12px;border-radius:50%;background:#1677ff}
-ol.steps{padding-left:20px}ol.steps li{margin:6px 0}.done{color:#00b578}.current{color:#1677ff;font-weight:600}.waiting{color:#aaa}
-textarea{width:100%;min-height:90px;box-sizing:border-box;font:inherit;padding:6px}
-button{margin-top:10px;width:100%;padding:10px;border:0;border-radius:6px;background:#1677ff;color:#fff;font:inherit}
-.stars label{font-size:15px;margin-right:10px}.msg{color:#d4380d;min-height:1.5em}
-select,input[type=file]{width:100%;box-sizing:border-box;font:inherit;padding:6px;margin:4px 0}.choice label{margin-right:14px}
+:root{--primary:#1366e8;--success:#00804f;--danger:#c4212f;--text:#222;--muted:#666;--line:#eee;--bg:#f5f5f5}
+*{box-sizing:border-box}
+html{-webkit-text-size-adjust:100%}
+body{margin:0;font:15px/1.6 -apple-system,"PingFang SC","Noto Sans CJK SC","Microsoft YaHei",sans-serif;color:var(--text);background:var(--bg);overflow-wrap:anywhere;word-break:break-word}
+main{max-width:480px;margin:0 auto;padding:12px 12px 28px}
+main>*{margin-left:0;margin-right:0}
+h1{font-size:18px;line-height:1.4;margin:0 0 10px;padding:14px 14px 12px;background:#fff;border-radius:8px}
+h2{position:relative;font-size:16px;margin:16px 0 8px;padding-left:10px}
+h2::before{content:"";position:absolute;left:0;top:4px;bottom:4px;width:3px;border-radius:2px;background:var(--primary)}
+.row{margin:0;padding:8px 14px;background:#fff;border-bottom:1px solid var(--line)}
+h1+.row,h1+.muted+.row,h2+.row{border-top-left-radius:8px;border-top-right-radius:8px}
+.muted{color:var(--muted);font-size:13px}
+h1+.muted{margin:-6px 0 10px;padding:0 14px}
+p{margin:8px 0}
+.pics{display:grid;grid-template-columns:repeat(auto-fill,minmax(72px,1fr));gap:8px;margin:10px 0;padding:10px;background:#fff;border-radius:8px}
+.pics button.pic{display:block;width:100%;height:auto;margin:0;padding:0;border-radius:4px;background:#eee;overflow:hidden}
+.pics img{display:block;width:100%;aspect-ratio:1;height:auto;object-fit:cover}
+ol.timeline{list-style:none;margin:0;padding:12px 14px 4px 30px;background:#fff;border-radius:8px;position:relative}
+ol.timeline::before{content:"";position:absolute;left:19px;top:18px;bottom:16px;width:2px;background:#d6e4fb}
+ol.timeline li{position:relative;padding:0 0 14px}
+ol.timeline li::before{content:"";position:absolute;left:-16px;top:6px;width:10px;height:10px;border-radius:50%;background:var(--primary);box-shadow:0 0 0 3px #e3edfd}
+ol.steps{list-style:none;margin:0;padding:6px 14px;background:#fff;border-radius:8px;counter-reset:step}
+ol.steps li{position:relative;margin:0;padding:8px 0 8px 34px;border-bottom:1px solid var(--line);counter-increment:step}
+ol.steps li:last-child{border-bottom:0}
+ol.steps li::before{content:counter(step);position:absolute;left:0;top:9px;width:24px;height:24px;border-radius:50%;font-size:13px;line-height:24px;text-align:center;color:#fff;background:#767676}
+.done{color:var(--success)}ol.steps li.done::before{background:var(--success)}
+.current{color:var(--primary);font-weight:600}ol.steps li.current::before{background:var(--primary)}
+.waiting{color:var(--muted)}
+form{margin:12px 0 0;padding:4px 14px 16px;background:#fff;border-radius:8px}
+label{display:block;margin:8px 0 6px;font-size:15px}
+textarea{display:block;width:100%;min-height:100px;padding:8px 10px;border:1px solid #ddd;border-radius:6px;font:inherit;color:inherit;background:#fff;resize:vertical}
+select,input[type=text],input[type=tel],input[type=number],input[type=password],input[type=search]{display:block;width:100%;height:42px;padding:0 10px;border:1px solid #ddd;border-radius:6px;font:inherit;color:inherit;background:#fff}
+input[type=file]{max-width:100%;font-size:14px;color:var(--muted)}
+input[type=file]::file-selector-button{margin-right:10px;height:34px;padding:0 14px;border:1px solid var(--primary);border-radius:17px;background:#fff;color:var(--primary);font:inherit;cursor:pointer}
+textarea:focus,select:focus,input:focus{outline:2px solid var(--primary);outline-offset:0;border-color:var(--primary)}
+button{display:block;width:100%;height:46px;margin-top:16px;padding:0 16px;border:0;border-radius:23px;background:var(--primary);color:#fff;font:inherit;font-size:17px;cursor:pointer}
+button:active{opacity:.85}button:disabled{opacity:.6}
+button:focus-visible,[data-event]:focus-visible{outline:3px solid #0a3d8f;outline-offset:2px}
+.msg{color:var(--danger);min-height:1.5em;margin:8px 0 0}
+.stars{display:block;margin:4px 0 8px;padding:0;border:0;min-width:0}
+.stars legend{padding:0;margin:8px 0 2px;font-size:15px}
+.stars label.star{position:relative;margin:0 2px 0 0;width:44px;height:44px;display:inline-flex;align-items:center;justify-content:center;vertical-align:top;cursor:pointer}
+.stars input{position:absolute;opacity:0;width:1px;height:1px;margin:0}
+.stars svg{width:32px;height:32px;fill:#fff;stroke:#767676;stroke-width:1.5}
+.stars input:focus-visible+svg{outline:3px solid #0a3d8f;outline-offset:2px;border-radius:4px}
+${[1, 2, 3, 4, 5].map((k) => `.stars:has(label:nth-of-type(${k}) input:checked) label:nth-of-type(-n+${k}) svg`).join(",")}{fill:#ffb400;stroke:#ad6800}
+.rated{display:inline-flex;gap:2px;vertical-align:-4px}.rated svg{width:20px;height:20px;fill:#ffb400;stroke:#ad6800;stroke-width:1.5}.rated svg.off{fill:#fff;stroke:#767676}
+.sr{position:absolute;width:1px;height:1px;margin:-1px;padding:0;overflow:hidden;clip:rect(0 0 0 0);white-space:nowrap;border:0}
+.choice{margin:6px 0}.choice label{display:inline-flex;align-items:center;gap:4px;margin:4px 16px 4px 0;min-height:44px}
 .notice{position:fixed;left:50%;top:45%;transform:translate(-50%,-50%);background:rgba(0,0,0,.75);color:#fff;padding:10px 18px;border-radius:8px;z-index:9}
-audio{width:100%;margin:6px 0}
+audio{display:block;width:100%;margin:6px 0}
+@media (max-width:360px){body{font-size:14px}main{padding:8px 8px 24px}h1{font-size:17px}}
 `;
 
 /** How long a page's notice stays before the app is told the step is done. */
@@ -179,13 +223,43 @@ export const PAGE_SCRIPT = `(function () {
 })();
 `;
 
+const STAR_PATH = "M12 2.8l2.8 5.8 6.4.9-4.6 4.5 1.1 6.3L12 17.3l-5.7 3 1.1-6.3-4.6-4.5 6.4-.9z";
+
+/**
+ * The rating's five stars: radio inputs named `name`, drawn as stars that fill up to the chosen one;
+ * `required` is the message the page script shows when none is chosen.
+ */
+export function starInputs(name: string, legend: string, required: string): string {
+  const stars = [1, 2, 3, 4, 5]
+    .map(
+      (k) =>
+        `<label class="star"><input type="radio" name="${esc(name)}" value="${k}">` +
+        `<svg viewBox="0 0 24 24" aria-hidden="true"><path d="${STAR_PATH}"/></svg><span class="sr">${k}星</span></label>`,
+    )
+    .join("");
+  return `<fieldset class="stars" data-required="${esc(required)}" data-group="${esc(name)}"><legend>${esc(legend)}</legend>${stars}</fieldset>`;
+}
+
+/** A given rating drawn as stars (beside its figure, which screen readers read). */
+export function ratedStars(score: number): string {
+  const stars = [1, 2, 3, 4, 5]
+    .map(
+      (k) => `<svg viewBox="0 0 24 24" class="${k <= score ? "on" : "off"}"><path d="${STAR_PATH}"/></svg>`,
+    )
+    .join("");
+  return `<span class="rated" aria-hidden="true">${stars}</span>`;
+}
+
 export function layout(req: FastifyRequest, ctx: AppContext, title: string, body: string): string {
   const origins = esc(JSON.stringify(clientOrigins(req, ctx.config.clientOrigins)));
+  // Every page has its level-one heading; where the app's header shows the title, for screen readers only.
+  const heading = /<h1[\s>]/.test(body) ? "" : `<h1 class="sr">${esc(title)}</h1>`;
   const pageToken = pageTokenOf(req);
   const tokenAttr = pageToken ? ` data-page-token="${esc(pageToken)}"` : "";
   return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
-<meta name="viewport" content="width=device-width,initial-scale=1"><title>${esc(title)}</title>
-<style>${STYLE}</style></head><body data-origins="${origins}"${tokenAttr}><main>${body}</main>
+<meta name="viewport" content="width=device-width,initial-scale=1"><meta name="color-scheme" content="light">
+<title>${esc(title)}</title>
+<style>${STYLE}</style></head><body data-origins="${origins}"${tokenAttr}><main>${heading}${body}</main>
 <script src="/pages/page.js"></script></body></html>`;
 }
 
@@ -200,7 +274,7 @@ export function errorPage(
   status: number,
   text: string,
 ) {
-  return send(reply, layout(req, ctx, "提示", `<p class="msg">${esc(text)}</p>`), status);
+  return send(reply, layout(req, ctx, "提示", `<h1>提示</h1><p class="msg">${esc(text)}</p>`), status);
 }
 
 type Query = Record<string, string | undefined>;
@@ -233,7 +307,8 @@ function pictures(
       const payload = JSON.stringify(
         withIndex ? { [listField]: all, index: String(i) } : { [listField]: all },
       );
-      return `<img src="/${esc(p)}" alt="${esc(alt)}${i + 1}" data-event="${esc(event)}" data-payload="${esc(payload)}">`;
+      // The thumbnail is shown; the viewer that a tap opens gets the full photos.
+      return `<button type="button" class="pic" data-event="${esc(event)}" data-payload="${esc(payload)}"><img src="/${esc(thumbPath(p))}" alt="${esc(alt)}${i + 1}" width="72" height="72" loading="lazy"></button>`;
     })
     .join("");
   return `<div class="pics">${items}</div>`;
@@ -495,16 +570,13 @@ ${eventFacts(db, event, zone, user)}${pictures(eventPictures(db, event.id), "don
       return null;
     }
     const rating = findRating(db, event.id);
-    const stars = [1, 2, 3, 4, 5]
-      .map((k) => `<label><input type="radio" name="score" value="${k}"> ${k}星</label>`)
-      .join("");
     const form = rating
-      ? `<p>已评价：${esc(rating.score)}星</p>${rating.comment ? `<p>${esc(rating.comment)}</p>` : ""}`
+      ? `<p>已评价：${esc(rating.score)}星 ${ratedStars(rating.score)}</p>${rating.comment ? `<p>${esc(rating.comment)}</p>` : ""}`
       : event.status !== 3
         ? `<p class="msg">${esc(NOT_FINISHED)}，当前状态：${esc(STATUS_TEXT[event.status] ?? event.status)}。</p>`
         : `<form data-submit="/clientSaveEvaluation.client" data-done-event="evalBack" novalidate>
 <input type="hidden" name="id" value="${esc(event.id)}"><input type="hidden" name="userId" value="${esc(user.id)}">
-<div class="stars" role="radiogroup" aria-label="满意度" data-required="请选择满意度" data-group="score">${stars}</div>
+${starInputs("score", "满意度", "请选择满意度")}
 <label for="comment">评价内容</label><textarea id="comment" name="comment" maxlength="500"></textarea>
 <div class="msg" data-msg></div><button type="submit">提交评价</button></form>`;
     const body = `${eventFacts(db, event, zone, user)}

@@ -9,6 +9,7 @@ import { BadInput, formFields, parseParams, requireUser, textField, type Rec } f
 import { checkValue, Opt, Params, TextOrNumber, Type } from "../schema";
 import { insertEvent, insertEventFiles, type NewEventFile } from "../repo/events";
 import { isMp3File, sniffImage } from "../sniff";
+import { ensureThumb } from "../thumbs";
 
 /** Upload limits of an event report. */
 export const MAX_IMAGES = 20;
@@ -274,6 +275,9 @@ export function registerReportRoutes(app: FastifyInstance, ctx: AppContext): voi
         }
       })();
       fs.rmSync(journal, { force: true });
+      // Thumbnails for the lists and pages, made after the reply; a request for one that is still
+      // being made waits for it, and a photo that fails here gets one on its first request.
+      for (const u of uploads) if (u.kind === "image") void ensureThumb(filesDir, u.storedName);
       return { success: true, msg: "上报成功", data: { id: event.id } };
     } catch (err) {
       for (const file of [...moved, ...uploads.map((u) => u.tmp)]) fs.rmSync(file, { force: true });

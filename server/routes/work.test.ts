@@ -153,7 +153,9 @@ describe("event workflow", () => {
     );
     expect(timeline.body).toContain("派发至：县生态环境局");
     expect(timeline.body).toContain("办理意见：已加固护栏");
-    expect(timeline.body).toContain(`src="/files/${stored[1]!.stored_name}" alt="结果图片2"`);
+    // The page shows the photo's thumbnail; the viewer is given the full photo.
+    expect(timeline.body).toContain(`src="/thumbs/${stored[1]!.stored_name}" alt="结果图片2"`);
+    expect(timeline.body).toContain(`files/${stored[1]!.stored_name}`);
     // Both users of the command centre find the handled step among their done items.
     for (const account of ["center", "center2"]) {
       const history = await server.post(
@@ -528,8 +530,9 @@ describe("what the county sees of a report", () => {
       expect(body).toContain("地图位置：东经 113.700400，北纬 34.660000");
       expect(body).toContain(name);
       expect(body.includes("联系方式：13912345678")).toBe(contact);
-      // No second title under the window's own.
-      expect(body).not.toContain("<h1");
+      // No second title under the window's own (the page's heading is for screen readers only).
+      expect(body).not.toMatch(/<h1(?! class="sr")/);
+      expect(body).toContain('<h1 class="sr">');
     },
   );
 

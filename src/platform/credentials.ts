@@ -20,7 +20,8 @@ const KEY = "sessionToken";
 
 export const secureVault: CredentialVault = {
   async read() {
-    const value = await SecureStorage.getItem(KEY);
+    // `get` decodes what `set` encoded (JSON text); `getItem` would hand back the token in quotes.
+    const value = await SecureStorage.get(KEY, false);
     return typeof value === "string" && value !== "" ? value : null;
   },
   async write(token) {

@@ -1,9 +1,11 @@
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import { createEventBus } from "./events";
-import { checkPageMessage } from "./serverPage";
+import { checkPageMessage, ServerPage } from "./serverPage";
 import { closeWin, getStack, handleBack, openWin, resetShell, Shell, useKeyback, WinHeader } from "./shell";
 import { loadStore, memoryBackend, store } from "./store";
+import { platformTexts } from "./texts";
+import { toastPosition } from "./ui";
 import { antdUi } from "./uiImpl";
 
 describe("store", () => {
@@ -117,11 +119,60 @@ describe("server page messages", () => {
   });
 });
 
+describe("server page frame", () => {
+  it("shows the loading indicator until the page has loaded, and again for a new page", () => {
+    const view = render(
+      <ServerPage url="http://grid.test/a.html" title="详情" allowedEvents={[]} onEvent={vi.fn()} />,
+    );
+    expect(screen.getByRole("status", { name: platformTexts().loading })).toBeTruthy();
+    fireEvent.load(view.container.querySelector("iframe")!);
+    expect(screen.queryByRole("status")).toBeNull();
+    view.rerender(
+      <ServerPage url="http://grid.test/b.html" title="详情" allowedEvents={[]} onEvent={vi.fn()} />,
+    );
+    expect(screen.getByRole("status", { name: platformTexts().loading })).toBeTruthy();
+  });
+});
+
 describe("ui", () => {
   it("shows a real antd-mobile toast under React 19", async () => {
     act(() => antdUi.toast("你好"));
     await act(async () => new Promise((r) => setTimeout(r, 50)));
     expect(document.querySelector(".adm-toast-main")?.textContent).toBe("你好");
+  });
+
+  it.each([
+    ["no control", null, "center"],
+    ["a control near the top", { top: 60, bottom: 100 }, "center"],
+    ["a control near the bottom", { top: 760, bottom: 806 }, "center"],
+    ["a control in the middle", { top: 400, bottom: 446 }, "top"],
+    ["a tall control reaching the middle from high up", { top: 120, bottom: 420 }, "bottom"],
+  ] as const)("a toast caused by %s stands at the %s", (_case, rect, where) => {
+    const el = rect
+      ? ({ getBoundingClientRect: () => ({ ...rect, height: rect.bottom - rect.top }) } as Element)
+      : null;
+    expect(toastPosition(el, 844)).toBe(where);
+  });
+
+  it("shows the upload ring with its percentage", async () => {
+    act(() => antdUi.showProgress({ modal: true, percent: 0.424 }));
+    const ring = await screen.findByRole("progressbar");
+    expect(ring.getAttribute("aria-valuenow")).toBe("42");
+    expect(ring.textContent).toBe("42%");
+    act(() => antdUi.hideProgress());
+    expect(screen.queryByRole("progressbar")).toBeNull();
+  });
+
+  it.each([
+    [{ title: "提示", msg: "上报成功" }, "提示"],
+    [{ msg: "请开启定位功能" }, "请开启定位功能"],
+  ])("names the dialog of an alert %j by %s, as a modal one", async (opts, name) => {
+    act(() => void antdUi.alert(opts));
+    await act(async () => new Promise((r) => setTimeout(r, 50)));
+    const dialog = await screen.findByRole("dialog", { name });
+    expect(dialog.getAttribute("aria-modal")).toBe("true");
+    fireEvent.click(dialog.querySelector(".adm-dialog-button")!);
+    await waitFor(() => expect(document.querySelector(".adm-dialog-content")).toBeNull());
   });
 
   it("shows an alert's line break on screen", async () => {

@@ -1,4 +1,5 @@
-import { useEffect, useRef } from "react";
+import { useEffect, useRef, useState } from "react";
+import { platformTexts } from "./texts";
 
 /**
  * A frame that shows a server page and lets it send app events. A message counts only when it comes
@@ -45,6 +46,7 @@ export function ServerPage({
   onEvent: (event: string, payload: PagePayload) => void;
 }) {
   const frame = useRef<HTMLIFrameElement>(null);
+  const [loadedUrl, setLoadedUrl] = useState<string | null>(null);
   const onEventRef = useRef(onEvent);
   onEventRef.current = onEvent;
   const origin = originOf(url);
@@ -65,5 +67,23 @@ export function ServerPage({
   if (origin === null) return null;
   // The page learns whom to post to from the referrer where a browser lacks
   // `location.ancestorOrigins`; the app's own pages send no referrer, so the frame sends its origin.
-  return <iframe ref={frame} className="app-server-page" title={title} src={url} referrerPolicy="origin" />;
+  // The app's loading indicator stands over the frame until the page has loaded, not a blank frame.
+  return (
+    <div className="app-server-page-box" aria-busy={loadedUrl !== url}>
+      <iframe
+        ref={frame}
+        className="app-server-page"
+        title={title}
+        src={url}
+        referrerPolicy="origin"
+        onLoad={() => setLoadedUrl(url)}
+      />
+      {loadedUrl !== url ? (
+        <div className="app-server-page-loading" role="status" aria-label={platformTexts().loading}>
+          <span className="app-spinner" aria-hidden="true" />
+          <span>{platformTexts().loading}…</span>
+        </div>
+      ) : null}
+    </div>
+  );
 }

@@ -31,6 +31,7 @@ export interface PlatformTexts {
   loadFailed: string;
   retry: string;
   album: AlbumTexts;
+  map: { name: string; zoomIn: string; zoomOut: string; user: string };
   recorder: { denied: string; noDevice: string; unsupported: string; failed: string };
   /** The crop step of a captured picture. */
   crop: { title: string; frame: string; size: string; preview: string };
@@ -57,6 +58,7 @@ let current: PlatformTexts = {
     libraryFailed: "The photos cannot be read",
     photo: (n) => `Photo ${n}`,
   },
+  map: { name: "Map", zoomIn: "Zoom in", zoomOut: "Zoom out", user: "Your position" },
   recorder: {
     denied: "No permission to record",
     noDevice: "No microphone",

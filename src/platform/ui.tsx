@@ -36,6 +36,26 @@ export interface UiImpl {
 
 export const TOAST_MS = 2000;
 
+/** Half the height of the band in the middle of the screen that a toast covers. */
+const TOAST_HALF_BAND_PX = 70;
+
+/**
+ * Toasts stand in the middle of the screen, unless the control that caused one (the focused one)
+ * lies there: then the toast moves to the top, or to the bottom when the control is high up, so it
+ * never hides that control.
+ */
+export function toastPosition(
+  control: Element | null = document.activeElement,
+  viewHeight = window.innerHeight,
+): "center" | "top" | "bottom" {
+  if (!control || control === document.body) return "center";
+  const r = control.getBoundingClientRect();
+  const mid = viewHeight / 2;
+  if (r.height === 0 || r.bottom < mid - TOAST_HALF_BAND_PX || r.top > mid + TOAST_HALF_BAND_PX)
+    return "center";
+  return r.top > viewHeight * 0.3 ? "top" : "bottom";
+}
+
 let kitUi: Promise<UiImpl> | null = null;
 
 /** The UI kit's implementation; fetched once, again after a failed fetch. */

@@ -9,7 +9,7 @@ import { unstableSetRender } from "antd-mobile/es/utils/unstable-render";
 import { Fragment, type ReactNode } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { platformTexts } from "./texts";
-import { TOAST_MS, type ProgressOptions, type UiImpl } from "./ui";
+import { TOAST_MS, toastPosition, type ProgressOptions, type UiImpl } from "./ui";
 
 /** The UI kit behind `ui.*`: fetched after the first screen shows, so the start does not wait for it. */
 
@@ -27,6 +27,36 @@ unstableSetRender((node, container) => {
   };
 });
 
+/**
+ * antd-mobile's dialogs carry role="dialog" without a name (its aria-label would also land on an
+ * outer element outside the dialog). Each dialog that appears is named by its title, or by its
+ * message when it has none, and marked modal.
+ */
+let dialogSeq = 0;
+function nameDialogs(root: ParentNode): void {
+  for (const dialog of Array.from(
+    root.querySelectorAll<HTMLElement>('.adm-center-popup-wrap[role="dialog"]:not([aria-labelledby])'),
+  )) {
+    const label = dialog.querySelector<HTMLElement>(
+      ".adm-dialog-title, .adm-modal-title, .adm-dialog-content",
+    );
+    if (!label) continue;
+    label.id ||= `app-dialog-${++dialogSeq}`;
+    dialog.setAttribute("aria-labelledby", label.id);
+    dialog.setAttribute("aria-modal", "true");
+  }
+}
+if (typeof MutationObserver !== "undefined" && typeof document !== "undefined") {
+  // The guard: a test environment may be torn down while a last change is still reported.
+  new MutationObserver(() => typeof document !== "undefined" && nameDialogs(document.body)).observe(
+    document.documentElement,
+    {
+      childList: true,
+      subtree: true,
+    },
+  );
+}
+
 let progressRoot: Root | null = null;
 let progressHost: HTMLElement | null = null;
 
@@ -37,17 +67,27 @@ function renderProgress(opts: ProgressOptions): void {
     document.body.appendChild(progressHost);
     progressRoot = createRoot(progressHost);
   }
+  const percent =
+    opts.percent !== undefined ? Math.round(Math.min(1, Math.max(0, opts.percent)) * 100) : undefined;
+  // The ring carries its figure: a minute-long upload shows how far it has come.
   const indicator: ReactNode =
-    opts.percent !== undefined ? (
-      <ProgressCircle
-        percent={Math.round(Math.min(1, Math.max(0, opts.percent)) * 100)}
-        aria-label={platformTexts().progress}
-      />
+    percent !== undefined ? (
+      <ProgressCircle percent={percent} style={{ "--size": "64px", "--track-width": "4px" }}>
+        <span className="app-progress-percent">{percent}%</span>
+      </ProgressCircle>
     ) : (
-      <SpinLoading color="white" aria-label={platformTexts().loading} />
+      <SpinLoading color="white" />
     );
   const body = (
-    <div className="app-progress-box" role="progressbar" aria-busy="true">
+    <div
+      className="app-progress-box"
+      role="progressbar"
+      aria-busy="true"
+      aria-label={percent !== undefined ? platformTexts().progress : platformTexts().loading}
+      aria-valuemin={percent !== undefined ? 0 : undefined}
+      aria-valuemax={percent !== undefined ? 100 : undefined}
+      aria-valuenow={percent}
+    >
       {indicator}
       {opts.percent === undefined && opts.title ? (
         <div className="app-progress-title">{opts.title}</div>
@@ -57,11 +97,22 @@ function renderProgress(opts: ProgressOptions): void {
   );
   progressRoot!.render(
     opts.modal ? (
-      <Mask visible opacity="thin" disableBodyScroll={false}>
-        <div className="app-progress-center">{body}</div>
-      </Mask>
+      // The box stands beside the mask, not in it: the kit hides its mask from screen readers.
+      <>
+        <Mask visible opacity="thin" disableBodyScroll={false} />
+        <div
+          className="app-progress-center app-progress-modal"
+          role="dialog"
+          aria-modal="true"
+          aria-label={percent !== undefined ? platformTexts().progress : platformTexts().loading}
+        >
+          {body}
+        </div>
+      </>
     ) : (
-      <div className="app-progress-corner">{body}</div>
+      <div className="app-progress-corner" role="status">
+        {body}
+      </div>
     ),
   );
 }
@@ -82,7 +133,7 @@ function lines(msg: string) {
 
 export const antdUi: UiImpl = {
   toast(text) {
-    Toast.show({ content: text, position: "center", duration: TOAST_MS });
+    Toast.show({ content: text, position: toastPosition(), duration: TOAST_MS });
   },
   async alert({ title, msg, buttonText }) {
     await Dialog.alert({ title, content: lines(msg), confirmText: buttonText ?? platformTexts().ok });

@@ -1,6 +1,14 @@
 import { reverseGeocode, type GeocodeResult } from "../platform/geocoder";
 import { location, type LocationResult, type StreamOptions } from "../platform/location";
-import { createMap, type LonLat, type MapAttributes, type MapService } from "../platform/map";
+import {
+  createMap,
+  type BaseMap,
+  type LonLat,
+  type MapAttributes,
+  type MapOpenOptions,
+  type MapService,
+} from "../platform/map";
+import { loadBaseMap } from "./baseMap";
 import { ui } from "../platform/ui";
 import { profile } from "./profile";
 import { isSuccess } from "./reply";
@@ -38,6 +46,9 @@ export interface MapLocService {
   reverseGeocode(lon: number, lat: number): Promise<GeocodeResult | null>;
   createMap(): MapService;
   mapTileUrl(): string;
+  mapTileAttribution?(): string;
+  /** The vector base drawn where no tile service is set; null when the server has none. */
+  baseMap?(): Promise<BaseMap | null>;
   /** The calling screen's element that a shown map is fixed to. */
   host?: () => HTMLElement | null;
 }
@@ -48,8 +59,22 @@ export function bMapService(host?: () => HTMLElement | null): MapLocService {
     reverseGeocode: (lon, lat) => reverseGeocode(settings().geocoderUrl, lon, lat),
     createMap,
     mapTileUrl: () => settings().mapTileUrl,
+    mapTileAttribution: () => settings().mapTileAttribution,
+    baseMap: () => (settings().mapTileUrl ? Promise.resolve(null) : loadBaseMap()),
     host,
   };
+}
+
+/** Opens a map with the service's tiles, or with its vector base drawn once it has come. */
+export function openWithBase(
+  map: MapService,
+  svc: MapLocService,
+  opts: Omit<MapOpenOptions, "tileUrl" | "tileAttribution">,
+): void {
+  map.open({ ...opts, tileUrl: svc.mapTileUrl(), tileAttribution: svc.mapTileAttribution?.() });
+  void svc.baseMap?.().then((base) => {
+    if (base && map.isOpen) map.setBase(base);
+  });
 }
 
 export const POSITION_ENDPOINT = "/saveOrUpdateClientRealTimeP.client";
@@ -145,7 +170,7 @@ export class BMapLoc {
     }
     if (this.baseData.is_Open_Map) {
       if (!this.mapShown) this.showMap(fix);
-      else this.map?.setUserLocation(fix);
+      else this.map?.setUserLocation(fix, r.accuracy);
       this.addLoctionLine(this.points);
     }
   }
@@ -153,13 +178,7 @@ export class BMapLoc {
   private showMap(fix: LonLat): void {
     const host = this.service?.host?.();
     if (!this.map || !this.service || !host) return;
-    this.map.open({
-      host,
-      center: fix,
-      zoom: MAP_ZOOM,
-      showUserLocation: true,
-      tileUrl: this.service.mapTileUrl(),
-    });
+    openWithBase(this.map, this.service, { host, center: fix, zoom: MAP_ZOOM, showUserLocation: true });
     this.mapShown = true;
     this.tapOff ??= this.map.onTap((p) => this.moveAddrAnn(p.lon, p.lat));
   }

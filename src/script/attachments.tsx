@@ -4,7 +4,7 @@ import { ui } from "../platform/ui";
 import { openViewer } from "../platform/viewer";
 import { list, text } from "./reply";
 import { resourceUrl } from "../platform/urls";
-import { serverPost } from "./server";
+import { serverPost, serverThumbUrl } from "./server";
 import { settings } from "./settings";
 
 /**
@@ -73,7 +73,8 @@ export function Thumbnails({ viewer, group }: { viewer: ViewerList; group: numbe
           aria-label={`查看图片${index + 1}`}
           onClick={() => void openViewer({ urls: viewer.urls, index })}
         >
-          <img src={url} alt="" loading="lazy" />
+          {/* The list shows the small version; the viewer opens the full photo. */}
+          <img src={serverThumbUrl(url)} alt="" loading="lazy" />
         </button>
       ))}
     </div>

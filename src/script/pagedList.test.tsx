@@ -1,4 +1,4 @@
-import { act, fireEvent, render } from "@testing-library/react";
+import { act, fireEvent, render, screen } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import { fakePlatform, type FakeReply } from "../platform/testing";
 import { sendEvent } from "./appEvents";
@@ -92,7 +92,9 @@ async function journey(kind: keyof typeof SETTINGS, replies: FakeReply[], action
   }
   const shown = view.queryByText("暂无数据")
     ? "暂无数据"
-    : Array.from(view.container.querySelectorAll(".row")).map((r) => r.textContent);
+    : view.queryByRole("button", { name: "点击重试" })
+      ? "点击重试"
+      : Array.from(view.container.querySelectorAll(".row")).map((r) => r.textContent);
   const pages = fake.server.requests.map((r) =>
     Number(
       r.values.pageIndex ?? r.values.pagePosition ?? (r.json.params as Record<string, unknown>)?.pagePosition,
@@ -203,6 +205,24 @@ describe("paged list journeys", () => {
       ["网络异常！"],
     ],
     [
+      "a first page that does not arrive offers 点击重试, which loads it again",
+      "todo",
+      [null, page(1, "a")],
+      [],
+      "点击重试",
+      [1],
+      ["网络异常！"],
+    ],
+    [
+      "a refresh that does not arrive keeps the rows on show",
+      "todo",
+      [page(2, "a"), null],
+      ["refresh"],
+      ["a"],
+      [1, 1],
+      ["网络异常！"],
+    ],
+    [
       "a reload event loads page 1 again, even from a later page",
       "todo",
       [page(2, "a"), page(2, "b"), page(2, "new")],
@@ -241,6 +261,17 @@ describe("paged list journeys", () => {
     expect(
       result.fake.ui.progressLog.filter((p) => p !== null).every((p) => p!.modal === false && !p!.title),
     ).toBe(true);
+  });
+
+  it("点击重试 loads the first page again and shows its rows", async () => {
+    const result = await journey("todo", [null, page(1, "a")], []);
+    await act(async () => {
+      fireEvent.click(screen.getByRole("button", { name: "点击重试" }));
+    });
+    await settle();
+    expect(screen.queryByRole("button", { name: "点击重试" })).toBeNull();
+    expect(screen.getByText("a")).toBeTruthy();
+    expect(result.fake.server.requests).toHaveLength(2);
   });
 
   it("sends the fields beside the page number", async () => {

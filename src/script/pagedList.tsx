@@ -53,10 +53,13 @@ export function createListState(): ListState {
   return { pageCount: 0, totalCount: 0, curPageIndex: undefined, isShowBotm: true };
 }
 
-export type ListView = { kind: "rows"; rows: unknown[] } | { kind: "empty" };
+/** `failed`: the first page could not be fetched at all; the list offers to try again. */
+export type ListView = { kind: "rows"; rows: unknown[] } | { kind: "empty" } | { kind: "failed" };
 
 export const END_OF_LIST = "已经到我的底线！";
 export const EMPTY_TEXT = "暂无数据";
+export const FAILED_TEXT = "加载失败";
+export const RETRY_TEXT = "点击重试";
 
 /** A row list counts as empty when it is an empty array or an empty text (or missing). */
 function rowsOf(reply: unknown, key: string): unknown[] {
@@ -102,7 +105,13 @@ export function usePagedList(settings: PagedListSettings, shared?: { state: List
         s.nested ? { params: fields as Record<string, unknown> } : { values: fields },
       );
       ui.hideProgress();
-      if (reply === null || (!reload && asked !== generation)) return;
+      if (reply === null) {
+        // A list with nothing to show yet says that it failed, rather than stay a blank page.
+        if (reload)
+          setView((prev) => (prev.kind === "rows" && prev.rows.length > 0 ? prev : { kind: "failed" }));
+        return;
+      }
+      if (!reload && asked !== generation) return;
       if (!isSuccess(reply)) {
         if (!s.keepRowsOnRefusal) setView({ kind: "empty" });
         const message = text(reply, "message");
@@ -118,7 +127,7 @@ export function usePagedList(settings: PagedListSettings, shared?: { state: List
         return;
       }
       setView((prev) =>
-        reload || prev.kind === "empty"
+        reload || prev.kind !== "rows"
           ? { kind: "rows", rows }
           : { kind: "rows", rows: [...prev.rows, ...rows] },
       );
@@ -170,6 +179,22 @@ export function PagedListView({
       >
         {paged.view.kind === "empty" ? (
           <div className="paged-list-empty">{EMPTY_TEXT}</div>
+        ) : paged.view.kind === "failed" ? (
+          <div className="paged-list-empty paged-list-failed">
+            <svg viewBox="0 0 48 48" width="56" height="56" aria-hidden="true">
+              <path
+                d="M8 30a10 10 0 0 1 4-19 13 13 0 0 1 24 3 8 8 0 0 1 2 16M18 26l12 12M30 26 18 38"
+                fill="none"
+                stroke="currentColor"
+                strokeWidth="2.5"
+                strokeLinecap="round"
+              />
+            </svg>
+            <p>{FAILED_TEXT}</p>
+            <button type="button" className="retry-button" onClick={() => void paged.reload()}>
+              {RETRY_TEXT}
+            </button>
+          </div>
         ) : (
           <ul className="paged-list-rows">
             {paged.view.rows.map((row, i) => (

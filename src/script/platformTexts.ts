@@ -22,6 +22,7 @@ export const APP_PLATFORM_TEXTS: PlatformTexts = {
     libraryFailed: "无法读取相册中的照片",
     photo: (n) => `照片 ${n}`,
   },
+  map: { name: "地图", zoomIn: "放大地图", zoomOut: "缩小地图", user: "我的位置" },
   recorder: {
     denied: "没有录音权限",
     noDevice: "没有可用的麦克风",

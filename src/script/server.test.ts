@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { fakePlatform } from "../platform/testing";
-import { callServer, joinUrl, serverPageUrl } from "./server";
+import { callServer, joinUrl, serverPageUrl, serverThumbUrl } from "./server";
 
 describe("joinUrl", () => {
   it.each([
@@ -17,6 +17,21 @@ describe("joinUrl", () => {
     expect(serverPageUrl("/timeLine.html", { id: "a b&c", n: 2 })).toBe(
       "http://grid.test/timeLine.html?id=a%20b%26c&n=2",
     );
+  });
+});
+
+describe("serverThumbUrl", () => {
+  it.each([
+    ["files/a1.jpg", "http://grid.test/thumbs/a1.jpg"],
+    ["/files/a1.PNG", "http://grid.test/thumbs/a1.PNG"],
+    ["http://grid.test/files/a1.webp", "http://grid.test/thumbs/a1.webp"],
+    ["http://grid.test/files/demo-court-2.svg", "http://grid.test/files/demo-court-2.svg"],
+    ["files/sub/a1.jpg", "http://grid.test/files/sub/a1.jpg"],
+    ["https://other.example.cn/files/a1.jpg", "https://other.example.cn/files/a1.jpg"],
+    ["img/notice/river.svg", "http://grid.test/img/notice/river.svg"],
+  ])("%s → %s", async (path, url) => {
+    await fakePlatform();
+    expect(serverThumbUrl(path)).toBe(url);
   });
 });
 

@@ -17,6 +17,23 @@ export function serverUrlOf(path: string): string {
   return joinUrl(settings().serverUrl, path);
 }
 
+/**
+ * The URL of the small version of a stored photo, for lists: "files/<name>" (a path, or a full URL
+ * on this server) becomes "thumbs/<name>" for a JPEG, PNG, GIF or WebP photo; the viewer is given the
+ * full photo's URL. Anything else (a vector picture, another server's picture) is left as it is.
+ */
+export function serverThumbUrl(pathOrUrl: string): string {
+  const files = serverUrlOf("files/");
+  const name = pathOrUrl.startsWith(files)
+    ? pathOrUrl.slice(files.length)
+    : /^\/?files\//.test(pathOrUrl)
+      ? pathOrUrl.replace(/^\/?files\//, "")
+      : null;
+  if (name === null) return /^https?:/i.test(pathOrUrl) ? pathOrUrl : serverUrlOf(pathOrUrl);
+  if (!/^[A-Za-z0-9][A-Za-z0-9._-]*\.(jpe?g|png|gif|webp)$/i.test(name)) return serverUrlOf(`files/${name}`);
+  return serverUrlOf(`thumbs/${name}`);
+}
+
 /** A server page URL: base, page path, "?" and key=value pairs joined by "&" (values URL-encoded). */
 export function serverPageUrl(page: string, query: Record<string, string | number | undefined>): string {
   const pairs = Object.entries(query)

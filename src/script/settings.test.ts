@@ -29,6 +29,23 @@ describe("deployment settings", () => {
     expected.forEach((re, i) => expect(errors[i]).toMatch(re));
     if (expected.length === 0) expect(settings.urlValue).toBe("wss://grid.example.cn/websocket/");
   });
+
+  it.each([
+    [{}, []],
+    [
+      {
+        VITE_MAP_TILE_URL: "https://tile.example.cn/{z}/{x}/{y}.png",
+        VITE_MAP_TILE_ATTRIBUTION: "© 示例测绘",
+      },
+      [],
+    ],
+    [{ VITE_MAP_TILE_URL: "https://tile.example.cn/{z}/{x}/{y}.png" }, []],
+    [{ VITE_MAP_TILE_URL: "https://tile.example.cn/tiles.png", VITE_MAP_TILE_ATTRIBUTION: "x" }, [/\{z\}/]],
+  ])("check the map tile service %j", (env, expected) => {
+    const { errors } = buildSettings(env, "http://grid.test/");
+    expect(errors).toHaveLength(expected.length);
+    expected.forEach((re, i) => expect(errors[i]).toMatch(re));
+  });
 });
 
 describe("the start-up check", () => {

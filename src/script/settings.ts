@@ -12,8 +12,10 @@ export interface Settings {
   /** User id of the command centre's account. */
   remoteUserId: string;
   android_api_key: string;
-  /** Map tile URL template ({z}/{x}/{y}); empty for a plain ground without tiles. */
+  /** Map tile URL template ({z}/{x}/{y}); empty: the server's vector base map is drawn. */
   mapTileUrl: string;
+  /** The tile provider's attribution, shown on the map with its tiles (its licence asks for it). */
+  mapTileAttribution: string;
   /** Reverse geocoder endpoint. */
   geocoderUrl: string;
   /** ICE servers for the video channel, as JSON text of RTCIceServer[]. */
@@ -58,6 +60,7 @@ export function buildSettings(
     remoteUserId: env.VITE_REMOTE_USER_ID?.trim() || DEFAULT_REMOTE_USER_ID,
     android_api_key: env.VITE_ANDROID_API_KEY?.trim() || DEFAULT_ANDROID_API_KEY,
     mapTileUrl: env.VITE_MAP_TILE_URL?.trim() ?? "",
+    mapTileAttribution: env.VITE_MAP_TILE_ATTRIBUTION?.trim() ?? "",
     geocoderUrl: env.VITE_GEOCODER_URL?.trim() || `${serverUrl}geocoder/reverse`,
     iceServers: env.VITE_ICE_SERVERS?.trim() || "[]",
   };

@@ -30,3 +30,25 @@ export async function startResourceUpdates(
   onPlatformEvent("resume", () => void updater.check());
   return updater;
 }
+
+type MakeUpdater = (fetch: typeof fetchBundleOffer) => Promise<Updater | null>;
+let makeUpdater: MakeUpdater = nativeUpdater;
+let started: Promise<Updater | null> | null = null;
+
+/** Replaces the updater's maker (tests); the next `entryWindowShown` starts afresh. */
+export function setUpdaterMaker(next: MakeUpdater): MakeUpdater {
+  const prev = makeUpdater;
+  makeUpdater = next;
+  started = null;
+  return prev;
+}
+
+/**
+ * Called by the entry window once it is on screen, and only then are the updates started (once per
+ * run): a bundle is reported good only when it got that far. One that fails before (a crash at start,
+ * an entry window that cannot render) never is, and the updater puts the last good one back.
+ */
+export function entryWindowShown(): Promise<Updater | null> {
+  started ??= startResourceUpdates(makeUpdater);
+  return started;
+}

@@ -1,4 +1,4 @@
-import { useEffect, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { isNative } from "../device";
 import { addBackOverlay } from "../shell";
@@ -109,6 +109,7 @@ function AlbumModal({
   };
 
   const order = new Map(selected.map((r, i) => [r, i + 1]));
+  const fileInput = useRef<HTMLInputElement>(null);
   return (
     <div
       className={`album-modal${opts.animation ? " album-animated" : ""}`}
@@ -165,11 +166,19 @@ function AlbumModal({
             </p>
           ) : null}
           {source.importsFiles ? (
-            <label className="album-cell album-add-cell" aria-label={texts.add}>
-              <svg viewBox="0 0 24 24" width="32" height="32" aria-hidden="true">
-                <path d="M12 5v14M5 12h14" stroke="currentColor" strokeWidth="1.8" />
-              </svg>
+            <>
+              <button
+                type="button"
+                className="album-cell album-add-cell"
+                aria-label={texts.add}
+                onClick={() => fileInput.current?.click()}
+              >
+                <svg viewBox="0 0 24 24" width="32" height="32" aria-hidden="true">
+                  <path d="M12 5v14M5 12h14" stroke="currentColor" strokeWidth="1.8" />
+                </svg>
+              </button>
               <input
+                ref={fileInput}
                 type="file"
                 accept="image/*"
                 multiple
@@ -182,7 +191,7 @@ function AlbumModal({
                   });
                 }}
               />
-            </label>
+            </>
           ) : null}
           {(photos ?? []).map((p, i) => {
             const n = order.get(p.ref);

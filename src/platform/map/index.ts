@@ -3,7 +3,8 @@
  * symbol, taps, movable markers by id and lines by id. The map library is loaded on first `open`,
  * so screens without a map never fetch it. Until it has loaded (and while it is closed) the view
  * keeps its model — attributes, centre, markers, lines — and draws it when the library arrives.
- * Without a tile URL, or when no tile can be fetched, markers and lines lie on a plain ground.
+ * A base map is drawn beneath them: the tiles of a tile URL, and/or a vector base (roads, waters,
+ * boundaries, names) handed over as GeoJSON; with neither, markers and lines lie on a plain ground.
  */
 export interface LonLat {
   lon: number;
@@ -34,8 +35,30 @@ export interface MapOpenOptions {
   center: LonLat;
   zoom: number;
   showUserLocation: boolean;
-  /** Tile URL template with {z}, {x} and {y}; empty for a plain ground. */
+  /** Tile URL template with {z}, {x} and {y}; empty for none. */
   tileUrl: string;
+  /** The tile provider's attribution, shown in a corner of the map while tiles are drawn. */
+  tileAttribution?: string;
+}
+
+/** What a feature of a vector base is; it decides how the feature is drawn. */
+export type BaseKind = "boundary" | "water" | "river" | "road" | "town" | "landmark";
+
+export type BaseGeometry =
+  | { type: "Point"; coordinates: [number, number] }
+  | { type: "LineString"; coordinates: [number, number][] }
+  | { type: "Polygon"; coordinates: [number, number][][] };
+
+export interface BaseFeature {
+  type: "Feature";
+  properties: { kind: BaseKind; name?: string; rank?: "major" | "minor" };
+  geometry: BaseGeometry;
+}
+
+/** A vector base map: GeoJSON features, longitude first. */
+export interface BaseMap {
+  type: "FeatureCollection";
+  features: BaseFeature[];
 }
 
 export interface MarkerSpec extends LonLat {
@@ -61,8 +84,11 @@ export interface MapService {
   open(opts: MapOpenOptions): void;
   readonly isOpen: boolean;
   setCenter(center: LonLat, opts?: { zoom?: number; animate?: boolean }): void;
-  /** Moves the user's position symbol (shown when the map was opened with it). */
-  setUserLocation(position: LonLat): void;
+  /** Moves the user's position symbol (shown when the map was opened with it); `accuracy` in
+   *  metres draws the circle within which the phone is. */
+  setUserLocation(position: LonLat, accuracy?: number): void;
+  /** Draws a vector base beneath markers and lines, replacing an earlier one. */
+  setBase(base: BaseMap): void;
   /** Calls the handler with the tapped point; returns the function that removes it. */
   onTap(handler: (point: LonLat) => void): () => void;
   /** Adds a marker, replacing one with the same id. */
@@ -79,7 +105,8 @@ export interface MapService {
 export interface MapRenderer {
   setAttributes(attrs: MapAttributes): void;
   setCenter(center: LonLat, zoom: number | undefined, animate: boolean): void;
-  setUserLocation(position: LonLat | null): void;
+  setUserLocation(position: LonLat | null, accuracy?: number): void;
+  setBase(base: BaseMap): void;
   setMarker(marker: MarkerSpec): void;
   removeMarker(id: number): void;
   setLine(line: LineSpec): void;
@@ -115,6 +142,8 @@ const leafletLoader: RendererLoader = async (opts, attrs, hooks) => {
 export function createModelMap(load: RendererLoader = leafletLoader): MapService {
   let attrs: MapAttributes = { ...DEFAULT_ATTRIBUTES };
   let user: LonLat | null = null;
+  let accuracy: number | undefined;
+  let base: BaseMap | null = null;
   const markers = new Map<number, MarkerSpec>();
   const lines = new Map<number, LineSpec>();
   const tapHandlers = new Set<(p: LonLat) => void>();
@@ -148,7 +177,8 @@ export function createModelMap(load: RendererLoader = leafletLoader): MapService
           if (mine !== session) return r.destroy();
           renderer = r;
           r.setAttributes(attrs);
-          r.setUserLocation(opts.showUserLocation ? user : null);
+          if (base) r.setBase(base);
+          r.setUserLocation(opts.showUserLocation ? user : null, accuracy);
           for (const m of markers.values()) r.setMarker(m);
           for (const l of lines.values()) r.setLine(l);
         },
@@ -164,9 +194,14 @@ export function createModelMap(load: RendererLoader = leafletLoader): MapService
     setCenter(center, opts = {}) {
       renderer?.setCenter(center, opts.zoom, opts.animate ?? true);
     },
-    setUserLocation(position) {
+    setUserLocation(position, acc) {
       user = { ...position };
-      renderer?.setUserLocation(user);
+      accuracy = acc;
+      renderer?.setUserLocation(user, accuracy);
+    },
+    setBase(next) {
+      base = next;
+      renderer?.setBase(next);
     },
     onTap(handler) {
       tapHandlers.add(handler);
@@ -201,6 +236,8 @@ export function createModelMap(load: RendererLoader = leafletLoader): MapService
       markers.clear();
       lines.clear();
       user = null;
+      accuracy = undefined;
+      base = null;
     },
   };
 }

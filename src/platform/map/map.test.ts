@@ -9,7 +9,9 @@ function scriptedLoader() {
   const renderer: MapRenderer = {
     setAttributes: (a) => calls.push(`attrs zoom=${a.zoomEnabled} scroll=${a.scrollEnabled}`),
     setCenter: (c, zoom, animate) => calls.push(`center ${c.lon},${c.lat} ${zoom} ${animate}`),
-    setUserLocation: (p) => calls.push(`user ${p ? `${p.lon},${p.lat}` : "none"}`),
+    setUserLocation: (p, acc) =>
+      calls.push(`user ${p ? `${p.lon},${p.lat}` : "none"}${acc ? ` ±${acc}` : ""}`),
+    setBase: (b) => calls.push(`base ${b.features.length}`),
     setMarker: (m) => calls.push(`marker ${m.id} ${m.lon},${m.lat}`),
     removeMarker: (id) => calls.push(`-marker ${id}`),
     setLine: (l) => calls.push(`line ${l.id} ${l.points.length}`),
@@ -38,6 +40,7 @@ describe("the map view", () => {
     map.addMarker({ id: 15000, lon: 113.71, lat: 34.67, icon: "i.png", draggable: true });
     map.addLine({ id: 1, points: [{ lon: 1, lat: 2 }] });
     map.removeMarkers([7]);
+    map.setBase({ type: "FeatureCollection", features: [] });
     expect(s.load).not.toHaveBeenCalled();
     map.open({ host: host(), ...OPEN });
     map.open({ host: host(), ...OPEN });
@@ -46,13 +49,19 @@ describe("the map view", () => {
     await flush();
     expect(s.calls).toEqual([
       "attrs zoom=true scroll=false",
+      "base 0",
       "user 113.7,34.66",
       "marker 15000 113.71,34.67",
       "line 1 1",
     ]);
     map.removeMarkers([15000]);
     map.setCenter({ lon: 113.8, lat: 34.7 }, { animate: false });
-    expect(s.calls.slice(-2)).toEqual(["-marker 15000", "center 113.8,34.7 undefined false"]);
+    map.setUserLocation({ lon: 113.8, lat: 34.7 }, 25);
+    expect(s.calls.slice(-3)).toEqual([
+      "-marker 15000",
+      "center 113.8,34.7 undefined false",
+      "user 113.8,34.7 ±25",
+    ]);
   });
 
   it("passes taps on to every handler until removed", async () => {

@@ -112,11 +112,11 @@ export function Shell({ registry }: { registry: Registry }) {
   const stack = useStack();
   return (
     <RegistryContext.Provider value={registry}>
-      <div className="app-shell">
+      <main className="app-shell">
         {stack.map((win, i) => (
           <WindowView key={win.id} win={win} index={i} isTop={i === stack.length - 1} />
         ))}
-      </div>
+      </main>
     </RegistryContext.Provider>
   );
 }

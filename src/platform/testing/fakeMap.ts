@@ -1,6 +1,7 @@
 import {
   DEFAULT_ATTRIBUTES,
   setMapFactory,
+  type BaseMap,
   type LineSpec,
   type LonLat,
   type MapAttributes,
@@ -17,6 +18,8 @@ export interface FakeMapView extends MapService {
   openCount: number;
   centers: { center: LonLat; zoom?: number; animate?: boolean }[];
   user: LonLat | null;
+  accuracy: number | undefined;
+  base: BaseMap | null;
   markers: Map<number, MarkerSpec>;
   lines: Map<number, LineSpec>;
   closed: boolean;
@@ -38,6 +41,8 @@ function fakeView(): FakeMapView {
     openCount: 0,
     centers: [],
     user: null,
+    accuracy: undefined,
+    base: null,
     markers: new Map(),
     lines: new Map(),
     closed: false,
@@ -58,8 +63,12 @@ function fakeView(): FakeMapView {
     setCenter(center, opts = {}) {
       view.centers.push({ center: { ...center }, ...opts });
     },
-    setUserLocation(p) {
+    setUserLocation(p, accuracy) {
       view.user = { ...p };
+      view.accuracy = accuracy;
+    },
+    setBase(b) {
+      view.base = b;
     },
     onTap(handler) {
       taps.add(handler);

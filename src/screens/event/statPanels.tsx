@@ -161,7 +161,15 @@ export function Bar({ label, width, value }: { label: string; width: string; val
   return (
     <div className="stat-bar-row">
       <span className="stat-bar-label">{label}</span>
-      <span className="stat-bar" role="meter" aria-label={label} aria-valuetext={value}>
+      <span
+        className="stat-bar"
+        role="meter"
+        aria-label={label}
+        aria-valuenow={Number.parseFloat(width) || 0}
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuetext={value}
+      >
         <span className="stat-bar-fill" style={{ width }} />
       </span>
       <span className="stat-bar-value">{value}</span>

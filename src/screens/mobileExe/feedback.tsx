@@ -97,7 +97,8 @@ function Choice({
       <button
         type="button"
         className="fb-choice"
-        aria-label={label.replace("：", "")}
+        // The name starts with the field and holds the text shown, as a screen reader user hears it.
+        aria-label={`${label.replace("：", "")}：${value || placeholder}`}
         disabled={!onPick}
         onClick={onPick}
       >

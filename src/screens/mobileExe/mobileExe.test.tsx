@@ -200,9 +200,10 @@ describe("assistance task detail", () => {
       "1",
     );
     const thumbs = detail().getAllByRole("button", { name: /^查看图片/ });
+    // A photo stored on this server shows as its thumbnail; the viewer opens the full photos.
     expect(thumbs.map((t) => t.querySelector("img")!.getAttribute("src"))).toEqual([
       "https://court.test/a.jpg",
-      "http://grid.test/files/b.jpg",
+      "http://grid.test/thumbs/b.jpg",
     ]);
     await userEvent.click(thumbs[1]!);
     expect(fake.viewers).toEqual([
@@ -279,7 +280,7 @@ describe("feedback form", () => {
   it("shows only the sections of the task's types, in code order", async () => {
     const { form } = await openForm("4,1");
     expect(form.getAllByRole("heading").map((h) => h.textContent)).toEqual(["协助司法送达", "婚姻家庭情况"]);
-    expect(form.getByRole("button", { name: "婚姻状态" }).textContent).toBe("请选择婚姻状态");
+    expect(form.getByRole("button", { name: /^婚姻状态：/ }).textContent).toBe("请选择婚姻状态");
   });
 
   it.each(LABELS.map((label, i) => [i + 1, label]))(
@@ -335,7 +336,7 @@ describe("feedback form", () => {
     type(text(form, "协助财产调查"), " 名下有车 ");
     type(text(form, "婚姻家庭情况"), "已婚");
     type(text(form, "协助信访维稳"), "可能信访");
-    fireEvent.click(form.getByRole("button", { name: "婚姻状态" }));
+    fireEvent.click(form.getByRole("button", { name: /^婚姻状态：/ }));
     await settle();
     expect(fake.ui.sheets[0]!.opts).toEqual({
       title: "选择婚姻状态",
@@ -343,12 +344,12 @@ describe("feedback form", () => {
       buttons: ["未婚", "已婚", "离婚", "丧偶"],
     });
     await act(async () => fake.ui.sheets[0]!.choose(1));
-    fireEvent.click(form.getByRole("button", { name: "住所情况" }));
+    fireEvent.click(form.getByRole("button", { name: /^住所情况：/ }));
     await settle();
     expect(fake.ui.sheets[1]!.opts.buttons).toEqual(["与父母同住", "与子女同住"]);
     await act(async () => fake.ui.sheets[1]!.choose(-1));
-    expect(form.getByRole("button", { name: "婚姻状态" }).textContent).toBe("已婚");
-    expect(form.getByRole("button", { name: "住所情况" }).textContent).toBe("请选择住所情况");
+    expect(form.getByRole("button", { name: /^婚姻状态：/ }).textContent).toBe("已婚");
+    expect(form.getByRole("button", { name: /^住所情况：/ }).textContent).toBe("请选择住所情况");
     const risks = within(form.getByRole("group", { name: "风险状况" }));
     fireEvent.click(risks.getByLabelText("可能信访"));
     fireEvent.click(risks.getByLabelText("聚众围攻"));

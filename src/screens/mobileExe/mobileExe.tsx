@@ -11,7 +11,7 @@ import {
 } from "../../script/pagedList";
 import { profile } from "../../script/profile";
 import { isRec, isSuccess, list, num, rec, text } from "../../script/reply";
-import { callServer } from "../../script/server";
+import { callServer, serverThumbUrl } from "../../script/server";
 import { Frame, openWin, usePageParams } from "../../script/windows";
 import { SFFK_LABELS, TABS, typeLabels } from "./assistTypes";
 import "../evaluate/evaluate.css";
@@ -269,7 +269,7 @@ export function MobileExeFormFrame() {
                   aria-label={`查看图片${i + 1}`}
                   onClick={() => void openViewer({ urls: pictures, index: i })}
                 >
-                  <img src={url} alt="" loading="lazy" />
+                  <img src={serverThumbUrl(url)} alt="" loading="lazy" />
                 </button>
               ))}
             </div>

@@ -9,6 +9,7 @@ import {
   MAP_ZOOM,
   STREAM_OPTIONS,
   TAP_MARKER_ID,
+  openWithBase,
   type MapLocService,
 } from "../../script/BMapLoc";
 import { getImageWithPrivacy } from "../../script/helpers";
@@ -76,12 +77,11 @@ export function createMapPicker(host: HTMLElement, svc: MapLocService): MapPicke
       void choose(fix);
     }
     if (!mapShown) {
-      map.open({ host, center: fix, zoom: MAP_ZOOM, showUserLocation: true, tileUrl: svc.mapTileUrl() });
+      openWithBase(map, svc, { host, center: fix, zoom: MAP_ZOOM, showUserLocation: true });
       map.onTap(onTap);
       mapShown = true;
-    } else {
-      map.setUserLocation(fix);
     }
+    map.setUserLocation(fix, r.accuracy);
     if (refreshPending) {
       refreshPending = false;
       map.setCenter(fix, { animate: false });

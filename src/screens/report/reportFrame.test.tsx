@@ -181,6 +181,26 @@ describe("event report form", () => {
     expect(await files[0]!.blob.text()).toBe("2");
   });
 
+  it("shows the recorded voice note on the form; deleting it sends none, a missing file says so", async () => {
+    const { fake, form } = await open();
+    type(form.getByPlaceholderText("填写事件描述"), "x");
+    expect(form.queryByRole("group", { name: "语音" })).toBeNull();
+    await media.files.write("recordings/a.mp3", new Blob(["1"]));
+    await act(async () => sendEvent("eventSoundAtta", { soundAtta: "recordings/a.mp3" }));
+    await settle();
+    const note = within(form.getByRole("group", { name: "语音" }));
+    expect(note.getByRole("button", { name: "播放语音" })).toBeTruthy();
+    fireEvent.click(note.getByRole("button", { name: "删除语音" }));
+    expect(form.queryByRole("group", { name: "语音" })).toBeNull();
+    fake.server.reply(SAVE, { success: false, msg: "no" });
+    await submit(form);
+    expect(fake.server.requestsTo(SAVE)[0]!.files).toEqual([]);
+
+    await act(async () => sendEvent("eventSoundAtta", { soundAtta: "recordings/gone.mp3" }));
+    await settle();
+    expect(form.getByText("语音文件已不存在")).toBeTruthy();
+  });
+
   it("a voice note whose file cannot be read stops the submission with a message and keeps the form", async () => {
     const { fake, form } = await open();
     type(form.getByPlaceholderText("填写事件描述"), "井盖缺失");

@@ -10,6 +10,7 @@ import { profile } from "../../script/profile";
 import { isSuccess, text } from "../../script/reply";
 import { callServer, TIMEOUT_FILES_MS } from "../../script/server";
 import { closeWin, openWin } from "../../script/windows";
+import { VoiceNote } from "./voiceNote";
 
 /** One labelled line of text. */
 function TextRow(props: {
@@ -130,6 +131,7 @@ export function ReportFrame() {
               </svg>
             </button>
           </div>
+          {soundAtta ? <VoiceNote path={soundAtta} onDelete={() => setSoundAtta(null)} /> : null}
         </div>
         <div className="form-row form-row-block">
           <span className="form-label">上传图片</span>

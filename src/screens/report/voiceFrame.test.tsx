@@ -83,6 +83,33 @@ describe("voice recording", () => {
     off();
   });
 
+  it("records from the keyboard: Space held records, let go sends; Escape drops the recording", async () => {
+    const { button, sent, off } = await open();
+    await act(async () => {
+      fireEvent.keyDown(button, { key: " " });
+    });
+    expect(button.textContent).toBe("松开 结束");
+    await act(async () => {
+      fireEvent.keyDown(button, { key: "Escape" });
+    });
+    await settle();
+    expect(button.textContent).toBe("按住 说话");
+    expect(media.recorder.cancels).toBe(1);
+    media.recorder.nextRecording = { duration: 3, path: "recordings/k.mp3" };
+    await act(async () => {
+      fireEvent.keyDown(button, { key: "Enter" });
+      fireEvent.keyDown(button, { key: "Enter", repeat: true });
+    });
+    await act(async () => {
+      fireEvent.keyUp(button, { key: "Enter" });
+    });
+    await settle();
+    expect(media.recorder.starts).toBe(2);
+    expect(sent).toEqual(["recordings/k.mp3"]);
+    expect(windows()).not.toContain("voice");
+    off();
+  });
+
   it("a recording of duration 0 closes the window without an event", async () => {
     const { fake, sent, button, off } = await open();
     media.recorder.nextRecording = { duration: 0, path: "recordings/r0.mp3" };

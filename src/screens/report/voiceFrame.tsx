@@ -72,13 +72,17 @@ export function VoiceFrame() {
     [],
   );
 
+  const begin = (y: number) => {
+    downY.current = y;
+    setState("recording");
+    recorder.start().catch((err: unknown) => showTipToast(err instanceof Error ? err.message : String(err)));
+  };
+
   const onDown = (e: PointerEvent<HTMLButtonElement>) => {
     if (downY.current !== null) return;
     e.currentTarget.setPointerCapture?.(e.pointerId);
     // The app's page never scrolls, so the client position is the page position.
-    downY.current = e.clientY;
-    setState("recording");
-    recorder.start().catch((err: unknown) => showTipToast(err instanceof Error ? err.message : String(err)));
+    begin(e.clientY);
   };
 
   const onMove = (e: PointerEvent<HTMLButtonElement>) => {
@@ -86,12 +90,14 @@ export function VoiceFrame() {
     setState(downY.current - e.clientY >= CANCEL_DISTANCE ? "cancel" : "recording");
   };
 
-  const onUp = async (e: PointerEvent<HTMLButtonElement>) => {
+  const onUp = (e: PointerEvent<HTMLButtonElement>) => finish(e.clientY);
+
+  const finish = async (y: number) => {
     const start = downY.current;
     if (start === null) return;
     downY.current = null;
     setState("idle");
-    if (start - e.clientY >= CANCEL_DISTANCE) {
+    if (start - y >= CANCEL_DISTANCE) {
       void ui.alert({ msg: "取消" });
       await recorder.cancel();
       return;
@@ -138,6 +144,20 @@ export function VoiceFrame() {
         onPointerMove={onMove}
         onPointerUp={(e) => void onUp(e)}
         onPointerCancel={onCancel}
+        // From a keyboard or a switch: Space or Enter held records, let go sends, Escape drops it.
+        onKeyDown={(e) => {
+          if (e.key === "Escape") return onCancel();
+          if ((e.key === " " || e.key === "Enter") && !e.repeat && downY.current === null) {
+            e.preventDefault();
+            begin(0);
+          }
+        }}
+        onKeyUp={(e) => {
+          if (e.key === " " || e.key === "Enter") {
+            e.preventDefault();
+            void finish(0);
+          }
+        }}
         onContextMenu={(e) => e.preventDefault()}
       >
         {BUTTON_TEXT[state]}

@@ -60,6 +60,13 @@ export function prefetchMenu(): void {
 }
 
 /** The home menu: the role's tiles in a three-column grid, the assistance badge, the tracker's start. */
+/** The cells in rows of three, as the grid shows them. */
+function rowsOf<T>(cells: T[]): T[][] {
+  const rows: T[][] = [];
+  for (let i = 0; i < cells.length; i += 3) rows.push(cells.slice(i, i + 3));
+  return rows;
+}
+
 export function MenuFrame() {
   const [items, setItems] = useState<MenuItem[]>(FALLBACK);
   const [badge, setBadge] = useState<number | null>(null);
@@ -118,39 +125,44 @@ export function MenuFrame() {
   return (
     <PullRefresh texts={{ pulling: "下拉刷新...", canRelease: "松开刷新..." }} onRefresh={getMenu}>
       <div className="menu-grid" role="grid" aria-label="功能菜单">
-        {cells.map((item, i) =>
-          item ? (
-            <button
-              key={i}
-              type="button"
-              className="menu-tile"
-              role="gridcell"
-              aria-label={item.name}
-              onClick={() => runMenuAction(item.url, { role: role.current })}
-            >
-              <span className="menu-icon">
-                <img
-                  src={iconUrl(item.img)}
-                  width={50}
-                  height={50}
-                  alt=""
-                  onError={(e) => {
-                    const img = e.currentTarget;
-                    if (!img.src.endsWith("default_icon.svg")) img.src = iconUrl("default_icon");
-                  }}
-                />
-                {item.img === ASSIST_IMG && badge !== null ? (
-                  <span className="menu-badge" aria-label={`待反馈 ${badge}`}>
-                    {badge}
+        {rowsOf(cells).map((row, r) => (
+          <div key={r} className="menu-row" role="row">
+            {row.map((item, c) => {
+              const i = r * 3 + c;
+              return item ? (
+                <button
+                  key={i}
+                  type="button"
+                  className="menu-tile"
+                  role="gridcell"
+                  aria-label={item.name}
+                  onClick={() => runMenuAction(item.url, { role: role.current })}
+                >
+                  <span className="menu-icon">
+                    <img
+                      src={iconUrl(item.img)}
+                      width={50}
+                      height={50}
+                      alt=""
+                      onError={(e) => {
+                        const img = e.currentTarget;
+                        if (!img.src.endsWith("default_icon.svg")) img.src = iconUrl("default_icon");
+                      }}
+                    />
+                    {item.img === ASSIST_IMG && badge !== null ? (
+                      <span className="menu-badge" aria-label={`待反馈 ${badge}`}>
+                        {badge}
+                      </span>
+                    ) : null}
                   </span>
-                ) : null}
-              </span>
-              <span className="menu-label">{item.name}</span>
-            </button>
-          ) : (
-            <div key={i} className="menu-tile menu-empty" role="gridcell" aria-hidden="true" />
-          ),
-        )}
+                  <span className="menu-label">{item.name}</span>
+                </button>
+              ) : (
+                <div key={i} className="menu-tile menu-empty" role="gridcell" aria-hidden="true" />
+              );
+            })}
+          </div>
+        ))}
       </div>
     </PullRefresh>
   );

@@ -6,6 +6,7 @@ import { useAppEvent } from "../../script/appEvents";
 import { validateUser } from "../../script/helpers";
 import { profile } from "../../script/profile";
 import { settings } from "../../script/settings";
+import { entryWindowShown } from "../../script/updates";
 import {
   activatWebSocket,
   closeWebSocket,
@@ -35,6 +36,8 @@ export function Root() {
     sig.userId = validateUser();
     ring.current = createAudioPlayer(RING_TONE, { loop: true });
     if (!sig.socket && sig.userId !== undefined) activatWebSocket(sig);
+    // Only now, with the entry window shown, is the running bundle reported good (phones only).
+    void entryWindowShown();
     return () => {
       ring.current?.stop();
       closeWebSocket(sig);

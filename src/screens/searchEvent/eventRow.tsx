@@ -56,7 +56,7 @@ export function EventRowView({
 }) {
   const badge = badges[row.status] ?? { text: row.status, className: "badge-plain" };
   return (
-    <div className="list-card event-row">
+    <div className={`list-card event-row${seal ? " has-seal" : ""}`}>
       <div className="list-card-line">
         <span className={`badge ${badge.className}`}>{badge.text}</span>
         <span className="event-description">{cutText(row.description)}</span>

@@ -213,25 +213,28 @@ export function XhxyDeptListFrame() {
     sendEvent("selectDept", { deptId: text(row, "id") ?? "", name: text(row, "name") ?? "" });
   };
   return (
-    <ul className="xhxy-depts" role="radiogroup" aria-label="部门">
-      {dir?.rows.map((row, i) => {
-        const k = i + 1;
-        return (
-          <li key={k} className="xhxy-dept">
-            <label className="xhxy-dept-label">
-              <input
-                type="radio"
-                name="xhxy-dept"
-                id={`xhxy-dept-${k}`}
-                checked={marked === k}
-                onChange={() => choose(k, row)}
-                onClick={() => marked === k && choose(k, row)}
-              />
-              <span>{text(row, "name") ?? ""}</span>
-            </label>
-          </li>
-        );
-      })}
-    </ul>
+    // The group holds the list: a list keeps its own role, so its items stay list items.
+    <div role="radiogroup" aria-label="部门">
+      <ul className="xhxy-depts">
+        {dir?.rows.map((row, i) => {
+          const k = i + 1;
+          return (
+            <li key={k} className="xhxy-dept">
+              <label className="xhxy-dept-label">
+                <input
+                  type="radio"
+                  name="xhxy-dept"
+                  id={`xhxy-dept-${k}`}
+                  checked={marked === k}
+                  onChange={() => choose(k, row)}
+                  onClick={() => marked === k && choose(k, row)}
+                />
+                <span>{text(row, "name") ?? ""}</span>
+              </label>
+            </li>
+          );
+        })}
+      </ul>
+    </div>
   );
 }

@@ -1,0 +1,641 @@
+import fs from "node:fs";
+import path from "node:path";
+import { createRequire } from "node:module";
+import type { Browser, BrowserContext, Frame, Page } from "playwright-core";
+import { afterAll, describe, expect, it } from "vitest";
+import { signallingOpen, WATCH } from "./calls";
+import { browserAndServerForFile, newPhone, signIn, win, type RunningServer } from "./harness";
+
+/**
+ * Every window and frame of the built app at 390 × 844, checked by axe-core: the page itself and
+ * each server page framed in it. With SHOTS=<folder> each stop is also photographed there.
+ * A new window is one row of STOPS: its name, the account it is opened with, and how to get there.
+ */
+const env = browserAndServerForFile();
+const AXE_SOURCE = fs.readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
+const SHOTS = process.env.SHOTS ? path.resolve(process.env.SHOTS) : null;
+
+type Account = "town" | "center2" | "dept" | "center" | "citizen" | null;
+
+interface Stop {
+  name: string;
+  account: Account;
+  /** From the home menu (or, without an account, from a fresh start) to the stop, shown whole;
+   *  `other` opens a second phone at its menu, signed in as another account. */
+  open(page: Page, server: RunningServer, other: (account: Account) => Promise<Page>): Promise<void>;
+}
+
+const tile = (page: Page, name: string) => win(page, "menuFrame").getByRole("gridcell", { name }).click();
+const firstCard = (page: Page, frame: string) => win(page, frame).locator(".list-card").first();
+/** The list frame shows its first row, or that it has none. */
+const listShown = (page: Page, frame: string) =>
+  win(page, frame).locator("li, .paged-list-empty").first().waitFor();
+/** From the menu tile `tileName` to the list frame `frame` shown. */
+const list = (name: string, account: Account, tileName: string, frame: string): Stop => ({
+  name,
+  account,
+  open: async (p) => {
+    await tile(p, tileName);
+    await listShown(p, frame);
+  },
+});
+/** From the menu tile `tileName` through the entry `entry` of the window's frame to `frame`. */
+const entry = (
+  name: string,
+  account: Account,
+  tileName: string,
+  entryFrame: string,
+  entryName: RegExp,
+  frame: string,
+): Stop => ({
+  name,
+  account,
+  open: async (p) => {
+    await tile(p, tileName);
+    await win(p, entryFrame).getByRole("button", { name: entryName }).click();
+    await win(p, frame).locator("li, .paged-list-empty, input, textarea").first().waitFor();
+  },
+});
+/** The server page framed in the window has loaded its content. */
+async function framedPage(page: Page, heading?: string): Promise<void> {
+  const frame = page.frameLocator("iframe.app-server-page");
+  await frame.locator("main").waitFor();
+  if (heading) await frame.getByRole("heading", { name: heading }).first().waitFor();
+}
+
+const STOPS: Stop[] = [
+  {
+    name: "login",
+    account: null,
+    open: (p) => win(p, "login").getByRole("button", { name: "登录" }).waitFor(),
+  },
+  // account
+  ...(["注册", "忘记密码？"] as const).map((link): Stop => ({
+    name: link === "注册" ? "register" : "findPwd",
+    account: null,
+    open: async (p) => {
+      await win(p, "login").getByRole("button", { name: link }).click();
+      await p.getByPlaceholder("请输入手机号（必填，11位手机号）").waitFor();
+    },
+  })),
+  {
+    name: "person",
+    account: "town",
+    open: async (p) => {
+      await tile(p, "个人中心");
+      await win(p, "personFrame").getByRole("button", { name: "修改密码" }).waitFor();
+    },
+  },
+  ...(
+    [
+      ["修改密码", "updatePwdFrame"],
+      ["修改手机号", "updatePhoneFrame"],
+      ["关于我们", "aboutUsFrame"],
+    ] as const
+  ).map(([row, frame]): Stop => ({
+    name: frame.replace("Frame", ""),
+    account: "town",
+    open: async (p) => {
+      await tile(p, "个人中心");
+      await win(p, "personFrame").getByRole("button", { name: row }).click();
+      await win(p, frame).locator("input, p, h2, img").first().waitFor();
+    },
+  })),
+  {
+    name: "sign",
+    account: "town",
+    open: async (p) => {
+      await tile(p, "签到");
+      await win(p, "signFrame").getByRole("button").first().waitFor();
+    },
+  },
+  {
+    name: "event (statistics)",
+    account: "center",
+    open: async (p) => {
+      await tile(p, "事件统计");
+      await win(p, "eventFrame").locator("canvas, svg, table, li").first().waitFor();
+    },
+  },
+  {
+    name: "menu (乡镇)",
+    account: "town",
+    open: (p) => win(p, "menuFrame").getByRole("gridcell").first().waitFor(),
+  },
+  {
+    name: "menu (指挥中心)",
+    account: "center",
+    open: (p) => win(p, "menuFrame").getByRole("gridcell").first().waitFor(),
+  },
+  {
+    name: "menu (职能部门)",
+    account: "dept",
+    open: (p) => win(p, "menuFrame").getByRole("gridcell").first().waitFor(),
+  },
+  {
+    name: "report",
+    account: "town",
+    open: async (p) => {
+      await tile(p, "事件上报");
+      await win(p, "reportFrame").getByRole("button", { name: "确认提交" }).waitFor();
+    },
+  },
+  {
+    name: "album browser",
+    account: "town",
+    open: async (p) => {
+      await tile(p, "事件上报");
+      await win(p, "reportFrame").getByRole("button", { name: "添加图片" }).click();
+      await p.getByTestId("albumBrowser").waitFor();
+    },
+  },
+  {
+    name: "voice",
+    account: "town",
+    open: async (p) => {
+      await tile(p, "事件上报");
+      await win(p, "reportFrame").getByRole("button", { name: "语音上报" }).click();
+      await win(p, "voiceFrame").getByRole("button", { name: "按住 说话" }).waitFor();
+    },
+  },
+  {
+    name: "map",
+    account: "town",
+    open: async (p) => {
+      await tile(p, "事件上报");
+      await win(p, "reportFrame")
+        .getByRole("button", { name: /请选择位置/ })
+        .click();
+      await win(p, "addressText")
+        .getByText(/店铺地址：河南省/)
+        .waitFor();
+      await win(p, "mapFrame").locator(".platform-map-label").first().waitFor();
+    },
+  },
+  {
+    name: "alert after a report",
+    account: "town",
+    open: async (p) => {
+      await tile(p, "事件上报");
+      await win(p, "reportFrame").getByPlaceholder("填写事件描述").fill("无障碍检查：路面坑洼");
+      await win(p, "reportFrame").getByRole("button", { name: "确认提交" }).click();
+      await p
+        .getByRole("dialog")
+        .filter({ hasText: "上报成功" })
+        .getByRole("button", { name: "确定" })
+        .waitFor();
+    },
+  },
+  {
+    name: "upload ring",
+    account: "town",
+    open: async (p) => {
+      // The report's upload is held on its way, so the ring stays up with its figure.
+      await p.route("**/clientSaveEvent.client", () => undefined);
+      await tile(p, "事件上报");
+      await win(p, "reportFrame").getByPlaceholder("填写事件描述").fill("无障碍检查：上传进度");
+      await win(p, "reportFrame").getByRole("button", { name: "确认提交" }).click();
+      await p
+        .getByRole("progressbar", { name: "进度" })
+        .getByText(/^\d+%$/)
+        .waitFor();
+    },
+  },
+  {
+    name: "todo",
+    account: "center2",
+    open: async (p) => {
+      await tile(p, "待办事项");
+      await firstCard(p, "todoFrame").waitFor();
+    },
+  },
+  {
+    name: "todoDetail (server page)",
+    account: "center2",
+    open: async (p) => {
+      await tile(p, "待办事项");
+      await firstCard(p, "todoFrame").click();
+      await framedPage(p);
+    },
+  },
+  {
+    name: "done",
+    account: "center2",
+    open: async (p) => {
+      await tile(p, "已办事项");
+      await firstCard(p, "doneFrame").waitFor();
+    },
+  },
+  {
+    name: "doneDetail (server page)",
+    account: "center2",
+    open: async (p) => {
+      await tile(p, "已办事项");
+      await firstCard(p, "doneFrame").click();
+      await framedPage(p);
+    },
+  },
+  {
+    name: "searchEvent",
+    account: "town",
+    open: async (p) => {
+      await tile(p, "事件查询");
+      await win(p, "searchEventFrame").getByRole("button", { name: "流程状态" }).first().waitFor();
+    },
+  },
+  ...(["流程状态", "时间轴", "事件详情", "未评价"] as const).map((link): Stop => ({
+    name: `${link} (server page)`,
+    account: "town",
+    open: async (p) => {
+      await tile(p, "事件查询");
+      await win(p, "searchEventFrame").getByRole("button", { name: link }).first().click();
+      await framedPage(p);
+    },
+  })),
+  {
+    name: "fineEvent",
+    account: "town",
+    open: async (p) => {
+      await tile(p, "优秀事件");
+      await win(p, "fineEventFrame").locator(".list-card").first().waitFor();
+    },
+  },
+  {
+    name: "notice",
+    account: "town",
+    open: async (p) => {
+      await tile(p, "通知公告");
+      await win(p, "noticeFrame").getByRole("button").first().waitFor();
+    },
+  },
+  {
+    name: "noticeDetail",
+    account: "town",
+    open: async (p) => {
+      await tile(p, "通知公告");
+      await win(p, "noticeFrame").getByRole("button").first().click();
+      await win(p, "noticeDetailFrame").locator(".notice-body").waitFor();
+    },
+  },
+  {
+    name: "photo viewer",
+    account: "town",
+    open: async (p) => {
+      await tile(p, "优秀事件");
+      await win(p, "fineEventFrame").getByRole("button", { name: "事件详情" }).first().click();
+      await p.frameLocator("iframe.app-server-page").locator("img").first().click();
+      await p.locator(".adm-image-viewer-content").first().waitFor();
+    },
+  },
+  // calling
+  {
+    name: "video (caller)",
+    account: "town",
+    open: async (p) => {
+      await tile(p, "视频呼叫");
+      await win(p, "hangUpFrame").getByRole("button", { name: "挂断" }).waitFor();
+    },
+  },
+  {
+    name: "incoming call",
+    account: "center",
+    open: async (p, _server, other) => {
+      await expect.poll(() => signallingOpen(p)).toBe(true);
+      const town = await other("town");
+      await tile(town, "视频呼叫");
+      await win(p, "videoTipFrame").getByRole("button", { name: "接听" }).waitFor();
+    },
+  },
+  // citizens' orders and assistance tasks
+  {
+    name: "order (server page)",
+    account: "citizen",
+    open: async (p) => {
+      await tile(p, "百姓点单");
+      await framedPage(p);
+    },
+  },
+  list("handle", "dept", "点单处理", "handleFrame"),
+  list("evaluate", "citizen", "我的点单", "evaluateFrame"),
+  {
+    name: "service",
+    account: "citizen",
+    open: async (p) => {
+      await tile(p, "便民服务");
+      await win(p, "serviceFrame").locator("button, a, li").first().waitFor();
+    },
+  },
+  list("mobileExe", "town", "协助执行", "mobileExeFrame"),
+  {
+    name: "mobileExeForm",
+    account: "town",
+    open: async (p) => {
+      await tile(p, "协助执行");
+      await win(p, "mobileExeFrame").getByRole("button", { name: "反馈" }).first().click();
+      await win(p, "mobileExeFormFrame")
+        .getByRole("button", { name: /^查看图片/ })
+        .first()
+        .waitFor();
+    },
+  },
+  {
+    name: "handleForm (server page)",
+    account: "dept",
+    open: async (p) => {
+      await tile(p, "点单处理");
+      await win(p, "handleFrame").getByRole("listitem").first().getByRole("button").first().click();
+      await framedPage(p);
+    },
+  },
+  {
+    name: "feedbackForm",
+    account: "town",
+    open: async (p) => {
+      await tile(p, "协助执行");
+      await win(p, "mobileExeFrame").getByRole("button", { name: "反馈" }).first().click();
+      await win(p, "mobileExeForm").getByRole("button", { name: "添加" }).click();
+      await win(p, "feedbackFormFrame").getByRole("heading").first().waitFor();
+    },
+  },
+  {
+    name: "feedbackDetail",
+    account: "town",
+    open: async (p) => {
+      await tile(p, "协助执行");
+      await win(p, "mobileExe").getByRole("tab", { name: "已反馈" }).click();
+      await win(p, "mobileExeFrame")
+        .locator('[data-tab="2"]')
+        .getByRole("button", { name: "查看" })
+        .first()
+        .click();
+      await win(p, "mobileExeFormFrame").getByRole("button", { name: "查看" }).first().click();
+      await win(p, "feedbackDetailFrame").getByRole("textbox").first().waitFor();
+    },
+  },
+  // township call
+  {
+    name: "xhxyTown",
+    account: "town",
+    open: async (p) => {
+      await tile(p, "乡呼县应");
+      await win(p, "xhxyTownFrame")
+        .getByRole("button", { name: /文字呼叫/ })
+        .waitFor();
+    },
+  },
+  entry("xhxyTownTextCall", "town", "乡呼县应", "xhxyTownFrame", /文字呼叫/, "xhxyTownTextCallFrame"),
+  entry("xhxyTownMyCallList", "town", "乡呼县应", "xhxyTownFrame", /我的呼叫/, "xhxyTownMyCallListFrame"),
+  {
+    name: "xhxyDept",
+    account: "center",
+    open: async (p) => {
+      await tile(p, "乡呼县应");
+      await win(p, "xhxyDeptFrame")
+        .getByRole("button", { name: /待办呼叫/ })
+        .waitFor();
+    },
+  },
+  entry("xhxyDeptTodo", "center", "乡呼县应", "xhxyDeptFrame", /待办呼叫/, "xhxyDeptTodoFrame"),
+  entry("xhxyDeptDone", "dept", "乡呼县应", "xhxyDeptFrame", /我的办理/, "xhxyDeptDoneFrame"),
+  {
+    name: "xhxyTownDeptList",
+    account: "town",
+    open: async (p) => {
+      await tile(p, "乡呼县应");
+      await win(p, "xhxyTownFrame")
+        .getByRole("button", { name: /视频呼叫/ })
+        .click();
+      await win(p, "xhxyTownDeptListFrame").getByRole("button", { name: "县指挥中心" }).waitFor();
+      await win(p, "xhxyTownDeptListFrame")
+        .getByRole("region", { name: "职能部门" })
+        .getByRole("button")
+        .first()
+        .waitFor();
+    },
+  },
+  {
+    name: "xhxyDeptTodoDetail",
+    account: "center",
+    open: async (p) => {
+      await tile(p, "乡呼县应");
+      await win(p, "xhxyDeptFrame")
+        .getByRole("button", { name: /待办呼叫/ })
+        .click();
+      await win(p, "xhxyDeptTodoFrame")
+        .getByRole("button", { name: /标题：/ })
+        .first()
+        .click();
+      await win(p, "xhxyDeptTodoDetailFrame")
+        .getByText(/当前环节：/)
+        .waitFor();
+    },
+  },
+  {
+    name: "xhxyDeptDoneDetail",
+    account: "dept",
+    open: async (p) => {
+      await tile(p, "乡呼县应");
+      await win(p, "xhxyDeptFrame")
+        .getByRole("button", { name: /我的办理/ })
+        .click();
+      await win(p, "xhxyDeptDoneFrame")
+        .getByRole("button", { name: /标题：/ })
+        .first()
+        .click();
+      await win(p, "xhxyDeptDoneDetailFrame").locator("li, p, dd, input, textarea").first().waitFor();
+    },
+  },
+  {
+    name: "xhxyTownMyCallDetail",
+    account: "town",
+    open: async (p) => {
+      await tile(p, "乡呼县应");
+      await win(p, "xhxyTownFrame")
+        .getByRole("button", { name: /我的呼叫/ })
+        .click();
+      await win(p, "xhxyTownMyCallListFrame").getByRole("button", { name: "查看" }).first().click();
+      await win(p, "xhxyTownMyCallDetailFrame").locator("li, p, dd, input, textarea").first().waitFor();
+    },
+  },
+  {
+    name: "evaluateForm",
+    account: "citizen",
+    open: async (p) => {
+      await tile(p, "我的点单");
+      await win(p, "evaluateFrame").getByRole("listitem").first().getByRole("button").first().click();
+      await win(p, "evaluateFormFrame").getByRole("button").first().waitFor();
+    },
+  },
+  {
+    name: "xhxyDeptList",
+    account: "center",
+    open: async (p) => {
+      await tile(p, "乡呼县应");
+      await win(p, "xhxyDeptFrame")
+        .getByRole("button", { name: /待办呼叫/ })
+        .click();
+      await win(p, "xhxyDeptTodoFrame")
+        .getByRole("button", { name: /标题：/ })
+        .first()
+        .click();
+      await win(p, "xhxyDeptTodoDetailFrame").getByPlaceholder("请选择部门").click();
+      await win(p, "xhxyDeptListFrame").getByRole("radio").first().waitFor();
+    },
+  },
+  {
+    name: "xhxyTownEval",
+    account: "town",
+    open: async (p) => {
+      await tile(p, "乡呼县应");
+      await win(p, "xhxyTownFrame")
+        .getByRole("button", { name: /我的呼叫/ })
+        .click();
+      await win(p, "xhxyTownMyCallListFrame")
+        .getByRole("button", { name: /^(评价|已评价)$/ })
+        .first()
+        .click();
+      await win(p, "xhxyTownEvalFrame").getByRole("button").first().waitFor();
+    },
+  },
+  {
+    name: "a list that failed to load",
+    account: "town",
+    open: async (p) => {
+      await p.route("**/clientListEvent.client", (route) => route.abort());
+      await tile(p, "事件查询");
+      await win(p, "searchEventFrame").getByRole("button", { name: "点击重试" }).waitFor();
+      await p.unroute("**/clientListEvent.client");
+    },
+  },
+  {
+    name: "server page without sign-in",
+    account: null,
+    open: async (p, server) => {
+      await p.goto(new URL("timeLine.html?orderId=x", server.url).href);
+      await p.getByText("请先登录").waitFor();
+    },
+  },
+];
+
+const contexts = new Map<Account, Promise<BrowserContext>>();
+afterAll(async () => {
+  for (const c of contexts.values()) await (await c).close();
+});
+
+/** One signed-in context per account, shared by its stops. */
+function contextFor(browser: Browser, server: RunningServer, account: Account): Promise<BrowserContext> {
+  let ctx = contexts.get(account);
+  if (!ctx) {
+    ctx = (async () => {
+      const { context, page } = await newPhone(browser, server, {
+        geolocation: { longitude: 113.7004, latitude: 34.66, accuracy: 20 },
+      });
+      if (account) {
+        await page.goto("/");
+        await signIn(page, account);
+      }
+      await page.close();
+      return context;
+    })();
+    contexts.set(account, ctx);
+  }
+  return ctx;
+}
+
+/**
+ * Transitions have ended (CSS animations, and the fades that antd-mobile drives through inline
+ * opacity), so what is checked is what a user sees.
+ */
+async function settled(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getTiming().iterations !== Infinity)
+        .map((a) => a.finished.catch(() => null)),
+    ),
+  );
+  await page.waitForFunction(() =>
+    Array.from(document.querySelectorAll<HTMLElement>("[style*='opacity']")).every((el) => {
+      const o = Number(el.style.opacity);
+      return Number.isNaN(o) || o === 0 || o === 1;
+    }),
+  );
+}
+
+interface Found {
+  where: string;
+  id: string;
+  help: string;
+  nodes: string[];
+}
+
+async function axe(frame: Frame, where: string): Promise<Found[]> {
+  // Evaluated through the debugger, so a page's content security policy does not stop it.
+  await frame.evaluate(AXE_SOURCE);
+  const result = await frame.evaluate(async () => {
+    const w = window as unknown as {
+      axe: {
+        run(
+          ctx: Document,
+          opts: object,
+        ): Promise<{
+          violations: { id: string; help: string; nodes: { target: string[]; failureSummary?: string }[] }[];
+        }>;
+      };
+    };
+    const r = await w.axe.run(document, { iframes: false, resultTypes: ["violations"] });
+    return r.violations.map((v) => ({
+      id: v.id,
+      help: v.help,
+      nodes: v.nodes.map((n) => `${n.target.join(" ")} — ${n.failureSummary ?? ""}`),
+    }));
+  });
+  return result.map((v) => ({ where, ...v }));
+}
+
+describe("every window and frame passes axe-core at 390 × 844", () => {
+  if (SHOTS) fs.mkdirSync(SHOTS, { recursive: true });
+
+  it.each(STOPS.map((s, i) => [s.name, s, i] as const))("%s", async (_name, stop, i) => {
+    const context = await contextFor(env.browser, env.server, stop.account);
+    const page = await context.newPage();
+    await page.addInitScript(WATCH);
+    const others: Page[] = [];
+    const other = async (account: Account) => {
+      const o = await (await contextFor(env.browser, env.server, account)).newPage();
+      others.push(o);
+      await o.addInitScript(WATCH);
+      await o.goto("/");
+      await win(o, "menuFrame").getByRole("gridcell").first().waitFor();
+      await expect.poll(() => signallingOpen(o)).toBe(true);
+      return o;
+    };
+    try {
+      if (stop.account) {
+        await page.goto("/");
+        await win(page, "menuFrame").getByRole("gridcell").first().waitFor();
+      } else if (!stop.name.startsWith("server page")) {
+        await page.goto("/");
+      }
+      await stop.open(page, env.server, other);
+      await settled(page);
+      if (SHOTS) {
+        const file = `${String(i + 1).padStart(2, "0")}-${stop.name.replace(/[^\p{L}\p{N}]+/gu, "_")}.png`;
+        await page.screenshot({ path: path.join(SHOTS, file) });
+      }
+      const found = await axe(page.mainFrame(), stop.name);
+      if (process.env.AXE_DEBUG && found.length)
+        console.log(await page.evaluate(() => document.body.innerHTML.slice(-3000)));
+      for (const frame of page.frames()) {
+        if (frame !== page.mainFrame() && frame.url().startsWith(env.server.url)) {
+          found.push(...(await axe(frame, `${stop.name} › ${new URL(frame.url()).pathname}`)));
+        }
+      }
+      expect(found, JSON.stringify(found, null, 2)).toEqual([]);
+    } finally {
+      for (const o of others) await o.close();
+      await page.close();
+    }
+  });
+});
