@@ -25,6 +25,8 @@ interface Stop {
   open(page: Page, server: RunningServer, other: (account: Account) => Promise<Page>): Promise<void>;
   /** Windows and frames on screen at the check that the stop's name does not name (waited for). */
   shows?: readonly string[];
+  /** The phone's width, 390 unless given. */
+  width?: number;
 }
 
 /** Every server page the app frames or links; the walk must have opened each (src/screens/accessWalk.test.ts
@@ -550,6 +552,21 @@ afterAll(async () => {
 });
 
 /** One signed-in context per account, shared by its stops. */
+/** The screens with the most on a line, again on the narrowest phones. */
+const NARROW: Stop[] = [
+  "map",
+  "upload ring",
+  "fineEvent",
+  "doneDetail (server page)",
+  "mobileExeForm",
+  "xhxyDeptDoneDetail",
+  "xhxyTownMyCallDetail",
+].map((name) => {
+  const stop = STOPS.find((s) => s.name === name);
+  if (!stop) throw new Error(`no stop ${name}`);
+  return { ...stop, name: `${name} at 320 px`, width: 320 };
+});
+
 function contextFor(browser: Browser, server: RunningServer, account: Account): Promise<BrowserContext> {
   let ctx = contexts.get(account);
   if (!ctx) {
@@ -624,9 +641,10 @@ async function axe(frame: Frame, where: string): Promise<Found[]> {
 describe("every window and frame passes axe-core at 390 × 844", () => {
   if (SHOTS) fs.mkdirSync(SHOTS, { recursive: true });
 
-  it.each(STOPS.map((s, i) => [s.name, s, i] as const))("%s", async (_name, stop, i) => {
+  it.each([...STOPS, ...NARROW].map((s, i) => [s.name, s, i] as const))("%s", async (_name, stop, i) => {
     const context = await contextFor(env.browser, env.server, stop.account);
     const page = await context.newPage();
+    if (stop.width) await page.setViewportSize({ width: stop.width, height: 640 });
     await page.addInitScript(WATCH);
     const others: Page[] = [];
     const other = async (account: Account) => {
