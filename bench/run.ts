@@ -383,7 +383,7 @@ async function serverLoad(): Promise<void> {
       ["town", "town2", "town3", "dept"].map((a) => signInHttp(base, a, E2E_PASSWORD)),
     );
     // 64 connections shared by 4 processes: one generator alone tops out below the yardstick.
-    const load = (kind: LoadShare["kind"], target: string) =>
+    const load = (kind: LoadShare["kind"], target: string, durationMs = 2000) =>
       Promise.all(
         Array.from({ length: 4 }, async (_, offset) => {
           const share: LoadShare = {
@@ -391,7 +391,7 @@ async function serverLoad(): Promise<void> {
             kind,
             sessions,
             connections: 16,
-            durationMs: 2000,
+            durationMs,
             offset,
           };
           const proc = spawn(process.execPath, ["--import", "tsx", "bench/loadWorker.ts"], {
@@ -405,6 +405,13 @@ async function serverLoad(): Promise<void> {
           return JSON.parse(out) as Parameters<typeof mergeResults>[0][number];
         }),
       ).then(mergeResults);
+    // Both servers warmed up first (their code compiled by the JIT), so the rounds compare steady states.
+    for (const [kind, target] of [
+      ["hello", `http://127.0.0.1:${helloPort}/`],
+      ["position", base],
+      ["list", base],
+    ] as const)
+      await load(kind, target, 1000);
     // Three rounds of hello, reports, list, 2 s each: other work on the machine touches all three alike.
     const rounds: { hello: Merged; positions: Merged; lists: Merged }[] = [];
     const cpu: { hello: number[]; positions: number[] } = { hello: [], positions: [] };

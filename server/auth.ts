@@ -108,7 +108,7 @@ export function createSession(
 
 export function deleteSession(db: Db, token: string): void {
   db.prepare("DELETE FROM sessions WHERE token_hash = ?").run(tokenHash(token));
-  caches.get(db)?.sessions.delete(tokenHash(token));
+  caches.get(db)?.sessions.delete(token);
 }
 
 /**
@@ -123,7 +123,8 @@ export function deleteSession(db: Db, token: string): void {
 const CACHE_MS = 30_000;
 const CACHE_MAX = 20_000;
 interface Caches {
-  sessions: Map<string, { userId: string; expiresAt: number; until: number; version: number }>;
+  /** By the token itself, so a request the cache answers hashes nothing; the entry keeps the hash. */
+  sessions: Map<string, { userId: string; hash: string; expiresAt: number; until: number; version: number }>;
   users: Map<string, { user: SessionUser; until: number; version: number }>;
   /** `data_version` as read in this turn of the event loop. */
   version: number | null;
@@ -166,19 +167,19 @@ export function forgetCachedSessions(db: Db, userId?: string): void {
   for (const [key, entry] of c.sessions) if (entry.userId === userId) c.sessions.delete(key);
 }
 
-/** The user of a live session (its idle deadline moved on when read), or undefined. */
-function userOfSession(db: Db, token: string): SessionUser | undefined {
+/** The user of a live session (its idle deadline moved on when read) and the session's hash, or undefined. */
+function userOfSession(db: Db, token: string): { user: SessionUser; hash: string } | undefined {
   const c = cachesOf(db);
   const now = Date.now();
   const version = dataVersion(db, c);
-  const key = tokenHash(token);
-  let session = c.sessions.get(key);
+  let session = c.sessions.get(token);
   if (!session || session.until <= now || session.expiresAt <= now || session.version !== version) {
-    c.sessions.delete(key);
-    const live = liveSession(db, token);
+    c.sessions.delete(token);
+    const hash = tokenHash(token);
+    const live = liveSession(db, token, hash);
     if (!live) return undefined;
-    session = { ...live, until: now + CACHE_MS, version };
-    bounded(c.sessions, key, session);
+    session = { ...live, hash, until: now + CACHE_MS, version };
+    bounded(c.sessions, token, session);
   }
   let user = c.users.get(session.userId);
   if (!user || user.until <= now || user.version !== version) {
@@ -188,7 +189,7 @@ function userOfSession(db: Db, token: string): SessionUser | undefined {
     user = { user: found, until: now + CACHE_MS, version };
     bounded(c.users, session.userId, user);
   }
-  return user.user;
+  return { user: user.user, hash: session.hash };
 }
 
 /** Removes every session whose deadline has passed. */
@@ -204,8 +205,11 @@ export function liveSessionUserId(db: Db, token: string): string | undefined {
   return liveSession(db, token)?.userId;
 }
 
-function liveSession(db: Db, token: string): { userId: string; expiresAt: number } | undefined {
-  const hash = tokenHash(token);
+function liveSession(
+  db: Db,
+  token: string,
+  hash = tokenHash(token),
+): { userId: string; expiresAt: number } | undefined {
   const row = prepared(
     db,
     "SELECT user_id, created_at, expires_at, idle_seconds FROM sessions WHERE token_hash = ?",
@@ -407,8 +411,8 @@ export function caller(db: Db, req: FastifyRequest): Caller | undefined {
     const user = row && findUserById(db, row.user_id);
     return user && { user, kind: "page", sessionHash: row.token_hash };
   }
-  const user = userOfSession(db, token);
-  return user && { user, kind: "session", sessionHash: tokenHash(token) };
+  const found = userOfSession(db, token);
+  return found && { user: found.user, kind: "session", sessionHash: found.hash };
 }
 
 /**

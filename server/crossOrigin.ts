@@ -23,6 +23,7 @@ const SAFE_METHODS = new Set(["GET", "HEAD", "OPTIONS"]);
 const SAFE_FETCH_SITES = new Set(["same-origin", "none"]);
 
 export const FORGERY_MSG = "跨站请求已拒绝";
+const FORGERY_REPLY = { success: false, msg: FORGERY_MSG, message: FORGERY_MSG };
 
 function header(req: FastifyRequest, name: string): string | undefined {
   const v = req.headers[name];
@@ -38,7 +39,8 @@ export function isTrustedSender(req: FastifyRequest, clientOrigins: readonly str
 }
 
 export function registerCrossOrigin(app: FastifyInstance, clientOrigins: readonly string[]): void {
-  app.addHook("onRequest", async (req: FastifyRequest, reply: FastifyReply) => {
+  // A callback hook, not an async one: it runs on every request and most pass straight through.
+  app.addHook("onRequest", (req: FastifyRequest, reply: FastifyReply, done: () => void) => {
     const origin = header(req, "origin");
     if (origin !== undefined) {
       // The answer depends on the Origin: caches must keep them apart.
@@ -51,11 +53,14 @@ export function registerCrossOrigin(app: FastifyInstance, clientOrigins: readonl
           reply.header("access-control-allow-headers", CORS_HEADERS);
           reply.header("access-control-max-age", PREFLIGHT_MAX_AGE);
         }
-        return reply.code(204).send();
+        reply.code(204).send();
+        return;
       }
     }
     if (!SAFE_METHODS.has(req.method) && !isTrustedSender(req, clientOrigins)) {
-      return reply.code(403).send({ success: false, msg: FORGERY_MSG, message: FORGERY_MSG });
+      reply.code(403).send(FORGERY_REPLY);
+      return;
     }
+    done();
   });
 }

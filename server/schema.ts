@@ -60,8 +60,21 @@ export function queryInput<P extends TProperties>(fields: P) {
   return { schema: { querystring: Type.Object(fields) } };
 }
 
-/** Runs before validation: an absent body is an empty form, and `params` is parsed from its JSON text. */
-export async function parseParamsField(req: FastifyRequest): Promise<void> {
+/**
+ * Runs before validation: an absent body is an empty form, and `params` is parsed from its JSON text.
+ * A callback hook, not an async one: it runs on every form request.
+ */
+export function parseParamsField(req: FastifyRequest, _reply: unknown, done: (err?: Error) => void): void {
+  try {
+    parseParams(req);
+  } catch (err) {
+    done(err as Error);
+    return;
+  }
+  done();
+}
+
+function parseParams(req: FastifyRequest): void {
   if (req.body === undefined || req.body === null) req.body = {};
   const body = req.body as Record<string, unknown>;
   if (typeof body !== "object" || Array.isArray(body)) return;

@@ -41,7 +41,8 @@ export interface MultipartForm {
 /** Documents that an order may carry, by extension; they are always served as downloads. */
 export const DOCUMENT_TYPES = ["pdf", "txt", "doc", "docx", "xls", "xlsx", "jpg", "jpeg", "png"] as const;
 
-const INCOMING = ".incoming";
+/** Uploads are written here first and moved beside the other files only once their record is stored. */
+export const INCOMING = ".incoming";
 const MB = 1024 * 1024;
 
 export const randomName = (ext: string) => `${crypto.randomBytes(16).toString("hex")}.${ext}`;
@@ -55,7 +56,7 @@ export function cleanName(name: string | undefined): string {
     .slice(0, 120);
 }
 
-async function receive(part: MultipartFile, tmp: string, max: number, label: string): Promise<number> {
+export async function receive(part: MultipartFile, tmp: string, max: number, label: string): Promise<number> {
   const out = await fs.promises.open(tmp, "wx");
   let size = 0;
   try {
@@ -74,7 +75,7 @@ async function receive(part: MultipartFile, tmp: string, max: number, label: str
   return size;
 }
 
-async function readHead(file: string, length: number): Promise<Buffer> {
+export async function readHead(file: string, length: number): Promise<Buffer> {
   const fh = await fs.promises.open(file, "r");
   try {
     const buf = Buffer.alloc(length);

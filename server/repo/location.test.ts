@@ -37,6 +37,11 @@ describe("PositionWriter", () => {
     expect(count()).toBe(0);
     await Promise.all(adds);
     expect(count()).toBe(50);
+    // Several rows go in one statement: each report still lands whole, in the order they came.
+    const rows = db.prepare("SELECT name, longitude FROM position_reports ORDER BY id").all();
+    expect(rows).toEqual(
+      Array.from({ length: 50 }, (_, i) => ({ name: `n${i}`, longitude: 118 + i / 1000 })),
+    );
     db.close();
   });
 

@@ -14,13 +14,14 @@ export interface PositionReport {
   mobileCode: string;
 }
 
-const INSERT_POSITION = `INSERT INTO position_reports
+const INSERT_POSITIONS = `INSERT INTO position_reports
     (user_id, name, locat_time, locat_area, limit_area, longitude, latitude,
      mobile_num, mobile_type, mobile_code, received_at)
-  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+  VALUES `;
+const POSITION_ROW = "(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)";
 
-export function insertPositionReport(db: Db, r: PositionReport, receivedAt = new Date()): number {
-  const info = prepared(db, INSERT_POSITION).run(
+function positionValues(out: unknown[], r: PositionReport, receivedAt: Date): void {
+  out.push(
     r.userId,
     r.name,
     r.locatTime,
@@ -33,7 +34,32 @@ export function insertPositionReport(db: Db, r: PositionReport, receivedAt = new
     r.mobileCode,
     receivedAt.toISOString(),
   );
-  return Number(info.lastInsertRowid);
+}
+
+/** The insert of `rows` reports in one statement, prepared once for each number of rows. */
+const insertOf = (db: Db, rows: number) =>
+  prepared(db, INSERT_POSITIONS + Array.from({ length: rows }, () => POSITION_ROW).join(", "));
+
+export function insertPositionReport(db: Db, r: PositionReport, receivedAt = new Date()): number {
+  const values: unknown[] = [];
+  positionValues(values, r, receivedAt);
+  return Number(insertOf(db, 1).run(values).lastInsertRowid);
+}
+
+/** Reports inserted by statements of up to this many rows (fewer statements, one sequence update each). */
+const ROWS_PER_INSERT = 32;
+
+/** Inserts the reports in their order, several rows per statement; run it inside a transaction. */
+export function insertPositionReports(
+  db: Db,
+  items: readonly { report: PositionReport; receivedAt: Date }[],
+): void {
+  for (let i = 0; i < items.length; i += ROWS_PER_INSERT) {
+    const rows = Math.min(ROWS_PER_INSERT, items.length - i);
+    const values: unknown[] = [];
+    for (let k = i; k < i + rows; k++) positionValues(values, items[k]!.report, items[k]!.receivedAt);
+    insertOf(db, rows).run(values);
+  }
 }
 
 export function positionReportsOf(db: Db, userId: string): (PositionReport & { id: number })[] {
@@ -83,9 +109,9 @@ export class PositionWriter {
   private readonly writeAll: (items: { report: PositionReport; receivedAt: Date }[]) => void;
 
   constructor(private readonly db: Db) {
-    this.writeAll = db.transaction((items: { report: PositionReport; receivedAt: Date }[]) => {
-      for (const { report, receivedAt } of items) insertPositionReport(db, report, receivedAt);
-    });
+    this.writeAll = db.transaction((items: { report: PositionReport; receivedAt: Date }[]) =>
+      insertPositionReports(db, items),
+    );
   }
 
   add(report: PositionReport, receivedAt = new Date()): Promise<void> {

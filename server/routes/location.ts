@@ -20,6 +20,10 @@ const PositionInput = formInput({
   }),
 });
 
+/** The acknowledgement of a stored report, serialised once: the busiest reply of the server. */
+const SAVED_REPLY = JSON.stringify({ success: true, msg: "保存成功" });
+const JSON_TYPE = "application/json; charset=utf-8";
+
 const GeocoderInput = formInput({ lon: Opt(Text("经度", { max: 32 })), lat: Opt(Text("纬度", { max: 32 })) });
 
 export function registerLocationRoutes(app: FastifyInstance, ctx: AppContext): void {
@@ -32,7 +36,7 @@ export function registerLocationRoutes(app: FastifyInstance, ctx: AppContext): v
     done();
   });
 
-  api.post("/saveOrUpdateClientRealTimeP.client", PositionInput, async (req) => {
+  api.post("/saveOrUpdateClientRealTimeP.client", PositionInput, async (req, reply) => {
     const params: Rec = req.body.params;
     const userId = textField(params, "userId", { max: 64, label: "用户" });
     // The session decides whose report this is; a report naming nobody or someone else is refused.
@@ -50,7 +54,7 @@ export function registerLocationRoutes(app: FastifyInstance, ctx: AppContext): v
       mobileType: textField(params, "mobileType", { max: 16, label: "手机类型" }),
       mobileCode: textField(params, "mobileCode", { max: 32, label: "手机号" }),
     });
-    return { success: true, msg: "保存成功" };
+    return reply.type(JSON_TYPE).send(SAVED_REPLY);
   });
 
   api.post("/geocoder/reverse", GeocoderInput, async (req) => {

@@ -2,7 +2,6 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import type { MultipartFile } from "@fastify/multipart";
 import type { AppContext } from "../context";
 import type { Db } from "../db";
 import { BadInput, formFields, parseParams, requireUser, textField, type Rec } from "../http";
@@ -10,14 +9,12 @@ import { checkValue, Opt, Params, TextOrNumber, Type } from "../schema";
 import { insertEvent, insertEventFiles, type NewEventFile } from "../repo/events";
 import { isMp3File, sniffImage } from "../sniff";
 import { ensureThumb } from "../thumbs";
+import { cleanName, INCOMING, randomName, readHead, receive } from "../uploads";
 
 /** Upload limits of an event report. */
 export const MAX_IMAGES = 20;
 export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
 export const MAX_SOUND_BYTES = 20 * 1024 * 1024;
-
-/** Uploads are written here first and moved beside the other files only when the event is stored. */
-export const INCOMING = ".incoming";
 
 interface Upload extends NewEventFile {
   tmp: string;
@@ -60,49 +57,6 @@ function removeUncommitted(db: Db, incoming: string, filesDir: string): void {
         fs.rmSync(path.join(filesDir, name), { force: true });
       }
     }
-  }
-}
-
-export function randomName(ext: string): string {
-  return `${crypto.randomBytes(16).toString("hex")}.${ext}`;
-}
-
-/** A file name as the client gave it, kept only as a label: no path, no control characters. */
-export function cleanName(name: string | undefined): string {
-  const base = (name ?? "").split(/[\\/]/).pop() ?? "";
-  return [...base]
-    .filter((c) => c.charCodeAt(0) >= 0x20 && c.charCodeAt(0) !== 0x7f)
-    .join("")
-    .slice(0, 120);
-}
-
-export async function receive(part: MultipartFile, tmp: string, max: number, label: string): Promise<number> {
-  const out = await fs.promises.open(tmp, "wx");
-  let size = 0;
-  try {
-    for await (const chunk of part.file as AsyncIterable<Buffer>) {
-      size += chunk.length;
-      if (size > max) throw new BadInput(`${label}超过 ${max / MB} MB`, 413);
-      await out.write(chunk);
-    }
-  } catch (err) {
-    if ((err as { code?: string }).code === "FST_REQ_FILE_TOO_LARGE")
-      throw new BadInput(`${label}超过 ${max / MB} MB`, 413);
-    throw err;
-  } finally {
-    await out.close();
-  }
-  return size;
-}
-
-export async function readHead(file: string, length: number): Promise<Buffer> {
-  const fh = await fs.promises.open(file, "r");
-  try {
-    const buf = Buffer.alloc(length);
-    const { bytesRead } = await fh.read(buf, 0, length, 0);
-    return buf.subarray(0, bytesRead);
-  } finally {
-    await fh.close();
   }
 }
 

@@ -22,7 +22,8 @@ import {
   type StoredPicture,
 } from "../repo/xhxy";
 import { sniffImage } from "../sniff";
-import { cleanName, INCOMING, MAX_IMAGE_BYTES, MAX_IMAGES, randomName, readHead, receive } from "./report";
+import { MAX_IMAGE_BYTES, MAX_IMAGES } from "./report";
+import { cleanName, INCOMING, randomName, readHead, receive } from "../uploads";
 
 /** Upload limits of a call and of a step: photographs as for event reports, plus files of any type. */
 export const MAX_ATTACHMENTS = 20;
