@@ -374,6 +374,15 @@ const STOPS: Stop[] = [
       await tile(p, "点单处理");
       await win(p, "handleFrame").getByRole("listitem").first().getByRole("button").first().click();
       await framedPage(p);
+      // The attachments line up with the text of the rows above them, inside the same white card.
+      const file = p.frameLocator("iframe.app-server-page").locator(".files li").first();
+      const offset = await file.evaluate((li) => {
+        const row = li.parentElement?.previousElementSibling;
+        if (!row) return NaN;
+        const pad = parseFloat(getComputedStyle(row).paddingLeft);
+        return li.getBoundingClientRect().left - (row.getBoundingClientRect().left + pad);
+      });
+      expect(offset).toBe(0);
     },
   },
   {
