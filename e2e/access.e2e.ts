@@ -23,7 +23,25 @@ interface Stop {
   /** From the home menu (or, without an account, from a fresh start) to the stop, shown whole;
    *  `other` opens a second phone at its menu, signed in as another account. */
   open(page: Page, server: RunningServer, other: (account: Account) => Promise<Page>): Promise<void>;
+  /** Windows and frames on screen at the check that the stop's name does not name (waited for). */
+  shows?: readonly string[];
+  /** The phone's width, 390 unless given. */
+  width?: number;
 }
+
+/** Every server page the app frames or links; the walk must have opened each (src/screens/accessWalk.test.ts
+ *  checks this list against the routes). */
+const SERVER_PAGES = [
+  "/taskHandle.html",
+  "/timeLine.html",
+  "/displayMobile.html",
+  "/timeLineMobile.html",
+  "/eventDetailMobbile.html",
+  "/eventEvaluationMobbile.html",
+  "/listGridOperator.html",
+  "/fromOfflineEvent.html",
+];
+const pagesSeen = new Set<string>();
 
 const tile = (page: Page, name: string) => win(page, "menuFrame").getByRole("gridcell", { name }).click();
 const firstCard = (page: Page, frame: string) => win(page, frame).locator(".list-card").first();
@@ -88,12 +106,12 @@ const STOPS: Stop[] = [
   },
   ...(
     [
-      ["修改密码", "updatePwdFrame"],
-      ["修改手机号", "updatePhoneFrame"],
-      ["关于我们", "aboutUsFrame"],
+      ["修改密码", "updatePwd", "updatePwdFrame"],
+      ["修改手机号", "updatePhone", "updatePhoneFrame"],
+      ["关于我们", "aboutUs", "aboutUsFrame"],
     ] as const
-  ).map(([row, frame]): Stop => ({
-    name: frame.replace("Frame", ""),
+  ).map(([row, name, frame]): Stop => ({
+    name,
     account: "town",
     open: async (p) => {
       await tile(p, "个人中心");
@@ -161,6 +179,7 @@ const STOPS: Stop[] = [
   {
     name: "map",
     account: "town",
+    shows: ["refreshMapFrame"],
     open: async (p) => {
       await tile(p, "事件上报");
       await win(p, "reportFrame")
@@ -212,6 +231,7 @@ const STOPS: Stop[] = [
   {
     name: "todoDetail (server page)",
     account: "center2",
+    shows: ["todoDetailFrame"],
     open: async (p) => {
       await tile(p, "待办事项");
       await firstCard(p, "todoFrame").click();
@@ -243,8 +263,16 @@ const STOPS: Stop[] = [
       await win(p, "searchEventFrame").getByRole("button", { name: "流程状态" }).first().waitFor();
     },
   },
-  ...(["流程状态", "时间轴", "事件详情", "未评价"] as const).map((link): Stop => ({
-    name: `${link} (server page)`,
+  ...(
+    [
+      ["流程状态", "proState", "proStateFrame"],
+      ["时间轴", "time", "timeFrame"],
+      ["事件详情", "detail", "orderFrame"],
+      ["未评价", "eval", "orderFrame"],
+    ] as const
+  ).map(([link, window, frame]): Stop => ({
+    name: `${window} (server page, ${link})`,
+    shows: [frame],
     account: "town",
     open: async (p) => {
       await tile(p, "事件查询");
@@ -291,6 +319,7 @@ const STOPS: Stop[] = [
   {
     name: "video (caller)",
     account: "town",
+    shows: ["videoFrame"],
     open: async (p) => {
       await tile(p, "视频呼叫");
       await win(p, "hangUpFrame").getByRole("button", { name: "挂断" }).waitFor();
@@ -345,6 +374,15 @@ const STOPS: Stop[] = [
       await tile(p, "点单处理");
       await win(p, "handleFrame").getByRole("listitem").first().getByRole("button").first().click();
       await framedPage(p);
+      // The attachments line up with the text of the rows above them, inside the same white card.
+      const file = p.frameLocator("iframe.app-server-page").locator(".files li").first();
+      const offset = await file.evaluate((li) => {
+        const row = li.parentElement?.previousElementSibling;
+        if (!row) return NaN;
+        const pad = parseFloat(getComputedStyle(row).paddingLeft);
+        return li.getBoundingClientRect().left - (row.getBoundingClientRect().left + pad);
+      });
+      expect(offset).toBe(0);
     },
   },
   {
@@ -523,6 +561,21 @@ afterAll(async () => {
 });
 
 /** One signed-in context per account, shared by its stops. */
+/** The screens with the most on a line, again on the narrowest phones. */
+const NARROW: Stop[] = [
+  "map",
+  "upload ring",
+  "fineEvent",
+  "doneDetail (server page)",
+  "mobileExeForm",
+  "xhxyDeptDoneDetail",
+  "xhxyTownMyCallDetail",
+].map((name) => {
+  const stop = STOPS.find((s) => s.name === name);
+  if (!stop) throw new Error(`no stop ${name}`);
+  return { ...stop, name: `${name} at 320 px`, width: 320 };
+});
+
 function contextFor(browser: Browser, server: RunningServer, account: Account): Promise<BrowserContext> {
   let ctx = contexts.get(account);
   if (!ctx) {
@@ -597,9 +650,10 @@ async function axe(frame: Frame, where: string): Promise<Found[]> {
 describe("every window and frame passes axe-core at 390 × 844", () => {
   if (SHOTS) fs.mkdirSync(SHOTS, { recursive: true });
 
-  it.each(STOPS.map((s, i) => [s.name, s, i] as const))("%s", async (_name, stop, i) => {
+  it.each([...STOPS, ...NARROW].map((s, i) => [s.name, s, i] as const))("%s", async (_name, stop, i) => {
     const context = await contextFor(env.browser, env.server, stop.account);
     const page = await context.newPage();
+    if (stop.width) await page.setViewportSize({ width: stop.width, height: 640 });
     await page.addInitScript(WATCH);
     const others: Page[] = [];
     const other = async (account: Account) => {
@@ -619,16 +673,19 @@ describe("every window and frame passes axe-core at 390 × 844", () => {
         await page.goto("/");
       }
       await stop.open(page, env.server, other);
+      for (const name of stop.shows ?? []) await win(page, name).waitFor();
       await settled(page);
       if (SHOTS) {
         const file = `${String(i + 1).padStart(2, "0")}-${stop.name.replace(/[^\p{L}\p{N}]+/gu, "_")}.png`;
         await page.screenshot({ path: path.join(SHOTS, file) });
       }
       const found = await axe(page.mainFrame(), stop.name);
+      if (page.url().startsWith(env.server.url)) pagesSeen.add(new URL(page.url()).pathname);
       if (process.env.AXE_DEBUG && found.length)
         console.log(await page.evaluate(() => document.body.innerHTML.slice(-3000)));
       for (const frame of page.frames()) {
         if (frame !== page.mainFrame() && frame.url().startsWith(env.server.url)) {
+          pagesSeen.add(new URL(frame.url()).pathname);
           found.push(...(await axe(frame, `${stop.name} › ${new URL(frame.url()).pathname}`)));
         }
       }
@@ -637,5 +694,9 @@ describe("every window and frame passes axe-core at 390 × 844", () => {
       for (const o of others) await o.close();
       await page.close();
     }
+  });
+
+  it("opened every server page", () => {
+    expect(SERVER_PAGES.filter((p) => !pagesSeen.has(p))).toEqual([]);
   });
 });

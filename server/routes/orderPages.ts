@@ -27,7 +27,7 @@ const STATE_TEXT: Record<number, string> = { 0: "已上报", 1: "处理中", 2: 
 const STYLE = `<style>
 label.field{display:block;margin:10px 0 4px;color:#555}
 select,input[type=text],input[type=tel]{width:100%;box-sizing:border-box;font:inherit;padding:6px}
-.files{list-style:none;padding:0;margin:4px 0}.files a{color:#1366e8;margin-left:8px}
+.files{list-style:none;margin:0;padding:0 14px 8px;background:#fff}.files a{color:#1366e8;margin-left:8px}
 .order-stars{display:flex;gap:8px;flex-wrap:wrap}
 </style>`;
 

@@ -45,7 +45,7 @@ export function XhxyDeptDoneDetailFrame() {
   const params = usePageParams("xhxyDeptDoneDetail");
   const { reply } = useCallDetail("/appGetMyResponsibilityListInfo.client", params);
   return (
-    <div className="xhxy-detail">
+    <div className="xhxy-detail" tabIndex={0}>
       <CallRecordView reply={reply} />
     </div>
   );

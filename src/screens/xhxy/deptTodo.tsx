@@ -251,7 +251,7 @@ export function XhxyDeptTodoDetailFrame() {
   const params = usePageParams("xhxyDeptTodoDetail");
   const { reply, loading } = useCallDetail("/appGetDisposeResponsibility.client", params);
   return (
-    <div className="xhxy-detail">
+    <div className="xhxy-detail" tabIndex={0}>
       <CallRecordView reply={reply} variant="dept" />
       {/* Drawn once the reply is in, so that the form starts from it. */}
       {!loading && <ProcessForm reply={reply} params={params} />}

@@ -105,7 +105,7 @@ export function XhxyTownMyCallDetailFrame() {
   const params = usePageParams("xhxyTownMyCallDetail");
   const { reply } = useCallDetail("/appGetMyResponsibilityListInfo.client", params);
   return (
-    <div className="xhxy-detail">
+    <div className="xhxy-detail" tabIndex={0}>
       <CallRecordView reply={reply} />
     </div>
   );

@@ -129,7 +129,7 @@ export function XhxyTownEvalFrame() {
     progress: (on) => (on ? ui.showProgress({ modal: false }) : ui.hideProgress()),
   });
   return (
-    <div className="xhxy-detail">
+    <div className="xhxy-detail" tabIndex={0}>
       <CallRecordView reply={reply} />
       {reply && <RatingForm obj={rec(reply, "obj") ?? {}} />}
     </div>
