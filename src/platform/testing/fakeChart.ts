@@ -1,9 +1,9 @@
 import { setChartImpl, type HorizontalBarSpec } from "../chart";
 
-/** Charts drawn in tests: each created chart with every spec drawn into it. */
+/** Charts drawn in tests: each created chart with every bar chart description drawn into it. */
 export interface FakeCharts {
   charts: { container: HTMLElement; drawn: HorizontalBarSpec[]; disposed: boolean }[];
-  /** The spec drawn last into any chart. */
+  /** The bar chart description drawn last into any chart. */
   last(): HorizontalBarSpec | undefined;
   restore(): void;
 }
