@@ -152,7 +152,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   });
   const headers = securityHeaders(config);
   app.addHook("onRequest", (req, reply, done) => {
-    reply.headers(headers);
+    reply.headers(req.url.endsWith(".client") ? headers.data : headers.page);
     // Query values are single texts: a key given twice is refused here, before any route reads it.
     const query = req.query as Record<string, unknown>;
     for (const key in query) {

@@ -207,7 +207,7 @@ describe("reply headers", () => {
       connectOrigins: config.connectOrigins,
     });
     try {
-      const res = await p.app.inject({ method: "POST", url: "/getMenu.client", payload: "", headers: form });
+      const res = await p.app.inject({ method: "GET", url: "/pages/page.js" });
       const csp = Object.fromEntries(
         String(res.headers["content-security-policy"])
           .split(";")

@@ -1,10 +1,15 @@
 import type { ServerConfig } from "./config";
 
 /**
- * The security headers of every reply, built once at start (they depend on settings only):
- * the usual hardening set and a Content-Security-Policy naming only the hosts this deployment uses.
+ * The security headers of every reply, built once at start (they depend on settings only): for
+ * pages, files and everything else the usual hardening set and a Content-Security-Policy naming
+ * only the hosts this deployment uses; for the API's JSON replies (`.client` paths) the few that
+ * still apply to data.
  */
-export function securityHeaders(config: ServerConfig): Record<string, string> {
+export function securityHeaders(config: ServerConfig): {
+  page: Record<string, string>;
+  data: Record<string, string>;
+} {
   const own = ["'self'"];
   const csp: Record<string, string[]> = {
     "default-src": own,
@@ -27,18 +32,26 @@ export function securityHeaders(config: ServerConfig): Record<string, string> {
   const policy = Object.entries(csp)
     .map(([k, v]) => `${k} ${[...new Set(v)].join(" ")}`)
     .join(";");
-  return {
-    "content-security-policy": policy,
-    "cross-origin-opener-policy": "same-origin",
+  const always = {
     // A native build runs at its own origin and still shows the server's pictures.
     "cross-origin-resource-policy": "cross-origin",
-    "origin-agent-cluster": "?1",
-    "referrer-policy": "no-referrer",
     "strict-transport-security": "max-age=31536000; includeSubDomains",
     "x-content-type-options": "nosniff",
-    "x-dns-prefetch-control": "off",
-    "x-download-options": "noopen",
-    "x-permitted-cross-domain-policies": "none",
-    "x-xss-protection": "0",
+  };
+  return {
+    page: {
+      "content-security-policy": policy,
+      "cross-origin-opener-policy": "same-origin",
+      "origin-agent-cluster": "?1",
+      "referrer-policy": "no-referrer",
+      "x-dns-prefetch-control": "off",
+      "x-download-options": "noopen",
+      "x-permitted-cross-domain-policies": "none",
+      "x-xss-protection": "0",
+      ...always,
+    },
+    // JSON replies of the API are never rendered nor framed: the headers that shape a document
+    // would only lengthen the busiest replies.
+    data: { "content-security-policy": "default-src 'none';frame-ancestors 'none'", ...always },
   };
 }

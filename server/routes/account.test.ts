@@ -109,10 +109,17 @@ describe("/getXzzcCount.client", () => {
 });
 
 describe("security headers", () => {
-  it("sends CSP and nosniff on every reply", async () => {
-    const res = await s.app.inject({ method: "POST", url: "/nothing.client" });
-    expect(res.statusCode).toBe(404);
-    expect(res.headers["x-content-type-options"]).toBe("nosniff");
-    expect(String(res.headers["content-security-policy"])).toContain("default-src 'self'");
+  it("sends CSP and nosniff on every reply: the page policy on pages and files, none at all for data", async () => {
+    const page = await s.app.inject({ method: "GET", url: "/pages/page.js" });
+    const data = await s.app.inject({ method: "POST", url: "/nothing.client" });
+    expect([page.statusCode, data.statusCode]).toEqual([200, 404]);
+    for (const res of [page, data]) {
+      expect(res.headers["x-content-type-options"]).toBe("nosniff");
+      expect(res.headers["strict-transport-security"]).toMatch(/^max-age=\d+/);
+    }
+    expect(String(page.headers["content-security-policy"])).toContain("default-src 'self'");
+    expect(page.headers["referrer-policy"]).toBe("no-referrer");
+    expect(data.headers["content-security-policy"]).toBe("default-src 'none';frame-ancestors 'none'");
+    expect(data.headers["referrer-policy"]).toBeUndefined();
   });
 });
