@@ -1,12 +1,14 @@
 import { Capacitor } from "@capacitor/core";
 import { Preferences } from "@capacitor/preferences";
+import { decodeStoreValue, STORE_PREFIX, WEB_STORE_PREFIX, type StoreValue } from "./webStore";
+
+export type { StoreValue } from "./webStore";
 
 /**
  * Persistent key-value store. Reads are synchronous from an in-memory mirror filled once at boot by
  * `loadStore`; writes go to the mirror at once and through to `@capacitor/preferences`.
  * Values are kept as JSON text, so texts and booleans round-trip with their type.
  */
-export type StoreValue = string | boolean | number;
 
 export interface StoreBackend {
   keys(): Promise<string[]>;
@@ -16,7 +18,7 @@ export interface StoreBackend {
   clear(): Promise<void>;
 }
 
-const PREFIX = "grid.";
+const PREFIX = STORE_PREFIX;
 
 export const preferencesBackend: StoreBackend = {
   async keys() {
@@ -37,7 +39,7 @@ export const preferencesBackend: StoreBackend = {
  * In a browser the same entries as the preferences plugin's own web version ("CapacitorStorage."
  * in localStorage), read without fetching that plugin's code before the first screen.
  */
-const WEB_PREFIX = `CapacitorStorage.${PREFIX}`;
+const WEB_PREFIX = WEB_STORE_PREFIX;
 export const webStorageBackend: StoreBackend = {
   async keys() {
     return Object.keys(localStorage)
@@ -73,16 +75,9 @@ export async function loadStore(from: StoreBackend = deviceBackend()): Promise<v
   backend = from;
   mirror.clear();
   for (const key of await backend.keys()) {
-    const raw = await backend.get(key);
-    if (raw === null) continue;
-    try {
-      const value: unknown = JSON.parse(raw);
-      if (typeof value === "string" || typeof value === "boolean" || typeof value === "number") {
-        mirror.set(key, value);
-      }
-    } catch {
-      // A value not written by this store is ignored: it reads as absent.
-    }
+    // A value not written by this store is ignored: it reads as absent.
+    const value = decodeStoreValue(await backend.get(key));
+    if (value !== undefined) mirror.set(key, value);
   }
 }
 

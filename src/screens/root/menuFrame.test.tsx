@@ -1,10 +1,13 @@
 import { act, fireEvent, screen, within } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { getStack, sendResume, setKnownWindows } from "../../platform/shell";
-import { fakePlatform } from "../../platform/testing";
+import type { Transport } from "../../platform/http";
+import { fakePlatform, withStatus } from "../../platform/testing";
+import { sendEarlyMenu } from "../../script/menuRequest";
 import { sendEvent } from "../../script/appEvents";
 import { isBuilt, markNotBuilt, NOT_BUILT, NOT_SUPPORTED, openWin, type WinName } from "../../script/windows";
 import { renderApp, settle } from "../testUtils";
+import { prefetchMenu } from "./menuFrame";
 
 const item = (name: string, url = "fnOpenNothing()", img = "todo_icon") => ({ img, name, url });
 const signedIn = { userId: "u1", mobile: "13800000011" };
@@ -245,5 +248,51 @@ describe("menu actions", () => {
       name: "video",
       params: { remoteUserId: "c0c0a1b2c3d4e5f60718293a4b5c6d7e", isShowTip: false },
     });
+  });
+});
+
+describe("the start script's menu reply", () => {
+  /** The start script's request for `userId`, answered with `status` and `body`. */
+  const sendEarly = (userId: string, status: number, body: unknown) => {
+    const send: Transport = () => Promise.resolve({ status, text: JSON.stringify(body) });
+    expect(
+      sendEarlyMenu({ env: {}, pageOrigin: "http://grid.test/", native: false, storedUserId: userId, send }),
+    ).toBe(true);
+  };
+  const early = { success: true, role: "B", list: [item("早")] };
+  const own = { success: true, role: "B", list: [item("自己")] };
+
+  it("is taken instead of a request of the frame's own, and shows in the first drawing when it is in", async () => {
+    const fake = await fakePlatform(signedIn);
+    fake.server.reply("/getMenu.client", own);
+    sendEarly("u1", 200, early);
+    prefetchMenu();
+    await settle();
+    renderApp("root");
+    expect(tileNames()).toEqual(["早"]);
+    await settle();
+    expect(tileNames()).toEqual(["早"]);
+    expect(fake.server.requestsTo("/getMenu.client")).toHaveLength(0);
+    // Later menus are asked for as always.
+    await act(async () => sendResume());
+    await settle();
+    expect(fake.server.requestsTo("/getMenu.client")).toHaveLength(1);
+    expect(tileNames()).toEqual(["自己"]);
+  });
+
+  it("of another user never shows: the frame asks for its own user's menu", async () => {
+    sendEarly("u2", 200, early);
+    const fake = await openMenu([own]);
+    expect(fake.server.requestsTo("/getMenu.client").map((r) => r.values)).toEqual([{ userId: "u1" }]);
+    expect(tileNames()).toEqual(["自己"]);
+  });
+
+  it("refused for a lost session leads to the frame's own request and the usual sign-out", async () => {
+    sendEarly("u1", 401, { success: false, msg: "请先登录" });
+    const fake = await openMenu([withStatus(401, { success: false, msg: "登录已失效，请重新登录" })]);
+    expect(fake.server.requestsTo("/getMenu.client")).toHaveLength(1);
+    expect(fake.ui.toasts).toEqual(["登录已失效，请重新登录"]);
+    expect(getStack().map((w) => w.name)).toEqual(["root", "login"]);
+    expect(fake.storeBackend.has("userId")).toBe(false);
   });
 });

@@ -1,12 +1,14 @@
 import { useEffect, useRef, useState } from "react";
+import type { JsonObject } from "../../platform/http";
 import { systemType } from "../../platform/device";
 import { usePlatformEvent } from "../../platform/shell";
 import { PullRefresh } from "../../platform/ui";
 import { useAppEvent } from "../../script/appEvents";
 import { bMapInitSet, bMapService } from "../../script/BMapLoc";
+import { menuRequest, takeEarlyMenu } from "../../script/menuRequest";
 import { profile } from "../../script/profile";
 import { isSuccess, list, num, text } from "../../script/reply";
-import { callServer } from "../../script/server";
+import { callServer, serverUrlOf } from "../../script/server";
 import { runMenuAction } from "./menuActions";
 
 export interface MenuItem {
@@ -49,14 +51,33 @@ function fnStartTracker(submitS: number): void {
   );
 }
 
-let early: ReturnType<typeof callServer> | null = null;
+/** The stored user's menu: the start script's reply when it asked the very same, or a request of its own. */
+async function requestMenu(): Promise<JsonObject | null> {
+  const { path, values } = menuRequest(profile.get("userId"));
+  return (await takeEarlyMenu(serverUrlOf(path), values)) ?? callServer(path, { values });
+}
+
+/** The grid and the role a menu reply gives; a refusal or an empty list gives the fallback tile. */
+function menuOf(reply: JsonObject): { items: MenuItem[]; role: string | undefined } {
+  const rows = list(reply, "list");
+  return {
+    items: isSuccess(reply) && rows && rows.length > 0 ? toItems(rows) : FALLBACK,
+    role: isSuccess(reply) ? text(reply, "role") : undefined,
+  };
+}
+
+/** The start's menu request, and its reply once it is in. */
+let early: { reply: Promise<JsonObject | null>; arrived?: JsonObject | null } | null = null;
 
 /**
  * Asks for the signed-in user's menu at start, before the screens are drawn, so the tiles need not
- * wait for a round trip after the first paint. The menu's first request takes this reply.
+ * wait for a round trip after the first paint. The menu's first request takes this reply; when it is
+ * in by then, the menu's first drawing already shows its tiles.
  */
 export function prefetchMenu(): void {
-  early = callServer("/getMenu.client", { values: { userId: profile.get("userId") } });
+  const started: NonNullable<typeof early> = { reply: requestMenu() };
+  void started.reply.then((reply) => (started.arrived = reply));
+  early = started;
 }
 
 /** The home menu: the role's tiles in a three-column grid, the assistance badge, the tracker's start. */
@@ -68,9 +89,12 @@ function rowsOf<T>(cells: T[]): T[][] {
 }
 
 export function MenuFrame() {
-  const [items, setItems] = useState<MenuItem[]>(FALLBACK);
+  // The start's reply when it is already in: the first drawing shows its tiles (read, not taken,
+  // here; the mount below takes it).
+  const [arrived] = useState(() => early?.arrived ?? null);
+  const [items, setItems] = useState<MenuItem[]>(() => (arrived ? menuOf(arrived).items : FALLBACK));
   const [badge, setBadge] = useState<number | null>(null);
-  const role = useRef<string | undefined>(undefined);
+  const role = useRef<string | undefined>(arrived ? menuOf(arrived).role : undefined);
   const hasAssistTile = items.some((it) => it.img === ASSIST_IMG);
   const hasAssistTileRef = useRef(hasAssistTile);
   hasAssistTileRef.current = hasAssistTile;
@@ -81,18 +105,13 @@ export function MenuFrame() {
 
   const getMenu = async () => {
     const seq = ++menuSeq.current;
-    const prefetched = early;
+    const prefetched = early?.reply;
     early = null;
-    const reply = await (prefetched ??
-      callServer("/getMenu.client", { values: { userId: profile.get("userId") } }));
+    const reply = await (prefetched ?? requestMenu());
     if (reply === null || seq !== menuSeq.current) return;
-    const rows = list(reply, "list");
-    if (isSuccess(reply)) role.current = text(reply, "role");
-    if (isSuccess(reply) && rows && rows.length > 0) {
-      setItems(toItems(rows));
-    } else {
-      setItems(FALLBACK);
-    }
+    const menu = menuOf(reply);
+    if (isSuccess(reply)) role.current = menu.role;
+    setItems(menu.items);
     // A rebuilt assistance tile starts without its badge.
     setBadge(null);
   };
@@ -105,9 +124,11 @@ export function MenuFrame() {
   };
 
   useEffect(() => {
-    void getMenu();
+    if (!arrived) void getMenu();
+    else if (early?.arrived === arrived) early = null;
     fnStartTracker(5);
-  }, []);
+    // `arrived` is fixed at the first drawing: this runs once, at mount.
+  }, [arrived]);
 
   useAppEvent("loginOk", () => {
     void getMenu();
