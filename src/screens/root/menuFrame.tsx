@@ -4,7 +4,6 @@ import { systemType } from "../../platform/device";
 import { usePlatformEvent } from "../../platform/shell";
 import { PullRefresh } from "../../platform/ui";
 import { useAppEvent } from "../../script/appEvents";
-import { bMapInitSet, bMapService } from "../../script/BMapLoc";
 import { menuRequest, takeEarlyMenu } from "../../script/menuRequest";
 import { profile } from "../../script/profile";
 import { isSuccess, list, num, text } from "../../script/reply";
@@ -36,18 +35,24 @@ function toItems(raw: unknown[]): MenuItem[] {
   }));
 }
 
-/** Starts the location tracker, reporting every `submitS`-th fix with the user data stored now. */
+/**
+ * Starts the location tracker, reporting every `submitS`-th fix with the user data stored now. The
+ * tracker's code (positions, geocoding, maps) is fetched after the first screen, not before it.
+ */
 function fnStartTracker(submitS: number): void {
-  void bMapInitSet("menuFrame").mapInit(
-    { isSubmit: true, is_Open_Map: false, isLoction: true, submitS },
-    {
-      userId: profile.text("userId"),
-      userName: profile.text("name"),
-      userPhone: profile.text("mobile"),
-      systemType: systemType(),
-    },
-    bMapService(),
-    [],
+  const userInfo = {
+    userId: profile.text("userId"),
+    userName: profile.text("name"),
+    userPhone: profile.text("mobile"),
+    systemType: systemType(),
+  };
+  void import("../../script/BMapLoc").then(({ bMapInitSet, bMapService }) =>
+    bMapInitSet("menuFrame").mapInit(
+      { isSubmit: true, is_Open_Map: false, isLoction: true, submitS },
+      userInfo,
+      bMapService(),
+      [],
+    ),
   );
 }
 
