@@ -15,7 +15,7 @@ import { buildSettings, type SettingsEnv } from "./settings";
 /**
  * The home menu's request, and its early copy: the start script (`src/early.ts`) sends it while the
  * app's own code still downloads, and the menu frame takes that reply instead of asking again.
- * Everything here imports nothing but the browser, so the start script stays a few hundred bytes.
+ * Nothing here imports a package, so the start script stays a small file of its own.
  */
 export interface MenuRequest {
   path: string;
