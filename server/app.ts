@@ -14,6 +14,7 @@ import { readConfig, type ServerConfig } from "./config";
 import { registerCrossOrigin } from "./crossOrigin";
 import type { AppContext } from "./context";
 import { openDb } from "./db";
+import { startCheckpointer } from "./db/checkpointer";
 import { securityHeaders } from "./headers";
 import { AJV_OPTIONS, refusalOf } from "./schema";
 import { setCountyTimeZone } from "./time";
@@ -147,7 +148,10 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       return server;
     },
   });
+  // The write-ahead log is checkpointed off the request thread while the server runs.
+  const checkpointer = startCheckpointer(db, { onError: (err) => app.log.error(err) });
   app.addHook("onClose", async () => {
+    await checkpointer.stop();
     db.close();
   });
   const headers = securityHeaders(config);
