@@ -71,17 +71,17 @@ export interface MultipartForm {
 export const DOCUMENT_TYPES = ["pdf", "txt", "doc", "docx", "xls", "xlsx", "jpg", "jpeg", "png"] as const;
 
 /** Uploads are written here first and moved beside the other files only once their record is stored. */
-export const INCOMING = ".incoming";
+const INCOMING = ".incoming";
 /** The journal of one commit: the names it is about to move, on disk before the first of them moves. */
 const JOURNAL = "moving";
 /** The only names a stored upload ever has; nothing else is removed on the journal's word. */
 const STORED_NAME = /^[0-9a-f]{32}\.[a-z0-9]{1,8}$/;
 const MB = 1024 * 1024;
 
-export const randomName = (ext: string) => `${crypto.randomBytes(16).toString("hex")}.${ext}`;
+const randomName = (ext: string) => `${crypto.randomBytes(16).toString("hex")}.${ext}`;
 
 /** A file name as the client gave it, kept only as a label: no path, no control characters. */
-export function cleanName(name: string | undefined): string {
+function cleanName(name: string | undefined): string {
   const base = (name ?? "").split(/[\\/]/).pop() ?? "";
   return [...base]
     .filter((c) => c.charCodeAt(0) >= 0x20 && c.charCodeAt(0) !== 0x7f)
@@ -94,7 +94,7 @@ export function cleanName(name: string | undefined): string {
  * download opens in the right program, but ".bin" for kinds a browser would run or render as a page.
  */
 const ACTIVE_EXT = new Set(["html", "htm", "xhtml", "xml", "svg", "svgz", "js", "mjs"]);
-export function attachmentExt(name: string): string {
+function attachmentExt(name: string): string {
   const m = /\.([A-Za-z0-9]{1,8})$/.exec(name);
   const ext = m ? m[1]!.toLowerCase() : "bin";
   return ACTIVE_EXT.has(ext) ? "bin" : ext;
@@ -150,7 +150,7 @@ function bodyError(err: unknown, last: { rule: FileFieldRule; name: string } | u
   return new BadInput("上传内容不完整或格式错误");
 }
 
-export function incomingDir(filesDir: string): string {
+function incomingDir(filesDir: string): string {
   return path.join(filesDir, INCOMING);
 }
 
