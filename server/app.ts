@@ -18,6 +18,7 @@ import { startCheckpointer } from "./db/checkpointer";
 import { securityHeaders } from "./headers";
 import { AJV_OPTIONS, refusalOf } from "./schema";
 import { setCountyTimeZone } from "./time";
+import { clearUnfinishedUploads } from "./uploads";
 import { BadInput } from "./http";
 import type { EventCreatedHook } from "./repo/events";
 import { registerAccountRoutes } from "./routes/account";
@@ -114,6 +115,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   await seedIfEmpty(db, config.seedPassword);
   const filesDir = path.join(config.dataDir, "files");
   fs.mkdirSync(filesDir, { recursive: true });
+  clearUnfinishedUploads(db, filesDir);
   const ctx: AppContext = { db, config, filesDir, eventCreated: [...eventCreated] };
 
   const { trustProxy, requestTimeoutMs, connectionTimeoutMs } = config;
