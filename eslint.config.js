@@ -36,8 +36,15 @@ export default tseslint.config(
   { ignores: ["dist", "data", "node_modules", "public", "android", "ios", "lint-fixtures"] },
   js.configs.recommended,
   {
-    files: ["scripts/**/*.mjs", "*.js", "*.mjs"],
-    languageOptions: { globals: { process: "readonly", console: "readonly" } },
+    files: ["scripts/**/*.mjs", "server/**/*.mjs", "*.js", "*.mjs"],
+    languageOptions: {
+      globals: {
+        process: "readonly",
+        console: "readonly",
+        setInterval: "readonly",
+        clearInterval: "readonly",
+      },
+    },
   },
   ...tseslint.configs.strict,
   {

@@ -14,9 +14,11 @@ import { readConfig, type ServerConfig } from "./config";
 import { registerCrossOrigin } from "./crossOrigin";
 import type { AppContext } from "./context";
 import { openDb } from "./db";
+import { startCheckpointer } from "./db/checkpointer";
 import { securityHeaders } from "./headers";
 import { AJV_OPTIONS, refusalOf } from "./schema";
 import { setCountyTimeZone } from "./time";
+import { clearUnfinishedUploads } from "./uploads";
 import { BadInput } from "./http";
 import type { EventCreatedHook } from "./repo/events";
 import { registerAccountRoutes } from "./routes/account";
@@ -113,6 +115,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   await seedIfEmpty(db, config.seedPassword);
   const filesDir = path.join(config.dataDir, "files");
   fs.mkdirSync(filesDir, { recursive: true });
+  clearUnfinishedUploads(db, filesDir);
   const ctx: AppContext = { db, config, filesDir, eventCreated: [...eventCreated] };
 
   const { trustProxy, requestTimeoutMs, connectionTimeoutMs } = config;
@@ -147,7 +150,10 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       return server;
     },
   });
+  // The write-ahead log is checkpointed off the request thread while the server runs.
+  const checkpointer = startCheckpointer(db, { onError: (err) => app.log.error(err) });
   app.addHook("onClose", async () => {
+    await checkpointer.stop();
     db.close();
   });
   const headers = securityHeaders(config);

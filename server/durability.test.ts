@@ -5,7 +5,7 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { eventUpload, signIn, successReply } from "../bench/load";
+import { eventUpload, fakePhoto, signIn, successReply, type Req, type Session } from "../bench/load";
 import { buildApp } from "./app";
 
 const PASSWORD = "durable-pass-1";
@@ -13,7 +13,29 @@ const ROUNDS = process.env.SOAK === "1" ? 5 : 1;
 const UPLOADS = 50;
 const PHOTOS = 4;
 const PHOTO_BYTES = 150_000;
-const STORED_NAME = /^[0-9a-f]{32}\.[a-z0-9]{2,4}$/;
+const STORED_NAME = /^[0-9a-f]{32}\.[a-z0-9]{1,8}$/;
+/** Every fifth upload is a citizen's order with two pictures and a document instead of an event. */
+const ORDER_EVERY = 5;
+const ORDER_PICTURES = 2;
+
+async function orderUpload(s: Session, tag: string): Promise<Req> {
+  const form = new FormData();
+  for (const [k, v] of Object.entries({
+    memberId: s.userId,
+    sortId: "sort-city",
+    content: `耐久测试 ${tag}`,
+  }))
+    form.append(k, v);
+  for (let i = 0; i < ORDER_PICTURES; i++)
+    form.append("picture", new Blob([new Uint8Array(fakePhoto(PHOTO_BYTES, i))]), `o${i}.jpg`);
+  form.append("file", new Blob([new Uint8Array(Buffer.alloc(PHOTO_BYTES, 0x41))]), "说明.txt");
+  const encoded = new Response(form);
+  return {
+    path: "/saveServiceOrder.client",
+    headers: { cookie: s.cookie, "content-type": encoded.headers.get("content-type")! },
+    body: Buffer.from(await encoded.arrayBuffer()),
+  };
+}
 
 function freePort(): Promise<number> {
   return new Promise((resolve) => {
@@ -55,18 +77,25 @@ async function startChild(dataDir: string): Promise<string> {
 
 describe("a server killed during concurrent uploads", () => {
   it(
-    "keeps every acknowledged event whole and leaves no orphan file",
+    "keeps every acknowledged event and order whole and leaves no orphan file",
     async () => {
       const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "grid-durable-"));
       const acknowledged: string[] = [];
+      const acknowledgedOrders: string[] = [];
       try {
         for (let round = 0; round < ROUNDS; round++) {
           const base = await startChild(dataDir);
           const session = await signIn(base, "town", PASSWORD);
+          const citizen = await signIn(base, "citizen", PASSWORD);
           const killAfter = 5 + Math.floor(Math.random() * 15);
           let killed = false;
+          let ackedThisRound = 0;
           const uploads = Array.from({ length: UPLOADS }, async (_, i) => {
-            const req = await eventUpload(session, PHOTOS, PHOTO_BYTES, `${round}-${i}`);
+            const tag = `${round}-${i}`;
+            const isOrder = i % ORDER_EVERY === 0;
+            const req = isOrder
+              ? await orderUpload(citizen, tag)
+              : await eventUpload(session, PHOTOS, PHOTO_BYTES, tag);
             try {
               const res = await fetch(new URL(req.path, base), {
                 method: "POST",
@@ -75,8 +104,13 @@ describe("a server killed during concurrent uploads", () => {
               });
               const body = await res.text();
               if (!successReply(res.status, body)) return;
+              if (isOrder) {
+                acknowledgedOrders.push(`耐久测试 ${tag}`);
+                return;
+              }
               acknowledged.push((JSON.parse(body) as { data: { id: string } }).data.id);
-              if (!killed && acknowledged.length >= killAfter + round * UPLOADS) {
+              // Killed once some of each have been acknowledged, while the rest are on their way.
+              if (++ackedThisRound >= killAfter && acknowledgedOrders.length > 0 && !killed) {
                 killed = true;
                 child!.kill("SIGKILL");
               }
@@ -119,11 +153,30 @@ describe("a server killed during concurrent uploads", () => {
           )
           .all() as { n: number }[];
         expect(perEvent.every((e) => e.n === PHOTOS)).toBe(true);
-        const names = new Set(rows.map((r) => r.stored_name));
+        // Orders likewise: an acknowledged one has its pictures and its document; no stored one lacks any.
+        const orders = db
+          .prepare(
+            `SELECT o.content, (SELECT COUNT(*) FROM service_order_pictures p WHERE p.order_id = o.id) AS pictures,
+               (SELECT COUNT(*) FROM attachments a WHERE a.ref = o.attachment) AS files
+             FROM service_orders o WHERE o.content LIKE '耐久测试%'`,
+          )
+          .all() as { content: string; pictures: number; files: number }[];
+        expect(acknowledgedOrders.filter((c) => !orders.some((o) => o.content === c))).toEqual([]);
+        expect(orders.filter((o) => o.pictures !== ORDER_PICTURES || o.files !== 1)).toEqual([]);
+        const orderFiles = db
+          .prepare(
+            "SELECT stored_name FROM service_order_pictures UNION ALL SELECT stored_name FROM attachments",
+          )
+          .all() as { stored_name: string }[];
+        for (const f of orderFiles)
+          if (STORED_NAME.test(f.stored_name))
+            expect(fs.statSync(path.join(filesDir, f.stored_name)).size).toBe(PHOTO_BYTES);
+        const names = new Set([...rows, ...orderFiles].map((r) => r.stored_name));
         const onDisk = fs.readdirSync(filesDir).filter((f) => STORED_NAME.test(f));
         expect(onDisk.filter((f) => !names.has(f))).toEqual([]);
         expect(fs.existsSync(path.join(filesDir, ".incoming"))).toBe(false);
         expect(acknowledged.length).toBeGreaterThan(0);
+        expect(acknowledgedOrders.length).toBeGreaterThan(0);
         db.close();
       } finally {
         fs.rmSync(dataDir, { recursive: true, force: true });

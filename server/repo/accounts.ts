@@ -1,5 +1,5 @@
 import crypto from "node:crypto";
-import { hashPassword, verifyPassword } from "../auth";
+import { forgetCachedSessions, hashPassword, verifyPassword } from "../auth";
 import type { Db } from "../db";
 
 /**
@@ -155,8 +155,15 @@ export function setPasswordHash(db: Db, userId: string, hash: string): void {
   db.prepare("UPDATE users SET password_hash = ? WHERE id = ?").run(hash, userId);
 }
 
+/**
+ * A new number; an account that signs in with its number (a self-registered one) signs in with the
+ * new one from now on, and no longer with the old. The sessions' cached record of the user is dropped.
+ */
 export function setMobile(db: Db, userId: string, mobile: string): void {
-  db.prepare("UPDATE users SET mobile = ? WHERE id = ?").run(mobile, userId);
+  db.prepare(
+    "UPDATE users SET account = CASE WHEN account = mobile THEN ? ELSE account END, mobile = ? WHERE id = ?",
+  ).run(mobile, mobile, userId);
+  forgetCachedSessions(db, userId);
 }
 
 /** Sets the head picture and answers the one it replaced. */
@@ -165,5 +172,6 @@ export function setPhoto(db: Db, userId: string, photo: string): string {
     db.prepare("SELECT photo FROM users WHERE id = ?").get(userId) as { photo: string } | undefined
   )?.photo;
   db.prepare("UPDATE users SET photo = ? WHERE id = ?").run(photo, userId);
+  forgetCachedSessions(db, userId);
   return old ?? "";
 }

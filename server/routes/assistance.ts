@@ -22,6 +22,7 @@ export const FEEDBACK_IMAGES: FileFieldRule = {
   maxBytes: 10 * 1024 * 1024,
   kind: "image",
   label: "图片",
+  heldBy: "assist_feedback_pictures",
 };
 export const MAX_FEEDBACK_TEXT = 400;
 
@@ -162,7 +163,6 @@ export function registerAssistanceRoutes(app: FastifyInstance, ctx: AppContext):
     const user = requireUser(db, req);
     const rules = Object.fromEntries([1, 2, 3, 4, 5, 6, 7].map((k) => [`image${k}`, FEEDBACK_IMAGES]));
     const form = await readMultipart(req, filesDir, rules);
-    const moved: string[] = [];
     try {
       const params = checkValue(FeedbackParams, parseParams(form.fields.params)) as Record<
         string,
@@ -204,13 +204,10 @@ export function registerAssistanceRoutes(app: FastifyInstance, ctx: AppContext):
         });
       }
       if (sections.length === 0) throw new BadInput("至少反馈一项，请输入反馈内容！");
-      db.transaction(() => {
-        saveFeedback(db, task.id, user.id, sections);
-        commit(filesDir, form.uploads, moved);
-      })();
+      commit(db, filesDir, form.uploads, () => saveFeedback(db, task.id, user.id, sections));
       return { success: true, msg: "反馈成功！" };
     } catch (err) {
-      discard(form.uploads, moved);
+      discard(form.uploads);
       throw err;
     }
   });

@@ -23,12 +23,14 @@ export const ORDER_PICTURES: FileFieldRule = {
   maxBytes: 10 * 1024 * 1024,
   kind: "image",
   label: "图片",
+  heldBy: "service_order_pictures",
 };
 export const ORDER_FILES: FileFieldRule = {
   max: 5,
   maxBytes: 10 * 1024 * 1024,
   kind: "document",
   label: "附件",
+  heldBy: "attachments",
 };
 
 const score = (raw: string | undefined, label: string): number => {
@@ -130,13 +132,12 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: AppContext): void
   app.post("/saveServiceOrder.client", async (req) => {
     const user = requireUser(db, req);
     const form = await readMultipart(req, filesDir, { picture: ORDER_PICTURES, file: ORDER_FILES });
-    const moved: string[] = [];
     try {
       const fields = checkValue(OrderFields, form.fields);
       requireUser(db, req, fields.memberId);
       const content = fields.content;
       if (content.trim() === "") throw new BadInput("点单内容必填");
-      db.transaction(() => {
+      commit(db, filesDir, form.uploads, () =>
         placeOrder(db, {
           sortId: fields.sortId,
           memberId: user.id,
@@ -144,12 +145,11 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: AppContext): void
           content,
           pictures: form.of("picture").map((u) => u.storedName),
           files: storedFiles(form.of("file")),
-        });
-        commit(filesDir, form.uploads, moved);
-      })();
+        }),
+      );
       return { success: true, msg: "点单成功", message: "点单成功" };
     } catch (err) {
-      discard(form.uploads, moved);
+      discard(form.uploads);
       throw err;
     }
   });
@@ -157,13 +157,12 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: AppContext): void
   app.post("/saveOrderHandling.client", async (req) => {
     const user = requireUser(db, req);
     const form = await readMultipart(req, filesDir, { clPicture: ORDER_PICTURES, clFile: ORDER_FILES });
-    const moved: string[] = [];
     try {
       const fields = checkValue(HandlingFields, form.fields);
       requireUser(db, req, fields.userId);
       const state = fields.state;
       if (state !== "1" && state !== "2") throw new BadInput("请选择处理进度");
-      db.transaction(() => {
+      commit(db, filesDir, form.uploads, () =>
         recordHandling(db, user, fields.id, {
           deptId: fields.deptId,
           person: (fields.clPerson ?? "").trim() || user.trueName,
@@ -171,12 +170,11 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: AppContext): void
           state: state === "2" ? 2 : 1,
           pictures: form.of("clPicture").map((u) => u.storedName),
           files: storedFiles(form.of("clFile")),
-        });
-        commit(filesDir, form.uploads, moved);
-      })();
+        }),
+      );
       return { success: true, msg: "保存成功", message: "保存成功" };
     } catch (err) {
-      discard(form.uploads, moved);
+      discard(form.uploads);
       throw err;
     }
   });

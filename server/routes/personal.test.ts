@@ -258,5 +258,29 @@ describe("personal centre", () => {
     expect((await change("13711112222", TOWN_ID)).status).toBe(403);
     expect((await change("13711112222")).body).toMatchObject({ success: true });
     expect(await s.login("13711112222")).toMatch(/^gridsid=/);
+    // The session knows the new number at once (the badge asks with it).
+    const badge = (mobile: string) => s.post("/getXzzcCount.client", { mobile }, cookie);
+    expect((await badge("13711112222")).body).toMatchObject({ success: true });
+    expect((await badge("13800000023")).status).toBe(403);
+  });
+
+  it("a self-registered account signs in with its new number, and no longer with the old one", async () => {
+    const mobile = freshMobile();
+    await requestCode(mobile, "10.0.0.9");
+    expect((await register(mobile, codeFor(mobile))).body).toMatchObject({ success: true });
+    const signIn = await s.post("/clientLogin.client", {
+      params: JSON.stringify({ name: mobile, password: "abc123" }),
+    });
+    const me = (signIn.body.data as { id: string }).id;
+    const cookie = await s.login(mobile, "abc123");
+    const next = freshMobile();
+    const changed = await s.post(
+      "/clientUserUpdatePhone.client",
+      { params: { id: me, mobile: next } },
+      cookie,
+    );
+    expect(changed.body).toMatchObject({ success: true });
+    expect(await s.login(next, "abc123")).toMatch(/^gridsid=/);
+    await expect(s.login(mobile, "abc123")).rejects.toThrow();
   });
 });

@@ -1,137 +1,38 @@
 import crypto from "node:crypto";
-import fs from "node:fs";
-import path from "node:path";
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance } from "fastify";
 import type { AppContext } from "../context";
-import type { Db } from "../db";
-import { BadInput, formFields, parseParams, requireUser, textField, type Rec } from "../http";
+import { BadInput, parseParams, requireUser, textField, type Rec } from "../http";
 import { checkValue, Opt, Params, TextOrNumber, Type } from "../schema";
 import { insertEvent, insertEventFiles, type NewEventFile } from "../repo/events";
-import { isMp3File, sniffImage } from "../sniff";
 import { ensureThumb } from "../thumbs";
-import { cleanName, INCOMING, randomName, readHead, receive } from "../uploads";
+import { commit, discard, readMultipart, type FileFieldRule } from "../uploads";
 
 /** Upload limits of an event report. */
 export const MAX_IMAGES = 20;
 export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
 export const MAX_SOUND_BYTES = 20 * 1024 * 1024;
 
-interface Upload extends NewEventFile {
-  tmp: string;
-}
-
-const MB = 1024 * 1024;
-
-const JOURNAL = ".moving";
-
-/** The names about to be moved into the files folder, on disk before the first of them moves. */
-function writeJournal(file: string, names: string[]): void {
-  const fd = fs.openSync(file, "w");
-  try {
-    fs.writeSync(fd, JSON.stringify(names));
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
-  }
-}
-
-function removeUncommitted(db: Db, incoming: string, filesDir: string): void {
-  let entries: string[];
-  try {
-    entries = fs.readdirSync(incoming).filter((f) => f.endsWith(JOURNAL));
-  } catch {
-    return;
-  }
-  const stored = db.prepare("SELECT 1 FROM event_files WHERE stored_name = ?");
-  for (const entry of entries) {
-    let names: unknown;
-    try {
-      names = JSON.parse(fs.readFileSync(path.join(incoming, entry), "utf8"));
-    } catch {
-      continue;
-    }
-    if (!Array.isArray(names)) continue;
-    for (const name of names) {
-      // Only plain names this route gives out (never a path) are considered.
-      if (typeof name === "string" && /^[0-9a-f]{32}\.[a-z0-9]{2,4}$/.test(name) && !stored.get(name)) {
-        fs.rmSync(path.join(filesDir, name), { force: true });
-      }
-    }
-  }
-}
-
-/** Why the multipart body itself could not be read, in the user's words. */
-function bodyError(err: unknown, last: Upload | undefined): BadInput {
-  if (err instanceof BadInput) return err;
-  const code = (err as { code?: string }).code;
-  // Photographs are refused at 10 MB by `receive`; only a voice note reaches the parser's own limit.
-  if (code === "FST_REQ_FILE_TOO_LARGE")
-    return last?.kind === "image"
-      ? new BadInput(`图片 ${last.originalName} 超过 ${MAX_IMAGE_BYTES / MB} MB`, 413)
-      : new BadInput(`语音文件超过 ${MAX_SOUND_BYTES / MB} MB`, 413);
-  if (code === "FST_FILES_LIMIT") return new BadInput(`图片最多 ${MAX_IMAGES} 张`, 413);
-  if (code === "FST_PARTS_LIMIT" || code === "FST_FIELDS_LIMIT") return new BadInput("表单字段过多", 413);
-  if (code === "FST_INVALID_MULTIPART_CONTENT_TYPE")
-    return new BadInput("请求必须是 multipart/form-data", 415);
-  return new BadInput("上传内容不完整或格式错误");
-}
-
-/** Reads the body: the `params` text and the files, each checked and written to a temp name. */
-async function readBody(
-  req: FastifyRequest,
-  incoming: string,
-  uploads: Upload[],
-): Promise<string | undefined> {
-  if (!req.isMultipart()) return formFields(req).params;
-  let params: string | undefined;
-  let images = 0;
-  for await (const part of req.parts({ limits: { fileSize: MAX_SOUND_BYTES, files: MAX_IMAGES + 2 } })) {
-    if (part.type === "field") {
-      if (part.valueTruncated) throw new BadInput(`字段 ${part.fieldname} 过长`, 413);
-      if (part.fieldname === "params") params = String(part.value);
-      continue;
-    }
-    const originalName = cleanName(part.filename);
-    if (part.fieldname === "image") {
-      if (images >= MAX_IMAGES) throw new BadInput(`图片最多 ${MAX_IMAGES} 张`, 413);
-      const upload: Upload = {
-        kind: "image",
-        position: images++,
-        tmp: path.join(incoming, randomName("part")),
-        storedName: "",
-        originalName,
-        mime: "",
-        size: 0,
-      };
-      uploads.push(upload);
-      upload.size = await receive(part, upload.tmp, MAX_IMAGE_BYTES, `图片 ${originalName} `);
-      const kind = sniffImage(await readHead(upload.tmp, 16));
-      if (!kind) throw new BadInput(`文件 ${originalName} 不是图片（只收 JPEG、PNG、GIF、WebP）`, 415);
-      upload.storedName = randomName(kind.ext);
-      upload.mime = kind.mime;
-    } else if (part.fieldname === "soundAtta") {
-      if (uploads.some((u) => u.kind === "sound")) throw new BadInput("只能上传一个语音文件");
-      const upload: Upload = {
-        kind: "sound",
-        position: 0,
-        tmp: path.join(incoming, randomName("part")),
-        storedName: "",
-        originalName,
-        mime: "audio/mpeg",
-        size: 0,
-      };
-      uploads.push(upload);
-      upload.size = await receive(part, upload.tmp, MAX_SOUND_BYTES, "语音文件");
-      if (!(await isMp3File(upload.tmp))) throw new BadInput("语音文件不是 MP3", 415);
-      upload.storedName = randomName("mp3");
-    } else {
-      // Drain it, so the rest of the body can still be read; then refuse.
-      part.file.resume();
-      throw new BadInput(`未知的文件字段 ${part.fieldname}`);
-    }
-  }
-  return params;
-}
+/** The photographs of a report; other records that take photographs alike reuse the rule. */
+export const REPORT_IMAGES: FileFieldRule = {
+  max: MAX_IMAGES,
+  maxBytes: MAX_IMAGE_BYTES,
+  kind: "image",
+  label: "图片",
+  tooMany: { msg: `图片最多 ${MAX_IMAGES} 张`, status: 413 },
+  heldBy: "event_files",
+};
+const REPORT_FILES: Record<string, FileFieldRule> = {
+  image: REPORT_IMAGES,
+  soundAtta: {
+    max: 1,
+    maxBytes: MAX_SOUND_BYTES,
+    kind: "mp3",
+    label: "语音文件",
+    unnamed: true,
+    tooMany: { msg: "只能上传一个语音文件", status: 400 },
+    heldBy: "event_files",
+  },
+};
 
 /** A plain decimal: no exponent, hex, "Infinity" or blank, which Number() would all take. */
 const DECIMAL = /^[-+]?\d+(\.\d+)?$/;
@@ -172,27 +73,17 @@ const ReportParams = Params({
 /** "/clientSaveEvent.client": an event report with its photographs and voice note, stored whole or not at all. */
 export function registerReportRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db, filesDir } = ctx;
-  const incoming = path.join(filesDir, INCOMING);
-  // A run that ended while files were being moved into place left a journal naming them: those
-  // that no stored event holds are removed. Parts left in the middle of an upload belong to no event.
-  removeUncommitted(db, incoming, filesDir);
-  fs.rmSync(incoming, { recursive: true, force: true });
 
   app.post("/clientSaveEvent.client", async (req) => {
     const user = requireUser(db, req);
-    fs.mkdirSync(incoming, { recursive: true });
-    const uploads: Upload[] = [];
-    const moved: string[] = [];
-    let journal: string | null = null;
+    const form = await readMultipart(req, filesDir, REPORT_FILES);
+    const files: NewEventFile[] = form.uploads.map((u) => ({
+      ...u,
+      kind: u.field === "image" ? "image" : "sound",
+    }));
     try {
-      let raw: string | undefined;
-      try {
-        raw = await readBody(req, incoming, uploads);
-      } catch (err) {
-        throw bodyError(err, uploads.at(-1));
-      }
+      const params = parseParams(form.fields.params);
       // The record arrives inside the multipart body, so no route schema saw it: checked here alike.
-      const params = parseParams(raw);
       checkValue(ReportParams, params);
       requireUser(db, req, textField(params, "reportPeopleId", { max: 64 }));
       const description = textField(params, "description", { required: true, max: 2000, label: "事件描述" });
@@ -212,30 +103,17 @@ export function registerReportRoutes(app: FastifyInstance, ctx: AppContext): voi
         status: 1,
         createdAt: new Date().toISOString(),
       };
-      journal = path.join(incoming, `${event.id}${JOURNAL}`);
-      writeJournal(
-        journal,
-        uploads.map((u) => u.storedName),
-      );
-      db.transaction(() => {
+      commit(db, filesDir, form.uploads, () => {
         insertEvent(db, event);
-        insertEventFiles(db, event.id, uploads);
+        insertEventFiles(db, event.id, files);
         for (const hook of ctx.eventCreated) hook(db, { id: event.id, reporterId: user.id });
-        // Last, so that a failure above leaves no file; a failed move undoes the rows as well.
-        for (const u of uploads) {
-          const final = path.join(filesDir, u.storedName);
-          fs.renameSync(u.tmp, final);
-          moved.push(final);
-        }
-      })();
-      fs.rmSync(journal, { force: true });
+      });
       // Thumbnails for the lists and pages, made after the reply; a request for one that is still
       // being made waits for it, and a photo that fails here gets one on its first request.
-      for (const u of uploads) if (u.kind === "image") void ensureThumb(filesDir, u.storedName);
+      for (const u of form.of("image")) void ensureThumb(filesDir, u.storedName);
       return { success: true, msg: "上报成功", data: { id: event.id } };
     } catch (err) {
-      for (const file of [...moved, ...uploads.map((u) => u.tmp)]) fs.rmSync(file, { force: true });
-      if (journal) fs.rmSync(journal, { force: true });
+      discard(form.uploads);
       throw err;
     }
   });

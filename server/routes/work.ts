@@ -24,6 +24,7 @@ export const RESULT_PHOTOS: FileFieldRule = {
   maxBytes: 10 * 1024 * 1024,
   kind: "image",
   label: "结果图片",
+  heldBy: "task_files",
 };
 
 const ACTIONS: Record<string, TaskAction> = { dispatch: "dispatch", return: "return", finish: "finish" };
@@ -88,7 +89,6 @@ export function registerWorkRoutes(app: FastifyInstance, ctx: AppContext): void 
     // A plain form, or multipart with the photographs: the fields are checked once they are read.
     const form = await readMultipart(req, filesDir, { photo: RESULT_PHOTOS });
     const photos = form.of("photo");
-    const moved: string[] = [];
     try {
       const fields = checkValue(DecisionFields, form.fields);
       const user = requireUser(db, req, fields.userId);
@@ -102,19 +102,18 @@ export function registerWorkRoutes(app: FastifyInstance, ctx: AppContext): void 
       if (opinion === "") throw new BadInput(action === "return" ? "请填写退回原因" : "请填写办理意见");
       if (photos.length > 0 && action !== "finish") throw new BadInput("只有办结时可以上传结果图片");
       // The step and its photographs are stored whole or not at all.
-      db.transaction(() => {
+      commit(db, filesDir, photos, () =>
         decideTask(db, taskId, user.id, {
           action,
           opinion,
           deptId: fields.deptId,
           photos: photos.map((p) => ({ ...p, mime: mimeOf(p.storedName) })),
-        });
-        commit(filesDir, photos, moved);
-      })();
+        }),
+      );
       const msg = action === "dispatch" ? "已派发" : action === "return" ? "已退回" : "已办结";
       return { success: true, msg };
     } catch (err) {
-      discard(photos, moved);
+      discard(photos);
       throw err;
     }
   });

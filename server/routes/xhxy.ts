@@ -1,9 +1,7 @@
-import fs from "node:fs";
-import path from "node:path";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { AppContext } from "../context";
 import type { Db } from "../db";
-import { BadInput, formFields, pageField, parseParams, requireUser } from "../http";
+import { BadInput, pageField, parseParams, requireUser } from "../http";
 import { checkValue, formInput, Opt, PageNo, Params, Text, TextOrNumber, Type, typed } from "../schema";
 import {
   callView,
@@ -22,144 +20,57 @@ import {
   type StoredAttachment,
   type StoredPicture,
 } from "../repo/xhxy";
-import { sniffImage } from "../sniff";
-import { MAX_IMAGE_BYTES, MAX_IMAGES } from "./report";
-import { cleanName, INCOMING, randomName, readHead, receive } from "../uploads";
+import { commit, discard, readMultipart, type FileFieldRule, type StoredUpload } from "../uploads";
+import { REPORT_IMAGES } from "./report";
 
 /** Upload limits of a call and of a step: photographs as for event reports, plus files of any type. */
 export const MAX_ATTACHMENTS = 20;
 export const MAX_ATTACHMENT_BYTES = 20 * 1024 * 1024;
-const MB = 1024 * 1024;
 
-interface Upload {
-  kind: "picture" | "attachment";
-  tmp: string;
-  storedName: string;
-  originalName: string;
-  mime: string;
-  size: number;
-}
+const CALL_PICTURES: FileFieldRule = { ...REPORT_IMAGES, heldBy: "call_pictures" };
+const CALL_ATTACHMENTS: FileFieldRule = {
+  max: MAX_ATTACHMENTS,
+  maxBytes: MAX_ATTACHMENT_BYTES,
+  kind: "any",
+  label: "附件",
+  heldBy: "attachments",
+};
 
-/**
- * Attached files keep their extension when it is plain letters and digits, so that a download opens
- * in the right program; kinds a browser would run or render as a page are stored as ".bin".
- */
-const ACTIVE_EXT = new Set(["html", "htm", "xhtml", "xml", "svg", "svgz", "js", "mjs"]);
-function attachmentExt(name: string): string {
-  const m = /\.([A-Za-z0-9]{1,8})$/.exec(name);
-  const ext = m ? m[1]!.toLowerCase() : "bin";
-  return ACTIVE_EXT.has(ext) ? "bin" : ext;
-}
-
-function bodyError(err: unknown, last: Upload | undefined): BadInput {
-  if (err instanceof BadInput) return err;
-  const code = (err as { code?: string }).code;
-  if (code === "FST_REQ_FILE_TOO_LARGE")
-    return last?.kind === "picture"
-      ? new BadInput(`图片 ${last.originalName} 超过 ${MAX_IMAGE_BYTES / MB} MB`, 413)
-      : new BadInput(`附件 ${last?.originalName ?? ""} 超过 ${MAX_ATTACHMENT_BYTES / MB} MB`, 413);
-  if (code === "FST_FILES_LIMIT") return new BadInput("文件过多", 413);
-  if (code === "FST_PARTS_LIMIT" || code === "FST_FIELDS_LIMIT") return new BadInput("表单字段过多", 413);
-  if (code === "FST_INVALID_MULTIPART_CONTENT_TYPE")
-    return new BadInput("请求必须是 multipart/form-data", 415);
-  return new BadInput("上传内容不完整或格式错误");
-}
+const picturesOf = (uploads: StoredUpload[]): StoredPicture[] =>
+  uploads.map((u) => ({
+    storedName: u.storedName,
+    originalName: u.originalName,
+    mime: u.mime,
+    size: u.size,
+  }));
+const attachmentsOf = (uploads: StoredUpload[]): StoredAttachment[] =>
+  uploads.map((u) => ({ storedName: u.storedName, name: u.originalName || "附件" }));
 
 /**
- * Reads a form that may carry photographs under `pictureField` and files under "attachment": the text
- * fields, and every file checked and written under a temp name.
- */
-async function readBody(
-  req: FastifyRequest,
-  incoming: string,
-  pictureField: string,
-  uploads: Upload[],
-): Promise<Record<string, string>> {
-  if (!req.isMultipart()) return formFields(req);
-  const fields: Record<string, string> = {};
-  let pictures = 0;
-  let attachments = 0;
-  for await (const part of req.parts({
-    limits: { fileSize: MAX_ATTACHMENT_BYTES, files: MAX_IMAGES + MAX_ATTACHMENTS },
-  })) {
-    if (part.type === "field") {
-      if (part.valueTruncated) throw new BadInput(`字段 ${part.fieldname} 过长`, 413);
-      fields[part.fieldname] ??= String(part.value);
-      continue;
-    }
-    const originalName = cleanName(part.filename);
-    const upload: Upload = {
-      kind: "picture",
-      tmp: path.join(incoming, randomName("part")),
-      storedName: "",
-      originalName,
-      mime: "",
-      size: 0,
-    };
-    if (part.fieldname === pictureField) {
-      if (pictures++ >= MAX_IMAGES) throw new BadInput(`图片最多 ${MAX_IMAGES} 张`, 413);
-      uploads.push(upload);
-      upload.size = await receive(part, upload.tmp, MAX_IMAGE_BYTES, `图片 ${originalName} `);
-      const kind = sniffImage(await readHead(upload.tmp, 16));
-      if (!kind) throw new BadInput(`文件 ${originalName} 不是图片（只收 JPEG、PNG、GIF、WebP）`, 415);
-      upload.storedName = randomName(kind.ext);
-      upload.mime = kind.mime;
-    } else if (part.fieldname === "attachment") {
-      if (attachments++ >= MAX_ATTACHMENTS) throw new BadInput(`附件最多 ${MAX_ATTACHMENTS} 个`, 413);
-      upload.kind = "attachment";
-      uploads.push(upload);
-      upload.size = await receive(part, upload.tmp, MAX_ATTACHMENT_BYTES, `附件 ${originalName} `);
-      upload.storedName = randomName(attachmentExt(originalName));
-      upload.mime = part.mimetype;
-    } else {
-      part.file.resume();
-      throw new BadInput(`未知的文件字段 ${part.fieldname}`);
-    }
-  }
-  return fields;
-}
-
-const picturesOf = (uploads: Upload[]): StoredPicture[] =>
-  uploads
-    .filter((u) => u.kind === "picture")
-    .map((u) => ({ storedName: u.storedName, originalName: u.originalName, mime: u.mime, size: u.size }));
-const attachmentsOf = (uploads: Upload[]): StoredAttachment[] =>
-  uploads
-    .filter((u) => u.kind === "attachment")
-    .map((u) => ({ storedName: u.storedName, name: u.originalName || "附件" }));
-
-/**
- * Runs `store` with the request's uploads and stores them whole or not at all: the rows in one
- * transaction, the files moved into the upload folder last, and everything undone on any failure.
+ * Runs `store` with the request's photographs (under `pictureField`) and files (under "attachment")
+ * and stores them whole or not at all: the rows in one transaction, the files moved into place last.
  */
 async function withUploads<T>(
   ctx: AppContext,
   req: FastifyRequest,
   pictureField: string,
-  store: (fields: Record<string, string>, uploads: Upload[]) => T,
+  store: (
+    fields: Record<string, string>,
+    files: { pictures: StoredPicture[]; attachments: StoredAttachment[] },
+  ) => T,
 ): Promise<T> {
-  const incoming = path.join(ctx.filesDir, INCOMING);
-  fs.mkdirSync(incoming, { recursive: true });
-  const uploads: Upload[] = [];
-  const moved: string[] = [];
+  const form = await readMultipart(req, ctx.filesDir, {
+    [pictureField]: CALL_PICTURES,
+    attachment: CALL_ATTACHMENTS,
+  });
   try {
-    let fields: Record<string, string>;
-    try {
-      fields = await readBody(req, incoming, pictureField, uploads);
-    } catch (err) {
-      throw bodyError(err, uploads.at(-1));
-    }
-    return ctx.db.transaction(() => {
-      const result = store(fields, uploads);
-      for (const u of uploads) {
-        const final = path.join(ctx.filesDir, u.storedName);
-        fs.renameSync(u.tmp, final);
-        moved.push(final);
-      }
-      return result;
-    })();
+    const files = {
+      pictures: picturesOf(form.of(pictureField)),
+      attachments: attachmentsOf(form.of("attachment")),
+    };
+    return commit(ctx.db, ctx.filesDir, form.uploads, () => store(form.fields, files));
   } catch (err) {
-    for (const file of [...moved, ...uploads.map((u) => u.tmp)]) fs.rmSync(file, { force: true });
+    discard(form.uploads);
     throw err;
   }
 }
@@ -238,7 +149,7 @@ export function registerXhxyRoutes(app: FastifyInstance, ctx: AppContext): void 
 
   app.post("/appSaveResponsibilityList.client", async (req) => {
     const user = requireUser(db, req);
-    const saved = await withUploads(ctx, req, "picture", (fields, uploads) => {
+    const saved = await withUploads(ctx, req, "picture", (fields, files) => {
       const params = checkValue(CallParams, parseParams(fields.params));
       requireUser(db, req, textOf(params.reportPeopleId));
       if (user.role !== "B") throw new BadInput("只有乡镇用户可以发起呼叫", 403);
@@ -254,8 +165,7 @@ export function registerXhxyRoutes(app: FastifyInstance, ctx: AppContext): void 
         reportPeopleName: textOf(params.reportPeopleName),
         description: textOf(params.description),
         reportDeptType: type,
-        pictures: picturesOf(uploads),
-        attachments: attachmentsOf(uploads),
+        ...files,
       });
     });
     return { success: true, msg: "保存成功", message: "保存成功", obj: { id: saved.id }, list: saved.notify };
@@ -298,7 +208,7 @@ export function registerXhxyRoutes(app: FastifyInstance, ctx: AppContext): void 
 
   app.post("/appProcessFlowResponsibilityList.client", async (req) => {
     const user = requireUser(db, req);
-    await withUploads(ctx, req, "clPicture", (raw, uploads) => {
+    await withUploads(ctx, req, "clPicture", (raw, files) => {
       const fields = checkValue(StepFields, raw);
       requireUser(db, req, fields.userId);
       requireUser(db, req, fields.operator);
@@ -313,8 +223,7 @@ export function registerXhxyRoutes(app: FastifyInstance, ctx: AppContext): void 
         isDelay: fields.isDelay ?? "",
         delayDate: fields.delayDate ?? "",
         suggest: fields.suggest ?? "",
-        pictures: picturesOf(uploads),
-        attachments: attachmentsOf(uploads),
+        ...files,
       });
     });
     return { success: true, msg: "保存成功", message: "保存成功" };
