@@ -90,16 +90,18 @@ export function sendEarlyMenu(start: EarlyStart): boolean {
 /**
  * The early reply to this very request (same URL, same user, same values), once: the first ask of
  * the run ends it whether or not it matches, so a later sign-in never sees the reply of an earlier
- * start. Null when there is none, it was for another request, it failed or was refused (any status
- * but 2xx, or not a success): the caller then sends its own request, whose refusal is handled as usual.
+ * start. Null at once when there is none or it was for another request, so that the caller's own
+ * request goes out without delay; otherwise the reply, or null when it failed or was refused (any
+ * status but 2xx, or not a success): the caller then sends its own, whose refusal is handled as usual.
  */
-export async function takeEarlyMenu(
+export function takeEarlyMenu(
   url: string,
   values: Record<string, FormValue>,
-): Promise<JsonObject | null> {
+): Promise<JsonObject | null> | null {
   const taken = early;
   early = null;
   if (taken === null || taken.key !== requestKey(url, values)) return null;
-  const { status, json } = await taken.reply;
-  return status >= 200 && status < 300 && json?.success === true ? json : null;
+  return taken.reply.then(({ status, json }) =>
+    status >= 200 && status < 300 && json?.success === true ? json : null,
+  );
 }

@@ -59,7 +59,8 @@ function fnStartTracker(submitS: number): void {
 /** The stored user's menu: the start script's reply when it asked the very same, or a request of its own. */
 async function requestMenu(): Promise<JsonObject | null> {
   const { path, values } = menuRequest(profile.get("userId"));
-  return (await takeEarlyMenu(serverUrlOf(path), values)) ?? callServer(path, { values });
+  const taken = takeEarlyMenu(serverUrlOf(path), values);
+  return (taken && (await taken)) ?? callServer(path, { values });
 }
 
 /** The grid and the role a menu reply gives; a refusal or an empty list gives the fallback tile. */
