@@ -1,4 +1,5 @@
 import Database from "better-sqlite3";
+import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -62,6 +63,23 @@ describe("startCheckpointer", () => {
       .not.toBe(first);
     await ckpt.stop();
     db.close();
+  });
+
+  it("lets a process that has nothing else to do wait for the stop and go on after it", () => {
+    const { db, file } = walDb();
+    db.close();
+    // A script that stops its server and then ends (the bench): the stop must settle, not be dropped.
+    const script = `
+      import Database from "better-sqlite3";
+      import { startCheckpointer } from ${JSON.stringify(path.resolve("server/db/checkpointer.ts"))};
+      const db = new Database(${JSON.stringify(file)});
+      await startCheckpointer(db, { intervalMs: 10 }).stop();
+      console.log("stopped");`;
+    const run = spawnSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
+      encoding: "utf8",
+      timeout: 20_000,
+    });
+    expect({ status: run.status, out: run.stdout.trim() }).toEqual({ status: 0, out: "stopped" });
   });
 
   it("does nothing for a database in memory", async () => {

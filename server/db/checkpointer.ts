@@ -54,6 +54,9 @@ export function startCheckpointer(
     stop: () => {
       if (!running) return Promise.resolve();
       const exited = new Promise<void>((resolve) => worker.once("exit", () => resolve()));
+      // Held by the thread until it has ended: a process with nothing else to do (a script that
+      // stops its server and then exits) would otherwise end with this wait unsettled.
+      worker.ref();
       worker.postMessage("stop");
       return exited;
     },
