@@ -387,6 +387,22 @@ export function selectSocketProtocol(protocols: Set<string>): string | false {
 /** Page credentials (see pageAccess.ts) start with this; session tokens never do. */
 export const PAGE_TOKEN_PREFIX = "page.";
 
+/**
+ * The route option of the requests that server pages send (their forms' `data-submit`): only these
+ * take a page credential. Anywhere else a page's credential is no one, so a credential read out of a
+ * page can do no more than the page itself.
+ */
+export const PAGE_FORM = { config: { pageForm: true } };
+
+declare module "fastify" {
+  interface FastifyContextConfig {
+    /** The route takes a server page's credential (`PAGE_FORM`). */
+    pageForm?: boolean;
+  }
+}
+
+const takesPageCredential = (req: FastifyRequest) => req.routeOptions.config?.pageForm === true;
+
 export interface Caller {
   user: SessionUser;
   /** "session": the sign-in token or cookie; "page": a server page's short-lived credential. */
@@ -402,6 +418,7 @@ export function caller(db: Db, req: FastifyRequest): Caller | undefined {
   const token = offeredToken(req);
   if (!token) return undefined;
   if (token.startsWith(PAGE_TOKEN_PREFIX)) {
+    if (!takesPageCredential(req)) return undefined;
     // A page credential lives no longer than its session (ON DELETE CASCADE) and its own expiry.
     const row = prepared(
       db,

@@ -276,6 +276,45 @@ describe("server pages in a frame of another origin", () => {
     expect(await ticket({ authorization: `Bearer ${credential}` })).toMatchObject({ success: false });
   });
 
+  it("takes a page credential only where the server pages' forms send it", async () => {
+    const eventId = recordEvent(db, [startOrder], {
+      reporterId: TOWN,
+      description: "护栏松动",
+      pictures: [],
+    });
+    const t = await ticket({ authorization: `Bearer ${token}` });
+    const credential = pageToken((await evalPage(eventId, `&ticket=${t.ticket}`)).body)!;
+    const post = (url: string) =>
+      s.app.inject({
+        method: "POST",
+        url,
+        headers: {
+          host: HOST,
+          authorization: `Bearer ${credential}`,
+          "content-type": "application/x-www-form-urlencoded",
+        },
+        payload: "",
+      });
+    // Every form target written in the server pages' markup, read from their sources.
+    const routes = path.join(import.meta.dirname, "routes");
+    const targets = new Set(
+      fs
+        .readdirSync(routes)
+        .filter((f) => f.endsWith(".ts") && !f.endsWith(".test.ts"))
+        .flatMap((f) => [...fs.readFileSync(path.join(routes, f), "utf8").matchAll(/data-submit="([^"]+)"/g)])
+        .map((m) => m[1]!),
+    );
+    expect(targets.size).toBeGreaterThanOrEqual(6);
+    for (const url of targets) {
+      const res = await post(url);
+      // Past the sign-in check: refused for the missing fields, never as a stranger.
+      expect([url, res.statusCode]).not.toEqual([url, 401]);
+    }
+    for (const url of ["/getMenu.client", "/clientActiveTaskMoreNew.client", "/getXzzcCount.client"]) {
+      expect([url, (await post(url)).statusCode]).toEqual([url, 401]);
+    }
+  });
+
   it("refuses tickets without a session, after their minute, and with their session gone", async () => {
     expect(await ticket({ origin: CLIENT })).toMatchObject({ success: false, msg: "请先登录" });
     const eventId = recordEvent(db, [startOrder], {

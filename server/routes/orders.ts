@@ -1,3 +1,4 @@
+import { PAGE_FORM } from "../auth";
 import type { FastifyInstance } from "fastify";
 import type { AppContext } from "../context";
 import { BadInput, pageField, requireUser } from "../http";
@@ -121,7 +122,7 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: AppContext): void
     score: Opt(Text("效率评价", { max: 8 })),
     result: Opt(Text("结果评价", { max: 8 })),
   });
-  api.post("/appSaveServiceEvaluate.html", RatingInput, async (req) => {
+  api.post("/appSaveServiceEvaluate.html", { ...RatingInput, ...PAGE_FORM }, async (req) => {
     const fields = req.body;
     const user = requireUser(db, req, fields.userId);
     const id = fields.id;
@@ -129,7 +130,7 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: AppContext): void
     return { success: true, message: "评价成功", msg: "评价成功" };
   });
 
-  app.post("/saveServiceOrder.client", async (req) => {
+  app.post("/saveServiceOrder.client", PAGE_FORM, async (req) => {
     const user = requireUser(db, req);
     const form = await readMultipart(req, filesDir, { picture: ORDER_PICTURES, file: ORDER_FILES });
     try {
@@ -154,7 +155,7 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: AppContext): void
     }
   });
 
-  app.post("/saveOrderHandling.client", async (req) => {
+  app.post("/saveOrderHandling.client", PAGE_FORM, async (req) => {
     const user = requireUser(db, req);
     const form = await readMultipart(req, filesDir, { clPicture: ORDER_PICTURES, clFile: ORDER_FILES });
     try {

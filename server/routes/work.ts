@@ -1,3 +1,4 @@
+import { PAGE_FORM } from "../auth";
 import type { FastifyInstance } from "fastify";
 import fs from "node:fs";
 import path from "node:path";
@@ -84,7 +85,7 @@ export function registerWorkRoutes(app: FastifyInstance, ctx: AppContext): void 
    * acceptance, finish (with `photo` parts) or return at the department's. Without `action` the
    * step's forward decision is meant. The photos are stored with the step or not at all.
    */
-  app.post("/clientCompleteTask.client", async (req) => {
+  app.post("/clientCompleteTask.client", PAGE_FORM, async (req) => {
     requireUser(db, req);
     // A plain form, or multipart with the photographs: the fields are checked once they are read.
     const form = await readMultipart(req, filesDir, { photo: RESULT_PHOTOS });
@@ -123,7 +124,7 @@ export function registerWorkRoutes(app: FastifyInstance, ctx: AppContext): void 
     userId: Opt(Text("用户", { max: 64 })),
     excellent: Opt(Text("优秀标记", { max: 1, pattern: "^[01]?$" })),
   });
-  api.post("/clientMarkExcellent.client", MarkInput, async (req) => {
+  api.post("/clientMarkExcellent.client", { ...MarkInput, ...PAGE_FORM }, async (req) => {
     const user = requireUser(db, req, req.body.userId);
     const value = req.body.excellent ?? "";
     markExcellent(db, req.body.id, user, value !== "0");
@@ -151,7 +152,7 @@ export function registerWorkRoutes(app: FastifyInstance, ctx: AppContext): void 
     score: Type.Integer({ title: "评分", minimum: 1, maximum: 5 }),
     comment: Opt(Text("评价内容", { max: 500 })),
   });
-  api.post("/clientSaveEvaluation.client", EvaluationInput, async (req) => {
+  api.post("/clientSaveEvaluation.client", { ...EvaluationInput, ...PAGE_FORM }, async (req) => {
     const user = requireUser(db, req, req.body.userId);
     saveRating(db, req.body.id, user.id, req.body.score, (req.body.comment ?? "").trim());
     return { success: true, msg: "评价成功" };
