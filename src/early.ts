@@ -4,4 +4,9 @@
  */
 import { browserStart, sendEarlyMenu } from "./script/menuRequest";
 
-sendEarlyMenu(browserStart(import.meta.env as Record<string, string>));
+try {
+  sendEarlyMenu(browserStart(import.meta.env as Record<string, string>));
+} catch (err) {
+  // The app imports this file too: a failure here must not stop it. Its menu frame asks by itself.
+  console.error("early menu request not sent", err instanceof Error ? err.message : "");
+}
