@@ -360,9 +360,11 @@ async function child(args: string[], env: Record<string, string>): Promise<Child
   return proc;
 }
 
+const LOAD_ROUNDS = 5;
+
 /**
  * The position-report and list routes beside a hello-world Fastify route, each 64 connections for
- * 5 s, server and yardstick in processes of their own.
+ * 2 s a round, server and yardstick in processes of their own.
  */
 async function serverLoad(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "grid-bench-load-"));
@@ -412,10 +414,11 @@ async function serverLoad(): Promise<void> {
       ["list", base],
     ] as const)
       await load(kind, target, 1000);
-    // Three rounds of hello, reports, list, 2 s each: other work on the machine touches all three alike.
+    // Rounds of hello, reports, list, 2 s each: other work on the machine touches all three alike, and
+    // the median of five rides out a round that a neighbour slowed.
     const rounds: { hello: Merged; positions: Merged; lists: Merged }[] = [];
     const cpu: { hello: number[]; positions: number[] } = { hello: [], positions: [] };
-    for (let r = 0; r < 3; r++) {
+    for (let r = 0; r < LOAD_ROUNDS; r++) {
       let t = cpuSeconds(hello.pid!);
       const helloRun = await load("hello", `http://127.0.0.1:${helloPort}/`);
       cpu.hello.push((cpuSeconds(hello.pid!) - t) / helloRun.requests);
@@ -443,7 +446,7 @@ async function serverLoad(): Promise<void> {
     const p99 = (of: "positions" | "lists") => Math.max(...rounds.map((r) => r[of].p99));
     row(
       "position reports ≥ 0.4× hello-world, no time-out",
-      `${median(ratios).toFixed(2)}× median of 3 (${ratios.map((x) => x.toFixed(2)).join(", ")}); p99 ≤ ${p99("positions").toFixed(0)} ms, ${sum("errors", "positions")} errors, ${sum("timeouts", "positions")} time-outs`,
+      `${median(ratios).toFixed(2)}× median of ${LOAD_ROUNDS} (${ratios.map((x) => x.toFixed(2)).join(", ")}); p99 ≤ ${p99("positions").toFixed(0)} ms, ${sum("errors", "positions")} errors, ${sum("timeouts", "positions")} time-outs`,
       median(ratios) >= 0.4 && sum("timeouts", "positions") === 0 && sum("errors", "positions") === 0,
     );
     row(
