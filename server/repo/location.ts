@@ -36,9 +36,13 @@ function positionValues(out: unknown[], r: PositionReport, receivedAt: Date): vo
   );
 }
 
+const insertText = (rows: number) =>
+  INSERT_POSITIONS + Array.from({ length: rows }, () => POSITION_ROW).join(", ");
+/** Built once per number of rows: a busy route neither builds nor hashes the text again. */
+const insertTexts: string[] = [];
+
 /** The insert of `rows` reports in one statement, prepared once for each number of rows. */
-const insertOf = (db: Db, rows: number) =>
-  prepared(db, INSERT_POSITIONS + Array.from({ length: rows }, () => POSITION_ROW).join(", "));
+const insertOf = (db: Db, rows: number) => prepared(db, (insertTexts[rows] ??= insertText(rows)));
 
 export function insertPositionReport(db: Db, r: PositionReport, receivedAt = new Date()): number {
   const values: unknown[] = [];
