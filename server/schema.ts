@@ -4,7 +4,7 @@ import { FormatRegistry } from "@sinclair/typebox";
 import { TypeCompiler } from "@sinclair/typebox/compiler";
 import { ValueErrorType } from "@sinclair/typebox/errors";
 import type { FastifyInstance, FastifyRequest, FastifySchemaValidationError } from "fastify";
-import { BadInput, hasForbiddenText } from "./http";
+import { BadInput, hasForbiddenText, parseParams } from "./http";
 
 /**
  * How a route declares its input. A route module writes
@@ -86,7 +86,7 @@ export function queryInput<P extends TProperties>(fields: P) {
  */
 export function parseParamsField(req: FastifyRequest, _reply: unknown, done: (err?: Error) => void): void {
   try {
-    parseParams(req);
+    readParamsField(req);
   } catch (err) {
     done(err as Error);
     return;
@@ -94,22 +94,15 @@ export function parseParamsField(req: FastifyRequest, _reply: unknown, done: (er
   done();
 }
 
-function parseParams(req: FastifyRequest): void {
+function readParamsField(req: FastifyRequest): void {
   if (req.body === undefined || req.body === null) req.body = {};
   const body = req.body as Record<string, unknown>;
   if (typeof body !== "object" || Array.isArray(body)) return;
   const raw = body.params;
   if (raw === undefined) return;
-  if (typeof raw !== "string" || raw === "") throw new BadInput("缺少参数 params");
-  let value: unknown;
-  try {
-    value = JSON.parse(raw);
-  } catch {
-    throw new BadInput("参数 params 不是有效的 JSON");
-  }
-  if (value === null || typeof value !== "object" || Array.isArray(value))
-    throw new BadInput("参数 params 必须是对象");
-  body.params = value;
+  // A text only: a key sent twice (an array) counts as no record.
+  if (typeof raw !== "string") throw new BadInput("缺少参数 params");
+  body.params = parseParams(raw);
 }
 
 /** One failed check, as any of the validators reports it. */

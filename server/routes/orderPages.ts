@@ -11,10 +11,9 @@ import {
   orderPictures,
   type OrderRecord,
 } from "../repo/orders";
-import { pageVisitor } from "../repo/pageAccess";
 import { attachmentsOf, showTime } from "../repo/work";
-import { Opt, queryInput, refusalOf, Text, typed } from "../schema";
-import { errorPage, esc, layout, send as sendPage } from "./pages";
+import { Opt, queryInput, Text, typed } from "../schema";
+import { errorPage, esc, layout, pageVisitorOf, send as sendPage } from "./pages";
 
 /**
  * The two server pages of citizens' orders: placing an order ("listGridOperator.html") and recording
@@ -112,23 +111,8 @@ export function registerOrderPages(app: FastifyInstance, ctx: AppContext): void 
   const { db } = ctx;
   const api = typed(app);
 
-  const pageUser = (req: FastifyRequest, reply: FastifyReply, claimed: string | undefined) => {
-    // A query that does not fit its declaration is answered with a page of its own.
-    if (req.validationError) {
-      void errorPage(req, reply, ctx, 400, refusalOf(req.validationError.validation));
-      return null;
-    }
-    const user = pageVisitor(db, req);
-    if (!user) {
-      void errorPage(req, reply, ctx, 401, "请先登录");
-      return null;
-    }
-    if (claimed && claimed !== user.id) {
-      void errorPage(req, reply, ctx, 403, "无权代替其他用户点单");
-      return null;
-    }
-    return user;
-  };
+  const pageUser = (req: FastifyRequest, reply: FastifyReply, claimed: string | undefined) =>
+    pageVisitorOf(ctx, req, reply, claimed, "无权代替其他用户点单");
 
   api.get("/listGridOperator.html", ORDER_QUERY, async (req, reply) => {
     const user = pageUser(req, reply, req.query.memberId);

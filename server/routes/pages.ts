@@ -267,6 +267,35 @@ export function send(reply: FastifyReply, html: string, status = 200): FastifyRe
   return reply.code(status).type("text/html; charset=utf-8").header("cache-control", "no-store").send(html);
 }
 
+/**
+ * The signed-in user of a server page (by page ticket or session), who must be the one the query
+ * names (`claimed`) when it names one; otherwise the page answers with an error page of its own
+ * (`forbidden` for someone else's user) and this gives null. A query that does not fit its
+ * declaration is answered the same way.
+ */
+export function pageVisitorOf(
+  ctx: AppContext,
+  req: FastifyRequest,
+  reply: FastifyReply,
+  claimed: string | undefined,
+  forbidden: string,
+): SessionUser | null {
+  if (req.validationError) {
+    void errorPage(req, reply, ctx, 400, refusalOf(req.validationError.validation));
+    return null;
+  }
+  const user = pageVisitor(ctx.db, req);
+  if (!user) {
+    void errorPage(req, reply, ctx, 401, "请先登录");
+    return null;
+  }
+  if (claimed && claimed !== user.id) {
+    void errorPage(req, reply, ctx, 403, forbidden);
+    return null;
+  }
+  return user;
+}
+
 export function errorPage(
   req: FastifyRequest,
   reply: FastifyReply,
@@ -427,24 +456,8 @@ export function registerPageRoutes(app: FastifyInstance, ctx: AppContext): void 
     reply.type("text/javascript; charset=utf-8").header("cache-control", "no-cache").send(PAGE_SCRIPT),
   );
 
-  /** The signed-in user (by page ticket or session), who must be the one the query names when it names one. */
-  const pageUser = (req: FastifyRequest, reply: FastifyReply, q: Query): SessionUser | null => {
-    // A page answers a query that does not fit its declaration with a page of its own.
-    if (req.validationError) {
-      void errorPage(req, reply, ctx, 400, refusalOf(req.validationError.validation));
-      return null;
-    }
-    const user = pageVisitor(db, req);
-    if (!user) {
-      void errorPage(req, reply, ctx, 401, "请先登录");
-      return null;
-    }
-    if (q.userId && q.userId !== user.id) {
-      void errorPage(req, reply, ctx, 403, "无权代替其他用户查看");
-      return null;
-    }
-    return user;
-  };
+  const pageUser = (req: FastifyRequest, reply: FastifyReply, q: Query): SessionUser | null =>
+    pageVisitorOf(ctx, req, reply, q.userId, "无权代替其他用户查看");
 
   /** The event of `id` (and of `orderId` when given) that the user may see, with its order. */
   const viewableEvent = (
