@@ -6,6 +6,7 @@ import type { CreatedEvent } from "../repo/events";
 import { CENTER_USER_ID, DEMO_USERS } from "../seed/county";
 import { serverForFile, type TestServer } from "../testing";
 import { MAX_IMAGE_BYTES } from "./report";
+import { TEST_JPEG as JPEG, TEST_PNG as PNG } from "../testMultipart";
 
 const hookCalls: { event: CreatedEvent; rowsSeen: number }[] = [];
 let failHook = false;
@@ -31,17 +32,7 @@ serverForFile(
   },
 );
 
-// Small but real: the server judges files by their first bytes and walks MP3 frame headers.
-const JPEG = Buffer.concat([
-  Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
-  Buffer.alloc(60, 1),
-  Buffer.from([0xff, 0xd9]),
-]);
-const PNG = Buffer.concat([
-  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-  Buffer.alloc(40, 2),
-]);
-/** Three MPEG-1 Layer III frames, 64 kbit/s, 48 kHz, mono: 192 bytes each. */
+/** Small but real: three MPEG-1 Layer III frames (the server walks their headers), 64 kbit/s, 48 kHz, mono. */
 const MP3 = Buffer.concat(
   [0, 1, 2].map(() => Buffer.concat([Buffer.from([0xff, 0xfb, 0x54, 0xc0]), Buffer.alloc(188)])),
 );

@@ -6,6 +6,7 @@ import { openDb, type Db } from "../db";
 import { recordEvent, startOrder } from "../repo/work";
 import { DEMO_USERS } from "../seed/county";
 import { serverForFile, startTestServer, type TestServer } from "../testing";
+import { TEST_JPEG as JPEG } from "../testMultipart";
 
 const id = (account: string) => DEMO_USERS.find((u) => u.account === account)!.id;
 const TOWN = id("town");
@@ -79,12 +80,6 @@ async function decide(account: string, fields: Record<string, string>, photos: B
   });
   return { status: res.statusCode, body: res.json() as Record<string, unknown> };
 }
-
-const JPEG = Buffer.concat([
-  Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
-  Buffer.alloc(60, 1),
-  Buffer.from([0xff, 0xd9]),
-]);
 
 /** The open task of the event's order in the account's to-do list. */
 async function taskOf(account: string, orderId: string) {

@@ -4,6 +4,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_USERS } from "../seed/county";
 import { startTestServer, type TestServer } from "../testing";
+import { TEST_JPEG as JPEG, TEST_PNG as PNG } from "../testMultipart";
 
 let s: TestServer;
 const cookies: Record<string, string> = {};
@@ -15,16 +16,6 @@ beforeAll(async () => {
     cookies[a] = await s.login(a);
 });
 afterAll(() => s.close());
-
-const JPEG = Buffer.concat([
-  Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
-  Buffer.alloc(60, 1),
-  Buffer.from([0xff, 0xd9]),
-]);
-const PNG = Buffer.concat([
-  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-  Buffer.alloc(40, 2),
-]);
 
 interface Part {
   field: string;
