@@ -13,7 +13,7 @@ import { selectSocketProtocol } from "./auth";
 import { readConfig, type ServerConfig } from "./config";
 import { registerCrossOrigin } from "./crossOrigin";
 import type { AppContext } from "./context";
-import { openDb } from "./db";
+import { openDatabase, type Db } from "./db";
 import { startCheckpointer } from "./db/checkpointer";
 import { securityHeaders } from "./headers";
 import { AJV_OPTIONS, refusalOf } from "./schema";
@@ -50,6 +50,15 @@ export interface BuildOptions extends Partial<ServerConfig> {
   logger?: boolean;
   /** Hooks run inside the transaction of each new event, before those the route modules add. */
   eventCreated?: EventCreatedHook[];
+}
+
+const databases = new WeakMap<FastifyInstance, Db>();
+
+/** The database a built app works on (for tests and scripts that look behind its routes). */
+export function dbOf(app: FastifyInstance): Db {
+  const db = databases.get(app);
+  if (!db) throw new Error("not an app of buildApp");
+  return db;
 }
 
 /** Limits of a request body; multipart routes set their own per-file limits. */
@@ -111,12 +120,17 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   const config: ServerConfig = { ...readConfig({}), ...overrides };
   // Every time a reply or page shows is in the county's zone, also where a module passes none.
   setCountyTimeZone(config.timeZone);
-  const db = openDb(path.join(config.dataDir, "grid.sqlite"));
+  const database = await openDatabase({
+    dataDir: config.dataDir,
+    databaseUrl: config.databaseUrl,
+    poolMax: config.databasePoolMax,
+  });
+  const { db } = database;
   await seedIfEmpty(db, config.seedPassword);
   const filesDir = path.join(config.dataDir, "files");
   fs.mkdirSync(filesDir, { recursive: true });
-  clearUnfinishedUploads(db, filesDir);
-  const ctx: AppContext = { db, config, filesDir, eventCreated: [...eventCreated] };
+  await clearUnfinishedUploads(db, filesDir);
+  const ctx: AppContext = { db, dbKind: database.kind, config, filesDir, eventCreated: [...eventCreated] };
 
   const { trustProxy, requestTimeoutMs, connectionTimeoutMs } = config;
   const app = Fastify({
@@ -151,11 +165,14 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     },
   });
   // The write-ahead log is checkpointed off the request thread while the server runs.
-  const checkpointer = startCheckpointer(db, { onError: (err) => app.log.error(err) });
+  const checkpointer = database.sqlite
+    ? startCheckpointer(database.sqlite, { onError: (err) => app.log.error(err) })
+    : null;
   app.addHook("onClose", async () => {
-    await checkpointer.stop();
-    db.close();
+    await checkpointer?.stop();
+    await database.close();
   });
+  databases.set(app, db);
   const headers = securityHeaders(config);
   app.addHook("onRequest", (req, reply, done) => {
     reply.headers(req.url.endsWith(".client") ? headers.data : headers.page);

@@ -1,10 +1,12 @@
 import type { ServerConfig } from "./config";
-import type { Db } from "./db";
+import type { Db, DbKind } from "./db";
 import type { EventCreatedHook } from "./repo/events";
 
 /** What every route module is given. */
 export interface AppContext {
   db: Db;
+  /** Which database `db` is. */
+  dbKind: DbKind;
   config: ServerConfig;
   /** Folder of uploaded files, beneath the data folder. */
   filesDir: string;

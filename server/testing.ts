@@ -3,12 +3,18 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach } from "vitest";
-import { buildApp, type BuildOptions } from "./app";
+import pg from "pg";
+import { buildApp, dbOf, type BuildOptions } from "./app";
+import type { Db } from "./db";
 
 /** A server on a fresh data folder for one test file, with helpers to post as a signed-in user. */
 export interface TestServer {
   app: FastifyInstance;
   dataDir: string;
+  /** The server's own database, for looking behind its routes. */
+  db: Db;
+  /** The PostgreSQL database of this server (TEST_DATABASE_URL set), else null: SQLite in `dataDir`. */
+  databaseUrl: string | null;
   /** Posts form fields (objects become JSON text); with `cookie` as that session. */
   post(
     url: string,
@@ -22,9 +28,46 @@ export interface TestServer {
 
 export const TEST_PASSWORD = "test-pass-1";
 
+/**
+ * With TEST_DATABASE_URL (a PostgreSQL server's URL with a user that may create databases), each
+ * test server gets a database of its own, made empty and removed at its close.
+ */
+export async function createTestDatabase(): Promise<string | null> {
+  const admin = process.env.TEST_DATABASE_URL;
+  if (!admin) return null;
+  const name = `grid_t_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
+  const client = new pg.Client({ connectionString: admin });
+  await client.connect();
+  try {
+    // Texts sort by their bytes, as in SQLite.
+    await client.query(`CREATE DATABASE ${name} TEMPLATE template0 ENCODING 'UTF8' LC_COLLATE 'C' LC_CTYPE 'C'`);
+  } finally {
+    await client.end();
+  }
+  const url = new URL(admin);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
+export async function dropTestDatabase(url: string): Promise<void> {
+  const admin = process.env.TEST_DATABASE_URL;
+  if (!admin) return;
+  const name = new URL(url).pathname.slice(1);
+  if (!/^grid_t_\w+$/.test(name)) return;
+  const client = new pg.Client({ connectionString: admin });
+  await client.connect();
+  try {
+    await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+  } finally {
+    await client.end();
+  }
+}
+
 export async function startTestServer(options: BuildOptions = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "grid-test-"));
+  const databaseUrl = options.databaseUrl !== undefined ? options.databaseUrl : await createTestDatabase();
   const app = await buildApp({
+    databaseUrl,
     dataDir,
     seedPassword: TEST_PASSWORD,
     clientDir: null,
@@ -49,6 +92,8 @@ export async function startTestServer(options: BuildOptions = {}): Promise<TestS
   return {
     app,
     dataDir,
+    db: dbOf(app),
+    databaseUrl,
     post,
     async login(account, password = TEST_PASSWORD) {
       const res = await app.inject({
@@ -65,6 +110,7 @@ export async function startTestServer(options: BuildOptions = {}): Promise<TestS
     async close() {
       await app.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
+      if (databaseUrl && options.databaseUrl === undefined) await dropTestDatabase(databaseUrl);
     },
   };
 }

@@ -36,7 +36,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
       // Attempts are counted per account too, so many addresses cannot guess one password; an
       // attempt counts from its start (concurrent guesses cannot slip past) and a success clears them.
       // An account is counted as one whether named by its account name or its mobile number.
-      const user = findUserForLogin(db, name);
+      const user = await findUserForLogin(db, name);
       const accountKey = user ? `user:${user.id}` : `name:${name}`;
       if (accountFailures.blocked(accountKey)) return reply.code(429).send(tooMany);
       accountFailures.fail(accountKey);
@@ -47,13 +47,14 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
       if (check.outdated) {
         // A hash of an older, lower cost is replaced now that the password is known to be right.
         const upgraded = await hashPassword(password);
-        db.prepare("UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?").run(
-          upgraded,
-          user.id,
-          user.passwordHash,
-        );
+        await db
+          .updateTable("users")
+          .set({ password_hash: upgraded })
+          .where("id", "=", user.id)
+          .where("password_hash", "=", user.passwordHash)
+          .execute();
       }
-      const session = createSession(db, user.id, config.sessionIdleMinutes * 60);
+      const session = await createSession(db, user.id, config.sessionIdleMinutes * 60);
       setSessionCookie(
         reply,
         session.token,
@@ -82,9 +83,9 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
   api.post("/getMenu.client", formInput({ userId: Opt(Text("用户", { max: 64 })) }), async (req, reply) => {
     const fields = req.body;
     // Before anyone signs in the client asks without a user id: the session allows no menu then.
-    const user = sessionUser(db, req);
+    const user = await sessionUser(db, req);
     if (!user) return fail(reply, "请先登录", 401);
-    requireUser(db, req, fields.userId);
+    await requireUser(db, req, fields.userId);
     return { success: true, role: user.role, list: menuFor(user) };
   });
 
@@ -92,11 +93,11 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
     "/getXzzcCount.client",
     formInput({ mobile: Opt(Text("手机号", { max: 32 })) }),
     async (req, reply) => {
-      const user = requireUser(db, req);
+      const user = await requireUser(db, req);
       if (req.body.mobile !== undefined && req.body.mobile !== user.mobile) {
         return fail(reply, "无权查看其他用户的任务", 403);
       }
-      return { success: true, xzzxCount: countAwaitingFeedback(db, user.id) };
+      return { success: true, xzzxCount: await countAwaitingFeedback(db, user.id) };
     },
   );
 }
