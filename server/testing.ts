@@ -5,7 +5,8 @@ import path from "node:path";
 import { afterAll, beforeAll, beforeEach } from "vitest";
 import pg from "pg";
 import { buildApp, dbOf, type BuildOptions } from "./app";
-import type { Db } from "./db";
+import { CompiledQuery } from "kysely";
+import { isPostgres, type Db } from "./db";
 
 /** A server on a fresh data folder for one test file, with helpers to post as a signed-in user. */
 export interface TestServer {
@@ -40,7 +41,9 @@ export async function createTestDatabase(): Promise<string | null> {
   await client.connect();
   try {
     // Texts sort by their bytes, as in SQLite.
-    await client.query(`CREATE DATABASE ${name} TEMPLATE template0 ENCODING 'UTF8' LC_COLLATE 'C' LC_CTYPE 'C'`);
+    await client.query(
+      `CREATE DATABASE ${name} TEMPLATE template0 ENCODING 'UTF8' LC_COLLATE 'C' LC_CTYPE 'C'`,
+    );
   } finally {
     await client.end();
   }
@@ -168,4 +171,35 @@ export function serverForFile<T = undefined>(
   beforeEach(() => void handle.extra);
   afterAll(() => handle.teardown());
   return handle;
+}
+
+/**
+ * Rows of a plain SQL text with `?` placeholders, on either database (PostgreSQL numbers its own),
+ * for tests that look behind the routes with statements the query builder would only obscure.
+ */
+export async function queryRows<T = Record<string, unknown>>(
+  db: Db,
+  text: string,
+  params: readonly unknown[] = [],
+): Promise<T[]> {
+  let n = 0;
+  const compiled = isPostgres(db) ? text.replace(/\?/g, () => `$${++n}`) : text;
+  const result = await db.executeQuery<T>(CompiledQuery.raw(compiled, [...params]));
+  return result.rows;
+}
+
+/** The number of rows of a table. */
+export async function countRows(
+  db: Db,
+  table: string,
+  where = "",
+  params: readonly unknown[] = [],
+): Promise<number> {
+  if (!/^\w+$/.test(table)) throw new Error(`not a table name: ${table}`);
+  const [row] = await queryRows<{ n: number }>(
+    db,
+    `SELECT COUNT(*) AS n FROM ${table}${where ? ` WHERE ${where}` : ""}`,
+    params,
+  );
+  return Number(row?.n ?? 0);
 }
