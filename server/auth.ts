@@ -178,13 +178,13 @@ function bounded<K, V>(map: Map<K, V>, key: K, value: V): void {
  */
 export type SessionEnd = { hash: string } | { userId: string } | { all: true };
 class SessionEnds {
-  private listeners = new Set<(end: SessionEnd) => void>();
-  on(listener: (end: SessionEnd) => void): () => void {
+  private listeners = new Set<(end: SessionEnd, fromElsewhere: boolean) => void>();
+  on(listener: (end: SessionEnd, fromElsewhere: boolean) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
-  emit(end: SessionEnd): void {
-    for (const l of this.listeners) l(end);
+  emit(end: SessionEnd, fromElsewhere = false): void {
+    for (const l of this.listeners) l(end, fromElsewhere);
   }
 }
 export const sessionEnds = new SessionEnds();
@@ -211,7 +211,10 @@ export async function forgetCachedSessions(db: Db, userId?: string): Promise<voi
 }
 
 /** The user of a live session (its idle deadline moved on when read) and the session's hash, or undefined. */
-async function userOfSession(db: Db, token: string): Promise<{ user: SessionUser; hash: string } | undefined> {
+async function userOfSession(
+  db: Db,
+  token: string,
+): Promise<{ user: SessionUser; hash: string } | undefined> {
   const c = cachesOf(db);
   const now = Date.now();
   const version = await dataVersion(db, c);
@@ -237,7 +240,10 @@ async function userOfSession(db: Db, token: string): Promise<{ user: SessionUser
 
 /** Removes every session whose deadline has passed. */
 export async function purgeExpiredSessions(db: Db): Promise<number> {
-  const res = await db.deleteFrom("sessions").where("expires_at", "<", new Date().toISOString()).executeTakeFirst();
+  const res = await db
+    .deleteFrom("sessions")
+    .where("expires_at", "<", new Date().toISOString())
+    .executeTakeFirst();
   return Number(res.numDeletedRows);
 }
 
@@ -310,7 +316,11 @@ export async function endOtherSessions(db: Db, req: FastifyRequest, userId: stri
 
 /** Ends every session of the user (after a password reset). */
 export async function endUserSessions(db: Db, userId: string): Promise<void> {
-  const ended = await db.deleteFrom("sessions").where("user_id", "=", userId).returning("token_hash").execute();
+  const ended = await db
+    .deleteFrom("sessions")
+    .where("user_id", "=", userId)
+    .returning("token_hash")
+    .execute();
   forgetLocally(db, { userId });
   for (const { token_hash } of ended) sessionEnds.emit({ hash: token_hash });
   sessionEnds.emit({ userId });

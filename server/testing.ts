@@ -2,7 +2,7 @@ import type { FastifyInstance, InjectOptions } from "fastify";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, beforeEach } from "vitest";
+import { afterAll, beforeAll, beforeEach, inject } from "vitest";
 import pg from "pg";
 import { buildApp, dbOf, type BuildOptions } from "./app";
 import { CompiledQuery } from "kysely";
@@ -33,8 +33,22 @@ export const TEST_PASSWORD = "test-pass-1";
  * With TEST_DATABASE_URL (a PostgreSQL server's URL with a user that may create databases), each
  * test server gets a database of its own, made empty and removed at its close.
  */
+function adminUrl(): string | undefined {
+  if (process.env.GRID_TEST_DB === "postgres") return inject("postgresUrl") || undefined;
+  return process.env.TEST_DATABASE_URL || undefined;
+}
+
+/** The Redis of the run of the server suite on PostgreSQL, for the tests of several instances. */
+export function testRedisUrl(): string | undefined {
+  if (process.env.GRID_TEST_DB === "postgres") return inject("redisUrl") || undefined;
+  return process.env.TEST_REDIS_URL || undefined;
+}
+
+/** Whether this run of the server suite is the one on PostgreSQL. */
+export const onPostgres = (): boolean => adminUrl() !== undefined;
+
 export async function createTestDatabase(): Promise<string | null> {
-  const admin = process.env.TEST_DATABASE_URL;
+  const admin = adminUrl();
   if (!admin) return null;
   const name = `grid_t_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
   const client = new pg.Client({ connectionString: admin });
@@ -53,7 +67,7 @@ export async function createTestDatabase(): Promise<string | null> {
 }
 
 export async function dropTestDatabase(url: string): Promise<void> {
-  const admin = process.env.TEST_DATABASE_URL;
+  const admin = adminUrl();
   if (!admin) return;
   const name = new URL(url).pathname.slice(1);
   if (!/^grid_t_\w+$/.test(name)) return;

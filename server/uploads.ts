@@ -323,15 +323,25 @@ function journalEntries(text: string): { name: string; heldBy: FileHolder }[] {
  * go too. Only plain stored names are considered, each looked up in the table of the fixed list
  * the journal names; an entry that is anything else is passed over.
  */
-export async function clearUnfinishedUploads(db: Db, filesDir: string): Promise<void> {
+export async function clearUnfinishedUploads(db: Db, filesDir: string, olderThanMs = 0): Promise<void> {
   const incoming = incomingDir(filesDir);
-  let journals: string[] = [];
+  let entries: string[] = [];
   try {
-    journals = fs.readdirSync(incoming).filter((f) => f.endsWith(`.${JOURNAL}`));
+    entries = fs.readdirSync(incoming);
   } catch {
     // No incoming folder: nothing was left.
   }
-  for (const journal of journals) {
+  // Another instance's upload in progress is younger than any request may take: left alone.
+  const cutoff = Date.now() - olderThanMs;
+  const old = (name: string) => {
+    if (olderThanMs === 0) return true;
+    try {
+      return fs.statSync(path.join(incoming, name)).mtimeMs < cutoff;
+    } catch {
+      return false;
+    }
+  };
+  for (const journal of entries.filter((f) => f.endsWith(`.${JOURNAL}`) && old(f))) {
     for (const { name, heldBy } of journalEntries(fs.readFileSync(path.join(incoming, journal), "utf8"))) {
       const held = await db
         .selectFrom(HOLDERS[heldBy])
@@ -341,5 +351,8 @@ export async function clearUnfinishedUploads(db: Db, filesDir: string): Promise<
       if (held === undefined) fs.rmSync(path.join(filesDir, name), { force: true });
     }
   }
-  fs.rmSync(incoming, { recursive: true, force: true });
+  if (olderThanMs === 0) fs.rmSync(incoming, { recursive: true, force: true });
+  else
+    for (const name of entries.filter(old))
+      fs.rmSync(path.join(incoming, name), { recursive: true, force: true });
 }

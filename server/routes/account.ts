@@ -10,6 +10,7 @@ import {
 } from "../auth";
 import { LOGIN_ACCOUNT_WINDOW_MS } from "../config";
 import type { AppContext } from "../context";
+import { metrics } from "../service";
 import { fail, requireUser } from "../http";
 import { formInput, Opt, Params, Text, TextOrNumber, typed } from "../schema";
 import { menuFor } from "../menus";
@@ -23,7 +24,12 @@ const LoginInput = formInput({
 export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db, config } = ctx;
   const api = typed(app);
-  const accountFailures = new FailureCounter(config.loginAccountRateMax, LOGIN_ACCOUNT_WINDOW_MS);
+  const refusals = metrics(ctx).signInRefusals;
+  const accountFailures = ctx.cluster.failures(
+    "login-account",
+    config.loginAccountRateMax,
+    LOGIN_ACCOUNT_WINDOW_MS,
+  );
 
   api.post(
     "/clientLogin.client",
@@ -38,12 +44,18 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
       // An account is counted as one whether named by its account name or its mobile number.
       const user = await findUserForLogin(db, name);
       const accountKey = user ? `user:${user.id}` : `name:${name}`;
-      if (accountFailures.blocked(accountKey)) return reply.code(429).send(tooMany);
-      accountFailures.fail(accountKey);
+      if (await accountFailures.blocked(accountKey)) {
+        refusals.inc({ reason: "limited" });
+        return reply.code(429).send(tooMany);
+      }
+      await accountFailures.fail(accountKey);
       // The same answer, after the same hashing, for an unknown account and a wrong password.
       const check = user ? await verifyPassword(password, user.passwordHash) : await dummyCheck(password);
-      if (!user || !check.ok) return fail(reply, "账号或密码错误");
-      accountFailures.clear(accountKey);
+      if (!user || !check.ok) {
+        refusals.inc({ reason: "wrong" });
+        return fail(reply, "账号或密码错误");
+      }
+      await accountFailures.clear(accountKey);
       if (check.outdated) {
         // A hash of an older, lower cost is replaced now that the password is known to be right.
         const upgraded = await hashPassword(password);
@@ -107,40 +119,4 @@ const tooMany = { success: false, msg: "请求过于频繁，请稍后再试", m
 async function dummyCheck(password: string): Promise<{ ok: false }> {
   await checkAgainstDummy(password);
   return { ok: false };
-}
-
-/** Failures per key within a sliding window, bounded in memory (the oldest keys give way). */
-export class FailureCounter {
-  private readonly times = new Map<string, number[]>();
-
-  constructor(
-    private readonly max: number,
-    private readonly windowMs: number,
-    private readonly maxKeys = 100_000,
-    private readonly now: () => number = Date.now,
-  ) {}
-
-  private recent(key: string): number[] {
-    const cutoff = this.now() - this.windowMs;
-    const list = (this.times.get(key) ?? []).filter((t) => t > cutoff);
-    if (list.length) this.times.set(key, list);
-    else this.times.delete(key);
-    return list;
-  }
-
-  blocked(key: string): boolean {
-    return this.recent(key).length >= this.max;
-  }
-
-  fail(key: string): void {
-    const list = this.recent(key);
-    list.push(this.now());
-    this.times.delete(key);
-    this.times.set(key, list);
-    if (this.times.size > this.maxKeys) this.times.delete(this.times.keys().next().value!);
-  }
-
-  clear(key: string): void {
-    this.times.delete(key);
-  }
 }
