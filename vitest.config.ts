@@ -26,6 +26,8 @@ export default defineConfig({
         test: {
           name: "server",
           include: ["server/**/*.test.ts"],
+          // Several instances need PostgreSQL: those tests are of the run on it only.
+          exclude: ["server/**/*.pg.test.ts"],
           environment: "node",
           // Taken now, before the set-up of the PostgreSQL run starts its own server.
           env: { TEST_DATABASE_URL: process.env.TEST_DATABASE_URL ?? "" },
