@@ -254,7 +254,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     preClose(done) {
       const server = this.websocketServer;
       for (const socket of server.clients) socket.close(1001, "server stopping");
-      server.close(() => done());
+      // The close frames are on their way; the stop does not wait for each phone to answer them.
+      server.close();
+      done();
     },
   });
 

@@ -69,7 +69,8 @@ export async function issueCode(
     .executeTakeFirstOrThrow();
   if (byNumber.last && now - Date.parse(byNumber.last) < MIN_INTERVAL_MS)
     return { refused: "验证码发送过于频繁，请稍后再试" };
-  if (Number(byNumber.n) >= limits.perNumberHour) return { refused: "该手机号获取验证码次数过多，请稍后再试" };
+  if (Number(byNumber.n) >= limits.perNumberHour)
+    return { refused: "该手机号获取验证码次数过多，请稍后再试" };
   const byAddress = await db
     .selectFrom("sms_requests")
     .select((eb) => eb.fn.countAll<number>().as("n"))
@@ -102,10 +103,16 @@ export async function issueCode(
   return { code };
 }
 
-const dropCode = (db: Db, mobile: string) => db.deleteFrom("sms_codes").where("mobile", "=", mobile).execute();
+const dropCode = (db: Db, mobile: string) =>
+  db.deleteFrom("sms_codes").where("mobile", "=", mobile).execute();
 
 /** Spends the number's code when `code` is it; otherwise the refusal. A code serves once. */
-export async function useCode(db: Db, mobile: string, code: string, now: number = Date.now()): Promise<string | null> {
+export async function useCode(
+  db: Db,
+  mobile: string,
+  code: string,
+  now: number = Date.now(),
+): Promise<string | null> {
   const row = await db
     .selectFrom("sms_codes")
     .select(["code_hash", "expires_at", "tries"])
@@ -217,7 +224,8 @@ export async function setMobile(db: Db, userId: string, mobile: string): Promise
 
 /** Sets the head picture and answers the one it replaced. */
 export async function setPhoto(db: Db, userId: string, photo: string): Promise<string> {
-  const old = (await db.selectFrom("users").select("photo").where("id", "=", userId).executeTakeFirst())?.photo;
+  const old = (await db.selectFrom("users").select("photo").where("id", "=", userId).executeTakeFirst())
+    ?.photo;
   await db.updateTable("users").set({ photo }).where("id", "=", userId).execute();
   await forgetCachedSessions(db, userId);
   return old ?? "";

@@ -23,7 +23,11 @@ export async function issuePageTicket(db: Db, sessionHash: string): Promise<stri
     await trx.deleteFrom("page_tokens").where("expires_at", "<=", now()).execute();
     await trx
       .insertInto("page_tickets")
-      .values({ ticket_hash: tokenHash(ticket), session_hash: sessionHash, expires_at: later(TICKET_SECONDS) })
+      .values({
+        ticket_hash: tokenHash(ticket),
+        session_hash: sessionHash,
+        expires_at: later(TICKET_SECONDS),
+      })
       .execute();
   });
   return ticket;
@@ -52,7 +56,11 @@ export async function exchangePageTicket(
     const pageToken = PAGE_TOKEN_PREFIX + crypto.randomBytes(32).toString("base64url");
     await trx
       .insertInto("page_tokens")
-      .values({ token_hash: tokenHash(pageToken), session_hash: row.session_hash, expires_at: later(PAGE_TOKEN_SECONDS) })
+      .values({
+        token_hash: tokenHash(pageToken),
+        session_hash: row.session_hash,
+        expires_at: later(PAGE_TOKEN_SECONDS),
+      })
       .execute();
     return { user, pageToken };
   });

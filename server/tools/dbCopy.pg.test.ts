@@ -45,7 +45,6 @@ async function seededSqliteCounty(): Promise<{ dataDir: string; description: str
       cookie,
     );
     expect(res.body.success).toBe(true);
-    // A position report, so that a table with an identity column has rows to go on from.
     return { dataDir, description };
   } finally {
     await s.close();
@@ -77,7 +76,12 @@ describe("db:copy", () => {
       cookie,
     );
     expect(JSON.stringify(listed.body)).toContain(description);
-    const file = await pg.db.selectFrom("event_files").select("stored_name").executeTakeFirstOrThrow();
+    const file = await pg.db
+      .selectFrom("event_files as f")
+      .innerJoin("events as e", "e.id", "f.event_id")
+      .select("f.stored_name")
+      .where("e.description", "=", description)
+      .executeTakeFirstOrThrow();
     const served = await pg.app.inject({
       method: "GET",
       url: `/files/${file.stored_name}`,

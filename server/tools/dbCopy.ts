@@ -65,9 +65,11 @@ export async function copyCounty(fromDataDir: string, toUrl: string): Promise<Co
     const raw = source.sqlite!;
     await target.db.transaction().execute(async (trx) => {
       for (const table of tables) {
-        const columns = (raw.prepare(`PRAGMA table_info(${quote(table)})`).all() as { name: string }[]).map(
-          (c) => c.name,
-        );
+        const info = raw.prepare(`PRAGMA table_info(${quote(table)})`).all() as {
+          name: string;
+          type: string;
+        }[];
+        const columns = info.map((c) => c.name);
         const select = raw.prepare(`SELECT ${columns.map(quote).join(", ")} FROM ${quote(table)}`).raw();
         let batch: unknown[][] = [];
         const flush = async () => {
@@ -88,10 +90,12 @@ export async function copyCounty(fromDataDir: string, toUrl: string): Promise<Co
         }
         await flush();
         // Identity columns go on from the highest copied id, not from 1.
-        if (columns.includes("id")) {
-          await sql`SELECT setval(pg_get_serial_sequence(${table}, 'id'), MAX(id))
-                      FROM ${sql.table(table)} WHERE pg_get_serial_sequence(${table}, 'id') IS NOT NULL
-                      HAVING MAX(id) IS NOT NULL`.execute(trx);
+        if (info.some((c) => c.name === "id" && /INT/i.test(c.type))) {
+          await sql`SELECT setval(pg_get_serial_sequence(${table}::text, 'id')::regclass, MAX(id))
+                      FROM ${sql.table(table)}
+                      HAVING MAX(id) IS NOT NULL AND pg_get_serial_sequence(${table}::text, 'id') IS NOT NULL`.execute(
+            trx,
+          );
         }
       }
     });
