@@ -99,7 +99,8 @@ function openPostgres(url: string, max: number): Database {
 }
 
 /** Whether `db` (or the transaction) runs on PostgreSQL. */
-export function isPostgres(db: Kysely<any>): boolean { // eslint-disable-line @typescript-eslint/no-explicit-any
+export function isPostgres(db: Kysely<any>): boolean {
+  // eslint-disable-line @typescript-eslint/no-explicit-any
   return db.getExecutor().adapter instanceof PostgresAdapter;
 }
 
@@ -156,7 +157,9 @@ const provider: MigrationProvider = {
  */
 export async function migrate(db: Db): Promise<void> {
   if (!isPostgres(db)) {
-    const tables = await sql<{ name: string }>`SELECT name FROM sqlite_master WHERE type = 'table'`.execute(db);
+    const tables = await sql<{ name: string }>`SELECT name FROM sqlite_master WHERE type = 'table'`.execute(
+      db,
+    );
     const names = new Set(tables.rows.map((r) => r.name));
     if (names.has("schema_migrations") && !names.has("kysely_migration")) {
       await sql`CREATE TABLE kysely_migration (name VARCHAR(255) NOT NULL PRIMARY KEY, timestamp VARCHAR(255) NOT NULL)`.execute(

@@ -43,7 +43,10 @@ export async function seedIfEmpty(db: Db, seedPassword: string): Promise<boolean
   return db.transaction().execute(async (trx) => {
     if (isPostgres(trx)) await sql`SELECT pg_advisory_xact_lock(${SEED_LOCK})`.execute(trx);
     if (await isSeeded(trx)) return false;
-    await trx.insertInto("units").values(UNITS.map((u) => ({ id: u.id, name: u.name, kind: u.kind }))).execute();
+    await trx
+      .insertInto("units")
+      .values(UNITS.map((u) => ({ id: u.id, name: u.name, kind: u.kind })))
+      .execute();
     await trx
       .insertInto("users")
       .values(
