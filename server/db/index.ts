@@ -99,8 +99,7 @@ function openPostgres(url: string, max: number): Database {
 }
 
 /** Whether `db` (or the transaction) runs on PostgreSQL. */
-export function isPostgres(db: Kysely<any>): boolean {
-  // eslint-disable-line @typescript-eslint/no-explicit-any
+export function isPostgres(db: { getExecutor(): { readonly adapter: object } }): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter;
 }
 
