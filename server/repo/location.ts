@@ -46,6 +46,8 @@ const insertTexts = { sqlite: [] as string[], postgres: [] as string[] };
 
 const insertText = (db: Db, rows: number) => {
   const texts = isPostgres(db) ? insertTexts.postgres : insertTexts.sqlite;
+  // Texts of the usual batch sizes are kept; a rare large batch builds its own.
+  if (rows > 64) return INSERT_POSITIONS + placeholders(db, rows, POSITION_COLUMNS);
   return (texts[rows] ??= INSERT_POSITIONS + placeholders(db, rows, POSITION_COLUMNS));
 };
 
@@ -67,16 +69,20 @@ export async function insertPositionReport(
   return Number(result.rows[0]!.id);
 }
 
-/** Reports inserted by statements of up to this many rows (fewer statements, one sequence update each). */
-const ROWS_PER_INSERT = 32;
+/**
+ * Reports inserted by statements of up to this many rows (fewer statements, one sequence update
+ * each). PostgreSQL takes larger ones: each statement there is a round trip to another process.
+ */
+const rowsPerInsert = (db: Db) => (isPostgres(db) ? 500 : 32);
 
 /** Inserts the reports in their order, several rows per statement; run it inside a transaction. */
 export async function insertPositionReports(
   db: Db,
   items: readonly { report: PositionReport; receivedAt: Date }[],
 ): Promise<void> {
-  for (let i = 0; i < items.length; i += ROWS_PER_INSERT) {
-    const rows = Math.min(ROWS_PER_INSERT, items.length - i);
+  const most = rowsPerInsert(db);
+  for (let i = 0; i < items.length; i += most) {
+    const rows = Math.min(most, items.length - i);
     const values: unknown[] = [];
     for (let k = i; k < i + rows; k++) positionValues(values, items[k]!.report, items[k]!.receivedAt);
     await db.executeQuery(CompiledQuery.raw(insertText(db, rows), values));
@@ -194,7 +200,10 @@ export class PositionWriter {
 
   private async write(items: PositionWriter["batch"]): Promise<void> {
     try {
-      await this.db.transaction().execute((trx) => insertPositionReports(trx, items));
+      // One statement is atomic by itself: a batch that fits one needs no transaction around it
+      // (on PostgreSQL that saves two round trips per batch).
+      if (items.length <= rowsPerInsert(this.db)) await insertPositionReports(this.db, items);
+      else await this.db.transaction().execute((trx) => insertPositionReports(trx, items));
     } catch {
       // One report the database refuses must not cost the others: each is tried on its own.
       for (const it of items) {
