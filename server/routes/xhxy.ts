@@ -22,6 +22,7 @@ import {
 } from "../repo/xhxy";
 import { commit, discard, readMultipart, type FileFieldRule, type StoredUpload } from "../uploads";
 import { REPORT_IMAGES } from "./report";
+import { submissionOf } from "../outbox";
 
 /** Upload limits of a call and of a step: photographs as for event reports, plus files of any type. */
 export const MAX_ATTACHMENTS = 20;
@@ -149,7 +150,8 @@ export function registerXhxyRoutes(app: FastifyInstance, ctx: AppContext): void 
 
   app.post("/appSaveResponsibilityList.client", async (req) => {
     const user = requireUser(db, req);
-    const saved = await withUploads(ctx, req, "picture", (fields, files) => {
+    return withUploads(ctx, req, "picture", (fields, files) => {
+      const submission = submissionOf(db, user.id, fields);
       const params = checkValue(CallParams, parseParams(fields.params));
       requireUser(db, req, textOf(params.reportPeopleId));
       if (user.role !== "B") throw new BadInput("只有乡镇用户可以发起呼叫", 403);
@@ -159,7 +161,7 @@ export function registerXhxyRoutes(app: FastifyInstance, ctx: AppContext): void 
       if (mobile.trim() === "") throw new BadInput("手机号必填");
       const type = Number(textOf(params.reportDeptType) || "1");
       if (!Number.isInteger(type)) throw new BadInput("reportDeptType 格式错误");
-      return createCall(db, user, {
+      const saved = createCall(db, user, {
         title,
         mobile,
         reportPeopleName: textOf(params.reportPeopleName),
@@ -167,8 +169,14 @@ export function registerXhxyRoutes(app: FastifyInstance, ctx: AppContext): void 
         reportDeptType: type,
         ...files,
       });
+      return submission.remember({
+        success: true,
+        msg: "保存成功",
+        message: "保存成功",
+        obj: { id: saved.id },
+        list: saved.notify,
+      });
     });
-    return { success: true, msg: "保存成功", message: "保存成功", obj: { id: saved.id }, list: saved.notify };
   });
 
   const ListInput = formInput({ userId: UserId, pageIndex: Opt(PageNo) });
