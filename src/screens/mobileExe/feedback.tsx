@@ -1,4 +1,5 @@
 import { useEffect, useState, type ReactNode } from "react";
+import type { HttpFile } from "../../platform/http";
 import { ui } from "../../platform/ui";
 import { sendEvent } from "../../script/appEvents";
 import { buildViewerList, Thumbnails } from "../../script/attachments";
@@ -157,9 +158,12 @@ export function FeedbackFormFrame() {
         return showTipToast(TOASTS[k - 1]!);
     }
     ui.showProgress({ modal: true });
-    const files = Object.fromEntries(
-      await Promise.all(CODES.map(async (k) => [`image${k}`, await rows[k - 1]!.uploadFiles()] as const)),
-    );
+    const files: Record<string, HttpFile[]> = {};
+    for (const k of CODES) {
+      const part = await rows[k - 1]!.uploadFiles();
+      if (part === null) return ui.hideProgress();
+      files[`image${k}`] = part;
+    }
     const reply = await callServer("/saveMobileExeFeedback.client", {
       params: {
         mobileExeId: p.id ?? "",

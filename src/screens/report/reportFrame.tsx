@@ -71,6 +71,7 @@ export function ReportFrame() {
     // The ring starts empty; the photos still being converted are waited for behind it.
     ui.showProgress({ modal: true, percent: 0 });
     const image = await images.uploadFiles();
+    if (image === null) return ui.hideProgress();
     const sound = await soundFile();
     // A report must not go out without the voice note the user recorded for it.
     if (sound === null) {

@@ -173,7 +173,8 @@ function ProcessForm({ reply, params }: { reply: Rec | null; params: Partial<Cal
       suggest,
     });
     const clPicture = await images.uploadFiles();
-    const attachment = await attachments.uploadFiles();
+    const attachment = clPicture && (await attachments.uploadFiles());
+    if (!clPicture || !attachment) return ui.hideProgress();
     const reply = await callServer("/appProcessFlowResponsibilityList.client", {
       values,
       files: { clPicture, attachment },

@@ -82,7 +82,8 @@ export function XhxyTownTextCallFrame() {
     if (mobile.trim() === "") return showTipToast("手机号必填！");
     ui.showProgress({ modal: true });
     const picture = await images.uploadFiles();
-    const attachment = await attachments.uploadFiles();
+    const attachment = picture && (await attachments.uploadFiles());
+    if (!picture || !attachment) return ui.hideProgress();
     const reply = await callServer("/appSaveResponsibilityList.client", {
       params: {
         reportPeopleId: profile.text("userId"),
