@@ -60,7 +60,8 @@ function isQuota(err: unknown): boolean {
   for (let e: unknown = err; e && typeof e === "object"; e = (e as { inner?: unknown }).inner) {
     const name = (e as { name?: unknown }).name;
     if (name === "QuotaExceededError" || name === "QuotaError") return true;
-    if (/quota|no space|ENOSPC|disk.*full/i.test(String((e as { message?: unknown }).message ?? ""))) return true;
+    if (/quota|no space|ENOSPC|disk.*full/i.test(String((e as { message?: unknown }).message ?? "")))
+      return true;
   }
   return false;
 }
@@ -84,7 +85,7 @@ export function localDb(): LocalDb {
 }
 
 /** Tests give each case a database of its own. */
-export function useLocalDbName(name: string): void {
+export function setLocalDbName(name: string): void {
   db?.close();
   db = null;
   dbName = name;
@@ -95,7 +96,11 @@ export const localFiles = {
   async write(path: string, blob: Blob): Promise<void> {
     const clean = normalizePath(`offline/${path}`);
     await writing(() =>
-      isNative() ? capacitorFiles.write(clean, blob) : localDb().blobs.put({ path: clean, blob }).then(() => undefined),
+      isNative()
+        ? capacitorFiles.write(clean, blob)
+        : localDb()
+            .blobs.put({ path: clean, blob })
+            .then(() => undefined),
     );
   },
   async read(path: string): Promise<Blob | null> {
@@ -113,7 +118,9 @@ export const localFiles = {
     const clean = normalizePath(`offline/${prefix}`);
     if (isNative()) {
       const { Directory, Filesystem } = await import("@capacitor/filesystem");
-      await Filesystem.rmdir({ path: clean, directory: Directory.Data, recursive: true }).catch(() => undefined);
+      await Filesystem.rmdir({ path: clean, directory: Directory.Data, recursive: true }).catch(
+        () => undefined,
+      );
     } else await localDb().blobs.where("path").startsWith(`${clean}/`).delete();
   },
 };

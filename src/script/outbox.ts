@@ -3,6 +3,7 @@ import type { HttpFile, JsonObject } from "../platform/http";
 import { localDb, localFiles, StorageFull, writing, type QueueRow } from "../platform/localDb";
 import { networkState, onNetworkChange } from "../platform/network";
 import { onPlatformEvent } from "../platform/shell";
+import { addEventListener } from "./appEvents";
 import { profile } from "./profile";
 import { isSuccess, text } from "./reply";
 import { serverPost, TIMEOUT_FILES_MS } from "./server";
@@ -204,7 +205,8 @@ export async function sendNow(seq: number): Promise<void> {
   const row = await localDb().outbox.get(seq);
   if (!row) return;
   const item = asItem(row);
-  if (item.state === "waiting" || item.state === "failed") await update(seq, { state: "waiting", msg: undefined });
+  if (item.state === "waiting" || item.state === "failed")
+    await update(seq, { state: "waiting", msg: undefined });
   retryMs = RETRY_FIRST_MS;
   kick();
 }
@@ -245,7 +247,10 @@ async function sendOne(item: OutboxItem): Promise<boolean> {
     return false;
   }
   if (!isSuccess(reply)) {
-    await update(item.seq, { state: "failed", msg: text(reply, "msg") ?? text(reply, "message") ?? "发送失败" });
+    await update(item.seq, {
+      state: "failed",
+      msg: text(reply, "msg") ?? text(reply, "message") ?? "发送失败",
+    });
     return true;
   }
   await dropFiles(item);
@@ -322,6 +327,10 @@ export function startOutbox(): void {
   });
   onPlatformEvent("resume", () => kick());
   onSocketOpen(() => kick());
+  addEventListener("loginOk", () => {
+    changed();
+    kick();
+  });
   kick();
 }
 

@@ -22,7 +22,9 @@ export interface WinParams {
   person: Empty;
   /** The call window: an incoming call carries `msg`, an outgoing one `remoteUserId`. */
   video: { isShowTip: boolean; remoteUserId?: string; msg?: CallMessage };
-  report: Empty;
+  /** `outboxSeq`: an outbox item taken back into the form to be edited. */
+  report: { outboxSeq?: number };
+  outbox: Empty;
   map: Empty;
   voice: Empty;
   searchEvent: Empty;
@@ -116,6 +118,7 @@ export function markNotBuilt(name: WinName): () => void {
 export const FRAME_NAMES = [
   "menuFrame",
   "reportFrame",
+  "outboxFrame",
   "voiceFrame",
   "mapFrame",
   "addressText",
@@ -166,7 +169,9 @@ export const FRAME_NAMES = [
 ] as const;
 export type FrameName = (typeof FRAME_NAMES)[number];
 
-type ParamArgs<K extends WinName> = WinParams[K] extends Empty
+// Parameters may be left out where every one of them is optional.
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+type ParamArgs<K extends WinName> = {} extends WinParams[K]
   ? [params?: WinParams[K], options?: WinOptions]
   : [params: WinParams[K], options?: WinOptions];
 

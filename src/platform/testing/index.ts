@@ -12,7 +12,7 @@ import { installFakeGeocoder, type FakeGeocoder } from "./fakeGeocoder";
 import { installFakeMaps, type FakeMaps } from "./fakeMap";
 import { installFakeAudio, type FakeAudio } from "./fakeAudio";
 import { installFakeVideo, type FakeVideo } from "./fakeVideo";
-import { useLocalDbName } from "../localDb";
+import { setLocalDbName } from "../localDb";
 import { setNetworkState } from "../network";
 
 export * from "./fakeServer";
@@ -67,7 +67,7 @@ export async function fakePlatform(stored: Record<string, string | boolean> = {}
   current?.restore();
   resetShell();
   // Every test starts with empty local records (IndexedDB is fake-indexeddb in tests).
-  useLocalDbName(`grid-local-test-${++localDbs}`);
+  setLocalDbName(`grid-local-test-${++localDbs}`);
   const backend = memoryBackend(
     Object.fromEntries(Object.entries(stored).map(([k, v]) => [k, JSON.stringify(v)])),
   );
