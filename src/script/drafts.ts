@@ -115,17 +115,29 @@ export function useFormDraft<T>({ form, win, state, restore, takeOver }: Options
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  // One write at a time; changes made while it runs go in the next one, so the last state always
+  // reaches the store and no older write lands after a newer one.
+  const inFlight = useRef<Promise<void> | null>(null);
+  const dirty = useRef(false);
   const store = async (): Promise<void> => {
-    if (finished.current) return;
-    try {
-      await saveDraft(form, { state: latest.current.state, submitId: latest.current.submitId });
-      full.current = false;
-    } catch (err) {
-      if (err instanceof StorageFull) {
-        if (!full.current) showTipToast(STORAGE_FULL);
-        full.current = true;
-      } else console.warn("draft", err);
-    }
+    dirty.current = true;
+    while (inFlight.current) await inFlight.current;
+    if (!dirty.current || finished.current) return;
+    dirty.current = false;
+    const run = (async () => {
+      try {
+        await saveDraft(form, { state: latest.current.state, submitId: latest.current.submitId });
+        full.current = false;
+      } catch (err) {
+        if (err instanceof StorageFull) {
+          if (!full.current) showTipToast(STORAGE_FULL);
+          full.current = true;
+        } else console.warn("draft", err);
+      }
+    })();
+    inFlight.current = run;
+    await run;
+    inFlight.current = null;
   };
 
   useEffect(() => {
@@ -135,8 +147,7 @@ export function useFormDraft<T>({ form, win, state, restore, takeOver }: Options
       return;
     }
     if (text === baseline.current) return;
-    const t = setTimeout(() => void store(), 300);
-    return () => clearTimeout(t);
+    void store();
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [text, submitId, ready]);
 
