@@ -221,6 +221,23 @@ const STOPS: Stop[] = [
     },
   },
   {
+    name: "outbox",
+    account: "town",
+    shows: ["outboxFrame"],
+    open: async (p) => {
+      // A report that meets no network goes to the outbox, which then lists it as waiting.
+      await p.route("**/clientSaveEvent.client", (route) => route.abort("internetdisconnected"));
+      await tile(p, "事件上报");
+      await win(p, "reportFrame").getByPlaceholder("填写事件描述").fill("无障碍检查：待发送");
+      await win(p, "reportFrame").getByRole("button", { name: "确认提交" }).click();
+      await p.getByRole("dialog").getByRole("button", { name: "稍后自动发送" }).click();
+      await win(p, "menuFrame")
+        .getByRole("button", { name: /^待发送/ })
+        .click();
+      await win(p, "outboxFrame").getByText("等待网络").waitFor();
+    },
+  },
+  {
     name: "todo",
     account: "center2",
     open: async (p) => {

@@ -58,6 +58,8 @@ interface Options<T> {
   state: T;
   /** Puts a stored state back into the form. */
   restore(saved: T): void | Promise<void>;
+  /** The part of the state whose change counts as the user's work (default: all of it). */
+  workOf?: (state: T) => unknown;
   /** A state taken over from elsewhere (an outbox item opened for editing): restored without asking. */
   takeOver?: () => Promise<{ draft: T; submitId: string } | null>;
 }
@@ -71,13 +73,13 @@ interface Stored<T> {
  * Keeps the form's state as a draft while the user works, offers a stored draft at opening
  * ("继续编辑" / "重新填写"), and asks on back when the form holds changes ("放弃编辑？").
  */
-export function useFormDraft<T>({ form, win, state, restore, takeOver }: Options<T>): FormDraft {
+export function useFormDraft<T>({ form, win, state, restore, takeOver, workOf }: Options<T>): FormDraft {
   const [ready, setReady] = useState(false);
   const [submitId, setSubmitId] = useState<string | undefined>();
   const baseline = useRef<string | null>(null);
   const finished = useRef(false);
   const full = useRef(false);
-  const text = JSON.stringify(state);
+  const text = JSON.stringify(workOf ? workOf(state) : state);
   const latest = useRef({ text, state, submitId });
   latest.current = { text, state, submitId };
 

@@ -96,6 +96,8 @@ export function ReportFrame() {
       soundAtta,
       images: images.saved(),
     },
+    // The anonymity switch is a preference stored at each flip, not work to keep or to ask about.
+    workOf: ({ hideName: _, ...work }) => work,
     async restore(d) {
       setHideName(d.hideName);
       profile.set("switchBtnValue", d.hideName);
