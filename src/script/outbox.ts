@@ -3,7 +3,10 @@ import type { HttpFile, JsonObject } from "../platform/http";
 import { localDb, localFiles, StorageFull, writing, type QueueRow } from "../platform/localDb";
 import { networkState, onNetworkChange } from "../platform/network";
 import { onPlatformEvent } from "../platform/shell";
-import { addEventListener } from "./appEvents";
+import { ui } from "../platform/ui";
+import { addEventListener, sendEvent } from "./appEvents";
+import { showTipToast } from "./helpers";
+import { STORAGE_FULL } from "./drafts";
 import { profile } from "./profile";
 import { isSuccess, text } from "./reply";
 import { serverPost, TIMEOUT_FILES_MS } from "./server";
@@ -134,7 +137,7 @@ async function copyIn(userId: string, submitId: string, f: SubmissionFile, n: nu
     if (err instanceof StorageFull) throw err;
     throw new UnreadableFile(f.name);
   }
-  return { ...f, copy };
+  return { ...f, type: f.type || blob.type, copy };
 }
 
 /**
@@ -277,6 +280,9 @@ async function drain(): Promise<void> {
     }
     if (item.files.length > 0 && wifiOnly() && !net.unmetered) continue;
     if (profile.text("userId") !== userId) return;
+    // Deleted or taken back for editing while earlier items went.
+    const now = await localDb().outbox.get(item.seq);
+    if (!now || !["waiting", "sending"].includes((now.data as ItemData).state)) continue;
     if (!(await sendOne(item))) {
       lostNetwork = true;
       break;
@@ -327,6 +333,11 @@ export function startOutbox(): void {
   });
   onPlatformEvent("resume", () => kick());
   onSocketOpen(() => kick());
+  // A call sent from here notifies the command centre as the form would have on its own success.
+  onOutboxSent((kind, reply) => {
+    if (kind === "call") sendEvent("sendWsBELMsg", { list: reply.list });
+    if (kind === "feedback") sendEvent("fbSuccess");
+  });
   addEventListener("loginOk", () => {
     changed();
     kick();
@@ -340,6 +351,30 @@ export async function clearOutbox(userId: string): Promise<void> {
   await localFiles.deleteAll(userId);
   progress.clear();
   changed();
+}
+
+/**
+ * After "网络异常！": asks whether the submission is to go later ("稍后自动发送") and puts it into the
+ * outbox; true once it is there. A file that cannot be copied, or no room, is said in words, and the
+ * form keeps everything.
+ */
+export async function offerOutbox(sub: Submission): Promise<boolean> {
+  const later = await ui.confirm({
+    title: "提示",
+    msg: "网络异常！可放入待发送，网络恢复后自动发送",
+    buttons: ["取消", "稍后自动发送"],
+  });
+  if (!later) return false;
+  try {
+    await enqueue(sub);
+  } catch (err) {
+    if (err instanceof UnreadableFile) showTipToast(`文件 ${err.fileName} 无法读取，请删除后重新选择`);
+    else if (err instanceof StorageFull) showTipToast(STORAGE_FULL);
+    else showTipToast("无法放入待发送");
+    return false;
+  }
+  showTipToast("已放入待发送");
+  return true;
 }
 
 /** A fresh submission id for a form's first tap on submit. */

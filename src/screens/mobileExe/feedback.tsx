@@ -1,10 +1,12 @@
 import { useEffect, useState, type ReactNode } from "react";
 import type { HttpFile } from "../../platform/http";
+import { baseName } from "../../platform/files";
 import { ui } from "../../platform/ui";
 import { sendEvent } from "../../script/appEvents";
 import { buildViewerList, Thumbnails } from "../../script/attachments";
 import { showTipToast } from "../../script/helpers";
 import { ImageRow, useImageSelection, type ImageSelection } from "../../script/imageSelection";
+import { newSubmitId, offerOutbox } from "../../script/outbox";
 import { profile } from "../../script/profile";
 import { isSuccess, num, rec, text } from "../../script/reply";
 import { callServer, TIMEOUT_FILES_MS } from "../../script/server";
@@ -137,6 +139,9 @@ export function FeedbackFormFrame() {
     useImageSelection(MAX_ROW_IMAGES),
   ];
 
+  // One piece of work, one id: made at the first tap, kept for every later attempt.
+  const [submitId] = useState(newSubmitId);
+
   const setText = (k: number, value: string) => setTexts((t) => t.map((v, i) => (i === k - 1 ? value : v)));
   const toggle = (set: (f: (s: Set<number>) => Set<number>) => void) => (code: number) =>
     set((s) => {
@@ -164,24 +169,51 @@ export function FeedbackFormFrame() {
       if (part === null) return ui.hideProgress();
       files[`image${k}`] = part;
     }
+    const params = {
+      mobileExeId: p.id ?? "",
+      mobile: profile.text("mobile"),
+      chengbanren: profile.text("userId"),
+      requestId: p.requestId ?? "",
+      ...Object.fromEntries(CODES.map((k) => [`description${k}`, texts[k - 1]!])),
+      type: p.type ?? "",
+      marriageState: marriageState === null ? "" : String(marriageState),
+      sfd: sfd === null ? "" : String(sfd),
+      condition: joinTicks(condition, CONDITIONS.length),
+      relation: joinTicks(relation, RELATIONS.length),
+    };
     const reply = await callServer("/saveMobileExeFeedback.client", {
-      params: {
-        mobileExeId: p.id ?? "",
-        mobile: profile.text("mobile"),
-        chengbanren: profile.text("userId"),
-        requestId: p.requestId ?? "",
-        ...Object.fromEntries(CODES.map((k) => [`description${k}`, texts[k - 1]!])),
-        type: p.type ?? "",
-        marriageState: marriageState === null ? "" : String(marriageState),
-        sfd: sfd === null ? "" : String(sfd),
-        condition: joinTicks(condition, CONDITIONS.length),
-        relation: joinTicks(relation, RELATIONS.length),
-      },
+      params,
+      values: { submitId },
       files,
       timeoutMs: TIMEOUT_FILES_MS,
     });
     ui.hideProgress();
-    if (reply === null) return;
+    if (reply === null) {
+      if (!profile.has("userId")) return;
+      const parts = CODES.flatMap((k) =>
+        rows[k - 1]!.filesUrl.map((path) => ({
+          field: `image${k}`,
+          path,
+          name: baseName(path),
+          type: "image/jpeg",
+        })),
+      );
+      const queued = await offerOutbox({
+        kind: "feedback",
+        title:
+          texts
+            .find((t) => t.trim() !== "")
+            ?.trim()
+            .slice(0, 40) ?? "协执反馈",
+        endpoint: "/saveMobileExeFeedback.client",
+        submitId,
+        params,
+        files: parts,
+        draft: null,
+      });
+      if (queued) closeWin("feedbackForm");
+      return;
+    }
     if (!isSuccess(reply)) return showTipToast(text(reply, "msg") ?? "反馈失败");
     sendEvent("fbSuccess");
     await ui.alert({ title: "提示", msg: "反馈成功！" });

@@ -3,7 +3,6 @@ import { WinHeader } from "../../platform/shell";
 import { store } from "../../platform/store";
 import { AppSwitch } from "../../platform/switch";
 import { ui } from "../../platform/ui";
-import { showTipToast } from "../../script/helpers";
 import {
   deleteItem,
   kick,
@@ -62,10 +61,8 @@ export function useOutboxItems(): OutboxItem[] | null {
   return items;
 }
 
-function edit(item: OutboxItem): void {
-  if (item.kind === "event") openWin("report", { outboxSeq: item.seq });
-  else showTipToast("请删除后在原表单中重新填写");
-}
+/** Kinds whose form can take an item back to be edited. */
+const EDITABLE: ReadonlySet<OutboxKind> = new Set(["event"]);
 
 async function remove(item: OutboxItem): Promise<void> {
   const yes = await ui.confirm({
@@ -118,9 +115,11 @@ export function OutboxFrame() {
                     立即发送
                   </button>
                 ) : null}
-                <button type="button" onClick={() => edit(item)}>
-                  编辑
-                </button>
+                {EDITABLE.has(item.kind) ? (
+                  <button type="button" onClick={() => openWin("report", { outboxSeq: item.seq })}>
+                    编辑
+                  </button>
+                ) : null}
                 <button type="button" onClick={() => void remove(item)}>
                   删除
                 </button>

@@ -6,9 +6,8 @@ import { ui } from "../../platform/ui";
 import { useAppEvent } from "../../script/appEvents";
 import { showTipToast } from "../../script/helpers";
 import { ImageRow, useImageSelection, type SavedImage } from "../../script/imageSelection";
-import { STORAGE_FULL, useFormDraft } from "../../script/drafts";
-import { enqueue, newSubmitId, takeForEdit, UnreadableFile, type SubmissionFile } from "../../script/outbox";
-import { StorageFull } from "../../platform/localDb";
+import { useFormDraft } from "../../script/drafts";
+import { newSubmitId, offerOutbox, takeForEdit, type SubmissionFile } from "../../script/outbox";
 import { profile } from "../../script/profile";
 import { isSuccess, text } from "../../script/reply";
 import { callServer, TIMEOUT_FILES_MS } from "../../script/server";
@@ -45,26 +44,6 @@ export interface ReportDraft {
   position: { blongitude: string; blatitude: string };
   soundAtta: string | null;
   images: SavedImage[];
-}
-
-/** Asks whether a report that got no reply is to go later; true once it is in the outbox. */
-async function offerLater(put: () => Promise<void>): Promise<boolean> {
-  const later = await ui.confirm({
-    title: "提示",
-    msg: "网络异常！可放入待发送，网络恢复后自动发送",
-    buttons: ["取消", "稍后自动发送"],
-  });
-  if (!later) return false;
-  try {
-    await put();
-  } catch (err) {
-    if (err instanceof UnreadableFile) showTipToast(`文件 ${err.fileName} 无法读取，请删除后重新选择`);
-    else if (err instanceof StorageFull) showTipToast(STORAGE_FULL);
-    else showTipToast("无法放入待发送");
-    return false;
-  }
-  showTipToast("已放入待发送");
-  return true;
 }
 
 /**
@@ -192,17 +171,15 @@ export function ReportFrame() {
         soundAtta,
         images: saved,
       };
-      const queued = await offerLater(() =>
-        enqueue({
-          kind: "event",
-          title: description.trim().slice(0, 40),
-          endpoint: "/clientSaveEvent.client",
-          submitId,
-          params,
-          files: parts,
-          draft: state,
-        }),
-      );
+      const queued = await offerOutbox({
+        kind: "event",
+        title: description.trim().slice(0, 40),
+        endpoint: "/clientSaveEvent.client",
+        submitId,
+        params,
+        files: parts,
+        draft: state,
+      });
       if (!queued) return;
       await draft.finish();
       closeWin("report");

@@ -1,9 +1,11 @@
 import { useState } from "react";
+import { baseName } from "../../platform/files";
 import { ui } from "../../platform/ui";
 import { sendEvent } from "../../script/appEvents";
 import { FileAttachmentRows, useFileAttachments } from "../../script/fileAttachments";
 import { showTipToast } from "../../script/helpers";
 import { ImageRow, useImageSelection } from "../../script/imageSelection";
+import { newSubmitId, offerOutbox, type SubmissionFile } from "../../script/outbox";
 import { profile } from "../../script/profile";
 import { isSuccess, text } from "../../script/reply";
 import { callServer, TIMEOUT_FILES_MS } from "../../script/server";
@@ -77,6 +79,9 @@ export function XhxyTownTextCallFrame() {
   const images = useImageSelection();
   const attachments = useFileAttachments();
 
+  // One piece of work, one id: made at the first tap, kept for every later attempt.
+  const [submitId] = useState(newSubmitId);
+
   const fnSubmit = async () => {
     if (title.trim() === "") return showTipToast("标题必填！");
     if (mobile.trim() === "") return showTipToast("手机号必填！");
@@ -84,20 +89,50 @@ export function XhxyTownTextCallFrame() {
     const picture = await images.uploadFiles();
     const attachment = picture && (await attachments.uploadFiles());
     if (!picture || !attachment) return ui.hideProgress();
+    const params = {
+      reportPeopleId: profile.text("userId"),
+      reportPeopleName,
+      title,
+      mobile,
+      residenceManagementId: "",
+      description,
+      reportDeptType: 1,
+    };
     const reply = await callServer("/appSaveResponsibilityList.client", {
-      params: {
-        reportPeopleId: profile.text("userId"),
-        reportPeopleName,
-        title,
-        mobile,
-        residenceManagementId: "",
-        description,
-        reportDeptType: 1,
-      },
+      params,
+      values: { submitId },
       files: { picture, attachment },
       timeoutMs: TIMEOUT_FILES_MS,
     });
-    if (reply === null) return ui.hideProgress();
+    if (reply === null) {
+      ui.hideProgress();
+      if (!profile.has("userId")) return;
+      const parts: SubmissionFile[] = [
+        ...images.filesUrl.map((path) => ({
+          field: "picture",
+          path,
+          name: baseName(path),
+          type: "image/jpeg",
+        })),
+        ...attachments.rows.map((r) => ({
+          field: "attachment",
+          path: r.path,
+          name: r.name,
+          type: "",
+        })),
+      ];
+      const queued = await offerOutbox({
+        kind: "call",
+        title,
+        endpoint: "/appSaveResponsibilityList.client",
+        submitId,
+        params,
+        files: parts,
+        draft: null,
+      });
+      if (queued) closeWin("xhxyTownTextCall");
+      return;
+    }
     if (!isSuccess(reply)) {
       ui.hideProgress();
       return showTipToast(text(reply, "message") ?? "保存失败");
