@@ -156,7 +156,7 @@ export async function enqueue(sub: Submission): Promise<void> {
     throw err;
   }
   changed();
-  kick();
+  void kick();
 }
 
 async function update(seq: number, patch: Partial<ItemData>): Promise<void> {
@@ -301,22 +301,26 @@ function schedule(): void {
   retryMs = Math.min(retryMs * 2, RETRY_MAX_MS);
 }
 
-/** Starts a pass now, or right after the one under way. */
-export function kick(): void {
+let pass: Promise<void> = Promise.resolve();
+
+/** Starts a pass now, or right after the one under way; resolves when the passes have ended. */
+export function kick(): Promise<void> {
   if (sending) {
     again = true;
-    return;
+    return pass;
   }
   sending = true;
-  void drain()
+  pass = drain()
     .catch((err: unknown) => console.warn("outbox", err))
     .finally(() => {
       sending = false;
-      if (again) {
-        again = false;
-        kick();
-      }
+    })
+    .then(() => {
+      if (!again) return;
+      again = false;
+      return kick();
     });
+  return pass;
 }
 
 let started = false;
