@@ -572,6 +572,22 @@ const STOPS: Stop[] = [
   },
 ];
 
+/** Empties the phone's drafts (in the page), where it has any. */
+function forgetDrafts(): Promise<void> {
+  return new Promise((resolve) => {
+    const req = indexedDB.open("grid-local");
+    req.onsuccess = () => {
+      const db = req.result;
+      if (!db.objectStoreNames.contains("drafts")) return resolve();
+      const tx = db.transaction("drafts", "readwrite");
+      tx.objectStore("drafts").clear();
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => resolve();
+    };
+    req.onerror = () => resolve();
+  });
+}
+
 const contexts = new Map<Account, Promise<BrowserContext>>();
 afterAll(async () => {
   for (const c of contexts.values()) await (await c).close();
@@ -686,6 +702,8 @@ describe("every window and frame passes axe-core at 390 × 844", () => {
       if (stop.account) {
         await page.goto("/");
         await win(page, "menuFrame").getByRole("gridcell").first().waitFor();
+        // The stops of an account share its phone: a form left half-filled by one is not offered to the next.
+        await page.evaluate(forgetDrafts);
       } else if (!stop.name.startsWith("server page")) {
         await page.goto("/");
       }
