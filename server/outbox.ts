@@ -1,5 +1,4 @@
 import type { Db } from "./db";
-import { prepared } from "./db";
 import { BadInput } from "./http";
 
 /**
@@ -20,15 +19,21 @@ export class RepeatedSubmission extends Error {
 }
 
 export interface Submission {
-  /** Keeps `reply` as the answer to this id; call it inside the transaction that stores the record. */
-  remember<T>(reply: T): T;
+  /**
+   * Keeps `reply` as the answer to this id. Call it with the transaction that stores the record, after
+   * the record: a copy that got there first makes it throw `RepeatedSubmission`, which rolls back
+   * this copy's record.
+   */
+  remember<T>(trx: Db, reply: T): Promise<T>;
 }
 
-function stored(db: Db, userId: string, id: string): unknown {
-  const row = prepared(db, "SELECT reply FROM submissions WHERE user_id = ? AND submit_id = ?").get(
-    userId,
-    id,
-  ) as { reply: string } | undefined;
+async function stored(db: Db, userId: string, id: string): Promise<unknown> {
+  const row = await db
+    .selectFrom("submissions")
+    .select("reply")
+    .where("user_id", "=", userId)
+    .where("submit_id", "=", id)
+    .executeTakeFirst();
   return row ? (JSON.parse(row.reply) as unknown) : undefined;
 }
 
@@ -37,22 +42,37 @@ function stored(db: Db, userId: string, id: string): unknown {
  * already sent it, before anything of the request is checked or stored: the first attempt may have
  * changed what a second one would be checked against.
  */
-export function submissionOf(db: Db, userId: string, fields: Record<string, unknown>): Submission {
+export async function submissionOf(
+  db: Db,
+  userId: string,
+  fields: Record<string, unknown>,
+): Promise<Submission> {
   const raw = fields.submitId;
-  if (raw === undefined || raw === "") return { remember: (reply) => reply };
+  if (raw === undefined || raw === "") return { remember: async (_trx, reply) => reply };
   if (typeof raw !== "string" || !SUBMIT_ID.test(raw)) throw new BadInput("submitId 格式错误");
-  const first = stored(db, userId, raw);
+  const first = await stored(db, userId, raw);
   if (first !== undefined) throw new RepeatedSubmission(first);
   return {
-    remember(reply) {
+    async remember(trx, reply) {
       const now = Date.now();
-      const inserted = prepared(
-        db,
-        "INSERT INTO submissions (user_id, submit_id, reply, created_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING",
-      ).run(userId, raw, JSON.stringify(reply), new Date(now).toISOString());
-      // Two copies in flight at once: the one that came second rolls its record back.
-      if (inserted.changes === 0) throw new RepeatedSubmission(stored(db, userId, raw));
-      prepared(db, "DELETE FROM submissions WHERE created_at < ?").run(new Date(now - KEEP_MS).toISOString());
+      // The primary key (user, id) decides between two copies in flight at once: on PostgreSQL the
+      // later insert waits for the earlier transaction and then inserts nothing.
+      const inserted = await trx
+        .insertInto("submissions")
+        .values({
+          user_id: userId,
+          submit_id: raw,
+          reply: JSON.stringify(reply),
+          created_at: new Date(now).toISOString(),
+        })
+        .onConflict((oc) => oc.columns(["user_id", "submit_id"]).doNothing())
+        .returning("submit_id")
+        .executeTakeFirst();
+      if (inserted === undefined) throw new RepeatedSubmission(await stored(trx, userId, raw));
+      await trx
+        .deleteFrom("submissions")
+        .where("created_at", "<", new Date(now - KEEP_MS).toISOString())
+        .execute();
       return reply;
     },
   };

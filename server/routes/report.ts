@@ -76,18 +76,18 @@ export function registerReportRoutes(app: FastifyInstance, ctx: AppContext): voi
   const { db, filesDir } = ctx;
 
   app.post("/clientSaveEvent.client", async (req) => {
-    const user = requireUser(db, req);
+    const user = await requireUser(db, req);
     const form = await readMultipart(req, filesDir, REPORT_FILES);
     const files: NewEventFile[] = form.uploads.map((u) => ({
       ...u,
       kind: u.field === "image" ? "image" : "sound",
     }));
     try {
-      const submission = submissionOf(db, user.id, form.fields);
+      const submission = await submissionOf(db, user.id, form.fields);
       const params = parseParams(form.fields.params);
       // The record arrives inside the multipart body, so no route schema saw it: checked here alike.
       checkValue(ReportParams, params);
-      requireUser(db, req, textField(params, "reportPeopleId", { max: 64 }));
+      await requireUser(db, req, textField(params, "reportPeopleId", { max: 64 }));
       const description = textField(params, "description", { required: true, max: 2000, label: "事件描述" });
       if (description.trim() === "") throw new BadInput("事件描述必填");
       const status = params.status;
@@ -106,11 +106,11 @@ export function registerReportRoutes(app: FastifyInstance, ctx: AppContext): voi
         createdAt: new Date().toISOString(),
       };
       const reply = { success: true, msg: "上报成功", data: { id: event.id } };
-      commit(db, filesDir, form.uploads, () => {
-        insertEvent(db, event);
-        insertEventFiles(db, event.id, files);
-        for (const hook of ctx.eventCreated) hook(db, { id: event.id, reporterId: user.id });
-        submission.remember(reply);
+      await commit(db, filesDir, form.uploads, async (trx) => {
+        await insertEvent(trx, event);
+        await insertEventFiles(trx, event.id, files);
+        for (const hook of ctx.eventCreated) await hook(trx, { id: event.id, reporterId: user.id });
+        await submission.remember(trx, reply);
       });
       // Thumbnails for the lists and pages, made after the reply; a request for one that is still
       // being made waits for it, and a photo that fails here gets one on its first request.

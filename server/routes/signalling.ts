@@ -78,7 +78,7 @@ export function registerSignallingRoutes(app: FastifyInstance, ctx: AppContext):
     if (typeof origin !== "string" || !isClientOrigin(req, config.clientOrigins, origin)) {
       return refuse(reply, 403, "来源不被允许");
     }
-    const user = sessionUser(db, req);
+    const user = await sessionUser(db, req);
     if (!user) return refuse(reply, 401, "请先登录");
     if ((req.params as { userId?: string }).userId !== user.id) {
       return refuse(reply, 403, "无权代替其他用户连接");
@@ -120,19 +120,19 @@ export function registerSignallingRoutes(app: FastifyInstance, ctx: AppContext):
     return true;
   };
 
-  const onSignal = (user: SessionUser, socket: WebSocket, text: string) => {
+  const onSignal = async (user: SessionUser, socket: WebSocket, text: string) => {
     const call = CALL_REQUEST.exec(text);
     if (call) {
       const [, room, callee, caller] = call as unknown as [string, string, string, string];
       // The caller field must be the socket's own user: nobody rings in another's name.
-      if (caller !== user.id || !ROOM.test(room) || !findUserById(db, callee)) return;
+      if (caller !== user.id || !ROOM.test(room) || !(await findUserById(db, callee))) return;
       if (!invite(room, caller, callee)) return;
       deliver(callee, { msgType: "1", roomNo: room, fromUserId: user.id, fromName: user.trueName }, socket);
       return;
     }
     const notice = TEXT_CALL_NOTICE.exec(text);
     if (notice) {
-      const centre = findUserById(db, notice[1]!);
+      const centre = await findUserById(db, notice[1]!);
       if (centre?.role !== "A") return;
       deliver(centre.id, { msgType: "5", fromUserId: user.id, fromName: user.trueName }, socket);
     }
@@ -150,7 +150,7 @@ export function registerSignallingRoutes(app: FastifyInstance, ctx: AppContext):
       mine.add(socket);
       socket.on("message", (data, isBinary) => {
         if (frameSize(data) > MAX_SIGNAL_FRAME) return socket.close(1009, "frame too large");
-        if (!isBinary) onSignal(user, socket, frameText(data));
+        if (!isBinary) void onSignal(user, socket, frameText(data)).catch(() => socket.close(1011));
       });
       socket.on("close", () => {
         mine.delete(socket);
