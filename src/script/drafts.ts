@@ -60,6 +60,8 @@ interface Options<T> {
   restore(saved: T): void | Promise<void>;
   /** The part of the state whose change counts as the user's work (default: all of it). */
   workOf?: (state: T) => unknown;
+  /** While true nothing is offered or kept (the form is still loading, or cannot be changed). */
+  disabled?: boolean;
   /** A state taken over from elsewhere (an outbox item opened for editing): restored without asking. */
   takeOver?: () => Promise<{ draft: T; submitId: string } | null>;
 }
@@ -73,7 +75,15 @@ interface Stored<T> {
  * Keeps the form's state as a draft while the user works, offers a stored draft at opening
  * ("继续编辑" / "重新填写"), and asks on back when the form holds changes ("放弃编辑？").
  */
-export function useFormDraft<T>({ form, win, state, restore, takeOver, workOf }: Options<T>): FormDraft {
+export function useFormDraft<T>({
+  form,
+  win,
+  state,
+  restore,
+  takeOver,
+  workOf,
+  disabled = false,
+}: Options<T>): FormDraft {
   const [ready, setReady] = useState(false);
   const [submitId, setSubmitId] = useState<string | undefined>();
   const baseline = useRef<string | null>(null);
@@ -84,6 +94,7 @@ export function useFormDraft<T>({ form, win, state, restore, takeOver, workOf }:
   latest.current = { text, state, submitId };
 
   useEffect(() => {
+    if (disabled || ready) return;
     let live = true;
     void (async () => {
       const taken = takeOver ? await takeOver() : null;
@@ -113,9 +124,9 @@ export function useFormDraft<T>({ form, win, state, restore, takeOver, workOf }:
     return () => {
       live = false;
     };
-    // Offered once, at opening.
+    // Offered once, when the form can first take it.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  }, [disabled]);
 
   // One write at a time; changes made while it runs go in the next one, so the last state always
   // reaches the store and no older write lands after a newer one.

@@ -16,6 +16,11 @@ export interface FileRow {
   path: string;
 }
 
+export interface SavedAttachment {
+  name: string;
+  path: string;
+}
+
 export interface FileAttachments {
   /** The rows shown, in the order they were added. */
   readonly rows: readonly FileRow[];
@@ -26,6 +31,10 @@ export interface FileAttachments {
   delAttach(no: number, path: string): void;
   /** Reads the files of the list, in order; null (having named it) when one can no longer be read. */
   uploadFiles(): Promise<HttpFile[] | null>;
+  /** The list as a draft keeps it: each file's name and its path in the app's file store. */
+  saved(): SavedAttachment[];
+  /** Puts back the list of a draft. */
+  restore(saved: readonly SavedAttachment[]): void;
   subscribe(listener: () => void): () => void;
 }
 
@@ -69,6 +78,14 @@ export function createFileAttachments(): FileAttachments {
         out.push({ blob: new File([blob], e.name, { type: blob.type }), fileName: e.name });
       }
       return out;
+    },
+    saved() {
+      return entries.map((e) => ({ name: e.name, path: e.path }));
+    },
+    restore(saved) {
+      entries = saved.map((e) => ({ name: e.name, path: e.path }));
+      rows = saved.map((e) => ({ no: counter++, name: e.name, path: e.path }));
+      changed();
     },
     subscribe(listener) {
       listeners.add(listener);

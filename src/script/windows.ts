@@ -53,12 +53,14 @@ export interface WinParams {
   /** `mine`: opened from the user's own orders, with their files and the stored rating as values. */
   evaluateForm: { id: string; mine?: boolean };
   mobileExeForm: { id: string; type: string; requestId: string; sffk: string };
-  feedbackForm: { id: string; type: string; requestId: string };
+  /** `outboxSeq`: an outbox item taken back into the form to be edited. */
+  feedbackForm: { id: string; type: string; requestId: string; outboxSeq?: number };
   feedbackDetail: { id: string };
   // township call
   xhxyTownDeptList: Empty;
   xhxyDeptList: Empty;
-  xhxyTownTextCall: Empty;
+  /** `outboxSeq`: an outbox item taken back into the form to be edited. */
+  xhxyTownTextCall: { outboxSeq?: number };
   xhxyTownMyCallList: Empty;
   xhxyTownMyCallDetail: CallPageParams;
   xhxyTownEval: CallPageParams & { id: string };

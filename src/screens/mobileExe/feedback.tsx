@@ -5,8 +5,14 @@ import { ui } from "../../platform/ui";
 import { sendEvent } from "../../script/appEvents";
 import { buildViewerList, Thumbnails } from "../../script/attachments";
 import { showTipToast } from "../../script/helpers";
-import { ImageRow, useImageSelection, type ImageSelection } from "../../script/imageSelection";
-import { newSubmitId, offerOutbox } from "../../script/outbox";
+import { backOf, useFormDraft } from "../../script/drafts";
+import {
+  ImageRow,
+  useImageSelection,
+  type ImageSelection,
+  type SavedImage,
+} from "../../script/imageSelection";
+import { newSubmitId, offerOutbox, takeForEdit } from "../../script/outbox";
 import { profile } from "../../script/profile";
 import { isSuccess, num, rec, text } from "../../script/reply";
 import { callServer, TIMEOUT_FILES_MS } from "../../script/server";
@@ -112,14 +118,25 @@ function Choice({
 }
 
 export function FeedbackForm() {
-  return <FramedWindow title="添加反馈" frame="feedbackFormFrame" />;
+  return <FramedWindow title="添加反馈" frame="feedbackFormFrame" onBack={backOf("feedbackForm")} />;
 }
 
 const TOASTS = CODES.map((k) => `请输入${ASSIST_TYPES[k]}反馈内容！`);
 
+/** The feedback's work as its draft keeps it, with the task it answers (to open the form again). */
+export interface FeedbackDraft {
+  task: { id: string; type: string; requestId: string };
+  texts: string[];
+  marriageState: number | null;
+  sfd: number | null;
+  relation: number[];
+  condition: number[];
+  images: SavedImage[][];
+}
+
 /**
  * The feedback form: a section per assistance type the task asks for, each with its text and image
- * row, and the choices of types 4, 5 and 7. Everything lives as long as the window.
+ * row, and the choices of types 4, 5 and 7. The work is kept as a draft of its task.
  */
 export function FeedbackFormFrame() {
   const p = usePageParams("feedbackForm");
@@ -139,8 +156,37 @@ export function FeedbackFormFrame() {
     useImageSelection(MAX_ROW_IMAGES),
   ];
 
-  // One piece of work, one id: made at the first tap, kept for every later attempt.
-  const [submitId] = useState(newSubmitId);
+  const state = (): FeedbackDraft => ({
+    task: { id: p.id ?? "", type: p.type ?? "", requestId: p.requestId ?? "" },
+    texts,
+    marriageState,
+    sfd,
+    relation: [...relation].sort((a, b) => a - b),
+    condition: [...condition].sort((a, b) => a - b),
+    images: rows.map((r) => r.saved()),
+  });
+  const draft = useFormDraft<FeedbackDraft>({
+    form: `feedback:${p.id ?? ""}`,
+    win: "feedbackForm",
+    state: state(),
+    async restore(d) {
+      setTexts(CODES.map((_, i) => d.texts[i] ?? ""));
+      setMarriageState(d.marriageState);
+      setSfd(d.sfd);
+      setRelation(new Set(d.relation));
+      setCondition(new Set(d.condition));
+      await Promise.all(rows.map((r, i) => r.restore(d.images[i] ?? [])));
+    },
+    takeOver:
+      p.outboxSeq === undefined
+        ? undefined
+        : async () => {
+            const taken = await takeForEdit(p.outboxSeq!);
+            return taken && taken.kind === "feedback"
+              ? { draft: taken.draft as FeedbackDraft, submitId: taken.submitId }
+              : null;
+          },
+  });
 
   const setText = (k: number, value: string) => setTexts((t) => t.map((v, i) => (i === k - 1 ? value : v)));
   const toggle = (set: (f: (s: Set<number>) => Set<number>) => void) => (code: number) =>
@@ -162,6 +208,9 @@ export function FeedbackFormFrame() {
       if (rows[k - 1]!.filesUrl.length > 0 && texts[k - 1]!.trim() === "")
         return showTipToast(TOASTS[k - 1]!);
     }
+    // One piece of work, one id: made at the first tap, kept with the draft for every later attempt.
+    const submitId = draft.submitId ?? newSubmitId();
+    draft.setSubmitId(submitId);
     ui.showProgress({ modal: true });
     const files: Record<string, HttpFile[]> = {};
     for (const k of CODES) {
@@ -209,13 +258,16 @@ export function FeedbackFormFrame() {
         submitId,
         params,
         files: parts,
-        draft: null,
+        draft: state(),
       });
-      if (queued) closeWin("feedbackForm");
+      if (!queued) return;
+      await draft.finish();
+      closeWin("feedbackForm");
       return;
     }
     if (!isSuccess(reply)) return showTipToast(text(reply, "msg") ?? "反馈失败");
     sendEvent("fbSuccess");
+    await draft.finish();
     await ui.alert({ title: "提示", msg: "反馈成功！" });
     closeWin("feedbackForm");
   };

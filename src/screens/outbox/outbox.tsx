@@ -14,6 +14,7 @@ import {
   type OutboxKind,
 } from "../../script/outbox";
 import { Frame, openWin } from "../../script/windows";
+import type { FeedbackDraft } from "../mobileExe/feedback";
 import "./outbox.css";
 
 /** The window `outbox` ("待发送"): what waits to be sent, what was sent, what the server refused. */
@@ -61,8 +62,18 @@ export function useOutboxItems(): OutboxItem[] | null {
   return items;
 }
 
-/** Kinds whose form can take an item back to be edited. */
-const EDITABLE: ReadonlySet<OutboxKind> = new Set(["event"]);
+/**
+ * Opens the item's form with the item taken back into it; null when the item holds no form state to
+ * edit (kept by a version of the app that did not store it).
+ */
+function editorOf(item: OutboxItem): (() => void) | null {
+  const seq = item.seq;
+  if (item.draft === null || item.draft === undefined) return null;
+  if (item.kind === "event") return () => openWin("report", { outboxSeq: seq });
+  if (item.kind === "call") return () => openWin("xhxyTownTextCall", { outboxSeq: seq });
+  const task = (item.draft as Partial<FeedbackDraft>).task;
+  return task ? () => openWin("feedbackForm", { ...task, outboxSeq: seq }) : null;
+}
 
 async function remove(item: OutboxItem): Promise<void> {
   const yes = await ui.confirm({
@@ -115,8 +126,8 @@ export function OutboxFrame() {
                     立即发送
                   </button>
                 ) : null}
-                {EDITABLE.has(item.kind) ? (
-                  <button type="button" onClick={() => openWin("report", { outboxSeq: item.seq })}>
+                {editorOf(item) ? (
+                  <button type="button" onClick={editorOf(item)!}>
                     编辑
                   </button>
                 ) : null}

@@ -2,19 +2,20 @@ import { useState } from "react";
 import { baseName } from "../../platform/files";
 import { ui } from "../../platform/ui";
 import { sendEvent } from "../../script/appEvents";
-import { FileAttachmentRows, useFileAttachments } from "../../script/fileAttachments";
+import { useFormDraft, backOf } from "../../script/drafts";
+import { FileAttachmentRows, useFileAttachments, type SavedAttachment } from "../../script/fileAttachments";
 import { showTipToast } from "../../script/helpers";
-import { ImageRow, useImageSelection } from "../../script/imageSelection";
-import { newSubmitId, offerOutbox, type SubmissionFile } from "../../script/outbox";
+import { ImageRow, useImageSelection, type SavedImage } from "../../script/imageSelection";
+import { newSubmitId, offerOutbox, takeForEdit, type SubmissionFile } from "../../script/outbox";
 import { profile } from "../../script/profile";
 import { isSuccess, text } from "../../script/reply";
 import { callServer, TIMEOUT_FILES_MS } from "../../script/server";
-import { closeWin } from "../../script/windows";
+import { closeWin, usePageParams } from "../../script/windows";
 import { FramedWindow } from "../shared/FramedWindow";
 import "./xhxy.css";
 
 export function XhxyTownTextCall() {
-  return <FramedWindow title="文字呼叫" frame="xhxyTownTextCallFrame" />;
+  return <FramedWindow title="文字呼叫" frame="xhxyTownTextCallFrame" onBack={backOf("xhxyTownTextCall")} />;
 }
 
 /** Who calls whom: the caller's department, name and stored mobile, then "呼叫" and "指挥中心". */
@@ -65,6 +66,16 @@ function Field(props: {
   );
 }
 
+/** The text call's work as its draft keeps it. */
+export interface TextCallDraft {
+  title: string;
+  reportPeopleName: string;
+  mobile: string;
+  description: string;
+  images: SavedImage[];
+  attachments: SavedAttachment[];
+}
+
 /**
  * The text call: a title, the reporter, a contact number, details, photographs and files in one
  * multipart request. On success the command centre is notified once per element of the reply's
@@ -78,13 +89,45 @@ export function XhxyTownTextCallFrame() {
   const [description, setDescription] = useState("");
   const images = useImageSelection();
   const attachments = useFileAttachments();
+  const { outboxSeq } = usePageParams("xhxyTownTextCall");
 
-  // One piece of work, one id: made at the first tap, kept for every later attempt.
-  const [submitId] = useState(newSubmitId);
+  const state = (): TextCallDraft => ({
+    title,
+    reportPeopleName,
+    mobile,
+    description,
+    images: images.saved(),
+    attachments: attachments.saved(),
+  });
+  const draft = useFormDraft<TextCallDraft>({
+    form: "xhxyTownTextCall",
+    win: "xhxyTownTextCall",
+    state: state(),
+    async restore(d) {
+      setTitle(d.title);
+      setReportPeopleName(d.reportPeopleName);
+      setMobile(d.mobile);
+      setDescription(d.description);
+      attachments.restore(d.attachments);
+      await images.restore(d.images);
+    },
+    takeOver:
+      outboxSeq === undefined
+        ? undefined
+        : async () => {
+            const taken = await takeForEdit(outboxSeq);
+            return taken && taken.kind === "call"
+              ? { draft: taken.draft as TextCallDraft, submitId: taken.submitId }
+              : null;
+          },
+  });
 
   const fnSubmit = async () => {
     if (title.trim() === "") return showTipToast("标题必填！");
     if (mobile.trim() === "") return showTipToast("手机号必填！");
+    // One piece of work, one id: made at the first tap, kept with the draft for every later attempt.
+    const submitId = draft.submitId ?? newSubmitId();
+    draft.setSubmitId(submitId);
     ui.showProgress({ modal: true });
     const picture = await images.uploadFiles();
     const attachment = picture && (await attachments.uploadFiles());
@@ -128,9 +171,11 @@ export function XhxyTownTextCallFrame() {
         submitId,
         params,
         files: parts,
-        draft: null,
+        draft: state(),
       });
-      if (queued) closeWin("xhxyTownTextCall");
+      if (!queued) return;
+      await draft.finish();
+      closeWin("xhxyTownTextCall");
       return;
     }
     if (!isSuccess(reply)) {
@@ -139,6 +184,7 @@ export function XhxyTownTextCallFrame() {
     }
     sendEvent("sendWsBELMsg", { list: reply.list });
     ui.hideProgress();
+    await draft.finish();
     await ui.alert({ title: "提示", msg: "保存成功！" });
     closeWin("xhxyTownTextCall");
   };
