@@ -1,8 +1,10 @@
 import { act, fireEvent, screen, within } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
+import { setNetworkState } from "../platform/network";
 import { getStack } from "../platform/shell";
 import { fakePlatform, type FakePlatform } from "../platform/testing";
 import { renderApp, settle } from "../screens/testUtils";
+import { outboxItems } from "./outbox";
 import { openWin, type WinName } from "./windows";
 
 const PROFILE = { userId: "u1", name: "李网格", mobile: "13800000011", deptName: "城关镇" };
@@ -165,5 +167,36 @@ describe("a swipe back from the window's edge", () => {
     expect(fake.ui.sheets).toHaveLength(sheets);
     if (sheets) expect(fake.ui.sheets[0]!.opts.title).toBe("放弃编辑？");
     expect(isOpen(f.win)).toBe(stays);
+  });
+});
+
+describe.each(FORMS)("an outbox item of %s", (_name, f) => {
+  it("goes back into its form on 编辑 and is sent from there with its first submitId", async () => {
+    const { fake, form } = await start(f);
+    setNetworkState({ online: false, unmetered: true });
+    fake.server.reply(f.endpoint, null, f.success);
+    fireEvent.change(f.field(form), { target: { value: "没有信号时写的" } });
+    f.fillRest(form);
+    await settle();
+    await act(async () => fireEvent.click(form.getByRole("button", { name: f.submitLabel })));
+    await settle();
+    await answer(fake.ui.confirms, (c) => c.answer(true));
+    expect(isOpen(f.win)).toBe(false);
+    const [item] = await outboxItems();
+    expect(item).toMatchObject({ state: "waiting" });
+
+    const list = within(screen.getByTestId("outboxFrame"));
+    await act(async () => fireEvent.click(await list.findByRole("button", { name: "编辑" })));
+    await settle();
+    const again = frameOf(f.win);
+    expect(f.field(again)).toHaveProperty("value", "没有信号时写的");
+    // Taken out of the outbox: it is the form's work again, not sent twice.
+    expect(await outboxItems()).toEqual([]);
+    await act(async () => fireEvent.click(again.getByRole("button", { name: f.submitLabel })));
+    await settle();
+    const sent = fake.server.requestsTo(f.endpoint).map((r) => r.values.submitId);
+    expect(sent).toHaveLength(2);
+    expect(sent[1]).toBe(sent[0]);
+    expect(sent[0]).toBe(item!.submitId);
   });
 });
