@@ -221,6 +221,23 @@ const STOPS: Stop[] = [
     },
   },
   {
+    name: "outbox",
+    account: "town",
+    shows: ["outboxFrame"],
+    open: async (p) => {
+      // A report that meets no network goes to the outbox, which then lists it as waiting.
+      await p.route("**/clientSaveEvent.client", (route) => route.abort("internetdisconnected"));
+      await tile(p, "事件上报");
+      await win(p, "reportFrame").getByPlaceholder("填写事件描述").fill("无障碍检查：待发送");
+      await win(p, "reportFrame").getByRole("button", { name: "确认提交" }).click();
+      await p.getByRole("dialog").getByRole("button", { name: "稍后自动发送" }).click();
+      await win(p, "menuFrame")
+        .getByRole("button", { name: /^待发送/ })
+        .click();
+      await win(p, "outboxFrame").getByText("等待网络").waitFor();
+    },
+  },
+  {
     name: "todo",
     account: "center2",
     open: async (p) => {
@@ -555,6 +572,22 @@ const STOPS: Stop[] = [
   },
 ];
 
+/** Empties the phone's drafts (in the page), where it has any. */
+function forgetDrafts(): Promise<void> {
+  return new Promise((resolve) => {
+    const req = indexedDB.open("grid-local");
+    req.onsuccess = () => {
+      const db = req.result;
+      if (!db.objectStoreNames.contains("drafts")) return resolve();
+      const tx = db.transaction("drafts", "readwrite");
+      tx.objectStore("drafts").clear();
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => resolve();
+    };
+    req.onerror = () => resolve();
+  });
+}
+
 const contexts = new Map<Account, Promise<BrowserContext>>();
 afterAll(async () => {
   for (const c of contexts.values()) await (await c).close();
@@ -669,6 +702,8 @@ describe("every window and frame passes axe-core at 390 × 844", () => {
       if (stop.account) {
         await page.goto("/");
         await win(page, "menuFrame").getByRole("gridcell").first().waitFor();
+        // The stops of an account share its phone: a form left half-filled by one is not offered to the next.
+        await page.evaluate(forgetDrafts);
       } else if (!stop.name.startsWith("server page")) {
         await page.goto("/");
       }

@@ -23,6 +23,7 @@ import { AJV_OPTIONS, refusalOf } from "./schema";
 import { setCountyTimeZone } from "./time";
 import { clearUnfinishedUploads } from "./uploads";
 import { BadInput } from "./http";
+import { RepeatedSubmission } from "./outbox";
 import type { EventCreatedHook } from "./repo/events";
 import { registerAccountRoutes } from "./routes/account";
 import { registerReportRoutes } from "./routes/report";
@@ -264,6 +265,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     (raw: Error & { statusCode?: number; validation?: FastifySchemaValidationError[] }, req, reply) => {
       // A declared input that does not fit: refused in the app's words, like every other refusal.
       const err = raw.validation ? new BadInput(refusalOf(raw.validation)) : raw;
+      if (err instanceof RepeatedSubmission) return reply.send(err.reply);
       if (err instanceof BadInput) {
         if (req.method === "GET" && req.url.split("?")[0]!.endsWith(".html")) {
           // A server page answers in a page of its own.

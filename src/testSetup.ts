@@ -1,3 +1,4 @@
+import "fake-indexeddb/auto";
 import { cleanup } from "@testing-library/react";
 import { afterEach, beforeEach } from "vitest";
 import { restoreFakePlatform } from "./platform/testing";

@@ -288,6 +288,13 @@ export interface SmsRequestsTable {
   requested_at: string;
 }
 
+export interface SubmissionsTable {
+  user_id: string;
+  submit_id: string;
+  reply: string;
+  created_at: string;
+}
+
 export interface TaskFilesTable {
   id: Generated<number>;
   task_id: string;
@@ -373,6 +380,7 @@ export interface Schema {
   sign_ins: SignInsTable;
   sms_codes: SmsCodesTable;
   sms_requests: SmsRequestsTable;
+  submissions: SubmissionsTable;
   task_files: TaskFilesTable;
   units: UnitsTable;
   users: UsersTable;

@@ -14,6 +14,7 @@ import {
   type FeedbackSection,
 } from "../repo/assistance";
 import { showTime } from "../repo/work";
+import { submissionOf } from "../outbox";
 import { commit, discard, readMultipart, type FileFieldRule } from "../uploads";
 
 /** Photographs per section of a feedback, and their size. */
@@ -164,6 +165,7 @@ export function registerAssistanceRoutes(app: FastifyInstance, ctx: AppContext):
     const rules = Object.fromEntries([1, 2, 3, 4, 5, 6, 7].map((k) => [`image${k}`, FEEDBACK_IMAGES]));
     const form = await readMultipart(req, filesDir, rules);
     try {
+      const submission = await submissionOf(db, user.id, form.fields);
       const params = checkValue(FeedbackParams, parseParams(form.fields.params)) as Record<
         string,
         string | number | undefined
@@ -204,8 +206,11 @@ export function registerAssistanceRoutes(app: FastifyInstance, ctx: AppContext):
         });
       }
       if (sections.length === 0) throw new BadInput("至少反馈一项，请输入反馈内容！");
-      await commit(db, filesDir, form.uploads, (trx) => saveFeedback(trx, task.id, user.id, sections));
-      return { success: true, msg: "反馈成功！" };
+      // Awaited here, so that a failure of the transaction also puts the incoming files away.
+      return await commit(db, filesDir, form.uploads, async (trx) => {
+        await saveFeedback(trx, task.id, user.id, sections);
+        return submission.remember(trx, { success: true, msg: "反馈成功！" });
+      });
     } catch (err) {
       discard(form.uploads);
       throw err;

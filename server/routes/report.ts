@@ -4,6 +4,7 @@ import type { AppContext } from "../context";
 import { BadInput, parseParams, requireUser, textField, type Rec } from "../http";
 import { checkValue, Opt, Params, TextOrNumber, Type } from "../schema";
 import { insertEvent, insertEventFiles, type NewEventFile } from "../repo/events";
+import { submissionOf } from "../outbox";
 import { ensureThumb } from "../thumbs";
 import { commit, discard, readMultipart, type FileFieldRule } from "../uploads";
 
@@ -82,6 +83,7 @@ export function registerReportRoutes(app: FastifyInstance, ctx: AppContext): voi
       kind: u.field === "image" ? "image" : "sound",
     }));
     try {
+      const submission = await submissionOf(db, user.id, form.fields);
       const params = parseParams(form.fields.params);
       // The record arrives inside the multipart body, so no route schema saw it: checked here alike.
       checkValue(ReportParams, params);
@@ -103,15 +105,17 @@ export function registerReportRoutes(app: FastifyInstance, ctx: AppContext): voi
         status: 1,
         createdAt: new Date().toISOString(),
       };
+      const reply = { success: true, msg: "上报成功", data: { id: event.id } };
       await commit(db, filesDir, form.uploads, async (trx) => {
         await insertEvent(trx, event);
         await insertEventFiles(trx, event.id, files);
         for (const hook of ctx.eventCreated) await hook(trx, { id: event.id, reporterId: user.id });
+        await submission.remember(trx, reply);
       });
       // Thumbnails for the lists and pages, made after the reply; a request for one that is still
       // being made waits for it, and a photo that fails here gets one on its first request.
       for (const u of form.of("image")) void ensureThumb(filesDir, u.storedName);
-      return { success: true, msg: "上报成功", data: { id: event.id } };
+      return reply;
     } catch (err) {
       discard(form.uploads);
       throw err;

@@ -22,6 +22,7 @@ import {
 } from "../repo/xhxy";
 import { commit, discard, readMultipart, type FileFieldRule, type StoredUpload } from "../uploads";
 import { REPORT_IMAGES } from "./report";
+import { submissionOf } from "../outbox";
 
 /** Upload limits of a call and of a step: photographs as for event reports, plus files of any type. */
 export const MAX_ATTACHMENTS = 20;
@@ -152,7 +153,8 @@ export function registerXhxyRoutes(app: FastifyInstance, ctx: AppContext): void 
 
   app.post("/appSaveResponsibilityList.client", async (req) => {
     const user = await requireUser(db, req);
-    const saved = await withUploads(ctx, req, "picture", async (trx, fields, files) => {
+    return withUploads(ctx, req, "picture", async (trx, fields, files) => {
+      const submission = await submissionOf(trx, user.id, fields);
       const params = checkValue(CallParams, parseParams(fields.params));
       // Inside the transaction every statement goes through it (SQLite has one connection).
       await requireUser(trx, req, textOf(params.reportPeopleId));
@@ -163,7 +165,7 @@ export function registerXhxyRoutes(app: FastifyInstance, ctx: AppContext): void 
       if (mobile.trim() === "") throw new BadInput("手机号必填");
       const type = Number(textOf(params.reportDeptType) || "1");
       if (!Number.isInteger(type)) throw new BadInput("reportDeptType 格式错误");
-      return createCall(trx, user, {
+      const saved = await createCall(trx, user, {
         title,
         mobile,
         reportPeopleName: textOf(params.reportPeopleName),
@@ -171,8 +173,14 @@ export function registerXhxyRoutes(app: FastifyInstance, ctx: AppContext): void 
         reportDeptType: type,
         ...files,
       });
+      return submission.remember(trx, {
+        success: true,
+        msg: "保存成功",
+        message: "保存成功",
+        obj: { id: saved.id },
+        list: saved.notify,
+      });
     });
-    return { success: true, msg: "保存成功", message: "保存成功", obj: { id: saved.id }, list: saved.notify };
   });
 
   const ListInput = formInput({ userId: UserId, pageIndex: Opt(PageNo) });

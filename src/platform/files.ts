@@ -160,3 +160,16 @@ export const files: FileStore = {
 export function baseName(path: string): string {
   return path.slice(path.lastIndexOf("/") + 1);
 }
+
+const urls = new Map<string, string>();
+
+/** A URL that shows the stored file at `path` (for thumbnails), or "" when there is none. */
+export async function localUrl(path: string): Promise<string> {
+  const known = urls.get(path);
+  if (known) return known;
+  const blob = await files.read(path).catch(() => null);
+  if (!blob) return "";
+  const url = URL.createObjectURL(blob);
+  urls.set(path, url);
+  return url;
+}

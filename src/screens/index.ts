@@ -8,6 +8,7 @@ import { Root } from "./root/root";
 //   name: lazyScreen(() => import("./dir/module"), (m) => m.Component),
 // A plain entry (`name: Component` with a static import) works the same, but ships in the first load.
 const done = () => import("./done/done");
+const outbox = () => import("./outbox/outbox");
 const fineEvent = () => import("./fineEvent/fineEvent");
 const notice = () => import("./notice/notice");
 const searchEvent = () => import("./searchEvent/searchEvent");
@@ -55,6 +56,7 @@ export const windows: Record<BuiltWindow, Component> = {
     () => import("./report/voice"),
     (m) => m.Voice,
   ),
+  outbox: lazyScreen(outbox, (m) => m.Outbox),
   map: lazyScreen(
     () => import("./report/map"),
     (m) => m.MapWin,
@@ -114,6 +116,7 @@ export const frames: Record<FrameName, Component> = {
     () => import("./report/reportFrame"),
     (m) => m.ReportFrame,
   ),
+  outboxFrame: lazyScreen(outbox, (m) => m.OutboxFrame),
   voiceFrame: lazyScreen(
     () => import("./report/voiceFrame"),
     (m) => m.VoiceFrame,

@@ -14,6 +14,7 @@ import { profile } from "./profile";
 import { isSuccess } from "./reply";
 import { serverPost, TIMEOUT_POSITION_MS } from "./server";
 import { settings } from "./settings";
+import { keepPosition, keptCount, keptKnown, primeKept, sendKept, type SendResult } from "./positionBuffer";
 
 /**
  * The location tracker: one object per screen (`bMapInitSet`). It keeps the latest fix, reports
@@ -131,6 +132,7 @@ export class BMapLoc {
     this.map ??= svc.createMap();
     this.map.setAttributes(MAP_ATTRIBUTES);
     const start = ++this.starts;
+    if (this.baseData.isSubmit && profile.text("userId")) primeKept(profile.text("userId"));
     const enabled = await svc.location.servicesEnabled();
     if (start !== this.starts) return;
     if (!enabled) {
@@ -155,6 +157,8 @@ export class BMapLoc {
       return;
     }
     const fix = { lon: r.lon, lat: r.lat };
+    // The report says when the fix was taken, not when geocoding or a later resend got it out.
+    const takenAt = new Date();
     this.locObj = fix;
     if (this.baseData.isSubmit) {
       this.sNum += 1;
@@ -164,7 +168,7 @@ export class BMapLoc {
         void this.addressWithPosition(
           fix.lon,
           fix.lat,
-          (desc) => void this.submitPosition(desc, fix.lon, fix.lat),
+          (desc) => void this.submitPosition(desc, fix.lon, fix.lat, takenAt),
         );
       }
     }
@@ -196,30 +200,62 @@ export class BMapLoc {
     callback(result?.description ?? "");
   }
 
-  /** Sends one position report; resolves to whether the server took it. Nothing is shown or retried. */
-  async submitPosition(desc: string, lon: number, lat: number): Promise<boolean> {
+  /**
+   * Sends one position report; resolves to whether the server took it now. Nothing is shown. A
+   * report without a usable reply is kept and goes later (`positionBuffer`); while reports are kept,
+   * a new one queues behind them, so the server gets them in the order the fixes were taken.
+   */
+  async submitPosition(desc: string, lon: number, lat: number, takenAt = new Date()): Promise<boolean> {
     if (!this.userInfo.userId) this.userInfo.userId = profile.text("userId");
     const u = this.userInfo;
+    const params = {
+      userId: u.userId,
+      name: u.userName,
+      locatTime: formatDate(takenAt),
+      locatArea: desc,
+      longitude: lon,
+      latitude: lat,
+      limitArea: desc,
+      mobileNum: u.userPhone,
+      mobileType: u.systemType,
+      mobileCode: u.userPhone,
+    };
+    // Only a signed-in user's reports are kept, and only for that user.
+    const owner = profile.text("userId");
+    const keep = owner !== "" && owner === u.userId;
+    if (keep && (keptKnown(owner) ?? 0) > 0) {
+      await keepPosition(owner, params, takenAt.getTime()).catch(() => undefined);
+      await this.sendKept(owner);
+      return false;
+    }
+    const result = await this.sendReport(params);
+    if (result === "no-reply" && keep) {
+      await keepPosition(owner, params, takenAt.getTime()).catch(() => undefined);
+    } else if (result === "stored" && keep && keptKnown(owner) === undefined) {
+      // Reports kept by an earlier run go out once this one got through.
+      if ((await keptCount(owner).catch(() => 0)) > 0) void this.sendKept(owner);
+    }
+    if (result !== "stored") return false;
+    this.points.push({ lon, lat });
+    return true;
+  }
+
+  private async sendReport(params: Record<string, unknown>): Promise<SendResult> {
     const reply = await serverPost(POSITION_ENDPOINT, {
-      params: {
-        userId: u.userId,
-        name: u.userName,
-        locatTime: formatDate(),
-        locatArea: desc,
-        longitude: lon,
-        latitude: lat,
-        limitArea: desc,
-        mobileNum: u.userPhone,
-        mobileType: u.systemType,
-        mobileCode: u.userPhone,
-      },
+      params,
       timeoutMs: TIMEOUT_POSITION_MS,
       // The home menu's tracker reports while the app is hidden too.
       background: true,
     });
-    if (!isSuccess(reply)) return false;
-    this.points.push({ lon, lat });
-    return true;
+    return reply === null ? "no-reply" : isSuccess(reply) ? "stored" : "refused";
+  }
+
+  private async sendKept(owner: string): Promise<void> {
+    const stored = await sendKept(owner, (params) =>
+      // A report of someone else (signed in meanwhile) would only be refused: it waits for its user.
+      profile.text("userId") === owner ? this.sendReport(params) : Promise.resolve("no-reply" as const),
+    ).catch(() => []);
+    for (const p of stored) this.points.push({ lon: Number(p.longitude), lat: Number(p.latitude) });
   }
 
   /** Puts the single tap marker at the point. */

@@ -2,6 +2,7 @@ import { useState, useSyncExternalStore } from "react";
 import { pickFile } from "../platform/filePicker";
 import { files } from "../platform/files";
 import type { HttpFile } from "../platform/http";
+import { showTipToast } from "./helpers";
 
 /**
  * The file attachment list of a form: files of any kind chosen one at a time with the file picker,
@@ -15,6 +16,11 @@ export interface FileRow {
   path: string;
 }
 
+export interface SavedAttachment {
+  name: string;
+  path: string;
+}
+
 export interface FileAttachments {
   /** The rows shown, in the order they were added. */
   readonly rows: readonly FileRow[];
@@ -23,8 +29,12 @@ export interface FileAttachments {
   openFileBrowser(): Promise<void>;
   /** Removes row `no`, and from the list the first entry whose path is `path`. */
   delAttach(no: number, path: string): void;
-  /** Reads the files of the list, in order; a file that can no longer be read is left out. */
-  uploadFiles(): Promise<HttpFile[]>;
+  /** Reads the files of the list, in order; null (having named it) when one can no longer be read. */
+  uploadFiles(): Promise<HttpFile[] | null>;
+  /** The list as a draft keeps it: each file's name and its path in the app's file store. */
+  saved(): SavedAttachment[];
+  /** Puts back the list of a draft. */
+  restore(saved: readonly SavedAttachment[]): void;
   subscribe(listener: () => void): () => void;
 }
 
@@ -60,9 +70,22 @@ export function createFileAttachments(): FileAttachments {
       const out: HttpFile[] = [];
       for (const e of entries) {
         const blob = await files.read(e.path).catch(() => null);
-        if (blob) out.push({ blob: new File([blob], e.name, { type: blob.type }), fileName: e.name });
+        // Sent without it, the form would say it was saved while the file is missing.
+        if (!blob) {
+          showTipToast(`附件 ${e.name} 无法读取，请删除后重新选择`);
+          return null;
+        }
+        out.push({ blob: new File([blob], e.name, { type: blob.type }), fileName: e.name });
       }
       return out;
+    },
+    saved() {
+      return entries.map((e) => ({ name: e.name, path: e.path }));
+    },
+    restore(saved) {
+      entries = saved.map((e) => ({ name: e.name, path: e.path }));
+      rows = saved.map((e) => ({ no: counter++, name: e.name, path: e.path }));
+      changed();
     },
     subscribe(listener) {
       listeners.add(listener);

@@ -26,7 +26,7 @@ async function pick(row: ImageSelection, ...refs: string[]) {
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
-const names = async (row: ImageSelection) => (await row.uploadFiles()).map((f) => f.fileName);
+const names = async (row: ImageSelection) => (await row.uploadFiles())!.map((f) => f.fileName);
 
 describe("image row", () => {
   it("opens the browser with the row's selection, 20 at most, the label 选择 and no animation", async () => {
@@ -123,9 +123,26 @@ describe("image row", () => {
     await opened;
     expect(fake.ui.progress).toBeNull();
     expect(media.album.isOpen).toBe(false);
-    // The failed conversion keeps its thumbnail but sends nothing.
+    // The failed conversion keeps its thumbnail, marked, and holds the form back until it is deleted.
     expect(row.selectedPaths).toEqual(["a", "b"]);
     expect(row.filesUrl).toEqual(["a.jpg"]);
+    expect(row.entries.map((e) => e.failed === true)).toEqual([false, true]);
+    expect(await row.uploadFiles()).toBeNull();
+    expect(fake.ui.toasts.at(-1)).toBe("图片 2 处理失败，请删除或重新选择");
+    row.delRimage(row.entries[1]!.id);
+    expect(await names(row)).toEqual(["a.jpg"]);
+  });
+
+  it("refuses a converted photo whose file can no longer be read, and shows it failed", async () => {
+    const { fake, row } = await setup();
+    await pick(row, "a", "b");
+    const { files } = await import("../platform/files");
+    await files.delete("b.jpg");
+    expect(await row.uploadFiles()).toBeNull();
+    render(<ImageRow selection={row} />);
+    expect(fake.ui.toasts.at(-1)).toBe("图片 2 处理失败，请删除或重新选择");
+    expect(screen.getByRole("img", { name: "图片 2（处理失败）" })).toBeTruthy();
+    expect(screen.getByText("处理失败")).toBeTruthy();
   });
 
   it("upload files keep thumbnail order whatever order the conversions finish in", async () => {
@@ -142,7 +159,7 @@ describe("image row", () => {
     await b!.finish("b.jpg");
     await answered;
     await opened;
-    expect((await upload).map((f) => f.fileName)).toEqual(["a.jpg", "b.jpg", "c.jpg"]);
+    expect((await upload)!.map((f) => f.fileName)).toEqual(["a.jpg", "b.jpg", "c.jpg"]);
   });
 
   it("drops a late conversion result for an entry deleted meanwhile", async () => {
@@ -157,7 +174,7 @@ describe("image row", () => {
     const upload = row.uploadFiles();
     await flush();
     await media.album.conversions[1]!.finish("asset-1.jpg");
-    expect((await upload).map((f) => f.fileName)).toEqual(["a.jpg"]);
+    expect((await upload)!.map((f) => f.fileName)).toEqual(["a.jpg"]);
     expect(row.selectedPaths).toEqual(["a"]);
   });
 

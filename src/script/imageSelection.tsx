@@ -1,9 +1,10 @@
 import { useState, useSyncExternalStore } from "react";
 import { album, type AlbumResult } from "../platform/album";
-import { baseName, files } from "../platform/files";
+import { baseName, files, localUrl } from "../platform/files";
 import type { HttpFile } from "../platform/http";
 import { ui } from "../platform/ui";
 import { openPhotoViewer } from "../platform/viewer";
+import { showTipToast } from "./helpers";
 
 /**
  * One image row of a form: the photos picked in the album browser or shot in its camera cell, each
@@ -18,6 +19,15 @@ export interface ImageEntry {
   readonly thumb: string;
   /** The converted file's path; absent until (or unless) the conversion succeeds. */
   readonly file?: string;
+  /** The conversion failed or the file cannot be read: the form is not sent until it is replaced. */
+  readonly failed?: boolean;
+}
+
+/** An entry as a draft keeps it: the album reference and the converted file. */
+export interface SavedImage {
+  ref: string;
+  file?: string;
+  failed?: boolean;
 }
 
 export interface ImageSelection {
@@ -31,8 +41,16 @@ export interface ImageSelection {
   /** Converts the photo at `ref` and records the result as the upload file of entry `id`. */
   transPath(ref: string, id: number): Promise<void>;
   delRimage(id: number): void;
-  /** Waits for every conversion started, then reads the upload files, in thumbnail order. */
-  uploadFiles(): Promise<HttpFile[]>;
+  /**
+   * Waits for every conversion started, then reads the upload files, in thumbnail order. Resolves to
+   * null (having said which photo) when a photo failed: a form never goes out without a photo the
+   * user sees in it.
+   */
+  uploadFiles(): Promise<HttpFile[] | null>;
+  /** The entries as a draft keeps them. */
+  saved(): SavedImage[];
+  /** Puts back the entries of a draft, their thumbnails made from the converted files. */
+  restore(saved: readonly SavedImage[]): Promise<void>;
   subscribe(listener: () => void): () => void;
 }
 
@@ -76,7 +94,10 @@ export function createImageSelection({ max = MAX_IMAGES }: { max?: number } = {}
       try {
         path = await album.transPath(ref, scale);
       } catch {
-        // The photo stays visible but is not sent; nothing is reported.
+        // Sending the form without it would lose the photo while the save says it succeeded: the
+        // thumbnail shows the failure and the form waits until the user deletes or replaces it.
+        if (entries.some((e) => e.id === id))
+          set(entries.map((e) => (e.id === id ? { ...e, failed: true } : e)));
         return;
       }
       // A result for an entry deleted (or replaced by a new confirmation) meanwhile is dropped.
@@ -128,14 +149,29 @@ export function createImageSelection({ max = MAX_IMAGES }: { max?: number } = {}
     async uploadFiles() {
       while (pending.size > 0) await Promise.all([...pending]);
       const out: HttpFile[] = [];
-      for (const path of entries.flatMap((e) => (e.file ? [e.file] : []))) {
-        const blob = await files.read(path).catch(() => null);
+      for (const [i, e] of entries.entries()) {
+        const blob = e.file && !e.failed ? await files.read(e.file).catch(() => null) : null;
+        if (!blob || !e.file) {
+          set(entries.map((x) => (x.id === e.id ? { ...x, failed: true } : x)));
+          showTipToast(`图片 ${i + 1} 处理失败，请删除或重新选择`);
+          return null;
+        }
         // A File keeps its name in every FormData implementation; some drop a bare Blob's.
-        const name = baseName(path);
-        if (blob)
-          out.push({ blob: new File([blob], name, { type: blob.type || "image/jpeg" }), fileName: name });
+        const name = baseName(e.file);
+        out.push({ blob: new File([blob], name, { type: blob.type || "image/jpeg" }), fileName: name });
       }
       return out;
+    },
+    saved() {
+      return entries.map((e) => ({ ref: e.ref, file: e.file, ...(e.failed ? { failed: true } : {}) }));
+    },
+    async restore(saved) {
+      const back: ImageEntry[] = [];
+      for (const s of saved) {
+        const thumb = s.file ? await localUrl(s.file) : "";
+        back.push({ ...newEntry(s.ref, thumb, s.file), ...(s.failed || !thumb ? { failed: true } : {}) });
+      }
+      set(back);
     },
     subscribe(listener) {
       listeners.add(listener);
@@ -174,12 +210,17 @@ export function ImageRow({
   return (
     <div className="image-row" role="group" aria-label={label}>
       {selection.entries.map((e, i) => (
-        <div key={e.id} className="image-thumb">
+        <div key={e.id} className={e.failed ? "image-thumb image-thumb-failed" : "image-thumb"}>
           <img
             src={e.thumb}
-            alt={`图片 ${i + 1}`}
+            alt={e.failed ? `图片 ${i + 1}（处理失败）` : `图片 ${i + 1}`}
             onClick={preview ? () => void openPhotoViewer(thumbs, i) : undefined}
           />
+          {e.failed ? (
+            <span className="image-thumb-error" role="status">
+              处理失败
+            </span>
+          ) : null}
           <button
             type="button"
             className="image-thumb-del"

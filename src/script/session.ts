@@ -11,6 +11,9 @@ import { openWin } from "./windows";
  * session. Everything the phone holds of the user goes at this one place.
  */
 export function signOutLocally(): void {
+  // Position reports waiting for the network are the user's too: none outlives the sign-in.
+  const userId = profile.text("userId");
+  if (userId) void import("./positionBuffer").then((m) => m.clearPositions(userId)).catch(() => undefined);
   // The one place where held sign-in data is cleared: every key of the profile store and the session token.
   profile.clear();
   sendEvent("loginOutOk");

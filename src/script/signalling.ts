@@ -68,6 +68,15 @@ export function initWebSocket(userId: string, handlers: SocketHandlers): AppSock
  * before it opened takes its waiting messages with it: a call request sent later, on some other
  * socket, would ring the callee for a call the caller may long have left.
  */
+/** Told whenever a signalling socket opens: a sign that the server can be reached again. */
+const openListeners = new Set<() => void>();
+export function onSocketOpen(fn: () => void): () => void {
+  openListeners.add(fn);
+  return () => {
+    openListeners.delete(fn);
+  };
+}
+
 function replaceSocket(state: SignallingState, userId: string): void {
   const old = state.socket;
   state.socket = null;
@@ -79,6 +88,7 @@ function replaceSocket(state: SignallingState, userId: string): void {
       opened = true;
       const waiting = state.pending.splice(0);
       for (const text of waiting) socket.send(text);
+      for (const fn of [...openListeners]) fn();
     },
     onClose: () => {
       if (state.socket === socket && !opened) state.pending = [];

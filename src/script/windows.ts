@@ -22,7 +22,9 @@ export interface WinParams {
   person: Empty;
   /** The call window: an incoming call carries `msg`, an outgoing one `remoteUserId`. */
   video: { isShowTip: boolean; remoteUserId?: string; msg?: CallMessage };
-  report: Empty;
+  /** `outboxSeq`: an outbox item taken back into the form to be edited. */
+  report: { outboxSeq?: number };
+  outbox: Empty;
   map: Empty;
   voice: Empty;
   searchEvent: Empty;
@@ -51,12 +53,14 @@ export interface WinParams {
   /** `mine`: opened from the user's own orders, with their files and the stored rating as values. */
   evaluateForm: { id: string; mine?: boolean };
   mobileExeForm: { id: string; type: string; requestId: string; sffk: string };
-  feedbackForm: { id: string; type: string; requestId: string };
+  /** `outboxSeq`: an outbox item taken back into the form to be edited. */
+  feedbackForm: { id: string; type: string; requestId: string; outboxSeq?: number };
   feedbackDetail: { id: string };
   // township call
   xhxyTownDeptList: Empty;
   xhxyDeptList: Empty;
-  xhxyTownTextCall: Empty;
+  /** `outboxSeq`: an outbox item taken back into the form to be edited. */
+  xhxyTownTextCall: { outboxSeq?: number };
   xhxyTownMyCallList: Empty;
   xhxyTownMyCallDetail: CallPageParams;
   xhxyTownEval: CallPageParams & { id: string };
@@ -116,6 +120,7 @@ export function markNotBuilt(name: WinName): () => void {
 export const FRAME_NAMES = [
   "menuFrame",
   "reportFrame",
+  "outboxFrame",
   "voiceFrame",
   "mapFrame",
   "addressText",
@@ -166,7 +171,9 @@ export const FRAME_NAMES = [
 ] as const;
 export type FrameName = (typeof FRAME_NAMES)[number];
 
-type ParamArgs<K extends WinName> = WinParams[K] extends Empty
+// Parameters may be left out where every one of them is optional.
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+type ParamArgs<K extends WinName> = {} extends WinParams[K]
   ? [params?: WinParams[K], options?: WinOptions]
   : [params: WinParams[K], options?: WinOptions];
 

@@ -11,6 +11,7 @@ import {
 } from "react";
 import {
   addKeybackHandler,
+  backOnWindow,
   closeWin,
   getStack,
   subscribeStack,
@@ -77,7 +78,8 @@ function WindowView({ win, isTop, index }: { win: WinEntry; isTop: boolean; inde
     const start = swipe.current;
     swipe.current = null;
     if (start && e.clientX - start.x > SWIPE_CLOSE_PX && Math.abs(e.clientY - start.y) < SWIPE_CLOSE_PX) {
-      closeWin(win.name);
+      // A form with unsaved work asks first, as on the back key.
+      backOnWindow(win.id, () => closeWin(win.name));
     }
   };
 

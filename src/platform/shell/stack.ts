@@ -105,6 +105,19 @@ export function addKeybackHandler(winId: number, handler: () => void): () => voi
   };
 }
 
+/**
+ * A back gesture on window `winId` (a swipe from its edge): the window's own back handlers when it
+ * has any, as for the back key, else the window closes.
+ */
+export function backOnWindow(winId: number, close: () => void): void {
+  const handlers = keybackHandlers.get(winId);
+  if (handlers && handlers.size > 0) {
+    for (const h of [...handlers]) h();
+    return;
+  }
+  close();
+}
+
 /** Back-key handlers of overlays above the windows (photo viewer, album browser); the newest takes the key. */
 const overlayHandlers: (() => void)[] = [];
 

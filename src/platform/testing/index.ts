@@ -12,6 +12,8 @@ import { installFakeGeocoder, type FakeGeocoder } from "./fakeGeocoder";
 import { installFakeMaps, type FakeMaps } from "./fakeMap";
 import { installFakeAudio, type FakeAudio } from "./fakeAudio";
 import { installFakeVideo, type FakeVideo } from "./fakeVideo";
+import { setLocalDbName } from "../localDb";
+import { setNetworkState } from "../network";
 
 export * from "./fakeServer";
 export * from "./fakeSocket";
@@ -59,10 +61,13 @@ export interface FakePlatform {
 }
 
 let current: FakePlatform | null = null;
+let localDbs = 0;
 
 export async function fakePlatform(stored: Record<string, string | boolean> = {}): Promise<FakePlatform> {
   current?.restore();
   resetShell();
+  // Every test starts with empty local records (IndexedDB is fake-indexeddb in tests).
+  setLocalDbName(`grid-local-test-${++localDbs}`);
   const backend = memoryBackend(
     Object.fromEntries(Object.entries(stored).map(([k, v]) => [k, JSON.stringify(v)])),
   );
@@ -119,6 +124,7 @@ export async function fakePlatform(stored: Record<string, string | boolean> = {}
       audio.restore();
       video.restore();
       setCaptureImpl(prevCapture);
+      setNetworkState(null);
       store.clear();
       resetShell();
       if (current === fake) current = null;

@@ -2,6 +2,7 @@ import { useEffect, useState } from "react";
 import { ui } from "../../platform/ui";
 import { sendEvent } from "../../script/appEvents";
 import { AttachmentList, buildViewerList, StarRating, Thumbnails } from "../../script/attachments";
+import { backOf, useFormDraft } from "../../script/drafts";
 import { showTipToast } from "../../script/helpers";
 import { PagedListView, usePagedList } from "../../script/pagedList";
 import { profile } from "../../script/profile";
@@ -52,7 +53,7 @@ export function EvaluateFrame() {
 }
 
 export function EvaluateForm() {
-  return <FramedWindow title="订单详情" frame="evaluateFormFrame" />;
+  return <FramedWindow title="订单详情" frame="evaluateFormFrame" onBack={backOf("evaluateForm")} />;
 }
 
 interface Detail {
@@ -139,6 +140,18 @@ export function EvaluateFormFrame() {
     };
   }, [id, mine]);
 
+  // The rating is kept as a draft while the order can be rated (its detail is in, and it has not ended).
+  const draft = useFormDraft<Partial<Record<Aspect, number>>>({
+    form: `evaluateForm:${id ?? ""}`,
+    win: "evaluateForm",
+    state: values,
+    disabled: detail === null || detail.state !== 2,
+    restore(saved) {
+      setValues(saved);
+      setStars((s) => ({ ...s, ...saved }));
+    },
+  });
+
   const rate = (aspect: Aspect) => (k: number) => {
     setStars((s) => ({ ...s, [aspect]: k }));
     setValues((v) => ({ ...v, [aspect]: k }));
@@ -159,6 +172,7 @@ export function EvaluateFormFrame() {
       return;
     }
     sendEvent("refreshEval");
+    await draft.finish();
     await ui.alert({ title: "提示", msg: message });
     closeWin("evaluateForm");
   };

@@ -1,9 +1,18 @@
 import { useEffect, useState, type ReactNode } from "react";
+import type { HttpFile } from "../../platform/http";
+import { baseName } from "../../platform/files";
 import { ui } from "../../platform/ui";
 import { sendEvent } from "../../script/appEvents";
 import { buildViewerList, Thumbnails } from "../../script/attachments";
 import { showTipToast } from "../../script/helpers";
-import { ImageRow, useImageSelection, type ImageSelection } from "../../script/imageSelection";
+import { backOf, useFormDraft } from "../../script/drafts";
+import {
+  ImageRow,
+  useImageSelection,
+  type ImageSelection,
+  type SavedImage,
+} from "../../script/imageSelection";
+import { newSubmitId, offerOutbox, takeForEdit } from "../../script/outbox";
 import { profile } from "../../script/profile";
 import { isSuccess, num, rec, text } from "../../script/reply";
 import { callServer, TIMEOUT_FILES_MS } from "../../script/server";
@@ -109,14 +118,25 @@ function Choice({
 }
 
 export function FeedbackForm() {
-  return <FramedWindow title="添加反馈" frame="feedbackFormFrame" />;
+  return <FramedWindow title="添加反馈" frame="feedbackFormFrame" onBack={backOf("feedbackForm")} />;
 }
 
 const TOASTS = CODES.map((k) => `请输入${ASSIST_TYPES[k]}反馈内容！`);
 
+/** The feedback's work as its draft keeps it, with the task it answers (to open the form again). */
+export interface FeedbackDraft {
+  task: { id: string; type: string; requestId: string };
+  texts: string[];
+  marriageState: number | null;
+  sfd: number | null;
+  relation: number[];
+  condition: number[];
+  images: SavedImage[][];
+}
+
 /**
  * The feedback form: a section per assistance type the task asks for, each with its text and image
- * row, and the choices of types 4, 5 and 7. Everything lives as long as the window.
+ * row, and the choices of types 4, 5 and 7. The work is kept as a draft of its task.
  */
 export function FeedbackFormFrame() {
   const p = usePageParams("feedbackForm");
@@ -135,6 +155,38 @@ export function FeedbackFormFrame() {
     useImageSelection(MAX_ROW_IMAGES),
     useImageSelection(MAX_ROW_IMAGES),
   ];
+
+  const state = (): FeedbackDraft => ({
+    task: { id: p.id ?? "", type: p.type ?? "", requestId: p.requestId ?? "" },
+    texts,
+    marriageState,
+    sfd,
+    relation: [...relation].sort((a, b) => a - b),
+    condition: [...condition].sort((a, b) => a - b),
+    images: rows.map((r) => r.saved()),
+  });
+  const draft = useFormDraft<FeedbackDraft>({
+    form: `feedback:${p.id ?? ""}`,
+    win: "feedbackForm",
+    state: state(),
+    async restore(d) {
+      setTexts(CODES.map((_, i) => d.texts[i] ?? ""));
+      setMarriageState(d.marriageState);
+      setSfd(d.sfd);
+      setRelation(new Set(d.relation));
+      setCondition(new Set(d.condition));
+      await Promise.all(rows.map((r, i) => r.restore(d.images[i] ?? [])));
+    },
+    takeOver:
+      p.outboxSeq === undefined
+        ? undefined
+        : async () => {
+            const taken = await takeForEdit(p.outboxSeq!);
+            return taken && taken.kind === "feedback"
+              ? { draft: taken.draft as FeedbackDraft, submitId: taken.submitId }
+              : null;
+          },
+  });
 
   const setText = (k: number, value: string) => setTexts((t) => t.map((v, i) => (i === k - 1 ? value : v)));
   const toggle = (set: (f: (s: Set<number>) => Set<number>) => void) => (code: number) =>
@@ -156,30 +208,66 @@ export function FeedbackFormFrame() {
       if (rows[k - 1]!.filesUrl.length > 0 && texts[k - 1]!.trim() === "")
         return showTipToast(TOASTS[k - 1]!);
     }
+    // One piece of work, one id: made at the first tap, kept with the draft for every later attempt.
+    const submitId = draft.submitId ?? newSubmitId();
+    draft.setSubmitId(submitId);
     ui.showProgress({ modal: true });
-    const files = Object.fromEntries(
-      await Promise.all(CODES.map(async (k) => [`image${k}`, await rows[k - 1]!.uploadFiles()] as const)),
-    );
+    const files: Record<string, HttpFile[]> = {};
+    for (const k of CODES) {
+      const part = await rows[k - 1]!.uploadFiles();
+      if (part === null) return ui.hideProgress();
+      files[`image${k}`] = part;
+    }
+    const params = {
+      mobileExeId: p.id ?? "",
+      mobile: profile.text("mobile"),
+      chengbanren: profile.text("userId"),
+      requestId: p.requestId ?? "",
+      ...Object.fromEntries(CODES.map((k) => [`description${k}`, texts[k - 1]!])),
+      type: p.type ?? "",
+      marriageState: marriageState === null ? "" : String(marriageState),
+      sfd: sfd === null ? "" : String(sfd),
+      condition: joinTicks(condition, CONDITIONS.length),
+      relation: joinTicks(relation, RELATIONS.length),
+    };
     const reply = await callServer("/saveMobileExeFeedback.client", {
-      params: {
-        mobileExeId: p.id ?? "",
-        mobile: profile.text("mobile"),
-        chengbanren: profile.text("userId"),
-        requestId: p.requestId ?? "",
-        ...Object.fromEntries(CODES.map((k) => [`description${k}`, texts[k - 1]!])),
-        type: p.type ?? "",
-        marriageState: marriageState === null ? "" : String(marriageState),
-        sfd: sfd === null ? "" : String(sfd),
-        condition: joinTicks(condition, CONDITIONS.length),
-        relation: joinTicks(relation, RELATIONS.length),
-      },
+      params,
+      values: { submitId },
       files,
       timeoutMs: TIMEOUT_FILES_MS,
     });
     ui.hideProgress();
-    if (reply === null) return;
+    if (reply === null) {
+      if (!profile.has("userId")) return;
+      const parts = CODES.flatMap((k) =>
+        rows[k - 1]!.filesUrl.map((path) => ({
+          field: `image${k}`,
+          path,
+          name: baseName(path),
+          type: "image/jpeg",
+        })),
+      );
+      const queued = await offerOutbox({
+        kind: "feedback",
+        title:
+          texts
+            .find((t) => t.trim() !== "")
+            ?.trim()
+            .slice(0, 40) ?? "协执反馈",
+        endpoint: "/saveMobileExeFeedback.client",
+        submitId,
+        params,
+        files: parts,
+        draft: state(),
+      });
+      if (!queued) return;
+      await draft.finish();
+      closeWin("feedbackForm");
+      return;
+    }
     if (!isSuccess(reply)) return showTipToast(text(reply, "msg") ?? "反馈失败");
     sendEvent("fbSuccess");
+    await draft.finish();
     await ui.alert({ title: "提示", msg: "反馈成功！" });
     closeWin("feedbackForm");
   };

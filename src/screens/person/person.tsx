@@ -7,6 +7,7 @@ import { profile } from "../../script/profile";
 import { isSuccess, text } from "../../script/reply";
 import { serverPost, serverUrlOf, callServer } from "../../script/server";
 import { signOutLocally } from "../../script/session";
+import { forgetUserRecords, unsentCount } from "../../script/localRecords";
 import { openWin } from "../../script/windows";
 import { FramedWindow } from "../shared/FramedWindow";
 import defaultHead from "../../assets/head.svg";
@@ -91,6 +92,18 @@ export function PersonFrame() {
 
   const fnLoginOut = async () => {
     if (!(await ui.confirm({ title: "提示", msg: "确定要退出吗？", buttons: ["取消", "确定"] }))) return;
+    // Sign-out removes what the phone keeps of the user; work not yet sent is asked about first.
+    const unsent = await unsentCount();
+    if (
+      unsent > 0 &&
+      !(await ui.confirm({
+        title: "提示",
+        msg: `还有 ${unsent} 条未发送的内容，退出后将被删除。确定要退出吗？`,
+        buttons: ["取消", "退出"],
+      }))
+    )
+      return;
+    await forgetUserRecords();
     // The server ends its session first; unreachable, the sign-out goes on here all the same.
     await serverPost("/clientLogout.client", { timeoutMs: LOGOUT_TIMEOUT_MS });
     signOutLocally();

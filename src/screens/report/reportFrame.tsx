@@ -5,11 +5,13 @@ import { AppSwitch } from "../../platform/switch";
 import { ui } from "../../platform/ui";
 import { useAppEvent } from "../../script/appEvents";
 import { showTipToast } from "../../script/helpers";
-import { ImageRow, useImageSelection } from "../../script/imageSelection";
+import { ImageRow, useImageSelection, type SavedImage } from "../../script/imageSelection";
+import { useFormDraft } from "../../script/drafts";
+import { newSubmitId, offerOutbox, takeForEdit, type SubmissionFile } from "../../script/outbox";
 import { profile } from "../../script/profile";
 import { isSuccess, text } from "../../script/reply";
 import { callServer, TIMEOUT_FILES_MS } from "../../script/server";
-import { closeWin, openWin } from "../../script/windows";
+import { closeWin, openWin, usePageParams } from "../../script/windows";
 import { VoiceNote } from "./voiceNote";
 
 /** One labelled line of text. */
@@ -32,10 +34,22 @@ function TextRow(props: {
   );
 }
 
+/** The report form's work as its draft keeps it. */
+export interface ReportDraft {
+  hideName: boolean;
+  reportPeople: string;
+  mobile: string;
+  description: string;
+  reportPlace: string;
+  position: { blongitude: string; blatitude: string };
+  soundAtta: string | null;
+  images: SavedImage[];
+}
+
 /**
  * The event report form. It gathers the photos (image row), the voice note (`eventSoundAtta`) and the
- * map position (`shopAddrText`) and sends everything in one multipart request. Nothing is kept when
- * the window closes except the anonymity switch, which is stored the moment it is flipped.
+ * map position (`shopAddrText`) and sends everything in one multipart request. The work is kept as a
+ * draft while the user fills it in; a report that gets no reply may go to the outbox.
  */
 export function ReportFrame() {
   const [hideName, setHideName] = useState(() => profile.get("switchBtnValue") === true);
@@ -46,6 +60,44 @@ export function ReportFrame() {
   const [position, setPosition] = useState({ blongitude: "", blatitude: "" });
   const [soundAtta, setSoundAtta] = useState<string | null>(null);
   const images = useImageSelection();
+  const { outboxSeq } = usePageParams("report");
+
+  const draft = useFormDraft<ReportDraft>({
+    form: "report",
+    win: "report",
+    state: {
+      hideName,
+      reportPeople,
+      mobile,
+      description,
+      reportPlace,
+      position,
+      soundAtta,
+      images: images.saved(),
+    },
+    // The anonymity switch is a preference stored at each flip, not work to keep or to ask about.
+    workOf: ({ hideName: _, ...work }) => work,
+    async restore(d) {
+      setHideName(d.hideName);
+      profile.set("switchBtnValue", d.hideName);
+      setReportPeople(d.reportPeople);
+      setMobile(d.mobile);
+      setDescription(d.description);
+      setReportPlace(d.reportPlace);
+      setPosition(d.position);
+      setSoundAtta(d.soundAtta);
+      await images.restore(d.images);
+    },
+    takeOver:
+      outboxSeq === undefined
+        ? undefined
+        : async () => {
+            const taken = await takeForEdit(outboxSeq);
+            return taken && taken.kind === "event"
+              ? { draft: taken.draft as ReportDraft, submitId: taken.submitId }
+              : null;
+          },
+  });
 
   useAppEvent("shopAddrText", ({ addrInfo, shopLon, shopLat }) => {
     setReportPlace(addrInfo);
@@ -68,34 +120,73 @@ export function ReportFrame() {
 
   const fnSubmit = async () => {
     if (description.trim() === "") return showTipToast("事件描述必填！");
+    // Made at the first tap and kept with the draft: every later attempt is the same submission.
+    const submitId = draft.submitId ?? newSubmitId();
+    draft.setSubmitId(submitId);
     // The ring starts empty; the photos still being converted are waited for behind it.
     ui.showProgress({ modal: true, percent: 0 });
     const image = await images.uploadFiles();
+    if (image === null) return ui.hideProgress();
     const sound = await soundFile();
     // A report must not go out without the voice note the user recorded for it.
     if (sound === null) {
       ui.hideProgress();
       return showTipToast("语音文件无法读取，请重新录音");
     }
+    const params = {
+      reportPeopleId: profile.text("userId"),
+      hideName: profile.get("switchBtnValue") === true,
+      reportPeople,
+      mobile,
+      description,
+      reportPlace,
+      blatitude: position.blatitude,
+      blongitude: position.blongitude,
+      status: 1,
+    };
     const reply = await callServer("/clientSaveEvent.client", {
-      params: {
-        reportPeopleId: profile.text("userId"),
-        hideName: profile.get("switchBtnValue") === true,
-        reportPeople,
-        mobile,
-        description,
-        reportPlace,
-        blatitude: position.blatitude,
-        blongitude: position.blongitude,
-        status: 1,
-      },
+      params,
+      values: { submitId },
       files: { image, soundAtta: sound },
       timeoutMs: TIMEOUT_FILES_MS,
       onUploadProgress: (percent) => ui.showProgress({ modal: true, percent }),
     });
     ui.hideProgress();
-    if (reply === null) return;
+    if (reply === null) {
+      // Signed out meanwhile (a refused session): nothing to keep for anybody.
+      if (!profile.has("userId")) return;
+      const saved = images.saved();
+      const parts: SubmissionFile[] = saved.flatMap((e) =>
+        e.file ? [{ field: "image", path: e.file, name: baseName(e.file), type: "image/jpeg" }] : [],
+      );
+      if (soundAtta)
+        parts.push({ field: "soundAtta", path: soundAtta, name: baseName(soundAtta), type: "audio/mpeg" });
+      const state: ReportDraft = {
+        hideName,
+        reportPeople,
+        mobile,
+        description,
+        reportPlace,
+        position,
+        soundAtta,
+        images: saved,
+      };
+      const queued = await offerOutbox({
+        kind: "event",
+        title: description.trim().slice(0, 40),
+        endpoint: "/clientSaveEvent.client",
+        submitId,
+        params,
+        files: parts,
+        draft: state,
+      });
+      if (!queued) return;
+      await draft.finish();
+      closeWin("report");
+      return;
+    }
     if (!isSuccess(reply)) return showTipToast(text(reply, "msg") ?? "上报失败");
+    await draft.finish();
     await ui.alert({ title: "提示", msg: text(reply, "msg") ?? "" });
     closeWin("report");
   };

@@ -9,6 +9,7 @@ import { profile } from "../../script/profile";
 import { isSuccess, list, num, text } from "../../script/reply";
 import { callServer, serverUrlOf } from "../../script/server";
 import { runMenuAction } from "./menuActions";
+import { openWin } from "../../script/windows";
 
 export interface MenuItem {
   img: string;
@@ -86,6 +87,42 @@ export function prefetchMenu(): void {
   early = started;
 }
 
+/**
+ * The outbox's way in: the outbox (and its database) is fetched after the first drawing, so the
+ * menu's start does not wait for it; from then on it sends whenever the network lets it.
+ */
+function useOutboxEntry(): { items: number; pending: number } {
+  const [counts, setCounts] = useState({ items: 0, pending: 0 });
+  useEffect(() => {
+    let live = true;
+    let off = () => {};
+    const t = setTimeout(() => {
+      void import("../../script/outbox").then((m) => {
+        if (!live) return;
+        m.startOutbox();
+        const load = () =>
+          void m.outboxItems().then(
+            (all) =>
+              live &&
+              setCounts({
+                items: all.length,
+                pending: all.filter((i) => i.state === "waiting" || i.state === "sending").length,
+              }),
+            () => undefined,
+          );
+        load();
+        off = m.subscribeOutbox(load);
+      });
+    }, 0);
+    return () => {
+      live = false;
+      clearTimeout(t);
+      off();
+    };
+  }, []);
+  return counts;
+}
+
 /** The home menu: the role's tiles in a three-column grid, the assistance badge, the tracker's start. */
 /** The cells in rows of three, as the grid shows them. */
 function rowsOf<T>(cells: T[]): T[][] {
@@ -145,6 +182,7 @@ export function MenuFrame() {
     void getBadge();
   });
   useAppEvent("fbSuccess", () => void getBadge());
+  const outbox = useOutboxEntry();
 
   const cells: (MenuItem | null)[] = [...items];
   while (cells.length % 3 !== 0) cells.push(null);
@@ -191,6 +229,17 @@ export function MenuFrame() {
           </div>
         ))}
       </div>
+      {outbox.items > 0 ? (
+        <button
+          type="button"
+          className="menu-outbox"
+          aria-label={outbox.pending > 0 ? `待发送 ${outbox.pending}` : "待发送"}
+          onClick={() => openWin("outbox")}
+        >
+          待发送
+          {outbox.pending > 0 ? <span className="menu-badge">{outbox.pending}</span> : null}
+        </button>
+      ) : null}
     </PullRefresh>
   );
 }

@@ -2,9 +2,10 @@ import { useState } from "react";
 import { ui } from "../../platform/ui";
 import { sendEvent, useAppEvent } from "../../script/appEvents";
 import { CallRecordView, flowRecords, recordKind, useCallDetail } from "../../script/callRecordView";
-import { FileAttachmentRows, useFileAttachments } from "../../script/fileAttachments";
+import { backOf, useFormDraft } from "../../script/drafts";
+import { FileAttachmentRows, useFileAttachments, type SavedAttachment } from "../../script/fileAttachments";
 import { showTipToast } from "../../script/helpers";
-import { ImageRow, useImageSelection } from "../../script/imageSelection";
+import { ImageRow, useImageSelection, type SavedImage } from "../../script/imageSelection";
 import { cutText, PagedListView, usePagedList } from "../../script/pagedList";
 import { profile } from "../../script/profile";
 import { isSuccess, rec, text, type Rec } from "../../script/reply";
@@ -96,7 +97,9 @@ export function XhxyDeptTodoFrame() {
 }
 
 export function XhxyDeptTodoDetail() {
-  return <FramedWindow title="事项详情" frame="xhxyDeptTodoDetailFrame" />;
+  return (
+    <FramedWindow title="事项详情" frame="xhxyDeptTodoDetailFrame" onBack={backOf("xhxyDeptTodoDetail")} />
+  );
 }
 
 function NextNodeRow({
@@ -139,7 +142,18 @@ function NextNodeRow({
   );
 }
 
-/** The processing form under the record view; drawn from the detail reply (or without it). */
+/** The processing form's work as its draft keeps it. */
+interface ProcessDraft {
+  state: FormState;
+  suggest: string;
+  images: SavedImage[];
+  attachments: SavedAttachment[];
+}
+
+/**
+ * The processing form under the record view; drawn from the detail reply (or without it). The work
+ * is kept as a draft of this task's step.
+ */
 function ProcessForm({ reply, params }: { reply: Rec | null; params: Partial<CallPageParams> }) {
   const task = rec(reply, "task");
   const displayName = text(task, "displayName") ?? "";
@@ -153,6 +167,20 @@ function ProcessForm({ reply, params }: { reply: Rec | null; params: Partial<Cal
   const attachments = useFileAttachments();
 
   useAppEvent("selectDept", ({ deptId, name }) => setState((s) => ({ ...s, deptId, deptName: name })));
+
+  const draft = useFormDraft<ProcessDraft>({
+    form: `xhxyDeptTodo:${params.processId ?? ""}:${params.taskId ?? ""}:${displayName}`,
+    win: "xhxyDeptTodoDetail",
+    state: { state, suggest, images: images.saved(), attachments: attachments.saved() },
+    // Without the detail there is no step to process.
+    disabled: reply === null,
+    async restore(d) {
+      setState((s) => ({ ...s, ...d.state }));
+      setSuggest(d.suggest);
+      attachments.restore(d.attachments);
+      await images.restore(d.images);
+    },
+  });
 
   const choose = (label: string) => {
     const choice = CHOICES[step].find((c) => c.label === label);
@@ -173,7 +201,8 @@ function ProcessForm({ reply, params }: { reply: Rec | null; params: Partial<Cal
       suggest,
     });
     const clPicture = await images.uploadFiles();
-    const attachment = await attachments.uploadFiles();
+    const attachment = clPicture && (await attachments.uploadFiles());
+    if (!clPicture || !attachment) return ui.hideProgress();
     const reply = await callServer("/appProcessFlowResponsibilityList.client", {
       values,
       files: { clPicture, attachment },
@@ -183,6 +212,7 @@ function ProcessForm({ reply, params }: { reply: Rec | null; params: Partial<Cal
     if (reply === null) return;
     if (!isSuccess(reply)) return showTipToast(text(reply, "message") ?? "提交失败");
     sendEvent("saveToDo");
+    await draft.finish();
     await ui.alert({ title: "提示", msg: "保存成功！" });
     closeWin("xhxyDeptTodoDetail");
   };

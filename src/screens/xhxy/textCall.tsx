@@ -1,18 +1,21 @@
 import { useState } from "react";
+import { baseName } from "../../platform/files";
 import { ui } from "../../platform/ui";
 import { sendEvent } from "../../script/appEvents";
-import { FileAttachmentRows, useFileAttachments } from "../../script/fileAttachments";
+import { useFormDraft, backOf } from "../../script/drafts";
+import { FileAttachmentRows, useFileAttachments, type SavedAttachment } from "../../script/fileAttachments";
 import { showTipToast } from "../../script/helpers";
-import { ImageRow, useImageSelection } from "../../script/imageSelection";
+import { ImageRow, useImageSelection, type SavedImage } from "../../script/imageSelection";
+import { newSubmitId, offerOutbox, takeForEdit, type SubmissionFile } from "../../script/outbox";
 import { profile } from "../../script/profile";
 import { isSuccess, text } from "../../script/reply";
 import { callServer, TIMEOUT_FILES_MS } from "../../script/server";
-import { closeWin } from "../../script/windows";
+import { closeWin, usePageParams } from "../../script/windows";
 import { FramedWindow } from "../shared/FramedWindow";
 import "./xhxy.css";
 
 export function XhxyTownTextCall() {
-  return <FramedWindow title="文字呼叫" frame="xhxyTownTextCallFrame" />;
+  return <FramedWindow title="文字呼叫" frame="xhxyTownTextCallFrame" onBack={backOf("xhxyTownTextCall")} />;
 }
 
 /** Who calls whom: the caller's department, name and stored mobile, then "呼叫" and "指挥中心". */
@@ -63,6 +66,16 @@ function Field(props: {
   );
 }
 
+/** The text call's work as its draft keeps it. */
+export interface TextCallDraft {
+  title: string;
+  reportPeopleName: string;
+  mobile: string;
+  description: string;
+  images: SavedImage[];
+  attachments: SavedAttachment[];
+}
+
 /**
  * The text call: a title, the reporter, a contact number, details, photographs and files in one
  * multipart request. On success the command centre is notified once per element of the reply's
@@ -76,33 +89,102 @@ export function XhxyTownTextCallFrame() {
   const [description, setDescription] = useState("");
   const images = useImageSelection();
   const attachments = useFileAttachments();
+  const { outboxSeq } = usePageParams("xhxyTownTextCall");
+
+  const state = (): TextCallDraft => ({
+    title,
+    reportPeopleName,
+    mobile,
+    description,
+    images: images.saved(),
+    attachments: attachments.saved(),
+  });
+  const draft = useFormDraft<TextCallDraft>({
+    form: "xhxyTownTextCall",
+    win: "xhxyTownTextCall",
+    state: state(),
+    async restore(d) {
+      setTitle(d.title);
+      setReportPeopleName(d.reportPeopleName);
+      setMobile(d.mobile);
+      setDescription(d.description);
+      attachments.restore(d.attachments);
+      await images.restore(d.images);
+    },
+    takeOver:
+      outboxSeq === undefined
+        ? undefined
+        : async () => {
+            const taken = await takeForEdit(outboxSeq);
+            return taken && taken.kind === "call"
+              ? { draft: taken.draft as TextCallDraft, submitId: taken.submitId }
+              : null;
+          },
+  });
 
   const fnSubmit = async () => {
     if (title.trim() === "") return showTipToast("标题必填！");
     if (mobile.trim() === "") return showTipToast("手机号必填！");
+    // One piece of work, one id: made at the first tap, kept with the draft for every later attempt.
+    const submitId = draft.submitId ?? newSubmitId();
+    draft.setSubmitId(submitId);
     ui.showProgress({ modal: true });
     const picture = await images.uploadFiles();
-    const attachment = await attachments.uploadFiles();
+    const attachment = picture && (await attachments.uploadFiles());
+    if (!picture || !attachment) return ui.hideProgress();
+    const params = {
+      reportPeopleId: profile.text("userId"),
+      reportPeopleName,
+      title,
+      mobile,
+      residenceManagementId: "",
+      description,
+      reportDeptType: 1,
+    };
     const reply = await callServer("/appSaveResponsibilityList.client", {
-      params: {
-        reportPeopleId: profile.text("userId"),
-        reportPeopleName,
-        title,
-        mobile,
-        residenceManagementId: "",
-        description,
-        reportDeptType: 1,
-      },
+      params,
+      values: { submitId },
       files: { picture, attachment },
       timeoutMs: TIMEOUT_FILES_MS,
     });
-    if (reply === null) return ui.hideProgress();
+    if (reply === null) {
+      ui.hideProgress();
+      if (!profile.has("userId")) return;
+      const parts: SubmissionFile[] = [
+        ...images.filesUrl.map((path) => ({
+          field: "picture",
+          path,
+          name: baseName(path),
+          type: "image/jpeg",
+        })),
+        ...attachments.rows.map((r) => ({
+          field: "attachment",
+          path: r.path,
+          name: r.name,
+          type: "",
+        })),
+      ];
+      const queued = await offerOutbox({
+        kind: "call",
+        title,
+        endpoint: "/appSaveResponsibilityList.client",
+        submitId,
+        params,
+        files: parts,
+        draft: state(),
+      });
+      if (!queued) return;
+      await draft.finish();
+      closeWin("xhxyTownTextCall");
+      return;
+    }
     if (!isSuccess(reply)) {
       ui.hideProgress();
       return showTipToast(text(reply, "message") ?? "保存失败");
     }
     sendEvent("sendWsBELMsg", { list: reply.list });
     ui.hideProgress();
+    await draft.finish();
     await ui.alert({ title: "提示", msg: "保存成功！" });
     closeWin("xhxyTownTextCall");
   };

@@ -198,7 +198,7 @@ describe("file attachment list", () => {
     picker.next.push({ name: "c", url: "p/c" });
     await list.openFileBrowser();
     expect(list.rows.map((r) => r.no)).toEqual([0, 1, 3]);
-    expect((await list.uploadFiles()).map((f) => f.fileName)).toEqual(["b", "a", "c"]);
+    expect((await list.uploadFiles())!.map((f) => f.fileName)).toEqual(["b", "a", "c"]);
   });
 });
 

@@ -3,6 +3,7 @@ import { ui } from "../../platform/ui";
 import { sendEvent } from "../../script/appEvents";
 import { StarRating } from "../../script/attachments";
 import { CallRecordView, useCallDetail } from "../../script/callRecordView";
+import { backOf, useFormDraft } from "../../script/drafts";
 import { showTipToast } from "../../script/helpers";
 import { profile } from "../../script/profile";
 import { isSuccess, num, rec, text } from "../../script/reply";
@@ -12,7 +13,7 @@ import { FramedWindow } from "../shared/FramedWindow";
 import "./xhxy.css";
 
 export function XhxyTownEval() {
-  return <FramedWindow title="评价" frame="xhxyTownEvalFrame" />;
+  return <FramedWindow title="评价" frame="xhxyTownEvalFrame" onBack={backOf("xhxyTownEval")} />;
 }
 
 /** A stored rating 1 to 5; absent, empty or 0 counts as none. */
@@ -55,6 +56,17 @@ function RatingForm({ obj }: { obj: Record<string, unknown> }) {
   const storedComment = text(obj, "evaluationResult") ?? "";
   const [comment, setComment] = useState("");
   const value = (key: keyof typeof stored) => stored[key] ?? held[key];
+  // Kept as a draft while the call can be rated.
+  const draft = useFormDraft<{ held: typeof held; comment: string }>({
+    form: `xhxyTownEval:${params.id ?? ""}`,
+    win: "xhxyTownEval",
+    state: { held, comment },
+    disabled: !editable,
+    restore(saved) {
+      setHeld(saved.held);
+      setComment(saved.comment);
+    },
+  });
   const scale = (label: string, key: keyof typeof stored) => (
     <Scale
       label={label}
@@ -84,6 +96,7 @@ function RatingForm({ obj }: { obj: Record<string, unknown> }) {
     if (reply === null) return;
     if (!isSuccess(reply)) return ui.alert({ msg: text(reply, "message") ?? "评价失败" });
     sendEvent("appSaveItemEvaluation");
+    await draft.finish();
     await ui.alert({ title: "提示", msg: text(reply, "message") ?? "" });
     closeWin("xhxyTownEval");
   };
