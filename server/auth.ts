@@ -1,6 +1,7 @@
 import crypto from "node:crypto";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { prepared, type Db } from "./db";
+import { sessionsEnded } from "./live/sessionEnd";
 
 /**
  * scrypt password hashes in the form "scrypt$N$r$p$salt$hash" (base64). Hashing runs on libuv's
@@ -109,6 +110,7 @@ export function createSession(
 export function deleteSession(db: Db, token: string): void {
   db.prepare("DELETE FROM sessions WHERE token_hash = ?").run(tokenHash(token));
   caches.get(db)?.sessions.delete(token);
+  sessionsEnded(db, { hash: tokenHash(token) });
 }
 
 /**
@@ -256,12 +258,14 @@ export function endOtherSessions(db: Db, req: FastifyRequest, userId: string): v
     token ? tokenHash(token) : "",
   );
   forgetCachedSessions(db, userId);
+  sessionsEnded(db, { userId });
 }
 
 /** Ends every session of the user (after a password reset). */
 export function endUserSessions(db: Db, userId: string): void {
   db.prepare("DELETE FROM sessions WHERE user_id = ?").run(userId);
   forgetCachedSessions(db, userId);
+  sessionsEnded(db, { userId });
 }
 
 export interface SessionUser {

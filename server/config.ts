@@ -2,6 +2,7 @@ import net from "node:net";
 import path from "node:path";
 import { DEFAULT_TIME_ZONE, isTimeZone } from "./time";
 import { normalOrigin } from "./origins";
+import { readLiveConfig, type LiveConfig } from "./live/config";
 
 /** The reference server's settings, read from the environment and checked at start. */
 export interface ServerConfig {
@@ -51,6 +52,8 @@ export interface ServerConfig {
   /** SMS codes allowed per mobile number and per client address in an hour. */
   smsPerNumberHour: number;
   smsPerAddressHour: number;
+  /** The signalling socket's keep-alive and caps, calls and the TURN relay. */
+  live: LiveConfig;
 }
 
 export const LOGIN_ACCOUNT_WINDOW_MS = 15 * 60_000;
@@ -135,6 +138,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const smsGatewayUrl = env.SMS_GATEWAY_URL ? env.SMS_GATEWAY_URL : null;
   if (smsGatewayUrl !== null && !/^https?:\/\//.test(smsGatewayUrl))
     errors.push("SMS_GATEWAY_URL must be an http(s) URL");
+  const live = readLiveConfig(env, errors);
   if (errors.length) throw new Error(`Bad server settings:\n- ${errors.join("\n- ")}`);
   return {
     port,
@@ -157,5 +161,6 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     smsGatewayUrl,
     smsPerNumberHour,
     smsPerAddressHour,
+    live,
   };
 }

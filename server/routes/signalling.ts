@@ -1,17 +1,24 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { RawData, WebSocket } from "ws";
-import { findUserById, sessionUser, type SessionUser } from "../auth";
+import { caller as callerOf, findUserById, type SessionUser } from "../auth";
 import type { AppContext } from "../context";
+import { prepared } from "../db";
 import { isClientOrigin } from "../origins";
 import { Text, Type } from "../schema";
+import { CLOSE_SESSION_ENDED, createLocalHub, type HubSocket, type SignalHub } from "../live/hub";
+import { Invitations, type Invitation } from "../live/invitations";
+import { setHub } from "../live/registry";
+import { onSessionsEnded } from "../live/sessionEnd";
 
 /**
  * The signalling socket `/websocket/:userId` and the video channel relay `/websocket/:userId/rtc`.
  *
  * Both upgrades need the session of the user the path names and an Origin of the client allow-list.
- * On the signalling socket the phone sends call requests ("1|1|room|callee|caller") and text-call
- * notifications ("5|centreId"); the server passes them on as JSON texts to the addressee's open
- * sockets. The relay carries a video call's WebRTC negotiation between the members of one channel.
+ * On the signalling socket the phone sends call requests ("1|1|room|callee|caller"), refusals
+ * ("2|room|caller"), cancellations ("3|room|callee") and text-call notifications ("5|centreId"); the
+ * server passes them on as JSON texts to the addressee's open sockets, and tells a caller what became
+ * of the call. The relay carries a video call's WebRTC negotiation between the members of one channel.
+ * Every socket is pinged; one that misses its pong, or whose session ended, is closed.
  */
 
 /** Largest text accepted on the signalling socket; a bigger frame closes that socket (1009). */
@@ -20,9 +27,19 @@ export const MAX_SIGNAL_FRAME = 1024;
 export const MAX_SOCKET_FRAME = 64 * 1024;
 /** How long a call's invitation to its channel is kept once nobody is in the channel. */
 export const INVITATION_MS = 60 * 60 * 1000;
+/** Signalling sockets of one user; a newer one puts out the oldest. */
+export const MAX_SOCKETS_PER_USER = 4;
+/** Call requests (with refusals and cancellations) and text-call notifications per socket and minute. */
+export const CALLS_PER_MINUTE = 20;
+export const NOTICES_PER_MINUTE = 30;
+/** Live invitations of one caller, and of everyone. */
+export const INVITATIONS_PER_CALLER = 10;
+export const INVITATIONS_TOTAL = 10_000;
 
 const ROOM = /^[0-9A-Za-z_-]{1,64}$/;
 const CALL_REQUEST = /^1\|1\|([^|]*)\|([^|]*)\|([^|]*)$/;
+const REFUSAL = /^2\|([^|]*)\|([^|]*)$/;
+const CANCELLATION = /^3\|([^|]*)\|([^|]*)$/;
 const TEXT_CALL_NOTICE = /^5\|([^|]*)$/;
 
 const frameText = (data: RawData): string =>
@@ -48,10 +65,13 @@ interface Member {
   socket: WebSocket;
 }
 
-/** Who may join a channel: the two parties of the call request that named it as its room. */
-interface Invitation {
-  parties: Set<string>;
-  at: number;
+/** A channel of the relay: open to anyone (no call named its room), or a call's own. */
+interface Channel {
+  key: string;
+  room: string;
+  app: string;
+  invitation: Invitation | null;
+  members: Map<string, Member>;
 }
 
 /**
@@ -62,12 +82,20 @@ const SocketPath = Type.Object({ userId: Text("用户", { max: 64 }) });
 
 export function registerSignallingRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db, config } = ctx;
-  const users = new WeakMap<FastifyRequest, SessionUser>();
-  /** The open signalling sockets of each user. */
-  const online = new Map<string, Set<WebSocket>>();
-  /** Channel members by channel key ("appId:channel"), and the invitations by channel name. */
-  const channels = new Map<string, Map<string, Member>>();
-  const invitations = new Map<string, Invitation>();
+  const live = config.live;
+  const users = new WeakMap<FastifyRequest, { user: SessionUser; sessionHash: string }>();
+  const hub: SignalHub = createLocalHub();
+  setHub(db, hub);
+  /** Channels by key; the keys of each room's channels, for the invitations that name the room. */
+  const channels = new Map<string, Channel>();
+  const roomChannels = new Map<string, Set<string>>();
+  const invitations = new Invitations(
+    { ttlMs: INVITATION_MS, perCaller: INVITATIONS_PER_CALLER, total: INVITATIONS_TOTAL },
+    (inv) => invitationInUse(inv),
+  );
+  /** How many channels (of any app) belong to each invitation. */
+  const invitationChannels = new Map<string, number>();
+  const invitationInUse = (inv: Invitation) => (invitationChannels.get(inv.key) ?? 0) > 0;
 
   const refuse = (reply: FastifyReply, status: number, msg: string) =>
     reply.code(status).send({ success: false, msg, message: msg });
@@ -78,83 +106,171 @@ export function registerSignallingRoutes(app: FastifyInstance, ctx: AppContext):
     if (typeof origin !== "string" || !isClientOrigin(req, config.clientOrigins, origin)) {
       return refuse(reply, 403, "来源不被允许");
     }
-    const user = sessionUser(db, req);
-    if (!user) return refuse(reply, 401, "请先登录");
-    if ((req.params as { userId?: string }).userId !== user.id) {
+    const found = callerOf(db, req);
+    if (!found || found.kind !== "session") return refuse(reply, 401, "请先登录");
+    if ((req.params as { userId?: string }).userId !== found.user.id) {
       return refuse(reply, 403, "无权代替其他用户连接");
     }
-    users.set(req, user);
+    users.set(req, { user: found.user, sessionHash: found.sessionHash });
   };
   const notUpgraded = async (_req: FastifyRequest, reply: FastifyReply) =>
     refuse(reply, 426, "请使用 WebSocket 连接");
 
-  const deliver = (userId: string, value: unknown, except: WebSocket) => {
-    for (const s of online.get(userId) ?? []) if (s !== except) sendJson(s, value);
-  };
+  // Keep-alive and session checks: every socket of both kinds, every `socketPingMs`.
 
-  const inUse = (room: string): boolean => {
-    for (const key of channels.keys()) if (key.slice(key.indexOf(":") + 1) === room) return true;
-    return false;
+  interface Watched {
+    socket: WebSocket;
+    sessionHash: string;
+    alive: boolean;
+  }
+  const watched = new Set<Watched>();
+  const sessionLive = (hash: string) => {
+    const row = prepared(db, "SELECT expires_at FROM sessions WHERE token_hash = ?").get(hash) as
+      { expires_at: string } | undefined;
+    return row !== undefined && Date.parse(row.expires_at) > Date.now();
   };
-
-  const invite = (room: string, caller: string, callee: string): boolean => {
-    const now = Date.now();
-    // A call that goes on past the time keeps its invitation: else anyone could join it then.
-    for (const [name, inv] of invitations) {
-      if (now - inv.at > INVITATION_MS && !inUse(name)) invitations.delete(name);
-    }
-    const existing = invitations.get(room);
-    if (existing && !existing.parties.has(caller)) return false;
-    const parties = new Set([caller, callee]);
-    invitations.set(room, { parties, at: now });
-    // Anyone who joined the channel before it was named in a call, and is no party to it, leaves.
-    for (const [key, members] of channels) {
-      if (key.slice(key.indexOf(":") + 1) !== room) continue;
-      for (const m of [...members.values()]) {
-        if (!parties.has(m.uid)) {
-          sendJson(m.socket, { type: "error", msg: "无权加入此频道" });
-          removeMember(key, m);
-        }
+  const watch = (socket: WebSocket, sessionHash: string) => {
+    const w: Watched = { socket, sessionHash, alive: true };
+    watched.add(w);
+    socket.on("pong", () => (w.alive = true));
+    socket.on("close", () => watched.delete(w));
+  };
+  const pinger = setInterval(() => {
+    for (const w of watched) {
+      if (!w.alive) {
+        // No pong since the last ping: the connection is gone somewhere on the way.
+        w.socket.terminate();
+        continue;
       }
+      if (!sessionLive(w.sessionHash)) {
+        w.socket.close(CLOSE_SESSION_ENDED, "session ended");
+        continue;
+      }
+      w.alive = false;
+      w.socket.ping();
     }
-    return true;
+  }, live.socketPingMs);
+  pinger.unref();
+  const stopListening = onSessionsEnded(db, (ended) => {
+    for (const w of watched) {
+      if ("hash" in ended ? w.sessionHash !== ended.hash : false) continue;
+      if (!sessionLive(w.sessionHash)) w.socket.close(CLOSE_SESSION_ENDED, "session ended");
+    }
+  });
+  app.addHook("onClose", async () => {
+    clearInterval(pinger);
+    stopListening();
+  });
+
+  // Calls.
+
+  const ringTimeout = (inv: Invitation) => {
+    clearTimeout(inv.ringTimer);
+    inv.ringTimer = setTimeout(() => {
+      if (inv.answered || inv.ended) return;
+      inv.ended = true;
+      hub.deliver(inv.caller, { msgType: "noanswer", roomNo: inv.room, toUserId: inv.callee });
+      hub.deliver(inv.callee, { msgType: "cancelled", roomNo: inv.room, fromUserId: inv.caller });
+    }, live.callRingSeconds * 1000);
+    inv.ringTimer.unref();
   };
 
-  const onSignal = (user: SessionUser, socket: WebSocket, text: string) => {
+  const onCallRequest = (user: SessionUser, me: HubSocket, room: string, callee: string) => {
+    const calleeUser = findUserById(db, callee);
+    if (!ROOM.test(room) || !calleeUser || callee === user.id) return;
+    if (!hub.isOnline(callee)) {
+      me.send(JSON.stringify({ msgType: "offline", roomNo: room, toUserId: callee }));
+      return;
+    }
+    const inv = invitations.add(room, user.id, callee);
+    if (!inv) {
+      me.send(JSON.stringify({ msgType: "limited", roomNo: room }));
+      return;
+    }
+    admitParties(inv);
+    ringTimeout(inv);
+    hub.deliver(callee, { msgType: "1", roomNo: room, fromUserId: user.id, fromName: user.trueName });
+    hub.deliver(user.id, { msgType: "ringing", roomNo: room, toUserId: callee, toName: calleeUser.trueName });
+  };
+
+  const onSignal = (user: SessionUser, me: HubSocket, text: string) => {
     const call = CALL_REQUEST.exec(text);
     if (call) {
       const [, room, callee, caller] = call as unknown as [string, string, string, string];
       // The caller field must be the socket's own user: nobody rings in another's name.
-      if (caller !== user.id || !ROOM.test(room) || !findUserById(db, callee)) return;
-      if (!invite(room, caller, callee)) return;
-      deliver(callee, { msgType: "1", roomNo: room, fromUserId: user.id, fromName: user.trueName }, socket);
+      if (caller !== user.id) return;
+      if (!hub.take(`${budgetKey(me)}:calls`, CALLS_PER_MINUTE)) {
+        me.send(JSON.stringify({ msgType: "limited", roomNo: room }));
+        return;
+      }
+      onCallRequest(user, me, room, callee);
+      return;
+    }
+    const refusal = REFUSAL.exec(text) ?? CANCELLATION.exec(text);
+    if (refusal) {
+      if (!hub.take(`${budgetKey(me)}:calls`, CALLS_PER_MINUTE)) return;
+      const [, room, other] = refusal as unknown as [string, string, string];
+      const refused = text.startsWith("2");
+      // A refusal names the caller of an invitation to the user; a cancellation the callee of one by the user.
+      const inv = refused ? invitations.get(room, other) : invitations.get(room, user.id);
+      if (!inv || inv.answered || inv.ended || (refused ? inv.callee !== user.id : inv.callee !== other))
+        return;
+      inv.ended = true;
+      clearTimeout(inv.ringTimer);
+      if (refused) {
+        hub.deliver(inv.caller, {
+          msgType: "refused",
+          roomNo: room,
+          fromUserId: user.id,
+          fromName: user.trueName,
+        });
+        // The user's other phones stop ringing too.
+        hub.deliver(user.id, { msgType: "cancelled", roomNo: room, fromUserId: inv.caller }, me);
+      } else {
+        hub.deliver(inv.callee, { msgType: "cancelled", roomNo: room, fromUserId: user.id });
+      }
       return;
     }
     const notice = TEXT_CALL_NOTICE.exec(text);
     if (notice) {
+      if (!hub.take(`${budgetKey(me)}:notices`, NOTICES_PER_MINUTE)) return;
       const centre = findUserById(db, notice[1]!);
       if (centre?.role !== "A") return;
-      deliver(centre.id, { msgType: "5", fromUserId: user.id, fromName: user.trueName }, socket);
+      hub.deliver(centre.id, { msgType: "5", fromUserId: user.id, fromName: user.trueName }, me);
     }
   };
+
+  let socketSeq = 0;
+  const budgetOf = new WeakMap<HubSocket, string>();
+  const budgetKey = (s: HubSocket) => budgetOf.get(s)!;
 
   const signalRoute = {
     schema: { params: SocketPath },
     preValidation: checkUpgrade,
     handler: notUpgraded,
     wsHandler: (socket: WebSocket, req: FastifyRequest) => {
-      const user = users.get(req);
-      if (!user) return socket.close(1008);
-      let mine = online.get(user.id);
-      if (!mine) online.set(user.id, (mine = new Set()));
-      mine.add(socket);
+      const who = users.get(req);
+      if (!who) return socket.close(1008);
+      const { user, sessionHash } = who;
+      const me: HubSocket = {
+        userId: user.id,
+        sessionHash,
+        send: (text) => {
+          if (socket.readyState === socket.OPEN) socket.send(text);
+        },
+        close: (code, reason) => socket.close(code, reason),
+      };
+      budgetOf.set(me, `s${++socketSeq}`);
+      watch(socket, sessionHash);
+      hub.add(me, MAX_SOCKETS_PER_USER);
       socket.on("message", (data, isBinary) => {
         if (frameSize(data) > MAX_SIGNAL_FRAME) return socket.close(1009, "frame too large");
-        if (!isBinary) onSignal(user, socket, frameText(data));
+        if (!isBinary) onSignal(user, me, frameText(data));
       });
       socket.on("close", () => {
-        mine.delete(socket);
-        if (mine.size === 0 && online.get(user.id) === mine) online.delete(user.id);
+        hub.remove(me);
+        hub.forget(`${budgetKey(me)}:calls`);
+        hub.forget(`${budgetKey(me)}:notices`);
       });
     },
   };
@@ -162,12 +278,88 @@ export function registerSignallingRoutes(app: FastifyInstance, ctx: AppContext):
 
   // The channel relay.
 
-  function removeMember(key: string, member: Member): void {
-    const members = channels.get(key);
-    if (!members || members.get(member.uid) !== member) return;
-    members.delete(member.uid);
-    if (members.size === 0) channels.delete(key);
-    for (const other of members.values()) sendJson(other.socket, { type: "peer-left", uid: member.uid });
+  function channelKey(room: string, caller: string, appId: string): string {
+    return `${appId}\n${room}\n${caller}`;
+  }
+
+  function channelFor(appId: string, room: string, inv: Invitation | null): Channel {
+    const key = channelKey(room, inv?.caller ?? "", appId);
+    let ch = channels.get(key);
+    if (!ch) {
+      ch = { key, room, app: appId, invitation: inv, members: new Map() };
+      channels.set(key, ch);
+      let keys = roomChannels.get(room);
+      if (!keys) roomChannels.set(room, (keys = new Set()));
+      keys.add(key);
+      if (inv) invitationChannels.set(inv.key, (invitationChannels.get(inv.key) ?? 0) + 1);
+    }
+    return ch;
+  }
+
+  function dropChannelIfEmpty(ch: Channel): void {
+    if (ch.members.size > 0 || channels.get(ch.key) !== ch) return;
+    channels.delete(ch.key);
+    const keys = roomChannels.get(ch.room);
+    keys?.delete(ch.key);
+    if (keys?.size === 0) roomChannels.delete(ch.room);
+    if (ch.invitation) {
+      const n = (invitationChannels.get(ch.invitation.key) ?? 1) - 1;
+      if (n > 0) invitationChannels.set(ch.invitation.key, n);
+      else invitationChannels.delete(ch.invitation.key);
+      invitations.touch(ch.invitation);
+    }
+  }
+
+  /** Where each relay socket is. */
+  const placeOf = new WeakMap<WebSocket, { channel: Channel; member: Member }>();
+
+  function removeMember(ch: Channel, member: Member, notify = true): void {
+    if (ch.members.get(member.uid) !== member) return;
+    ch.members.delete(member.uid);
+    if (placeOf.get(member.socket)?.member === member) placeOf.delete(member.socket);
+    if (notify)
+      for (const other of ch.members.values()) sendJson(other.socket, { type: "peer-left", uid: member.uid });
+    dropChannelIfEmpty(ch);
+  }
+
+  function addMember(ch: Channel, socket: WebSocket, uid: string): void {
+    // The same user joining again (another device) takes the place of the earlier one.
+    const earlier = ch.members.get(uid);
+    if (earlier) {
+      removeMember(ch, earlier);
+      earlier.socket.close(1000, "replaced");
+    }
+    const live = channels.get(ch.key) === ch ? ch : channelFor(ch.app, ch.room, ch.invitation);
+    const member: Member = { uid, socket };
+    const peers = [...live.members.keys()];
+    for (const other of live.members.values()) sendJson(other.socket, { type: "peer-joined", uid });
+    live.members.set(uid, member);
+    placeOf.set(socket, { channel: live, member });
+    sendJson(socket, { type: "joined", uid, peers });
+    const inv = live.invitation;
+    if (inv && uid === inv.callee && !inv.ended) {
+      inv.answered = true;
+      clearTimeout(inv.ringTimer);
+    }
+  }
+
+  /**
+   * A call request named the room: anyone who joined its open channel before is put out, or, when a
+   * party of the call, moved into the call's own channel (a caller whose request went out late).
+   */
+  function admitParties(inv: Invitation): void {
+    for (const key of [...(roomChannels.get(inv.room) ?? [])]) {
+      const ch = channels.get(key);
+      if (!ch || ch.invitation) continue;
+      for (const m of [...ch.members.values()]) {
+        removeMember(ch, m, false);
+        if (m.uid === inv.caller || m.uid === inv.callee) {
+          addMember(channelFor(ch.app, inv.room, inv), m.socket, m.uid);
+        } else {
+          sendJson(m.socket, { type: "error", msg: "无权加入此频道" });
+        }
+      }
+    }
   }
 
   const relayRoute = {
@@ -175,12 +367,13 @@ export function registerSignallingRoutes(app: FastifyInstance, ctx: AppContext):
     preValidation: checkUpgrade,
     handler: notUpgraded,
     wsHandler: (socket: WebSocket, req: FastifyRequest) => {
-      const user = users.get(req);
-      if (!user) return socket.close(1008);
-      let joined: { key: string; member: Member } | null = null;
+      const who = users.get(req);
+      if (!who) return socket.close(1008);
+      const { user } = who;
+      watch(socket, who.sessionHash);
       const leave = () => {
-        if (joined) removeMember(joined.key, joined.member);
-        joined = null;
+        const place = placeOf.get(socket);
+        if (place) removeMember(place.channel, place.member);
       };
       socket.on("message", (data, isBinary) => {
         if (isBinary) return;
@@ -194,32 +387,19 @@ export function registerSignallingRoutes(app: FastifyInstance, ctx: AppContext):
         const m = msg as Record<string, unknown>;
         if (m.type === "join" && typeof m.channel === "string" && typeof m.app === "string") {
           if (!ROOM.test(m.channel) || !ROOM.test(m.app)) return;
-          const inv = invitations.get(m.channel);
-          if (inv && !inv.parties.has(user.id)) {
+          invitations.expire();
+          // A call's channel is its pair's: the latest invitation of the room that names the user.
+          const inv = invitations.ofRoomFor(m.channel, user.id)[0] ?? null;
+          if (!inv && invitations.hasRoom(m.channel)) {
             sendJson(socket, { type: "error", msg: "无权加入此频道" });
             return;
           }
           leave();
-          const key = `${m.app}:${m.channel}`;
-          let members = channels.get(key);
-          if (!members) channels.set(key, (members = new Map()));
-          // The same user joining again (another device) takes the place of the earlier one.
-          const earlier = members.get(user.id);
-          if (earlier) {
-            removeMember(key, earlier);
-            earlier.socket.close(1000, "replaced");
-            members = channels.get(key) ?? new Map<string, Member>();
-            channels.set(key, members);
-          }
-          const member: Member = { uid: user.id, socket };
-          const peers = [...members.keys()];
-          for (const other of members.values()) sendJson(other.socket, { type: "peer-joined", uid: user.id });
-          members.set(user.id, member);
-          joined = { key, member };
-          sendJson(socket, { type: "joined", uid: user.id, peers });
+          addMember(channelFor(m.app, m.channel, inv), socket, user.id);
         } else if (m.type === "signal" && typeof m.to === "string" && m.data && typeof m.data === "object") {
-          const target = joined && channels.get(joined.key)?.get(m.to);
-          if (target && joined) sendJson(target.socket, { type: "signal", from: user.id, data: m.data });
+          const place = placeOf.get(socket);
+          const target = place?.channel.members.get(m.to);
+          if (target) sendJson(target.socket, { type: "signal", from: user.id, data: m.data });
         } else if (m.type === "leave") {
           leave();
           sendJson(socket, { type: "left" });

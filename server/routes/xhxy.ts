@@ -22,6 +22,7 @@ import {
 } from "../repo/xhxy";
 import { commit, discard, readMultipart, type FileFieldRule, type StoredUpload } from "../uploads";
 import { REPORT_IMAGES } from "./report";
+import { noticeCallTasks } from "../live/work";
 
 /** Upload limits of a call and of a step: photographs as for event reports, plus files of any type. */
 export const MAX_ATTACHMENTS = 20;
@@ -168,6 +169,7 @@ export function registerXhxyRoutes(app: FastifyInstance, ctx: AppContext): void 
         ...files,
       });
     });
+    noticeCallTasks(ctx, saved.id);
     return { success: true, msg: "保存成功", message: "保存成功", obj: { id: saved.id }, list: saved.notify };
   });
 
@@ -208,10 +210,11 @@ export function registerXhxyRoutes(app: FastifyInstance, ctx: AppContext): void 
 
   app.post("/appProcessFlowResponsibilityList.client", async (req) => {
     const user = requireUser(db, req);
-    await withUploads(ctx, req, "clPicture", (raw, files) => {
+    const step = await withUploads(ctx, req, "clPicture", (raw, files) => {
       const fields = checkValue(StepFields, raw);
       requireUser(db, req, fields.userId);
       requireUser(db, req, fields.operator);
+      const call = ids(fields);
       processStep(db, user, {
         ...ids(fields),
         taskId: fields.taskId,
@@ -225,7 +228,10 @@ export function registerXhxyRoutes(app: FastifyInstance, ctx: AppContext): void 
         suggest: fields.suggest ?? "",
         ...files,
       });
+      return call;
     });
+    const saved = findCallByOrder(db, step.processId, step.orderId);
+    if (saved) noticeCallTasks(ctx, saved.id);
     return { success: true, msg: "保存成功", message: "保存成功" };
   });
 
