@@ -208,43 +208,46 @@ export function MenuFrame() {
             {row.map((item, c) => {
               const i = r * 3 + c;
               return item ? (
-                <button
-                  key={i}
-                  type="button"
-                  className="menu-tile"
-                  role="gridcell"
-                  aria-label={item.name}
-                  onClick={() => runMenuAction(item.url, { role: role.current })}
-                >
-                  <span className="menu-icon">
-                    <img
-                      src={iconUrl(item.img)}
-                      width={50}
-                      height={50}
-                      alt=""
-                      onError={(e) => {
-                        const img = e.currentTarget;
-                        if (!img.src.endsWith("default_icon.svg")) img.src = iconUrl("default_icon");
-                      }}
-                    />
-                    {item.img === ASSIST_IMG && badge !== null ? (
-                      <span className="menu-badge" aria-label={`待反馈 ${badge}`}>
-                        {badge}
-                      </span>
-                    ) : null}
-                    {item.img !== ASSIST_IMG &&
-                    WORK_TILES[item.img] &&
-                    (counts[WORK_TILES[item.img]!.kind] ?? 0) > 0 ? (
-                      <span
-                        className="menu-badge"
-                        aria-label={`${WORK_TILES[item.img]!.label} ${counts[WORK_TILES[item.img]!.kind]}`}
-                      >
-                        {counts[WORK_TILES[item.img]!.kind]}
-                      </span>
-                    ) : null}
-                  </span>
-                  <span className="menu-label">{item.name}</span>
-                </button>
+                <div key={i} className="menu-cell" role="none">
+                  <button
+                    type="button"
+                    className="menu-tile"
+                    role="gridcell"
+                    aria-label={item.name}
+                    onClick={() => runMenuAction(item.url, { role: role.current })}
+                  >
+                    <span className="menu-icon">
+                      <img
+                        src={iconUrl(item.img)}
+                        width={50}
+                        height={50}
+                        alt=""
+                        onError={(e) => {
+                          const img = e.currentTarget;
+                          if (!img.src.endsWith("default_icon.svg")) img.src = iconUrl("default_icon");
+                        }}
+                      />
+                    </span>
+                    <span className="menu-label">{item.name}</span>
+                  </button>
+                  {item.img === ASSIST_IMG && badge !== null ? (
+                    <span className="menu-badge" aria-hidden="true" aria-label={`待反馈 ${badge}`}>
+                      {badge}
+                    </span>
+                  ) : null}
+                  {item.img !== ASSIST_IMG &&
+                  WORK_TILES[item.img] &&
+                  (counts[WORK_TILES[item.img]!.kind] ?? 0) > 0 ? (
+                    <span
+                      className="menu-badge"
+                      aria-hidden="true"
+
+                      aria-label={`${WORK_TILES[item.img]!.label} ${counts[WORK_TILES[item.img]!.kind]}`}
+                    >
+                      {counts[WORK_TILES[item.img]!.kind]}
+                    </span>
+                  ) : null}
+                </div>
               ) : (
                 <div key={i} className="menu-tile menu-empty" role="gridcell" aria-hidden="true" />
               );
