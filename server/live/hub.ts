@@ -1,7 +1,7 @@
 /**
  * Who is online on the signalling socket, delivery to a user's sockets and the per-minute budgets of
- * each socket. The reference server keeps this in its own process; several instances would back the
- * same interface with a shared store (Redis publish/subscribe for delivery, counters with expiry).
+ * each socket. A single server keeps this in its own process; several instances back the same
+ * interface with the cluster's presence and publish/subscribe (clusterHub.ts).
  */
 
 /** One open signalling socket as the hub sees it. */
@@ -20,9 +20,10 @@ export interface SignalHub {
    */
   add(socket: HubSocket, maxPerUser: number): void;
   remove(socket: HubSocket): void;
-  isOnline(userId: string): boolean;
-  /** Sends `value` as JSON to every open socket of the user but `except`; how many got it. */
-  deliver(userId: string, value: unknown, except?: HubSocket): number;
+  /** Whether the user has a socket open (on any instance). */
+  isOnline(userId: string): Promise<boolean>;
+  /** Sends `value` as JSON to every open socket of the user (on any instance) but `except`. */
+  deliver(userId: string, value: unknown, except?: HubSocket): void;
   /** The sockets of one user, or of every user. */
   socketsOf(userId?: string): HubSocket[];
   /**
@@ -59,16 +60,10 @@ export function createLocalHub(): SignalHub {
       if (!mine?.delete(socket)) return;
       if (mine.size === 0) online.delete(socket.userId);
     },
-    isOnline: (userId) => (online.get(userId)?.size ?? 0) > 0,
+    isOnline: async (userId) => (online.get(userId)?.size ?? 0) > 0,
     deliver(userId, value, except) {
       const text = JSON.stringify(value);
-      let n = 0;
-      for (const s of online.get(userId) ?? []) {
-        if (s === except) continue;
-        s.send(text);
-        n++;
-      }
-      return n;
+      for (const s of online.get(userId) ?? []) if (s !== except) s.send(text);
     },
     socketsOf: (userId) =>
       userId === undefined

@@ -5,4 +5,5 @@ import type { SignalHub } from "./hub";
 const hubs = new WeakMap<Db, SignalHub>();
 
 export const setHub = (db: Db, hub: SignalHub) => void hubs.set(db, hub);
+export const dropHub = (db: Db) => void hubs.delete(db);
 export const hubOf = (db: Db): SignalHub | undefined => hubs.get(db);

@@ -12,12 +12,12 @@ export function registerLiveRoutes(app: FastifyInstance, ctx: AppContext): void 
   const Input = formInput({ userId: Opt(Text("用户", { max: 64 })) });
 
   api.post("/getWorkCounts.client", Input, async (req) => {
-    const user = requireUser(db, req, req.body.userId);
-    return { success: true, ...workCounts(db, user) };
+    const user = await requireUser(db, req, req.body.userId);
+    return { success: true, ...(await workCounts(db, user)) };
   });
 
   api.post("/getIceServers.client", Input, async (req, reply) => {
-    const user = requireUser(db, req, req.body.userId);
+    const user = await requireUser(db, req, req.body.userId);
     // The credential is the user's own for a while; nothing else may keep it.
     void reply.header("cache-control", "no-store");
     return {

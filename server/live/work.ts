@@ -4,14 +4,15 @@ import { findUserById, type SessionUser } from "../auth";
 import { countAwaitingFeedback } from "../repo/assistance";
 import { findOrder, listOrders } from "../repo/orders";
 import { listTasks } from "../repo/work";
-import { listCallTasks } from "../repo/xhxy";
+import { findCallByOrder, listCallTasks } from "../repo/xhxy";
 import { hubOf } from "./registry";
 
 /**
  * Notices of new work on the signalling socket. They are hints: each carries the user's counts as
  * the lists have them now, and the lists stay the truth. Route handlers call these after a
- * successful assignment; a user who is not connected hears nothing and gets the counts on the
- * next menu request (`/getWorkCounts.client`).
+ * successful assignment; the notices go out after the reply, and a failure among them is only
+ * logged. A user who is not connected hears nothing and gets the counts on the next menu request
+ * (`/getWorkCounts.client`).
  */
 
 /** Which list the new work is in. */
@@ -25,72 +26,112 @@ export interface WorkCounts {
 }
 
 /** The four badges of the home menu. */
-export function workCounts(db: Db, user: SessionUser): WorkCounts {
+export async function workCounts(db: Db, user: SessionUser): Promise<WorkCounts> {
+  const [todo, xhxyTodo, handle, xzzx] = await Promise.all([
+    listTasks(db, user.id, "active", 1),
+    listCallTasks(db, user.id, "pending", 1),
+    user.role === "B" ? null : listOrders(db, user, false, 1),
+    countAwaitingFeedback(db, user.id),
+  ]);
   return {
-    todo: listTasks(db, user.id, "active", 1).totalCount,
-    xhxyTodo: listCallTasks(db, user.id, "pending", 1).totalCount,
-    handle: user.role === "B" ? 0 : listOrders(db, user, false, 1).totalCount,
-    xzzx: countAwaitingFeedback(db, user.id),
+    todo: todo.totalCount,
+    xhxyTodo: xhxyTodo.totalCount,
+    handle: handle?.totalCount ?? 0,
+    xzzx,
   };
 }
 
+/** Runs the lookups of a notice after the reply; a failure there costs only the hint. */
+function later(ctx: AppContext, task: () => Promise<void>): void {
+  void task().catch((err: unknown) => {
+    // A server that is closing has dropped its hub; its database may be gone already.
+    if (hubOf(ctx.db)) console.error("work notice failed", err);
+  });
+}
+
 /** Tells each user (once) that work of `kind` was assigned to them, with their counts. */
-export function noticeWork(ctx: AppContext, kind: WorkKind, userIds: Iterable<string>): void {
+export async function noticeWork(ctx: AppContext, kind: WorkKind, userIds: Iterable<string>): Promise<void> {
   const hub = hubOf(ctx.db);
   if (!hub) return;
   for (const id of new Set(userIds)) {
-    if (!hub.isOnline(id)) continue;
-    const user = findUserById(ctx.db, id);
-    if (user) hub.deliver(id, { msgType: "work", kind, counts: workCounts(ctx.db, user) });
+    if (!(await hub.isOnline(id))) continue;
+    const user = await findUserById(ctx.db, id);
+    if (user) hub.deliver(id, { msgType: "work", kind, counts: await workCounts(ctx.db, user) });
   }
 }
 
 /** The users of a unit (a department's desk, the command centre). */
-export function usersOfUnit(db: Db, unitId: string): string[] {
-  return (db.prepare("SELECT id FROM users WHERE unit_id = ?").all(unitId) as { id: string }[]).map(
-    (r) => r.id,
-  );
+export async function usersOfUnit(db: Db, unitId: string): Promise<string[]> {
+  const rows = await db.selectFrom("users").select("id").where("unit_id", "=", unitId).execute();
+  return rows.map((r) => r.id);
+}
+
+async function orderTaskUsers(db: Db, orderId: string): Promise<string[]> {
+  const rows = await db
+    .selectFrom("work_tasks")
+    .select(["unit_id", "assignee_id"])
+    .where("order_id", "=", orderId)
+    .where("state", "=", "active")
+    .execute();
+  // A unit's task is held by one of its users and listed for all of them.
+  const users: string[] = [];
+  for (const r of rows) {
+    if (r.assignee_id) users.push(r.assignee_id);
+    if (r.unit_id) users.push(...(await usersOfUnit(db, r.unit_id)));
+  }
+  return users;
 }
 
 /** Whoever now holds an open task of a work order: the assignee, or the users of the task's unit. */
 export function noticeOrderTasks(ctx: AppContext, orderId: string): void {
-  const rows = ctx.db
-    .prepare("SELECT unit_id, assignee_id FROM work_tasks WHERE order_id = ? AND state = 'active'")
-    .all(orderId) as { unit_id: string | null; assignee_id: string | null }[];
-  // A unit's task is held by one of its users and listed for all of them.
-  const users = rows.flatMap((r) => [
-    ...(r.assignee_id ? [r.assignee_id] : []),
-    ...(r.unit_id ? usersOfUnit(ctx.db, r.unit_id) : []),
-  ]);
-  noticeWork(ctx, "todo", users);
+  later(ctx, async () => noticeWork(ctx, "todo", await orderTaskUsers(ctx.db, orderId)));
 }
 
 /** The work order of an event (a new report starts one). */
 export function noticeEventTasks(ctx: AppContext, eventId: string): void {
-  const order = ctx.db.prepare("SELECT id FROM work_orders WHERE event_id = ?").get(eventId) as
-    { id: string } | undefined;
-  if (order) noticeOrderTasks(ctx, order.id);
+  later(ctx, async () => {
+    const order = await ctx.db
+      .selectFrom("work_orders")
+      .select("id")
+      .where("event_id", "=", eventId)
+      .executeTakeFirst();
+    if (order) await noticeWork(ctx, "todo", await orderTaskUsers(ctx.db, order.id));
+  });
+}
+
+async function callTaskUsers(db: Db, callId: string): Promise<string[]> {
+  const rows = await db
+    .selectFrom("call_tasks as t")
+    .innerJoin("call_task_assignees as a", "a.task_id", "t.id")
+    .select("a.user_id")
+    .where("t.call_id", "=", callId)
+    .where("t.state", "=", "active")
+    .execute();
+  return rows.map((r) => r.user_id);
 }
 
 /** The assignees of a township call's open tasks (triage, response, handling, extension review). */
 export function noticeCallTasks(ctx: AppContext, callId: string): void {
-  const rows = ctx.db
-    .prepare(
-      `SELECT a.user_id FROM call_tasks t JOIN call_task_assignees a ON a.task_id = t.id
-       WHERE t.call_id = ? AND t.state = 'active'`,
-    )
-    .all(callId) as { user_id: string }[];
-  noticeWork(
-    ctx,
-    "xhxyTodo",
-    rows.map((r) => r.user_id),
-  );
+  later(ctx, async () => noticeWork(ctx, "xhxyTodo", await callTaskUsers(ctx.db, callId)));
+}
+
+/** The same, for the call a step was taken on (named by its process and order). */
+export function noticeStepTasks(ctx: AppContext, processId: string, orderId: string): void {
+  later(ctx, async () => {
+    const call = await findCallByOrder(ctx.db, processId, orderId);
+    if (call) await noticeWork(ctx, "xhxyTodo", await callTaskUsers(ctx.db, call.id));
+  });
 }
 
 /** The handlers of a citizen's order: the users of its category's department, and the command centre. */
 export function noticeServiceOrder(ctx: AppContext, orderId: string): void {
-  const order = findOrder(ctx.db, orderId);
-  if (!order) return;
-  const centre = ctx.db.prepare("SELECT id FROM users WHERE role = 'A'").all() as { id: string }[];
-  noticeWork(ctx, "handle", [...usersOfUnit(ctx.db, order.deptId), ...centre.map((r) => r.id)]);
+  later(ctx, async () => {
+    const order = await findOrder(ctx.db, orderId);
+    if (!order) return;
+    const centre = await ctx.db.selectFrom("users").select("id").where("role", "=", "A").execute();
+    await noticeWork(ctx, "handle", [
+      ...(await usersOfUnit(ctx.db, order.deptId)),
+      ...centre.map((r) => r.id),
+    ]);
+  });
 }

@@ -1,14 +1,13 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { RawData, WebSocket } from "ws";
-import { caller as callerOf, findUserById, type SessionUser } from "../auth";
+import { caller as callerOf, findUserById, sessionEnds, type SessionUser } from "../auth";
 import type { AppContext } from "../context";
-import { prepared } from "../db";
 import { isClientOrigin } from "../origins";
 import { Text, Type } from "../schema";
 import { CLOSE_SESSION_ENDED, createLocalHub, type HubSocket, type SignalHub } from "../live/hub";
 import { Invitations, type Invitation } from "../live/invitations";
-import { setHub } from "../live/registry";
-import { onSessionsEnded } from "../live/sessionEnd";
+import { createClusterHub } from "../live/clusterHub";
+import { dropHub, setHub } from "../live/registry";
 
 /**
  * The signalling socket `/websocket/:userId` and the video channel relay `/websocket/:userId/rtc`.
@@ -65,6 +64,18 @@ interface Member {
   socket: WebSocket;
 }
 
+/**
+ * What the instances tell each other about calls and channels, so that a caller and a callee on
+ * different instances meet: each instance keeps a copy of every invitation (the ring timer runs
+ * where the call was requested), and a channel knows the members other instances hold.
+ */
+type Shared =
+  | { op: "invite"; room: string; caller: string; callee: string }
+  | { op: "answered" | "ended"; room: string; caller: string }
+  | { op: "join" | "leave"; app: string; room: string; caller: string; uid: string }
+  | { op: "signal"; app: string; room: string; caller: string; to: string; from: string; data: object };
+const SHARED_TOPIC = "signal-calls";
+
 /** A channel of the relay: open to anyone (no call named its room), or a call's own. */
 interface Channel {
   key: string;
@@ -72,6 +83,8 @@ interface Channel {
   app: string;
   invitation: Invitation | null;
   members: Map<string, Member>;
+  /** Members whose relay socket another instance holds. */
+  remote: Set<string>;
 }
 
 /**
@@ -84,8 +97,10 @@ export function registerSignallingRoutes(app: FastifyInstance, ctx: AppContext):
   const { db, config } = ctx;
   const live = config.live;
   const users = new WeakMap<FastifyRequest, { user: SessionUser; sessionHash: string }>();
-  const hub: SignalHub = createLocalHub();
+  const cluster = ctx.cluster.redis ? ctx.cluster : null;
+  const hub: SignalHub = cluster ? createClusterHub(cluster) : createLocalHub();
   setHub(db, hub);
+  const share = (msg: Shared) => cluster?.publish(SHARED_TOPIC, msg);
   /** Channels by key; the keys of each room's channels, for the invitations that name the room. */
   const channels = new Map<string, Channel>();
   const roomChannels = new Map<string, Set<string>>();
@@ -106,7 +121,7 @@ export function registerSignallingRoutes(app: FastifyInstance, ctx: AppContext):
     if (typeof origin !== "string" || !isClientOrigin(req, config.clientOrigins, origin)) {
       return refuse(reply, 403, "来源不被允许");
     }
-    const found = callerOf(db, req);
+    const found = await callerOf(db, req);
     if (!found || found.kind !== "session") return refuse(reply, 401, "请先登录");
     if ((req.params as { userId?: string }).userId !== found.user.id) {
       return refuse(reply, 403, "无权代替其他用户连接");
@@ -124,11 +139,20 @@ export function registerSignallingRoutes(app: FastifyInstance, ctx: AppContext):
     alive: boolean;
   }
   const watched = new Set<Watched>();
-  const sessionLive = (hash: string) => {
-    const row = prepared(db, "SELECT expires_at FROM sessions WHERE token_hash = ?").get(hash) as
-      { expires_at: string } | undefined;
+  const sessionLive = async (hash: string) => {
+    const row = await db
+      .selectFrom("sessions")
+      .select("expires_at")
+      .where("token_hash", "=", hash)
+      .executeTakeFirst();
     return row !== undefined && Date.parse(row.expires_at) > Date.now();
   };
+  /** Closes the socket when its session has ended (a failed look leaves it to the next round). */
+  const checkSession = (w: Watched) =>
+    void sessionLive(w.sessionHash).then(
+      (live) => live || w.socket.close(CLOSE_SESSION_ENDED, "session ended"),
+      () => {},
+    );
   const watch = (socket: WebSocket, sessionHash: string) => {
     const w: Watched = { socket, sessionHash, alive: true };
     watched.add(w);
@@ -142,24 +166,26 @@ export function registerSignallingRoutes(app: FastifyInstance, ctx: AppContext):
         w.socket.terminate();
         continue;
       }
-      if (!sessionLive(w.sessionHash)) {
-        w.socket.close(CLOSE_SESSION_ENDED, "session ended");
-        continue;
-      }
       w.alive = false;
       w.socket.ping();
+      checkSession(w);
     }
   }, live.socketPingMs);
   pinger.unref();
-  const stopListening = onSessionsEnded(db, (ended) => {
+  // Sessions ended here or on another instance: a hash names one session, the others are looked up.
+  const stopListening = sessionEnds.on((ended) => {
     for (const w of watched) {
-      if ("hash" in ended ? w.sessionHash !== ended.hash : false) continue;
-      if (!sessionLive(w.sessionHash)) w.socket.close(CLOSE_SESSION_ENDED, "session ended");
+      if ("hash" in ended) {
+        if (w.sessionHash === ended.hash) w.socket.close(CLOSE_SESSION_ENDED, "session ended");
+      } else if ("all" in ended || hub.socketsOf(ended.userId).some((s) => s.sessionHash === w.sessionHash)) {
+        checkSession(w);
+      }
     }
   });
   app.addHook("onClose", async () => {
     clearInterval(pinger);
     stopListening();
+    dropHub(db);
   });
 
   // Calls.
@@ -169,16 +195,18 @@ export function registerSignallingRoutes(app: FastifyInstance, ctx: AppContext):
     inv.ringTimer = setTimeout(() => {
       if (inv.answered || inv.ended) return;
       inv.ended = true;
+      share({ op: "ended", room: inv.room, caller: inv.caller });
       hub.deliver(inv.caller, { msgType: "noanswer", roomNo: inv.room, toUserId: inv.callee });
       hub.deliver(inv.callee, { msgType: "cancelled", roomNo: inv.room, fromUserId: inv.caller });
     }, live.callRingSeconds * 1000);
     inv.ringTimer.unref();
   };
 
-  const onCallRequest = (user: SessionUser, me: HubSocket, room: string, callee: string) => {
-    const calleeUser = findUserById(db, callee);
-    if (!ROOM.test(room) || !calleeUser || callee === user.id) return;
-    if (!hub.isOnline(callee)) {
+  const onCallRequest = async (user: SessionUser, me: HubSocket, room: string, callee: string) => {
+    if (!ROOM.test(room) || callee === user.id) return;
+    const calleeUser = await findUserById(db, callee);
+    if (!calleeUser) return;
+    if (!(await hub.isOnline(callee))) {
       me.send(JSON.stringify({ msgType: "offline", roomNo: room, toUserId: callee }));
       return;
     }
@@ -187,13 +215,15 @@ export function registerSignallingRoutes(app: FastifyInstance, ctx: AppContext):
       me.send(JSON.stringify({ msgType: "limited", roomNo: room }));
       return;
     }
+    // The copies first: a callee on another instance may join the channel as soon as it rings.
+    share({ op: "invite", room, caller: user.id, callee });
     admitParties(inv);
     ringTimeout(inv);
     hub.deliver(callee, { msgType: "1", roomNo: room, fromUserId: user.id, fromName: user.trueName });
     hub.deliver(user.id, { msgType: "ringing", roomNo: room, toUserId: callee, toName: calleeUser.trueName });
   };
 
-  const onSignal = (user: SessionUser, me: HubSocket, text: string) => {
+  const onSignal = async (user: SessionUser, me: HubSocket, text: string) => {
     const call = CALL_REQUEST.exec(text);
     if (call) {
       const [, room, callee, caller] = call as unknown as [string, string, string, string];
@@ -203,7 +233,7 @@ export function registerSignallingRoutes(app: FastifyInstance, ctx: AppContext):
         me.send(JSON.stringify({ msgType: "limited", roomNo: room }));
         return;
       }
-      onCallRequest(user, me, room, callee);
+      await onCallRequest(user, me, room, callee);
       return;
     }
     const refusal = REFUSAL.exec(text) ?? CANCELLATION.exec(text);
@@ -217,6 +247,7 @@ export function registerSignallingRoutes(app: FastifyInstance, ctx: AppContext):
         return;
       inv.ended = true;
       clearTimeout(inv.ringTimer);
+      share({ op: "ended", room, caller: inv.caller });
       if (refused) {
         hub.deliver(inv.caller, {
           msgType: "refused",
@@ -234,7 +265,7 @@ export function registerSignallingRoutes(app: FastifyInstance, ctx: AppContext):
     const notice = TEXT_CALL_NOTICE.exec(text);
     if (notice) {
       if (!hub.take(`${budgetKey(me)}:notices`, NOTICES_PER_MINUTE)) return;
-      const centre = findUserById(db, notice[1]!);
+      const centre = await findUserById(db, notice[1]!);
       if (centre?.role !== "A") return;
       hub.deliver(centre.id, { msgType: "5", fromUserId: user.id, fromName: user.trueName }, me);
     }
@@ -265,7 +296,7 @@ export function registerSignallingRoutes(app: FastifyInstance, ctx: AppContext):
       hub.add(me, MAX_SOCKETS_PER_USER);
       socket.on("message", (data, isBinary) => {
         if (frameSize(data) > MAX_SIGNAL_FRAME) return socket.close(1009, "frame too large");
-        if (!isBinary) onSignal(user, me, frameText(data));
+        if (!isBinary) void onSignal(user, me, frameText(data)).catch(() => socket.close(1011));
       });
       socket.on("close", () => {
         hub.remove(me);
@@ -286,7 +317,7 @@ export function registerSignallingRoutes(app: FastifyInstance, ctx: AppContext):
     const key = channelKey(room, inv?.caller ?? "", appId);
     let ch = channels.get(key);
     if (!ch) {
-      ch = { key, room, app: appId, invitation: inv, members: new Map() };
+      ch = { key, room, app: appId, invitation: inv, members: new Map(), remote: new Set() };
       channels.set(key, ch);
       let keys = roomChannels.get(room);
       if (!keys) roomChannels.set(room, (keys = new Set()));
@@ -297,7 +328,7 @@ export function registerSignallingRoutes(app: FastifyInstance, ctx: AppContext):
   }
 
   function dropChannelIfEmpty(ch: Channel): void {
-    if (ch.members.size > 0 || channels.get(ch.key) !== ch) return;
+    if (ch.members.size > 0 || ch.remote.size > 0 || channels.get(ch.key) !== ch) return;
     channels.delete(ch.key);
     const keys = roomChannels.get(ch.room);
     keys?.delete(ch.key);
@@ -313,10 +344,12 @@ export function registerSignallingRoutes(app: FastifyInstance, ctx: AppContext):
   /** Where each relay socket is. */
   const placeOf = new WeakMap<WebSocket, { channel: Channel; member: Member }>();
 
-  function removeMember(ch: Channel, member: Member, notify = true): void {
+  /** `notify`: tell the other members; `tell`: tell the other instances (not when one of them took its place). */
+  function removeMember(ch: Channel, member: Member, notify = true, tell = true): void {
     if (ch.members.get(member.uid) !== member) return;
     ch.members.delete(member.uid);
     if (placeOf.get(member.socket)?.member === member) placeOf.delete(member.socket);
+    if (tell) share({ op: "leave", ...whereOf(ch), uid: member.uid });
     if (notify)
       for (const other of ch.members.values()) sendJson(other.socket, { type: "peer-left", uid: member.uid });
     dropChannelIfEmpty(ch);
@@ -331,17 +364,88 @@ export function registerSignallingRoutes(app: FastifyInstance, ctx: AppContext):
     }
     const live = channels.get(ch.key) === ch ? ch : channelFor(ch.app, ch.room, ch.invitation);
     const member: Member = { uid, socket };
-    const peers = [...live.members.keys()];
+    // The same user in the channel through another instance is put out there (its "join" below).
+    live.remote.delete(uid);
+    const peers = [...live.members.keys(), ...live.remote];
     for (const other of live.members.values()) sendJson(other.socket, { type: "peer-joined", uid });
     live.members.set(uid, member);
     placeOf.set(socket, { channel: live, member });
+    share({ op: "join", ...whereOf(live), uid });
     sendJson(socket, { type: "joined", uid, peers });
     const inv = live.invitation;
     if (inv && uid === inv.callee && !inv.ended) {
-      inv.answered = true;
-      clearTimeout(inv.ringTimer);
+      answered(inv);
+      share({ op: "answered", room: inv.room, caller: inv.caller });
     }
   }
+
+  function answered(inv: Invitation): void {
+    inv.answered = true;
+    clearTimeout(inv.ringTimer);
+  }
+
+  const whereOf = (ch: Channel) => ({ app: ch.app, room: ch.room, caller: ch.invitation?.caller ?? "" });
+
+  /** The channel a message of another instance names, made here when it is new. */
+  function sharedChannel(
+    m: { app: string; room: string; caller: string },
+    make: boolean,
+  ): Channel | undefined {
+    const found = channels.get(channelKey(m.room, m.caller, m.app));
+    if (found || !make) return found;
+    const inv = m.caller === "" ? null : invitations.get(m.room, m.caller);
+    // A channel of a call this instance has no copy of (it expired here): nobody here may join it.
+    return m.caller !== "" && !inv ? undefined : channelFor(m.app, m.room, inv ?? null);
+  }
+
+  function onShared(m: Shared): void {
+    switch (m.op) {
+      case "invite": {
+        const inv = invitations.add(m.room, m.caller, m.callee);
+        if (inv) admitParties(inv);
+        return;
+      }
+      case "answered":
+      case "ended": {
+        const inv = invitations.get(m.room, m.caller);
+        if (!inv) return;
+        if (m.op === "answered") answered(inv);
+        else {
+          inv.ended = true;
+          clearTimeout(inv.ringTimer);
+        }
+        return;
+      }
+      case "join": {
+        const ch = sharedChannel(m, true);
+        if (!ch) return;
+        const earlier = ch.members.get(m.uid);
+        if (earlier) {
+          removeMember(ch, earlier, false, false);
+          earlier.socket.close(1000, "replaced");
+        }
+        if (ch.remote.has(m.uid)) return;
+        ch.remote.add(m.uid);
+        for (const other of ch.members.values()) sendJson(other.socket, { type: "peer-joined", uid: m.uid });
+        return;
+      }
+      case "leave": {
+        const ch = sharedChannel(m, false);
+        if (!ch?.remote.delete(m.uid)) return;
+        for (const other of ch.members.values()) sendJson(other.socket, { type: "peer-left", uid: m.uid });
+        dropChannelIfEmpty(ch);
+        return;
+      }
+      case "signal": {
+        const target = sharedChannel(m, false)?.members.get(m.to);
+        if (target) sendJson(target.socket, { type: "signal", from: m.from, data: m.data });
+        return;
+      }
+    }
+  }
+  cluster?.subscribe(SHARED_TOPIC, (m) => {
+    if (m && typeof m === "object" && typeof (m as { op?: unknown }).op === "string") onShared(m as Shared);
+  });
 
   /**
    * A call request named the room: anyone who joined its open channel before is put out, or, when a
@@ -400,6 +504,8 @@ export function registerSignallingRoutes(app: FastifyInstance, ctx: AppContext):
           const place = placeOf.get(socket);
           const target = place?.channel.members.get(m.to);
           if (target) sendJson(target.socket, { type: "signal", from: user.id, data: m.data });
+          else if (place?.channel.remote.has(m.to))
+            share({ op: "signal", ...whereOf(place.channel), to: m.to, from: user.id, data: m.data });
         } else if (m.type === "leave") {
           leave();
           sendJson(socket, { type: "left" });
