@@ -1,10 +1,10 @@
 import crypto from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { AddressInfo } from "node:net";
-import { WebSocket as WsClient, type WebSocket } from "ws";
 import { DEMO_USERS } from "../seed/county";
 import { startTestServer, type TestServer } from "../testing";
 import { readLiveConfig } from "./config";
+import { connect, until, type Client } from "./testSockets";
 import { CLOSE_REPLACED, CLOSE_SESSION_ENDED } from "./hub";
 import { CALLS_PER_MINUTE, INVITATIONS_PER_CALLER, MAX_SOCKETS_PER_USER } from "../routes/signalling";
 
@@ -46,42 +46,12 @@ beforeAll(async () => {
 });
 afterAll(async () => s.close());
 
-interface Client {
-  ws: WebSocket;
-  got: Record<string, unknown>[];
-  pings: number;
-  closed: Promise<number>;
-  code: number | null;
-}
-
 let base = "";
 
-/** A real connection: pings and pongs go over the wire as a phone's would. */
-async function connect(path: string, cookie: string): Promise<Client> {
-  const ws = new WsClient(`${base}${path}`, ["grid"], {
-    origin: base.replace(/^ws/, "http"),
-    headers: { cookie },
-  });
-  await new Promise((resolve, reject) => {
-    ws.once("open", resolve);
-    ws.once("error", reject);
-  });
-  const c: Client = { ws, got: [], pings: 0, closed: Promise.resolve(0), code: null };
-  ws.on("message", (data) => c.got.push(JSON.parse(String(data)) as Record<string, unknown>));
-  ws.on("ping", () => c.pings++);
-  c.closed = new Promise<number>((resolve) =>
-    ws.on("close", (code) => {
-      c.code = code;
-      resolve(code);
-    }),
-  );
-  return c;
-}
-
 const signalling = (account: string, cookie = cookies[account]!) =>
-  connect(`/websocket/${byAccount(account).id}`, cookie);
-const relay = (account: string) => connect(`/websocket/${byAccount(account).id}/rtc`, cookies[account]!);
-const until = async (cond: () => boolean) => expect.poll(cond, { timeout: 3000 }).toBe(true);
+  connect(base, `/websocket/${byAccount(account).id}`, cookie);
+const relay = (account: string) =>
+  connect(base, `/websocket/${byAccount(account).id}/rtc`, cookies[account]!);
 const join = (c: Client, channel: string) =>
   c.ws.send(JSON.stringify({ type: "join", app: "app1", channel }));
 const closeAll = (...cs: Client[]) => cs.forEach((c) => c.ws.close());
@@ -106,7 +76,7 @@ describe("sockets end with their session", () => {
     const other = await s.login("dept");
     const [mine, mineRelay, theirs] = await Promise.all([
       signalling("dept", other),
-      connect(`/websocket/${dept.id}/rtc`, other),
+      connect(base, `/websocket/${dept.id}/rtc`, other),
       signalling("dept"),
     ]);
     await s.post("/clientLogout.client", {}, other);
