@@ -4,6 +4,7 @@ import { profile } from "./profile";
 import { settings } from "./settings";
 import { openWin } from "./windows";
 import { sendEvent } from "./appEvents";
+import { sessionLost } from "./session";
 
 /**
  * The signalling socket of the entry window: the command centre rings this phone over it, and the
@@ -50,7 +51,8 @@ export type WorkKind = (typeof WORK_KINDS)[number];
 export type WorkCounts = Partial<Record<WorkKind, number>>;
 
 /** Close codes after which the socket is not opened again: put out for a newer one, session ended. */
-const FINAL_CLOSE = new Set([4001, 4401]);
+const CLOSE_SESSION_ENDED = 4401;
+const FINAL_CLOSE = new Set([4001, CLOSE_SESSION_ENDED]);
 /** Back-off of reopening: 1 s doubling to at most 30 s, each wait cut by up to half at random. */
 const RETRY_FIRST_MS = 1000;
 const RETRY_MAX_MS = 30_000;
@@ -143,6 +145,12 @@ function replaceSocket(state: SignallingState, userId: string): void {
       if (state.socket !== socket) return;
       if (!opened) state.pending = [];
       state.socket = null;
+      // The session ended elsewhere (signed out, password changed): the phone's sign-in ends with it,
+      // and with that a call or a ringing tip, as a 401 reply would end it.
+      if (code === CLOSE_SESSION_ENDED && state.userId !== undefined) {
+        sessionLost(undefined);
+        return;
+      }
       // A lost socket leaves the phone unreachable: it is opened again while the user is signed in.
       if (state.userId !== undefined && !FINAL_CLOSE.has(code)) {
         const delay = retryDelay(state.attempts++);

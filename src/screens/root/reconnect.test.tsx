@@ -76,6 +76,23 @@ describe("reopening a lost signalling socket", () => {
     await ev(() => sockets.at(-1)!.serverOpen());
     expect(sockets.flatMap((s) => s.sent)).toEqual([]);
   });
+
+  it("ends the sign-in when the server closes the socket at the session's end", async () => {
+    const sockets = await start();
+    sockets[0]!.serverOpen();
+    const heard: string[] = [];
+    const off = addEventListener("loginOutOk", () => void heard.push("loginOutOk"));
+    await ev(() => sockets[0]!.serverClose(4401));
+    off();
+    expect(heard).toEqual(["loginOutOk"]);
+    expect(store.has("userId")).toBe(false);
+  });
+  it("keeps the sign-in when the socket is only lost", async () => {
+    const sockets = await start();
+    sockets[0]!.serverOpen();
+    await ev(() => sockets[0]!.serverClose(1006));
+    expect(store.get("userId")).toBe("u1");
+  });
 });
 
 describe("messages a server adds", () => {
