@@ -1,6 +1,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { maxVideoBitrates, ringing, signallingOpen, viewPlays, WATCH } from "./calls";
+import { DEMO_USERS } from "../server/seed/county";
 import { browserAndServerForFile, newPhone, signIn, win } from "./harness";
 
 const env = browserAndServerForFile();
@@ -44,7 +45,11 @@ describe("video calls", () => {
 
     const tip = win(centre, "videoTipFrame");
     await tip.getByText("来电...").waitFor();
-    await tip.getByText("指挥中心").waitFor();
+    // The tip names the caller, and the caller's window whom it calls.
+    await tip.getByText(DEMO_USERS.find((u) => u.account === "town")!.trueName).waitFor();
+    await win(town, "videoFrame")
+      .getByText(`正在呼叫 ${DEMO_USERS.find((u) => u.account === "center")!.trueName}…`)
+      .waitFor();
     await expect.poll(() => ringing(centre)).toBe(true);
 
     await tip.getByRole("button", { name: "接听" }).click();
@@ -66,7 +71,7 @@ describe("video calls", () => {
     await Promise.all([centre.context().close(), town.context().close()]);
   });
 
-  it("a refused call leaves the caller waiting with its own picture until it hangs up", async () => {
+  it("a refused call tells the caller, whose window then closes", async () => {
     const [centre, town] = await Promise.all([phone("center"), phone("town")]);
     await callCentre(town);
     const tip = win(centre, "videoTipFrame");
@@ -75,10 +80,9 @@ describe("video calls", () => {
     await win(centre, "video").waitFor({ state: "detached" });
     await expect.poll(() => ringing(centre)).toBe(false);
 
-    expect(await win(town, "video").isVisible()).toBe(true);
-    expect(await viewPlays(town, "本方视频")).toBe(true);
-    expect(await town.getByRole("dialog").count()).toBe(0);
-    await win(town, "hangUpFrame").getByRole("button", { name: "挂断" }).click();
+    const alert = town.getByRole("dialog").filter({ hasText: "对方已拒绝" });
+    await alert.waitFor();
+    await alert.getByRole("button").click();
     await win(town, "video").waitFor({ state: "detached" });
     await Promise.all([centre.context().close(), town.context().close()]);
   });

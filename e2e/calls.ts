@@ -3,9 +3,9 @@ import type { Page } from "playwright-core";
 /** What the call journeys look at in a page, without reaching into the app. */
 
 /**
- * Lets the test look at what a page plays and which sockets and peer connections it holds,
- * without reaching into the app: every media element that is played, every WebSocket and every
- * RTCPeerConnection is kept in a list on the window.
+ * Lets the test look at what a page plays and which sockets, camera tracks and peer connections
+ * it holds, without reaching into the app: every media element that is played, every WebSocket,
+ * every track of the camera and microphone and every RTCPeerConnection is kept in a list on the window.
  */
 export const WATCH = () => {
   const w = window as unknown as Record<string, unknown[]>;
@@ -23,6 +23,13 @@ export const WATCH = () => {
       super(url, protocols);
       w.__sockets!.push(this);
     }
+  };
+  w.__tracks = [];
+  const getUserMedia = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+  navigator.mediaDevices.getUserMedia = async (constraints) => {
+    const stream = await getUserMedia(constraints);
+    w.__tracks!.push(...stream.getTracks());
+    return stream;
   };
   const Pc = window.RTCPeerConnection;
   window.RTCPeerConnection = class extends Pc {
@@ -65,3 +72,33 @@ export const maxVideoBitrates = (page: Page) =>
       .flatMap((pc) => pc.getSenders().filter((s) => s.track?.kind === "video"))
       .map((s) => s.getParameters().encodings[0]?.maxBitrate),
   );
+
+/** The camera and microphone tracks the page got, and whether each has ended. */
+export const tracksEnded = (page: Page) =>
+  page.evaluate(() =>
+    (window as unknown as { __tracks: MediaStreamTrack[] }).__tracks.map((t) => t.readyState === "ended"),
+  );
+
+/** The signalling sockets the page opened, oldest first, as open or not. */
+export const signallingSockets = (page: Page) =>
+  page.evaluate(() =>
+    (window as unknown as { __sockets: WebSocket[] }).__sockets
+      .filter((s) => /\/websocket\/[0-9a-f]+$/.test(s.url))
+      .map((s) => s.readyState === WebSocket.OPEN),
+  );
+
+/** The kinds of the local candidates of the page's connected peer connections ("relay" through TURN). */
+export const connectedCandidateTypes = (page: Page) =>
+  page.evaluate(async () => {
+    const types: string[] = [];
+    for (const pc of (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs) {
+      if (pc.connectionState !== "connected") continue;
+      const stats = [...(await pc.getStats()).values()] as Record<string, unknown>[];
+      for (const pair of stats) {
+        if (pair.type !== "candidate-pair" || pair.state !== "succeeded" || !pair.nominated) continue;
+        const local = stats.find((s) => s.id === pair.localCandidateId);
+        if (typeof local?.candidateType === "string") types.push(local.candidateType);
+      }
+    }
+    return types;
+  });

@@ -6,7 +6,7 @@ import type { AddressInfo } from "node:net";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll } from "vitest";
-import { buildApp } from "../server/app";
+import { buildApp, type BuildOptions } from "../server/app";
 
 /** The password of the seeded accounts in end-to-end runs. */
 export const E2E_PASSWORD = "e2e-pass-1";
@@ -18,13 +18,22 @@ export interface RunningServer {
   stop(): Promise<void>;
 }
 
-/** The reference server on a free port with a temp data folder, serving the built client from dist/. */
-export async function startServer(): Promise<RunningServer> {
+/**
+ * The reference server on a free port with a temp data folder, serving the built client from dist/;
+ * `settings` as a deployment would set them (short keep-alive and ring times for the live journeys).
+ */
+export async function startServer(settings: BuildOptions = {}): Promise<RunningServer> {
   const dist = path.resolve("dist");
   if (!fs.existsSync(path.join(dist, "index.html")))
     throw new Error("dist/ is missing: run `npm run build` first");
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "grid-e2e-"));
-  const app = await buildApp({ dataDir, seedPassword: E2E_PASSWORD, clientDir: dist, loginRateMax: 1000 });
+  const app = await buildApp({
+    dataDir,
+    seedPassword: E2E_PASSWORD,
+    clientDir: dist,
+    loginRateMax: 1000,
+    ...settings,
+  });
   await app.listen({ port: 0, host: "127.0.0.1" });
   const { port } = app.server.address() as AddressInfo;
   let stopped = false;
@@ -114,11 +123,14 @@ export const toast = (page: Page, text: string) =>
   page.locator(".adm-toast-main, .app-toast").getByText(text, { exact: true });
 
 /** One browser and one reference server for a test file: started before its tests, stopped after. */
-export function browserAndServerForFile(): { readonly browser: Browser; readonly server: RunningServer } {
+export function browserAndServerForFile(settings: BuildOptions = {}): {
+  readonly browser: Browser;
+  readonly server: RunningServer;
+} {
   let browser: Browser | undefined;
   let server: RunningServer | undefined;
   beforeAll(async () => {
-    [browser, server] = await Promise.all([launchBrowser(), startServer()]);
+    [browser, server] = await Promise.all([launchBrowser(), startServer(settings)]);
   });
   afterAll(async () => {
     await browser?.close();

@@ -44,6 +44,7 @@ import { registerAssistanceRoutes } from "./routes/assistance";
 import { registerXhxyRoutes } from "./routes/xhxy";
 // calling
 import { MAX_SOCKET_FRAME, registerSignallingRoutes } from "./routes/signalling";
+import { registerLiveRoutes } from "./live/routes";
 // attendance, statistics and the account
 import { registerAttendanceRoutes } from "./routes/attendance";
 import { registerPersonalRoutes } from "./routes/personal";
@@ -96,6 +97,7 @@ const ROUTES: ((app: FastifyInstance, ctx: AppContext) => void)[] = [
   registerBundleRoutes,
   // calling
   registerSignallingRoutes,
+  registerLiveRoutes,
   // attendance, statistics and the account
   registerAttendanceRoutes,
   registerStatisticsRoutes,

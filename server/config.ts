@@ -2,6 +2,7 @@ import net from "node:net";
 import path from "node:path";
 import { DEFAULT_TIME_ZONE, isTimeZone } from "./time";
 import { normalOrigin } from "./origins";
+import { readLiveConfig, type LiveConfig } from "./live/config";
 
 /** The reference server's settings, read from the environment and checked at start. */
 export interface ServerConfig {
@@ -51,6 +52,8 @@ export interface ServerConfig {
   /** SMS codes allowed per mobile number and per client address in an hour. */
   smsPerNumberHour: number;
   smsPerAddressHour: number;
+  /** The signalling socket's keep-alive and caps, calls and the TURN relay. */
+  live: LiveConfig;
   // several instances
   /** PostgreSQL to keep the data in (`postgres://…`); null: SQLite in the data folder. */
   databaseUrl: string | null;
@@ -142,6 +145,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const smsGatewayUrl = env.SMS_GATEWAY_URL ? env.SMS_GATEWAY_URL : null;
   if (smsGatewayUrl !== null && !/^https?:\/\//.test(smsGatewayUrl))
     errors.push("SMS_GATEWAY_URL must be an http(s) URL");
+  const live = readLiveConfig(env, errors);
   const databaseUrl = env.DATABASE_URL ? env.DATABASE_URL : null;
   if (databaseUrl !== null && !/^postgres(ql)?:\/\//.test(databaseUrl))
     errors.push("DATABASE_URL must be a postgres:// URL");
@@ -170,6 +174,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     smsGatewayUrl,
     smsPerNumberHour,
     smsPerAddressHour,
+    live,
     databaseUrl,
     databasePoolMax,
     redisUrl,

@@ -17,6 +17,7 @@ import { showTime } from "../repo/work";
 import { commit, discard, readMultipart, type FileFieldRule, type StoredUpload } from "../uploads";
 import { writeOrderDemoFiles } from "../seed/orders";
 import { registerOrderPages } from "./orderPages";
+import { noticeServiceOrder } from "../live/work";
 
 /** Upload limits of an order and of its handling. */
 export const ORDER_PICTURES: FileFieldRule = {
@@ -140,7 +141,7 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: AppContext): void
       await requireUser(db, req, fields.memberId);
       const content = fields.content;
       if (content.trim() === "") throw new BadInput("点单内容必填");
-      await commit(db, filesDir, form.uploads, (trx) =>
+      const orderId = await commit(db, filesDir, form.uploads, (trx) =>
         placeOrder(trx, {
           sortId: fields.sortId,
           memberId: user.id,
@@ -150,6 +151,7 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: AppContext): void
           files: storedFiles(form.of("file")),
         }),
       );
+      noticeServiceOrder(ctx, orderId);
       return { success: true, msg: "点单成功", message: "点单成功" };
     } catch (err) {
       discard(form.uploads);

@@ -6,6 +6,7 @@ import { checkValue, Opt, Params, TextOrNumber, Type } from "../schema";
 import { insertEvent, insertEventFiles, type NewEventFile } from "../repo/events";
 import { submissionOf } from "../outbox";
 import { ensureThumb } from "../thumbs";
+import { noticeEventTasks } from "../live/work";
 import { commit, discard, readMultipart, type FileFieldRule } from "../uploads";
 
 /** Upload limits of an event report. */
@@ -115,6 +116,7 @@ export function registerReportRoutes(app: FastifyInstance, ctx: AppContext): voi
       // Thumbnails for the lists and pages, made after the reply; a request for one that is still
       // being made waits for it, and a photo that fails here gets one on its first request.
       for (const u of form.of("image")) void ensureThumb(filesDir, u.storedName);
+      noticeEventTasks(ctx, event.id);
       return reply;
     } catch (err) {
       discard(form.uploads);

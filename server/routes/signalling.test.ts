@@ -157,8 +157,15 @@ describe("signalling messages", () => {
     callee.ws.send(`1|1|202601010000005678|${dept.id}|${center.id}`);
     await until(() => bystander.got.length === 1);
     expect(bystander.got[0]).toMatchObject({ msgType: "1", roomNo: "202601010000005678" });
-    expect(caller.got).toEqual([]);
-    expect(callerOther.got).toEqual([]);
+    // The caller's sockets hear that the callee's phone rings, and whose it is.
+    const ringing = {
+      msgType: "ringing",
+      roomNo: "202601010000001234",
+      toUserId: center.id,
+      toName: center.trueName,
+    };
+    expect(caller.got).toEqual([ringing]);
+    expect(callerOther.got).toEqual([ringing]);
     for (const c of [caller, callerOther, callee, calleeOther, bystander]) c.ws.close();
   });
 
@@ -234,12 +241,15 @@ describe("channel relay", () => {
     intruder.ws.send(JSON.stringify({ type: "join", app: "app1", channel: "202601010000002222" }));
     await until(() => intruder.got.length === 3);
     expect(intruder.got[2]).toEqual({ type: "error", msg: "无权加入此频道" });
-    // A third party cannot take over the room with a call of its own either.
+    // A third party calling with the same room name makes a call of its own, in a channel of its own.
     const thief = await signalling("dept");
     thief.ws.send(`1|1|202601010000002222|${center.id}|${dept.id}`);
-    caller.ws.send(`5|${center.id}`);
     await until(() => callee.got.length === 2);
-    expect(callee.got[1]).toMatchObject({ msgType: "5" });
+    expect(callee.got[1]).toMatchObject({ msgType: "1", fromUserId: dept.id });
+    intruder.ws.send(JSON.stringify({ type: "join", app: "app1", channel: "202601010000002222" }));
+    await until(() => intruder.got.length === 4);
+    expect(intruder.got[3]).toEqual({ type: "joined", uid: dept.id, peers: [] });
+    expect(answer.got).toHaveLength(1);
     for (const c of [caller, callee, intruder, answer, thief]) c.ws.close();
   });
 

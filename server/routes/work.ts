@@ -17,6 +17,7 @@ import {
   type TaskAction,
 } from "../repo/work";
 import { writeDemoFiles } from "../seed/work";
+import { noticeOrderTasks } from "../live/work";
 import { commit, discard, readMultipart, type FileFieldRule } from "../uploads";
 
 /** Result photographs of one handling step. */
@@ -111,6 +112,7 @@ export function registerWorkRoutes(app: FastifyInstance, ctx: AppContext): void 
           photos: photos.map((p) => ({ ...p, mime: mimeOf(p.storedName) })),
         }),
       );
+      if (task) noticeOrderTasks(ctx, task.orderId);
       const msg = action === "dispatch" ? "已派发" : action === "return" ? "已退回" : "已办结";
       return { success: true, msg };
     } catch (err) {

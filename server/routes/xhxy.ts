@@ -23,6 +23,7 @@ import {
 import { commit, discard, readMultipart, type FileFieldRule, type StoredUpload } from "../uploads";
 import { REPORT_IMAGES } from "./report";
 import { submissionOf } from "../outbox";
+import { noticeCallTasks, noticeStepTasks } from "../live/work";
 
 /** Upload limits of a call and of a step: photographs as for event reports, plus files of any type. */
 export const MAX_ATTACHMENTS = 20;
@@ -153,7 +154,7 @@ export function registerXhxyRoutes(app: FastifyInstance, ctx: AppContext): void 
 
   app.post("/appSaveResponsibilityList.client", async (req) => {
     const user = await requireUser(db, req);
-    return withUploads(ctx, req, "picture", async (trx, fields, files) => {
+    const reply = await withUploads(ctx, req, "picture", async (trx, fields, files) => {
       const submission = await submissionOf(trx, user.id, fields);
       const params = checkValue(CallParams, parseParams(fields.params));
       // Inside the transaction every statement goes through it (SQLite has one connection).
@@ -181,6 +182,8 @@ export function registerXhxyRoutes(app: FastifyInstance, ctx: AppContext): void 
         list: saved.notify,
       });
     });
+    noticeCallTasks(ctx, reply.obj.id);
+    return reply;
   });
 
   const ListInput = formInput({ userId: UserId, pageIndex: Opt(PageNo) });
@@ -220,10 +223,11 @@ export function registerXhxyRoutes(app: FastifyInstance, ctx: AppContext): void 
 
   app.post("/appProcessFlowResponsibilityList.client", async (req) => {
     const user = await requireUser(db, req);
-    await withUploads(ctx, req, "clPicture", async (trx, raw, files) => {
+    const step = await withUploads(ctx, req, "clPicture", async (trx, raw, files) => {
       const fields = checkValue(StepFields, raw);
       await requireUser(trx, req, fields.userId);
       await requireUser(trx, req, fields.operator);
+      const call = ids(fields);
       await processStep(trx, user, {
         ...ids(fields),
         taskId: fields.taskId,
@@ -237,7 +241,9 @@ export function registerXhxyRoutes(app: FastifyInstance, ctx: AppContext): void 
         suggest: fields.suggest ?? "",
         ...files,
       });
+      return call;
     });
+    noticeStepTasks(ctx, step.processId, step.orderId);
     return { success: true, msg: "保存成功", message: "保存成功" };
   });
 

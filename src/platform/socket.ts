@@ -9,7 +9,8 @@ export interface AppSocket {
 
 export interface SocketHandlers {
   onOpen?: () => void;
-  onClose?: () => void;
+  /** The close code (1006 when the connection was lost without one). */
+  onClose?: (code: number) => void;
   onMessage?: (text: string) => void;
   onError?: () => void;
 }
@@ -33,7 +34,7 @@ const STATES = ["connecting", "open", "closing", "closed"] as const;
 export const webSocketFactory: SocketFactory = (url, handlers, protocols) => {
   const ws = new WebSocket(url, protocols);
   ws.onopen = () => handlers.onOpen?.();
-  ws.onclose = () => handlers.onClose?.();
+  ws.onclose = (e: CloseEvent) => handlers.onClose?.(e.code);
   ws.onerror = () => handlers.onError?.();
   ws.onmessage = (e: MessageEvent) => {
     if (typeof e.data === "string") handlers.onMessage?.(e.data);

@@ -8,6 +8,18 @@ export interface AppEvents {
   sendWsMsg: { remoteUserId: string; roomNo: string };
   sendWsBELMsg: { list: unknown };
   hangUp: undefined;
+  /** The callee refused an incoming call (`callerId` is told), or the caller called off one unanswered. */
+  refuseCall: { roomNo: string; callerId: string };
+  cancelCall: { roomNo: string; remoteUserId: string };
+  /** What became of a call, as the server tells it (see `CALL_STATUSES`). */
+  callStatus: { type: import("./signalling").CallStatusType; roomNo: string; userId: string; name: string };
+  /** New work was assigned to the user; `counts` are the lists' counts as the server has them now. */
+  workNotice: {
+    kind: import("./signalling").WorkKind | undefined;
+    counts: import("./signalling").WorkCounts;
+  };
+  /** The signalling socket (re)opened. */
+  signallingOpen: undefined;
   stopVoice: { status?: "1" | "2" } | undefined;
   fbSuccess: undefined;
   updateMobileOk: undefined;

@@ -3,6 +3,8 @@ import { openSocket, type AppSocket, type SocketHandlers } from "../platform/soc
 import { profile } from "./profile";
 import { settings } from "./settings";
 import { openWin } from "./windows";
+import { sendEvent } from "./appEvents";
+import { sessionLost } from "./session";
 
 /**
  * The signalling socket of the entry window: the command centre rings this phone over it, and the
@@ -30,10 +32,61 @@ export interface SignallingState {
   ring: () => void;
   /** Whether the ring tone plays (a call rings, not yet answered or refused). */
   ringing: () => boolean;
+  /** The reopening planned after a lost socket, and how many in a row failed. */
+  retry: ReturnType<typeof setTimeout> | undefined;
+  attempts: number;
 }
 
 export function createSignallingState(ring: () => void, ringing: () => boolean): SignallingState {
-  return { userId: undefined, socket: null, pending: [], ring, ringing };
+  return { userId: undefined, socket: null, pending: [], ring, ringing, retry: undefined, attempts: 0 };
+}
+
+/** What became of an outgoing call, or an incoming one called off, as the server tells it. */
+export const CALL_STATUSES = ["ringing", "refused", "offline", "noanswer", "limited", "cancelled"] as const;
+export type CallStatusType = (typeof CALL_STATUSES)[number];
+
+/** The lists that notices of new work name, each with the count the home menu shows. */
+export const WORK_KINDS = ["todo", "xhxyTodo", "handle", "xzzx"] as const;
+export type WorkKind = (typeof WORK_KINDS)[number];
+export type WorkCounts = Partial<Record<WorkKind, number>>;
+
+/** Close codes after which the socket is not opened again: put out for a newer one, session ended. */
+const CLOSE_SESSION_ENDED = 4401;
+const FINAL_CLOSE = new Set([4001, CLOSE_SESSION_ENDED]);
+/** Back-off of reopening: 1 s doubling to at most 30 s, each wait cut by up to half at random. */
+const RETRY_FIRST_MS = 1000;
+const RETRY_MAX_MS = 30_000;
+
+export function retryDelay(attempts: number, random: number = Math.random()): number {
+  const full = Math.min(RETRY_MAX_MS, RETRY_FIRST_MS * 2 ** attempts);
+  return Math.round(full * (0.5 + random / 2));
+}
+
+function countsOf(value: unknown): WorkCounts {
+  const counts: WorkCounts = {};
+  if (!value || typeof value !== "object") return counts;
+  for (const kind of WORK_KINDS) {
+    const n = (value as Record<string, unknown>)[kind];
+    if (typeof n === "number" && Number.isInteger(n) && n >= 0) counts[kind] = n;
+  }
+  return counts;
+}
+
+/** The messages a server may add besides calls: what became of a call, and new work. */
+function handleOther(msg: Record<string, unknown>): void {
+  const type = msg.msgType;
+  const str = (v: unknown) => (typeof v === "string" ? v : typeof v === "number" ? String(v) : "");
+  if ((CALL_STATUSES as readonly unknown[]).includes(type)) {
+    sendEvent("callStatus", {
+      type: type as CallStatusType,
+      roomNo: str(msg.roomNo),
+      userId: str(msg.toUserId ?? msg.fromUserId),
+      name: str(msg.toName ?? msg.fromName),
+    });
+  } else if (type === "work") {
+    const kind = (WORK_KINDS as readonly unknown[]).includes(msg.kind) ? (msg.kind as WorkKind) : undefined;
+    sendEvent("workNotice", { kind, counts: countsOf(msg.counts) });
+  }
 }
 
 /**
@@ -51,7 +104,10 @@ export function handleIncoming(text: string, ring: () => void, ringing: () => bo
   }
   if (!msg || typeof msg !== "object" || Array.isArray(msg)) return;
   const call = msg as CallMessage;
-  if (call.msgType !== "1" && call.msgType !== 1) return;
+  if (call.msgType !== "1" && call.msgType !== 1) {
+    handleOther(msg as Record<string, unknown>);
+    return;
+  }
   if (getStack().some((w) => w.name === "video") && !ringing()) return;
   ring();
   openWin("video", { msg: call, isShowTip: true });
@@ -80,18 +136,39 @@ export function onSocketOpen(fn: () => void): () => void {
 function replaceSocket(state: SignallingState, userId: string): void {
   const old = state.socket;
   state.socket = null;
+  clearTimeout(state.retry);
+  state.retry = undefined;
   if (old && old.readyState() !== "closed") old.close();
   let opened = false;
   const socket: AppSocket = initWebSocket(userId, {
     onOpen: () => {
       if (state.socket !== socket) return;
       opened = true;
+      state.attempts = 0;
       const waiting = state.pending.splice(0);
       for (const text of waiting) socket.send(text);
       for (const fn of [...openListeners]) fn();
+      // Notices are hints: what came while the phone was away is in the counts asked for now.
+      sendEvent("signallingOpen");
     },
-    onClose: () => {
-      if (state.socket === socket && !opened) state.pending = [];
+    onClose: (code) => {
+      if (state.socket !== socket) return;
+      if (!opened) state.pending = [];
+      state.socket = null;
+      // The session ended elsewhere (signed out, password changed): the phone's sign-in ends with it,
+      // and with that a call or a ringing tip, as a 401 reply would end it.
+      if (code === CLOSE_SESSION_ENDED && state.userId !== undefined) {
+        sessionLost(undefined);
+        return;
+      }
+      // A lost socket leaves the phone unreachable: it is opened again while the user is signed in.
+      if (state.userId !== undefined && !FINAL_CLOSE.has(code)) {
+        const delay = retryDelay(state.attempts++);
+        state.retry = setTimeout(() => {
+          state.retry = undefined;
+          if (state.userId !== undefined && !state.socket) replaceSocket(state, state.userId);
+        }, delay);
+      }
     },
     onMessage: (text) => {
       if (state.socket === socket) handleIncoming(text, state.ring, state.ringing);
@@ -106,12 +183,42 @@ export function activatWebSocket(state: SignallingState): void {
   replaceSocket(state, state.userId);
 }
 
-/** Closes the socket and forgets the user and any waiting message (sign-out). */
+/** Closes the socket and forgets the user, any waiting message and any planned reopening (sign-out). */
 export function closeWebSocket(state: SignallingState): void {
-  state.socket?.close();
-  state.socket = null;
-  state.pending = [];
   state.userId = undefined;
+  clearTimeout(state.retry);
+  state.retry = undefined;
+  state.attempts = 0;
+  const s = state.socket;
+  state.socket = null;
+  s?.close();
+  state.pending = [];
+}
+
+/** On resume or a network change: a socket that is not open or opening is opened now, not after its wait. */
+export function reopenNow(state: SignallingState): void {
+  const s = state.socket;
+  if (state.userId === undefined || (s && (s.readyState() === "open" || s.readyState() === "connecting")))
+    return;
+  state.attempts = 0;
+  replaceSocket(state, state.userId);
+}
+
+/** A call that ends drops its request if it still waits, so it never rings the callee for an empty room. */
+export function dropCallRequest(state: SignallingState, roomNo: string): void {
+  state.pending = state.pending.filter((t) => !t.startsWith(`1|1|${roomNo}|`));
+}
+
+/** Tells the caller that the call in `roomNo` is refused. */
+export function sendRefusal(state: SignallingState, roomNo: string, callerId: string): void {
+  sendText(state, `2|${roomNo}|${callerId}`);
+}
+
+/** Calls off an unanswered call: a request still waiting is dropped, one sent is cancelled. */
+export function sendCancel(state: SignallingState, roomNo: string, calleeId: string): void {
+  const before = state.pending.length;
+  dropCallRequest(state, roomNo);
+  if (state.pending.length === before) sendText(state, `3|${roomNo}|${calleeId}`);
 }
 
 /**

@@ -25,6 +25,8 @@ export interface WinEntry {
 interface PlatformEvents {
   keyback: undefined;
   resume: undefined;
+  /** The device's network came back (or changed). */
+  online: undefined;
   exit: undefined;
 }
 
@@ -180,6 +182,9 @@ export function handleBack(): void {
 export const onPlatformEvent = platformBus.addEventListener;
 export const usePlatformEvent = platformBus.useAppEvent;
 
+/** Whether the app is in front (a hidden page or a phone app in the background is not). */
+export const inForeground = (): boolean => document.visibilityState !== "hidden";
+
 export function sendResume(): void {
   platformBus.sendEvent("resume", undefined);
 }
@@ -190,6 +195,8 @@ let wired = false;
 export function wireDevice(): void {
   if (wired) return;
   wired = true;
+  // A WebView hears the network's return as a browser does.
+  window.addEventListener("online", () => platformBus.sendEvent("online", undefined));
   if (Capacitor.isNativePlatform()) {
     void App.addListener("backButton", () => handleBack());
     void App.addListener("appStateChange", ({ isActive }) => {

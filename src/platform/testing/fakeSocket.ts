@@ -9,7 +9,7 @@ export interface FakeSocket extends AppSocket {
   /** Server side: open the socket, push a message, or drop it. */
   serverOpen(): void;
   serverSend(text: string): void;
-  serverClose(): void;
+  serverClose(code?: number): void;
 }
 
 export interface FakeSockets {
@@ -34,16 +34,16 @@ export function installFakeSockets(): FakeSockets {
       close() {
         if (socket.state === "closed") return;
         socket.state = "closed";
-        handlers.onClose?.();
+        handlers.onClose?.(1000);
       },
       serverOpen() {
         socket.state = "open";
         handlers.onOpen?.();
       },
       serverSend: (text) => handlers.onMessage?.(text),
-      serverClose() {
+      serverClose(code = 1006) {
         socket.state = "closed";
-        handlers.onClose?.();
+        handlers.onClose?.(code);
       },
     };
     opened.push(socket);

@@ -54,6 +54,11 @@ export function installFakeVideo(): FakeVideo {
       setVideoProfile: (p) =>
         log(`setVideoProfile ${p.width}x${p.height} ${p.frameRate}fps ${p.bitrateKbps}kbps`),
       enableLocalVideo: (on) => log(`enableLocalVideo ${on}`),
+      muteLocalAudio: (m) => log(`muteLocalAudio ${m}`),
+      async switchCamera() {
+        log("switchCamera");
+        return true;
+      },
       setupLocalVideo(view, mode) {
         channel.views.set("local", view);
         log(`setupLocalVideo ${mode}`);

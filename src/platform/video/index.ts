@@ -24,6 +24,10 @@ export interface VideoInit {
   /** WebSocket URL of the channel relay that carries the negotiation between members. */
   relayUrl: string;
   iceServers: RTCIceServer[];
+  /** "relay": only through a TURN relay. */
+  iceTransportPolicy?: RTCIceTransportPolicy;
+  /** A remote peer whose connection failed, or stayed disconnected this long, counts as gone. */
+  peerLostMs?: number;
 }
 
 export interface VideoEvents {
@@ -40,6 +44,10 @@ export interface VideoChannel {
   setChannelProfile(profile: ChannelProfile): void;
   setVideoProfile(profile: VideoProfile): void;
   enableLocalVideo(enabled: boolean): void;
+  /** Silences the own microphone (the track stays, so unmuting needs no new negotiation). */
+  muteLocalAudio(muted: boolean): void;
+  /** Turns to the device's next camera (front and back on a phone); false when there is no other. */
+  switchCamera(): Promise<boolean>;
   /** Shows the own camera in `view` (a fresh call moves it there from an earlier view). */
   setupLocalVideo(view: HTMLElement, mode: RenderMode): void;
   startPreview(): void;

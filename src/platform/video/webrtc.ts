@@ -63,6 +63,9 @@ export function createWebRtcChannel(): VideoChannel {
   let events: VideoEvents | null = null;
   let videoEnabled = false;
   let captureEnabled = true;
+  let audioMuted = false;
+  /** The camera in use (by device id) once the user switched; undefined: the browser's choice. */
+  let cameraId: string | undefined;
   let profile = DEFAULT_PROFILE;
   let local: Promise<MediaStream | null> | null = null;
   let localStream: MediaStream | null = null;
@@ -74,6 +77,7 @@ export function createWebRtcChannel(): VideoChannel {
   const remoteViews = new Map<string, View>();
 
   const videoConstraints = (): MediaTrackConstraints => ({
+    ...(cameraId ? { deviceId: { exact: cameraId } } : {}),
     width: { ideal: profile.width },
     height: { ideal: profile.height },
     frameRate: { ideal: profile.frameRate, max: profile.frameRate },
@@ -95,6 +99,7 @@ export function createWebRtcChannel(): VideoChannel {
           return null;
         }
         localStream = stream;
+        for (const t of stream.getAudioTracks()) t.enabled = !audioMuted;
         attachLocal();
         return stream;
       })
@@ -124,8 +129,12 @@ export function createWebRtcChannel(): VideoChannel {
     }
   };
 
+  const lostTimers = new Map<string, ReturnType<typeof setTimeout>>();
+
   const closePeer = (uid: string) => {
     const peer = peers.get(uid);
+    clearTimeout(lostTimers.get(uid));
+    lostTimers.delete(uid);
     if (!peer) return;
     peers.delete(uid);
     peer.pc.close();
@@ -135,9 +144,26 @@ export function createWebRtcChannel(): VideoChannel {
 
   const createPeer = (uid: string, initiator: boolean): Peer => {
     closePeer(uid);
-    const pc = new RTCPeerConnection({ iceServers: opts?.iceServers ?? [] });
+    const pc = new RTCPeerConnection({
+      iceServers: opts?.iceServers ?? [],
+      iceTransportPolicy: opts?.iceTransportPolicy ?? "all",
+    });
     const peer: Peer = { uid, pc, stream: null, queue: Promise.resolve() };
     peers.set(uid, peer);
+    // The relay may never hear of a peer whose network went: a connection that failed, or stayed
+    // disconnected for a while, counts as the peer gone.
+    const gone = () => {
+      if (peers.get(uid) !== peer) return;
+      closePeer(uid);
+      events?.onUserOffline(uid);
+    };
+    pc.onconnectionstatechange = () => {
+      clearTimeout(lostTimers.get(uid));
+      lostTimers.delete(uid);
+      if (pc.connectionState === "failed") gone();
+      else if (pc.connectionState === "disconnected")
+        lostTimers.set(uid, setTimeout(gone, opts?.peerLostMs ?? 5000));
+    };
     pc.onicecandidate = (e) => {
       if (e.candidate) send({ type: "signal", to: uid, data: { candidate: e.candidate.toJSON() } });
     };
@@ -280,6 +306,43 @@ export function createWebRtcChannel(): VideoChannel {
     enableLocalVideo(enabled) {
       captureEnabled = enabled;
       for (const track of localStream?.getVideoTracks() ?? []) track.enabled = enabled;
+    },
+    muteLocalAudio(muted) {
+      audioMuted = muted;
+      for (const track of localStream?.getAudioTracks() ?? []) track.enabled = !muted;
+    },
+    async switchCamera() {
+      const current = localStream?.getVideoTracks()[0];
+      if (!current || released) return false;
+      const cameras = (await navigator.mediaDevices.enumerateDevices()).filter(
+        (d) => d.kind === "videoinput",
+      );
+      if (cameras.length < 2) return false;
+      const at = cameras.findIndex((d) => d.deviceId === (current.getSettings().deviceId ?? cameraId));
+      const next = cameras[(at + 1) % cameras.length]!;
+      cameraId = next.deviceId;
+      let fresh: MediaStream;
+      try {
+        fresh = await navigator.mediaDevices.getUserMedia({ video: videoConstraints() });
+      } catch {
+        return false;
+      }
+      const track = fresh.getVideoTracks()[0];
+      if (!track || !localStream || released) {
+        for (const t of fresh.getTracks()) t.stop();
+        return false;
+      }
+      track.enabled = captureEnabled;
+      for (const peer of peers.values()) {
+        for (const sender of peer.pc.getSenders()) {
+          if (sender.track?.kind === "video") await sender.replaceTrack(track).catch(() => undefined);
+        }
+      }
+      localStream.removeTrack(current);
+      current.stop();
+      localStream.addTrack(track);
+      if (localView) localView.video.srcObject = localStream;
+      return true;
     },
     setupLocalVideo(view, mode) {
       const previous = localView;

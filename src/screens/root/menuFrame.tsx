@@ -1,13 +1,16 @@
 import { useEffect, useRef, useState } from "react";
 import type { JsonObject } from "../../platform/http";
 import { systemType } from "../../platform/device";
-import { usePlatformEvent } from "../../platform/shell";
+import { inForeground, usePlatformEvent } from "../../platform/shell";
+import { notifyLocal, showBanner } from "../../platform/notify";
 import { PullRefresh } from "../../platform/ui";
 import { useAppEvent } from "../../script/appEvents";
 import { menuRequest, takeEarlyMenu } from "../../script/menuRequest";
 import { profile } from "../../script/profile";
+import { settings } from "../../script/settings";
 import { isSuccess, list, num, text } from "../../script/reply";
-import { callServer, serverUrlOf } from "../../script/server";
+import { callServer, serverPost, serverUrlOf } from "../../script/server";
+import { WORK_KINDS, type WorkCounts, type WorkKind } from "../../script/signalling";
 import { runMenuAction } from "./menuActions";
 import { openWin } from "../../script/windows";
 
@@ -19,6 +22,15 @@ export interface MenuItem {
 
 /** The item whose icon is this one is the assistance tile and carries the badge. */
 export const ASSIST_IMG = "xzzx_icon";
+
+/** The tiles that carry a count of waiting work, by their icon; the banner of new work in each list. */
+const WORK_TILES: Record<string, { kind: WorkKind; label: string; url: string; banner: string }> = {
+  todo_icon: { kind: "todo", label: "待办事项", url: "fnOpenTodo()", banner: "您有新的待办事项" },
+  xhxy_icon: { kind: "xhxyTodo", label: "待办呼叫", url: "fnOpenXhxy()", banner: "您有新的待办呼叫" },
+  handle_icon: { kind: "handle", label: "点单处理", url: "fnOpenHandle()", banner: "您有新的点单待处理" },
+  [ASSIST_IMG]: { kind: "xzzx", label: "协助执行", url: "fnOpenMobileExe()", banner: "您有新的协助执行任务" },
+};
+const tileOf = (kind: WorkKind) => Object.values(WORK_TILES).find((t) => t.kind === kind)!;
 
 const FALLBACK: MenuItem[] = [{ img: "person_icon", name: "个人中心", url: "fnOpenPerson()" }];
 
@@ -67,8 +79,11 @@ async function requestMenu(): Promise<JsonObject | null> {
 /** The grid and the role a menu reply gives; a refusal or an empty list gives the fallback tile. */
 function menuOf(reply: JsonObject): { items: MenuItem[]; role: string | undefined } {
   const rows = list(reply, "list");
+  // The account that calls go to is never offered a call to itself.
+  const own = profile.get("userId") === settings().remoteUserId;
+  const items = rows ? toItems(rows).filter((it) => !(own && it.url === "fnOpenCall()")) : [];
   return {
-    items: isSuccess(reply) && rows && rows.length > 0 ? toItems(rows) : FALLBACK,
+    items: isSuccess(reply) && items.length > 0 ? items : FALLBACK,
     role: isSuccess(reply) ? text(reply, "role") : undefined,
   };
 }
@@ -137,6 +152,7 @@ export function MenuFrame() {
   const [arrived] = useState(() => early?.arrived ?? null);
   const [items, setItems] = useState<MenuItem[]>(() => (arrived ? menuOf(arrived).items : FALLBACK));
   const [badge, setBadge] = useState<number | null>(null);
+  const [counts, setCounts] = useState<WorkCounts>({});
   const role = useRef<string | undefined>(arrived ? menuOf(arrived).role : undefined);
   const hasAssistTile = items.some((it) => it.img === ASSIST_IMG);
   const hasAssistTileRef = useRef(hasAssistTile);
@@ -159,12 +175,43 @@ export function MenuFrame() {
     setBadge(null);
   };
 
-  const getBadge = async () => {
-    const reply = await callServer("/getXzzcCount.client", { values: { mobile: profile.get("mobile") } });
+  /** The assistance badge; `quiet` (at start and sign-in, on a notice) shows no network failure. */
+  const getBadge = async (quiet = false) => {
+    if (quiet && profile.get("userId") === undefined) return;
+    const values = { values: { mobile: profile.get("mobile") } };
+    const reply = await (quiet ? serverPost : callServer)("/getXzzcCount.client", values);
     if (reply === null || !hasAssistTileRef.current) return;
     const count = num(reply, "xzzxCount");
     setBadge(isSuccess(reply) && count !== undefined && count > 0 ? count : null);
   };
+
+  /** The counts of the work tiles; quiet, as they are a hint beside the lists. */
+  const getCounts = async () => {
+    if (profile.get("userId") === undefined) return;
+    const reply = await serverPost("/getWorkCounts.client", { values: { userId: profile.get("userId") } });
+    if (!reply || !isSuccess(reply)) return;
+    const next: WorkCounts = {};
+    for (const kind of WORK_KINDS) {
+      const n = num(reply, kind);
+      if (n !== undefined) next[kind] = n;
+    }
+    setCounts(next);
+  };
+
+  useEffect(() => {
+    void getBadge(true);
+    void getCounts();
+  }, []);
+
+  useAppEvent("signallingOpen", () => void getCounts());
+  useAppEvent("workNotice", ({ kind, counts: next }) => {
+    setCounts((c) => ({ ...c, ...next }));
+    if (kind === "xzzx" || next.xzzx !== undefined) void getBadge(true);
+    if (!kind) return;
+    const tile = tileOf(kind);
+    if (inForeground()) showBanner(tile.banner, () => runMenuAction(tile.url, { role: role.current }));
+    else void notifyLocal("网格化管理", tile.banner);
+  });
 
   useEffect(() => {
     if (!arrived) void getMenu();
@@ -175,11 +222,15 @@ export function MenuFrame() {
 
   useAppEvent("loginOk", () => {
     void getMenu();
+    void getBadge(true);
+    void getCounts();
     fnStartTracker(60);
   });
+  useAppEvent("loginOutOk", () => setCounts({}));
   usePlatformEvent("resume", () => {
     void getMenu();
     void getBadge();
+    void getCounts();
   });
   useAppEvent("fbSuccess", () => void getBadge());
   const outbox = useOutboxEntry();
@@ -195,33 +246,46 @@ export function MenuFrame() {
             {row.map((item, c) => {
               const i = r * 3 + c;
               return item ? (
-                <button
-                  key={i}
-                  type="button"
-                  className="menu-tile"
-                  role="gridcell"
-                  aria-label={item.name}
-                  onClick={() => runMenuAction(item.url, { role: role.current })}
-                >
-                  <span className="menu-icon">
-                    <img
-                      src={iconUrl(item.img)}
-                      width={50}
-                      height={50}
-                      alt=""
-                      onError={(e) => {
-                        const img = e.currentTarget;
-                        if (!img.src.endsWith("default_icon.svg")) img.src = iconUrl("default_icon");
-                      }}
-                    />
-                    {item.img === ASSIST_IMG && badge !== null ? (
-                      <span className="menu-badge" aria-label={`待反馈 ${badge}`}>
-                        {badge}
-                      </span>
-                    ) : null}
-                  </span>
-                  <span className="menu-label">{item.name}</span>
-                </button>
+                <div key={i} className="menu-cell" role="none">
+                  <button
+                    type="button"
+                    className="menu-tile"
+                    role="gridcell"
+                    aria-label={item.name}
+                    onClick={() => runMenuAction(item.url, { role: role.current })}
+                  >
+                    <span className="menu-icon">
+                      <img
+                        src={iconUrl(item.img)}
+                        width={50}
+                        height={50}
+                        alt=""
+                        onError={(e) => {
+                          const img = e.currentTarget;
+                          if (!img.src.endsWith("default_icon.svg")) img.src = iconUrl("default_icon");
+                        }}
+                      />
+                    </span>
+                    <span className="menu-label">{item.name}</span>
+                  </button>
+                  {item.img === ASSIST_IMG && badge !== null ? (
+                    <span className="menu-badge" aria-hidden="true" aria-label={`待反馈 ${badge}`}>
+                      {badge}
+                    </span>
+                  ) : null}
+                  {item.img !== ASSIST_IMG &&
+                  WORK_TILES[item.img] &&
+                  (counts[WORK_TILES[item.img]!.kind] ?? 0) > 0 ? (
+                    <span
+                      className="menu-badge"
+                      aria-hidden="true"
+
+                      aria-label={`${WORK_TILES[item.img]!.label} ${counts[WORK_TILES[item.img]!.kind]}`}
+                    >
+                      {counts[WORK_TILES[item.img]!.kind]}
+                    </span>
+                  ) : null}
+                </div>
               ) : (
                 <div key={i} className="menu-tile menu-empty" role="gridcell" aria-hidden="true" />
               );

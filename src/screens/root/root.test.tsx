@@ -155,13 +155,13 @@ describe("signalling socket", () => {
     expect(sockets[0]!.sent).toEqual(Array(3).fill(`5|${DEFAULT_REMOTE_USER_ID}`));
   });
 
-  it("keeps waiting messages for the socket that replaces a connecting one", async () => {
+  it("keeps a socket that is still connecting on resume, with its waiting messages", async () => {
     const { sockets } = await start({ userId: "u1" });
     await ev(() => sendEvent("sendWsBELMsg", { list: [1] }));
     await ev(sendResume);
-    expect(sockets.map((s) => s.state)).toEqual(["closed", "connecting"]);
-    await ev(() => sockets[1]!.serverOpen());
-    expect(sockets[1]!.sent).toEqual([`5|${DEFAULT_REMOTE_USER_ID}`]);
+    expect(sockets.map((s) => s.state)).toEqual(["connecting"]);
+    await ev(() => sockets[0]!.serverOpen());
+    expect(sockets[0]!.sent).toEqual([`5|${DEFAULT_REMOTE_USER_ID}`]);
   });
 
   it.each([

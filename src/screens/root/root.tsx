@@ -11,6 +11,9 @@ import {
   activatWebSocket,
   closeWebSocket,
   createSignallingState,
+  reopenNow,
+  sendCancel,
+  sendRefusal,
   sendWSBELMsg,
   sendWSMsg,
   type SignallingState,
@@ -45,15 +48,17 @@ export function Root() {
   }, [sig]);
 
   useAppEvent("loginOk", () => {
+    // What waited to go out was the previous user's.
+    sig.pending = [];
     sig.userId = profile.get("userId");
     activatWebSocket(sig);
   });
   useAppEvent("loginOutOk", () => closeWebSocket(sig));
   useAppEvent("sendWsMsg", ({ remoteUserId, roomNo }) => sendWSMsg(sig, roomNo, remoteUserId));
-  usePlatformEvent("resume", () => {
-    const s = sig.socket;
-    if ((!s || s.readyState() !== "open") && sig.userId !== undefined) activatWebSocket(sig);
-  });
+  usePlatformEvent("resume", () => reopenNow(sig));
+  usePlatformEvent("online", () => reopenNow(sig));
+  useAppEvent("refuseCall", ({ roomNo, callerId }) => sendRefusal(sig, roomNo, callerId));
+  useAppEvent("cancelCall", ({ roomNo, remoteUserId }) => sendCancel(sig, roomNo, remoteUserId));
   useAppEvent("hangUp", () => ring.current?.stop());
   useAppEvent("stopVoice", () => ring.current?.stop());
   useAppEvent("sendWsBELMsg", ({ list }) => {

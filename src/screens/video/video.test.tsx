@@ -108,7 +108,10 @@ describe("incoming call", () => {
     expect(fake.video.last!.initOptions).toEqual({
       appId: "9d8c7b6a5f4e3d2c1b0a99887766554f",
       relayUrl: "ws://grid.test/websocket/u1/rtc",
+      // No reply to the ICE servers' request: the deployment's own (none), any route.
       iceServers: [],
+      iceTransportPolicy: "all",
+      peerLostMs: 5000,
     });
     expect(screen.getByTestId("hangUpFrame")).toBeTruthy();
     expect(screen.queryByTestId("videoTipFrame")).toBeNull();
