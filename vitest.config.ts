@@ -11,6 +11,9 @@ export default defineConfig({
   plugins: [react()],
   test: {
     testTimeout: 15000,
+    // A test server's start hashes the demo password and, on PostgreSQL, creates a database: on a
+    // machine busy with both server runs at once that can take longer than the default 10 s.
+    hookTimeout: 60000,
     projects: [
       {
         extends: true,
