@@ -7,7 +7,17 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { eventUpload, signIn, successReply, type Session } from "../bench/load";
 import { available, startPostgres, startRedis, type Started } from "../scripts/testServices";
 import { openDatabase, type Database } from "../server/db";
-import { E2E_PASSWORD } from "./harness";
+import type { Browser } from "playwright-core";
+import { ringing, signallingOpen, WATCH } from "./calls";
+import { DEMO_USERS } from "../server/seed/county";
+import {
+  E2E_PASSWORD,
+  launchBrowser,
+  newPhone,
+  signIn as signInPage,
+  win,
+  type RunningServer,
+} from "./harness";
 
 /**
  * Two instances of the server, as a county runs them behind a load balancer: two processes on two
@@ -48,7 +58,7 @@ describe.runIf(needed)("two instances on one PostgreSQL and one Redis", () => {
         DATABASE_URL: pg.url,
         REDIS_URL: redis.url,
         SEED_PASSWORD: E2E_PASSWORD,
-        CLIENT_DIR: "",
+        CLIENT_DIR: path.resolve("dist"),
         LOGIN_RATE_MAX: "1000",
         LOGIN_ACCOUNT_RATE_MAX: "3",
       },
@@ -100,6 +110,30 @@ describe.runIf(needed)("two instances on one PostgreSQL and one Redis", () => {
     expect((await post(bases.b, "getMenu.client", {}, s.cookie)).status).toBe(200);
     expect((await post(bases.a, "clientLogout.client", {}, s.cookie)).status).toBe(200);
     await expect.poll(async () => (await post(bases.b, "getMenu.client", {}, s.cookie)).status).toBe(401);
+  });
+
+  it("rings a phone whose socket is on B when a phone on A calls it", async () => {
+    const browser: Browser = await launchBrowser();
+    try {
+      const phoneOn = async (base: string, account: string) => {
+        const { page } = await newPhone(browser, { url: base } as RunningServer);
+        await page.addInitScript(WATCH);
+        await page.goto("/");
+        await signInPage(page, account);
+        await expect.poll(() => signallingOpen(page)).toBe(true);
+        return page;
+      };
+      const centre = await phoneOn(bases.b, "center");
+      const town = await phoneOn(bases.a, "town");
+      await win(town, "menuFrame").getByRole("gridcell", { name: "视频呼叫" }).click();
+      await win(town, "videoFrame").waitFor();
+      const tip = win(centre, "videoTipFrame");
+      await tip.getByText("来电...").waitFor();
+      await tip.getByText(DEMO_USERS.find((u) => u.account === "town")!.trueName).waitFor();
+      await expect.poll(() => ringing(centre)).toBe(true);
+    } finally {
+      await browser.close();
+    }
   });
 
   it("counts failed sign-ins of an account across both instances", async () => {
