@@ -43,6 +43,7 @@ import { MAX_SOCKET_FRAME, registerSignallingRoutes } from "./routes/signalling"
 // attendance, statistics and the account
 import { registerAttendanceRoutes } from "./routes/attendance";
 import { registerPersonalRoutes } from "./routes/personal";
+import { registerAccountDeletionRoutes } from "./routes/accountDeletion";
 import { registerStatisticsRoutes } from "./routes/statistics";
 import { seedIfEmpty } from "./seed";
 
@@ -85,6 +86,7 @@ const ROUTES: ((app: FastifyInstance, ctx: AppContext) => void)[] = [
   registerAttendanceRoutes,
   registerStatisticsRoutes,
   registerPersonalRoutes,
+  registerAccountDeletionRoutes,
 ];
 
 /** The protocol's reply form of a refusal. */

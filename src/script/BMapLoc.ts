@@ -1,4 +1,5 @@
 import { reverseGeocode, type GeocodeResult } from "../platform/geocoder";
+import { noteReportAccepted } from "./trackerHealth";
 import { location, type LocationResult, type StreamOptions } from "../platform/location";
 import {
   createMap,
@@ -218,6 +219,7 @@ export class BMapLoc {
       background: true,
     });
     if (!isSuccess(reply)) return false;
+    noteReportAccepted();
     this.points.push({ lon, lat });
     return true;
   }

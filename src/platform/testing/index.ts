@@ -1,4 +1,4 @@
-import { loadStore, memoryBackend, store } from "../store";
+import { devicePrefs, loadDevicePrefs, loadStore, memoryBackend, store } from "../store";
 import { loadCredentials, type CredentialVault } from "../credentials";
 import { resetShell } from "../shell/stack";
 import { setCaptureImpl, type CaptureImpl } from "../capture";
@@ -12,6 +12,7 @@ import { installFakeGeocoder, type FakeGeocoder } from "./fakeGeocoder";
 import { installFakeMaps, type FakeMaps } from "./fakeMap";
 import { installFakeAudio, type FakeAudio } from "./fakeAudio";
 import { installFakeVideo, type FakeVideo } from "./fakeVideo";
+import { installFakePermissions, type FakePermissions } from "./fakePermissions";
 
 export * from "./fakeServer";
 export * from "./fakeSocket";
@@ -23,6 +24,7 @@ export * from "./fakeMap";
 export * from "./fakeFilePicker";
 export * from "./fakeAudio";
 export * from "./fakeVideo";
+export * from "./fakePermissions";
 // attendance, statistics and the account
 export * from "./fakeChart";
 export * from "./fakeDatePicker";
@@ -38,6 +40,8 @@ export interface FakePlatform {
   /** Sound players (the ring tone) and video channel services. */
   audio: FakeAudio;
   video: FakeVideo;
+  /** Permissions, location services, the battery optimisation and the settings pages opened. */
+  permissions: FakePermissions;
   captures: { source: string; width: number; height: number }[];
   /** What the next capture returns (base64 text, "" for none). */
   nextCapture: string;
@@ -60,13 +64,25 @@ export interface FakePlatform {
 
 let current: FakePlatform | null = null;
 
-export async function fakePlatform(stored: Record<string, string | boolean> = {}): Promise<FakePlatform> {
+/**
+ * What the device's own preferences hold when a test names none: the test setup puts the app's
+ * consent there, as on a phone where the user has agreed. A test of the consent passes its own.
+ */
+export const fakeDeviceDefaults: Record<string, string | boolean | number> = {};
+
+export async function fakePlatform(
+  stored: Record<string, string | boolean> = {},
+  device: Record<string, string | boolean | number> = fakeDeviceDefaults,
+): Promise<FakePlatform> {
   current?.restore();
   resetShell();
   const backend = memoryBackend(
     Object.fromEntries(Object.entries(stored).map(([k, v]) => [k, JSON.stringify(v)])),
   );
   await loadStore(backend);
+  await loadDevicePrefs(
+    memoryBackend(Object.fromEntries(Object.entries(device).map(([k, v]) => [k, JSON.stringify(v)]))),
+  );
   const vault: FakePlatform["vault"] = {
     stored: null,
     read: () => Promise.resolve(vault.stored),
@@ -88,6 +104,7 @@ export async function fakePlatform(stored: Record<string, string | boolean> = {}
   const maps = installFakeMaps();
   const audio = installFakeAudio();
   const video = installFakeVideo();
+  const permissions = installFakePermissions();
   const fake: FakePlatform = {
     server,
     ui,
@@ -97,6 +114,7 @@ export async function fakePlatform(stored: Record<string, string | boolean> = {}
     maps,
     audio,
     video,
+    permissions,
     captures: [],
     nextCapture: "",
     grantPermission: true,
@@ -118,6 +136,8 @@ export async function fakePlatform(stored: Record<string, string | boolean> = {}
       maps.restore();
       audio.restore();
       video.restore();
+      permissions.restore();
+      devicePrefs.clear();
       setCaptureImpl(prevCapture);
       store.clear();
       resetShell();

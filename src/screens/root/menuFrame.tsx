@@ -8,6 +8,10 @@ import { menuRequest, takeEarlyMenu } from "../../script/menuRequest";
 import { profile } from "../../script/profile";
 import { isSuccess, list, num, text } from "../../script/reply";
 import { callServer, serverUrlOf } from "../../script/server";
+import { consent } from "../../script/consent";
+import { explainBackgroundReport } from "../../script/trackerStart";
+import { reportOverdue } from "../../script/trackerHealth";
+import { openWin } from "../../script/windows";
 import { runMenuAction } from "./menuActions";
 
 export interface MenuItem {
@@ -40,20 +44,29 @@ function toItems(raw: unknown[]): MenuItem[] {
  * tracker's code (positions, geocoding, maps) is fetched after the first screen, not before it.
  */
 function fnStartTracker(submitS: number): void {
+  // Positions are collected only with the user's consent and while someone is signed in.
+  if (!consent.given() || !profile.has("userId")) return;
   const userInfo = {
     userId: profile.text("userId"),
     userName: profile.text("name"),
     userPhone: profile.text("mobile"),
     systemType: systemType(),
   };
-  void import("../../script/BMapLoc").then(({ bMapInitSet, bMapService }) =>
-    bMapInitSet("menuFrame").mapInit(
-      { isSubmit: true, is_Open_Map: false, isLoction: true, submitS },
-      userInfo,
-      bMapService(),
-      [],
+  void explainBackgroundReport().then(() =>
+    import("../../script/BMapLoc").then(({ bMapInitSet, bMapService }) =>
+      bMapInitSet("menuFrame").mapInit(
+        { isSubmit: true, is_Open_Map: false, isLoction: true, submitS },
+        userInfo,
+        bMapService(),
+        [],
+      ),
     ),
   );
+}
+
+/** Ends the tracker: at sign-out and when the consent is withdrawn, no position goes out any more. */
+function fnStopTracker(): void {
+  void import("../../script/BMapLoc").then(({ bMapRelease }) => bMapRelease("menuFrame"));
 }
 
 /** The stored user's menu: the start script's reply when it asked the very same, or a request of its own. */
@@ -139,11 +152,24 @@ export function MenuFrame() {
   useAppEvent("loginOk", () => {
     void getMenu();
     fnStartTracker(60);
+    trackedSince.current = Date.now();
   });
+  useAppEvent("loginOutOk", fnStopTracker);
   usePlatformEvent("resume", () => {
     void getMenu();
     void getBadge();
+    checkReports();
   });
+
+  // The warning when the server has taken no position for longer than the pace allows.
+  const trackedSince = useRef(Date.now());
+  const [overdue, setOverdue] = useState(false);
+  const checkReports = () =>
+    setOverdue(consent.given() && profile.has("userId") && reportOverdue(Date.now(), trackedSince.current));
+  useEffect(() => {
+    const timer = setInterval(checkReports, 60_000);
+    return () => clearInterval(timer);
+  }, []);
   useAppEvent("fbSuccess", () => void getBadge());
 
   const cells: (MenuItem | null)[] = [...items];
@@ -151,6 +177,11 @@ export function MenuFrame() {
 
   return (
     <PullRefresh texts={{ pulling: "下拉刷新...", canRelease: "松开刷新..." }} onRefresh={getMenu}>
+      {overdue ? (
+        <button type="button" className="menu-warning" role="alert" onClick={() => openWin("trackCheck")}>
+          位置上报已中断，请检查定位设置
+        </button>
+      ) : null}
       <div className="menu-grid" role="grid" aria-label="功能菜单">
         {rowsOf(cells).map((row, r) => (
           <div key={r} className="menu-row" role="row">
