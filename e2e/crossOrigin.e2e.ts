@@ -8,7 +8,16 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "../server/app";
 import { openDb } from "../server/db";
 import { DEMO_USERS } from "../server/seed/county";
-import { buildClient, E2E_PASSWORD, launchBrowser, startStaticServer, signIn, toast, win } from "./harness";
+import {
+  buildClient,
+  E2E_PASSWORD,
+  launchBrowser,
+  startStaticServer,
+  signIn,
+  toast,
+  win,
+  setDevicePrefs,
+} from "./harness";
 
 /**
  * The client as a phone runs it: its page on one origin (127.0.0.1:A, as a WebView's own asset
@@ -63,6 +72,7 @@ async function phone(baseURL: string) {
     locale: "zh-CN",
     permissions: ["camera", "microphone"],
   });
+  await setDevicePrefs(context);
   return { context, page: await context.newPage() };
 }
 
