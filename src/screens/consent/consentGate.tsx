@@ -21,7 +21,7 @@ export function ConsentDialog({ onAgree, onRefuse }: { onAgree: () => void; onRe
         aria-modal="true"
         aria-label={shown === "policy" ? "隐私政策" : "用户协议"}
       >
-        <div className="consent-page-body">
+        <div className="consent-page-body" tabIndex={0}>
           {shown === "policy" ? <PrivacyPolicyText /> : <UserAgreementText />}
         </div>
         <button type="button" className="consent-btn is-primary" onClick={() => setShown("summary")}>

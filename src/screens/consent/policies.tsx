@@ -82,14 +82,14 @@ export function PrivacyPolicy() {
 }
 export function UserAgreementFrame() {
   return (
-    <div className="policy-frame">
+    <div className="policy-frame" tabIndex={0} role="region" aria-label="用户协议全文">
       <UserAgreementText />
     </div>
   );
 }
 export function PrivacyPolicyFrame() {
   return (
-    <div className="policy-frame">
+    <div className="policy-frame" tabIndex={0} role="region" aria-label="隐私政策全文">
       <PrivacyPolicyText />
     </div>
   );
