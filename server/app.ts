@@ -44,6 +44,7 @@ import { MAX_SOCKET_FRAME, registerSignallingRoutes } from "./routes/signalling"
 import { registerAttendanceRoutes } from "./routes/attendance";
 import { registerPersonalRoutes } from "./routes/personal";
 import { registerAccountDeletionRoutes } from "./routes/accountDeletion";
+import { registerStaleReportRoutes } from "./routes/staleReports";
 import { registerStatisticsRoutes } from "./routes/statistics";
 import { seedIfEmpty } from "./seed";
 
@@ -87,6 +88,7 @@ const ROUTES: ((app: FastifyInstance, ctx: AppContext) => void)[] = [
   registerStatisticsRoutes,
   registerPersonalRoutes,
   registerAccountDeletionRoutes,
+  registerStaleReportRoutes,
 ];
 
 /** The protocol's reply form of a refusal. */

@@ -13,6 +13,7 @@ import { explainBackgroundReport } from "../../script/trackerStart";
 import { reportOverdue } from "../../script/trackerHealth";
 import { openWin } from "../../script/windows";
 import { runMenuAction } from "./menuActions";
+import { StaleOperators } from "./staleOperators";
 
 export interface MenuItem {
   img: string;
@@ -113,6 +114,8 @@ export function MenuFrame() {
   const [arrived] = useState(() => early?.arrived ?? null);
   const [items, setItems] = useState<MenuItem[]>(() => (arrived ? menuOf(arrived).items : FALLBACK));
   const [badge, setBadge] = useState<number | null>(null);
+  // The command centre sees, under its tiles, whose phones have stopped reporting.
+  const [isCentre, setIsCentre] = useState(() => (arrived ? menuOf(arrived).role === "A" : false));
   const role = useRef<string | undefined>(arrived ? menuOf(arrived).role : undefined);
   const hasAssistTile = items.some((it) => it.img === ASSIST_IMG);
   const hasAssistTileRef = useRef(hasAssistTile);
@@ -130,6 +133,7 @@ export function MenuFrame() {
     if (reply === null || seq !== menuSeq.current) return;
     const menu = menuOf(reply);
     if (isSuccess(reply)) role.current = menu.role;
+    setIsCentre(isSuccess(reply) && menu.role === "A");
     setItems(menu.items);
     // A rebuilt assistance tile starts without its badge.
     setBadge(null);
@@ -222,6 +226,7 @@ export function MenuFrame() {
           </div>
         ))}
       </div>
+      {isCentre ? <StaleOperators /> : null}
     </PullRefresh>
   );
 }
