@@ -182,9 +182,11 @@ export function MenuFrame() {
   return (
     <PullRefresh texts={{ pulling: "下拉刷新...", canRelease: "松开刷新..." }} onRefresh={getMenu}>
       {overdue ? (
-        <button type="button" className="menu-warning" role="alert" onClick={() => openWin("trackCheck")}>
-          位置上报已中断，请检查定位设置
-        </button>
+        <div role="alert">
+          <button type="button" className="menu-warning" onClick={() => openWin("trackCheck")}>
+            位置上报已中断，请检查定位设置
+          </button>
+        </div>
       ) : null}
       <div className="menu-grid" role="grid" aria-label="功能菜单">
         {rowsOf(cells).map((row, r) => (
