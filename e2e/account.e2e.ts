@@ -1,8 +1,11 @@
 import Database from "better-sqlite3";
+import dayjs from "dayjs";
 import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+// Also sets up the zone plugins of dayjs.
+import { DEFAULT_TIME_ZONE } from "../server/time";
 import { browserAndServerForFile, E2E_PASSWORD, newPhone, signIn, toast, win } from "./harness";
 
 const env = browserAndServerForFile();
@@ -155,10 +158,11 @@ describe("statistics", () => {
       n: number;
       done: number;
     };
+    // The server counts in the county's days: from the first instant of the picked day in its zone.
     const hotlineToday = (
       db
-        .prepare("SELECT COUNT(*) AS n FROM hotline_events WHERE date(created_at, 'localtime') >= ?")
-        .get(localToday()) as { n: number }
+        .prepare("SELECT COUNT(*) AS n FROM hotline_events WHERE created_at >= ?")
+        .get(dayjs.tz(localToday(), DEFAULT_TIME_ZONE).toISOString()) as { n: number }
     ).n;
     db.close();
 

@@ -5,8 +5,10 @@ import type { AddressInfo } from "node:net";
 import type { Browser, Page } from "playwright-core";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildApp } from "../server/app";
-import { openDb } from "../server/db";
+import Database from "better-sqlite3";
+import { buildApp, dbOf } from "../server/app";
+import { SQLITE_FILE } from "../server/db";
+import { queryRows } from "../server/testing";
 import { DEMO_USERS } from "../server/seed/county";
 import {
   buildClient,
@@ -96,14 +98,9 @@ async function bigPhoto(page: Page): Promise<Buffer> {
   return Buffer.from(base64, "base64");
 }
 
-const count = (sql: string, ...args: unknown[]) => {
-  const db = openDb(path.join(dataDir, "grid.sqlite"));
-  try {
-    return (db.prepare(sql).get(...args) as { n: number }).n;
-  } finally {
-    db.close();
-  }
-};
+/** The one number a `SELECT COUNT(*) AS n` finds in the server's database. */
+const count = async (text: string, ...args: unknown[]) =>
+  Number((await queryRows<{ n: number }>(dbOf(api), text, args))[0]?.n ?? 0);
 
 describe("a client served from another origin", () => {
   it("signs in, shows the menu, reports with a photo and its upload progress, lists it and rates it in the server's page", async () => {
@@ -165,11 +162,9 @@ describe("a client served from another origin", () => {
     await win(page, "report").waitFor({ state: "detached" });
     const seen = await page.evaluate(() => (window as unknown as { progressSeen: number[] }).progressSeen);
     expect(seen.some((p) => p > 0 && p < 100)).toBe(true);
-    expect(count("SELECT COUNT(*) AS n FROM events WHERE description = ?", description)).toBe(1);
+    expect(await count("SELECT COUNT(*) AS n FROM events WHERE description = ?", description)).toBe(1);
     // The county handles it to the end (only a finished event can be rated).
-    const db = openDb(path.join(dataDir, "grid.sqlite"));
-    db.prepare("UPDATE events SET status = 3 WHERE description = ?").run(description);
-    db.close();
+    await dbOf(api).updateTable("events").set({ status: 3 }).where("description", "=", description).execute();
 
     // The list, and the server's own pages in frames of the other origin: shown and posted to.
     await menu.getByRole("gridcell", { name: "事件查询" }).click();
@@ -224,9 +219,9 @@ describe("a client served from another origin", () => {
     await handling.getByLabel(/办理意见/).fill(opinion);
     await handling.getByRole("button", { name: "办理完成" }).click();
     await win(page, "todoDetail").waitFor({ state: "detached" });
-    expect(count("SELECT COUNT(*) AS n FROM work_tasks WHERE opinion = ? AND state = 'done'", opinion)).toBe(
-      1,
-    );
+    expect(
+      await count("SELECT COUNT(*) AS n FROM work_tasks WHERE opinion = ? AND state = 'done'", opinion),
+    ).toBe(1);
     await win(page, "todo").getByRole("button", { name: "返回" }).click();
 
     // Sign-out ends the session on the server too; the next account signs in on the same phone.
@@ -235,7 +230,7 @@ describe("a client served from another origin", () => {
     await page.locator(".adm-dialog").getByRole("button", { name: "确定" }).click();
     await win(page, "login").waitFor();
     const center2 = DEMO_USERS.find((u) => u.account === "center2")!.id;
-    expect(count("SELECT COUNT(*) AS n FROM sessions WHERE user_id = ?", center2)).toBe(0);
+    expect(await count("SELECT COUNT(*) AS n FROM sessions WHERE user_id = ?", center2)).toBe(0);
     await signIn(page, "dept");
     await win(page, "person").getByRole("button", { name: "返回" }).click();
 
@@ -251,7 +246,7 @@ describe("a client served from another origin", () => {
     await form.getByRole("button", { name: "提交处理" }).click();
     await win(page, "handleForm").waitFor({ state: "detached" });
     expect(
-      count(
+      await count(
         `SELECT COUNT(*) AS n FROM service_orders o JOIN service_order_pictures p ON p.order_id = o.id
          WHERE o.feedback = ? AND p.kind = 'handling'`,
         result,
@@ -260,7 +255,9 @@ describe("a client served from another origin", () => {
     await win(page, "handle").getByRole("button", { name: "返回" }).click();
 
     // The server forgets every session: the next request says so and leads to the login window.
-    const db = openDb(path.join(dataDir, "grid.sqlite"));
+    // Through a connection of its own, as another process would: the server's cache of sessions
+    // must see the change by itself.
+    const db = new Database(path.join(dataDir, SQLITE_FILE));
     db.prepare("DELETE FROM sessions").run();
     db.close();
     await tile("点单处理").click();
@@ -282,8 +279,8 @@ describe("a client served from another origin", () => {
 
     const evil = await context.newPage();
     await evil.goto(`${evilOrigin}/evil.html`);
-    const before = count("SELECT COUNT(*) AS n FROM position_reports WHERE name = 'evil'");
-    const tickets = count("SELECT COUNT(*) AS n FROM page_tickets");
+    const before = await count("SELECT COUNT(*) AS n FROM position_reports WHERE name = 'evil'");
+    const tickets = await count("SELECT COUNT(*) AS n FROM page_tickets");
     const town2 = DEMO_USERS.find((u) => u.account === "town2")!.id;
     const outcome = await evil.evaluate(
       async ({ api, userId }) => {
@@ -331,7 +328,7 @@ describe("a client served from another origin", () => {
       readPage: "blocked",
       socket: "refused",
     });
-    expect(count("SELECT COUNT(*) AS n FROM page_tickets")).toBe(tickets);
+    expect(await count("SELECT COUNT(*) AS n FROM page_tickets")).toBe(tickets);
 
     // A form posted across sites, as a top-level navigation, is refused too.
     await evil.setContent(
@@ -341,7 +338,7 @@ describe("a client served from another origin", () => {
     );
     await Promise.all([evil.waitForNavigation(), evil.getByRole("button", { name: "go" }).click()]);
     expect(await evil.locator("body").textContent()).toContain("跨站请求已拒绝");
-    expect(count("SELECT COUNT(*) AS n FROM position_reports WHERE name = 'evil'")).toBe(before);
+    expect(await count("SELECT COUNT(*) AS n FROM position_reports WHERE name = 'evil'")).toBe(before);
     await context.close();
   });
 });

@@ -1,7 +1,6 @@
-import Database from "better-sqlite3";
-import path from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { dbOf } from "../server/app";
 import { positionReportsOf } from "../server/repo/location";
 import { DEMO_USERS } from "../server/seed/county";
 import { browserAndServerForFile, newPhone, signIn, win } from "./harness";
@@ -13,12 +12,7 @@ const env = browserAndServerForFile();
 
 /** The stored position reports of a user, read straight from the server's database. */
 function reportsOf(userId: string) {
-  const db = new Database(path.join(env.server.dataDir, "grid.sqlite"), { readonly: true });
-  try {
-    return positionReportsOf(db, userId);
-  } finally {
-    db.close();
-  }
+  return positionReportsOf(dbOf(env.server.app), userId);
 }
 
 /**
@@ -69,7 +63,7 @@ async function walk(
 /** Gives a report that might still be on its way the time to arrive, then counts. */
 async function settledCount(userId: string): Promise<number> {
   await new Promise((r) => setTimeout(r, 700));
-  return reportsOf(userId).length;
+  return (await reportsOf(userId)).length;
 }
 
 describe("the location tracker", () => {
@@ -86,9 +80,9 @@ describe("the location tracker", () => {
     await walk(context, page, 4);
     expect(await settledCount(town.id)).toBe(0);
     const fifth = await walk(context, page, 1);
-    await expect.poll(() => reportsOf(town.id).length).toBe(1);
+    await expect.poll(async () => (await reportsOf(town.id)).length).toBe(1);
     expect(await settledCount(town.id)).toBe(1);
-    expect(reportsOf(town.id)[0]).toMatchObject({
+    expect((await reportsOf(town.id))[0]).toMatchObject({
       name: town.trueName,
       longitude: fifth.lon,
       latitude: fifth.lat,
@@ -110,7 +104,7 @@ describe("the location tracker", () => {
     await walk(context, page, 59);
     expect(await settledCount(town.id)).toBe(1);
     await walk(context, page, 1);
-    await expect.poll(() => reportsOf(town.id).length).toBe(2);
+    await expect.poll(async () => (await reportsOf(town.id)).length).toBe(2);
     await context.close();
   });
 });
@@ -124,9 +118,9 @@ describe("the location tracker with location refused at start", () => {
     await signIn(page, "town2");
     await win(page, "menuFrame").getByRole("gridcell", { name: "事件上报" }).waitFor();
     await installFixProbe(page);
-    const before = reportsOf(town2.id).length;
+    const before = (await reportsOf(town2.id)).length;
     await walk(context, page, 60);
-    await expect.poll(() => reportsOf(town2.id).length).toBe(before + 1);
+    await expect.poll(async () => (await reportsOf(town2.id)).length).toBe(before + 1);
     await context.close();
   });
 });

@@ -1,7 +1,7 @@
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { openDb } from "../server/db";
+import { dbOf } from "../server/app";
 import { browserAndServerForFile, newPhone, signIn, toast, win } from "./harness";
 
 const env = browserAndServerForFile();
@@ -180,16 +180,18 @@ describe("work lists across two accounts", () => {
   });
 
   it("shows a notice body cleaned in the env.browser, its pictures from the env.server, in the viewer", async () => {
-    const db = openDb(path.join(env.server.dataDir, "grid.sqlite"));
-    db.prepare("INSERT INTO notices (id, title, content, published_at) VALUES (?, ?, ?, ?)").run(
-      "n-e2e",
-      "端到端公告：安全检查",
-      '<h2>检查安排</h2><p onclick="window.__hit=1">请各网格配合。</p><script>window.__hit=2</script>' +
-        '<img src="/img/notice/river.svg" onerror="window.__hit=3"><a href="javascript:window.__hit=4">链接</a>' +
-        '<img src="/img/notice/street.svg">',
-      new Date(Date.now() + 60_000).toISOString(),
-    );
-    db.close();
+    await dbOf(env.server.app)
+      .insertInto("notices")
+      .values({
+        id: "n-e2e",
+        title: "端到端公告：安全检查",
+        content:
+          '<h2>检查安排</h2><p onclick="window.__hit=1">请各网格配合。</p><script>window.__hit=2</script>' +
+          '<img src="/img/notice/river.svg" onerror="window.__hit=3"><a href="javascript:window.__hit=4">链接</a>' +
+          '<img src="/img/notice/street.svg">',
+        published_at: new Date(Date.now() + 60_000).toISOString(),
+      })
+      .execute();
     const { page, context } = await newPhone(env.browser, env.server);
     await page.goto("/");
     await signIn(page, "town2");

@@ -9,11 +9,14 @@ import type { Duplex } from "node:stream";
 import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
-import { selectSocketProtocol } from "./auth";
+import { randomUUID } from "node:crypto";
+import { forgetLocally, selectSocketProtocol, sessionEnds, type SessionEnd } from "./auth";
+import { localCluster, redisCluster, type Cluster } from "./cluster";
+import { registerServiceRoutes } from "./service";
 import { readConfig, type ServerConfig } from "./config";
 import { registerCrossOrigin } from "./crossOrigin";
 import type { AppContext } from "./context";
-import { openDb } from "./db";
+import { openDatabase, type Db } from "./db";
 import { startCheckpointer } from "./db/checkpointer";
 import { securityHeaders } from "./headers";
 import { AJV_OPTIONS, refusalOf } from "./schema";
@@ -52,6 +55,17 @@ export interface BuildOptions extends Partial<ServerConfig> {
   logger?: boolean;
   /** Hooks run inside the transaction of each new event, before those the route modules add. */
   eventCreated?: EventCreatedHook[];
+  /** What this instance shares with others; by default from REDIS_URL, or in process. */
+  cluster?: Cluster;
+}
+
+const databases = new WeakMap<FastifyInstance, Db>();
+
+/** The database a built app works on (for tests and scripts that look behind its routes). */
+export function dbOf(app: FastifyInstance): Db {
+  const db = databases.get(app);
+  if (!db) throw new Error("not an app of buildApp");
+  return db;
 }
 
 /** Limits of a request body; multipart routes set their own per-file limits. */
@@ -111,20 +125,48 @@ function answerClientError(err: Error & { code?: string }, socket: Duplex): void
 }
 
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
-  const { logger = false, eventCreated = [], ...overrides } = options;
+  const { logger = false, eventCreated = [], cluster: givenCluster, ...overrides } = options;
   const config: ServerConfig = { ...readConfig({}), ...overrides };
   // Every time a reply or page shows is in the county's zone, also where a module passes none.
   setCountyTimeZone(config.timeZone);
-  const db = openDb(path.join(config.dataDir, "grid.sqlite"));
-  await seedIfEmpty(db, config.seedPassword);
+  const database = await openDatabase({
+    dataDir: config.dataDir,
+    databaseUrl: config.databaseUrl,
+    poolMax: config.databasePoolMax,
+  });
+  const { db } = database;
+  let cluster: Cluster;
+  try {
+    await seedIfEmpty(db, config.seedPassword);
+    cluster = givenCluster ?? (config.redisUrl ? await redisCluster(config.redisUrl) : localCluster());
+  } catch (err) {
+    await database.close();
+    throw err;
+  }
   const filesDir = path.join(config.dataDir, "files");
   fs.mkdirSync(filesDir, { recursive: true });
-  clearUnfinishedUploads(db, filesDir);
-  const ctx: AppContext = { db, config, filesDir, eventCreated: [...eventCreated] };
+  // Several instances share the folder: what a killed one left is cleared by one of them at a time,
+  // and while others run only what is older than any request can be.
+  const clearUploads = (olderThanMs: number) =>
+    cluster.exclusive("uploads-cleanup", 60_000, () => clearUnfinishedUploads(db, filesDir, olderThanMs));
+  await clearUploads(config.redisUrl ? config.requestTimeoutMs + 60_000 : 0);
+  const ctx: AppContext = {
+    db,
+    dbKind: database.kind,
+    config,
+    cluster,
+    filesDir,
+    eventCreated: [...eventCreated],
+  };
 
   const { trustProxy, requestTimeoutMs, connectionTimeoutMs } = config;
   const app = Fastify({
-    logger: logger ? { redact: ["req.headers.cookie", 'res.headers["set-cookie"]'] } : false,
+    logger: logger
+      ? { redact: ["req.headers.cookie", "req.headers.authorization", 'res.headers["set-cookie"]'] }
+      : false,
+    // A proxy's request id is kept in the log, so one request can be followed across the hops.
+    requestIdHeader: "x-request-id",
+    genReqId: () => randomUUID(),
     bodyLimit: BODY_LIMIT,
     // Route schemas (server/schema.ts): the failing schema is kept with each error, for its field's title.
     ajv: AJV_OPTIONS,
@@ -155,11 +197,29 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     },
   });
   // The write-ahead log is checkpointed off the request thread while the server runs.
-  const checkpointer = startCheckpointer(db, { onError: (err) => app.log.error(err) });
-  app.addHook("onClose", async () => {
-    await checkpointer.stop();
-    db.close();
+  const checkpointer = database.sqlite
+    ? startCheckpointer(database.sqlite, { onError: (err) => app.log.error(err) })
+    : null;
+  // Other instances' news: an ended session is ended here too, at once.
+  const relayEnds = sessionEnds.on((end, fromElsewhere) => {
+    if (!fromElsewhere) cluster.publish("session-end", end);
   });
+  cluster.subscribe("session-end", (end) => {
+    forgetLocally(db, end as SessionEnd);
+    sessionEnds.emit(end as SessionEnd, true);
+  });
+  const sweep = config.redisUrl
+    ? setInterval(() => void clearUploads(config.requestTimeoutMs + 60_000).catch(() => {}), 10 * 60_000)
+    : null;
+  sweep?.unref();
+  app.addHook("onClose", async () => {
+    relayEnds();
+    if (sweep) clearInterval(sweep);
+    await checkpointer?.stop();
+    if (!givenCluster) await cluster.close();
+    await database.close();
+  });
+  databases.set(app, db);
   const headers = securityHeaders(config);
   app.addHook("onRequest", (req, reply, done) => {
     reply.headers(req.url.endsWith(".client") ? headers.data : headers.page);
@@ -186,10 +246,22 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   await app.register(cookie);
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
   await app.register(multipart, { limits: { fieldSize: 64 * 1024, fields: 50, parts: 100 } });
-  await app.register(rateLimit, { global: false });
+  // With several instances the limits are counted in the shared Redis: a second instance is no second allowance.
+  await app.register(
+    rateLimit,
+    cluster.redis ? { global: false, redis: cluster.redis, nameSpace: "grid:rate:" } : { global: false },
+  );
   // Sockets: a frame above the limit closes only its own socket; an offered "grid" protocol is answered.
   await app.register(websocket, {
     options: { maxPayload: MAX_SOCKET_FRAME, handleProtocols: selectSocketProtocol },
+    // A stopping instance says "going away" (1001): the phones open their sockets again, on another instance.
+    preClose(done) {
+      const server = this.websocketServer;
+      for (const socket of server.clients) socket.close(1001, "server stopping");
+      // The close frames are on their way; the stop does not wait for each phone to answer them.
+      server.close();
+      done();
+    },
   });
 
   app.setErrorHandler(
@@ -236,6 +308,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     return reply.code(404).send({ success: false, msg: "接口不存在", message: "接口不存在" });
   });
 
+  registerServiceRoutes(app, ctx, () => database.kind);
   for (const register of ROUTES) register(app, ctx);
 
   if (config.clientDir && fs.existsSync(path.join(config.clientDir, "index.html"))) {

@@ -3,7 +3,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { FastifyRequest } from "fastify";
-import { describe, expect, it, vi } from "vitest";
+import { sql } from "kysely";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   createSession,
   deleteSession,
@@ -13,80 +14,87 @@ import {
   SESSION_COOKIE,
   sessionUser,
 } from "./auth";
-import { migrate } from "./db";
+import { openDatabase, type Database as Store } from "./db";
+import { createTestDatabase, dropTestDatabase } from "./testing";
 
-function seeded(file = ":memory:") {
-  const db = new Database(file);
-  migrate(db);
-  db.exec("INSERT INTO units (id, name, kind) VALUES ('x', 'x', 'town')");
-  db.exec(
-    "INSERT INTO users (id, account, mobile, true_name, password_hash, role, is_leader, grid_type, unit_id) VALUES ('u1','a','1','t','h','C',0,1,'x')",
-  );
-  return db;
+const opened: { store: Store; dir: string; url: string | null }[] = [];
+afterEach(async () => {
+  for (const { store, dir, url } of opened.splice(0)) {
+    await store.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+    if (url) await dropTestDatabase(url);
+  }
+});
+
+/** A database with one user: PostgreSQL when the tests run on it, else SQLite (or SQLite when asked). */
+async function seeded({ sqlite = false } = {}) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "grid-auth-"));
+  const url = sqlite ? null : await createTestDatabase();
+  const store = await openDatabase({ dataDir: dir, databaseUrl: url });
+  opened.push({ store, dir, url });
+  const { db } = store;
+  await db.insertInto("units").values({ id: "x", name: "x", kind: "town" }).execute();
+  await sql`INSERT INTO users (id, account, mobile, true_name, password_hash, role, is_leader, grid_type, unit_id)
+    VALUES ('u1','a','1','t','h','C',0,1,'x')`.execute(db);
+  return { db, file: path.join(dir, "grid.sqlite") };
 }
 const req = (token: string) =>
   ({ cookies: { [SESSION_COOKIE]: token }, headers: {} }) as unknown as FastifyRequest;
 
 describe("sessions and the user cache", () => {
-  it("forgets a signed-out session at once", () => {
-    const db = seeded();
-    const { token } = createSession(db, "u1");
-    expect(sessionUser(db, req(token))?.id).toBe("u1");
-    deleteSession(db, token);
-    expect(sessionUser(db, req(token))).toBeUndefined();
+  it("forgets a signed-out session at once", async () => {
+    const { db } = await seeded();
+    const { token } = await createSession(db, "u1");
+    expect((await sessionUser(db, req(token)))?.id).toBe("u1");
+    await deleteSession(db, token);
+    expect(await sessionUser(db, req(token))).toBeUndefined();
   });
 
-  it("refuses at once sessions another connection removed", async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "grid-auth-"));
-    try {
-      const file = path.join(dir, "grid.sqlite");
-      const db = seeded(file);
-      const a = createSession(db, "u1").token;
-      expect(sessionUser(db, req(a))?.id).toBe("u1");
-      const other = new Database(file);
-      other.prepare("DELETE FROM sessions").run();
-      other.close();
-      // The next request (a later turn of the event loop) sees the other connection's change.
-      await new Promise((r) => setImmediate(r));
-      expect(sessionUser(db, req(a))).toBeUndefined();
-      db.close();
-    } finally {
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
+  it("refuses at once sessions another connection to the SQLite file removed", async () => {
+    const { db, file } = await seeded({ sqlite: true });
+    const a = (await createSession(db, "u1")).token;
+    expect((await sessionUser(db, req(a)))?.id).toBe("u1");
+    const other = new Database(file);
+    other.prepare("DELETE FROM sessions").run();
+    other.close();
+    // The next request (a later turn of the event loop) sees the other connection's change.
+    await new Promise((r) => setImmediate(r));
+    expect(await sessionUser(db, req(a))).toBeUndefined();
   });
 
-  it("keeps a user's record a short while, until told it changed", () => {
-    const db = seeded();
-    const a = createSession(db, "u1").token;
-    expect(sessionUser(db, req(a))?.role).toBe("C");
-    db.prepare("UPDATE users SET role = 'B' WHERE id = 'u1'").run();
-    expect(sessionUser(db, req(a))?.role).toBe("C");
-    forgetCachedSessions(db, "u1");
-    expect(sessionUser(db, req(a))?.role).toBe("B");
+  it("keeps a user's record a short while, until told it changed", async () => {
+    const { db } = await seeded();
+    const a = (await createSession(db, "u1")).token;
+    expect((await sessionUser(db, req(a)))?.role).toBe("C");
+    await db.updateTable("users").set({ role: "B" }).where("id", "=", "u1").execute();
+    expect((await sessionUser(db, req(a)))?.role).toBe("C");
+    await forgetCachedSessions(db, "u1");
+    expect((await sessionUser(db, req(a)))?.role).toBe("B");
   });
 
-  it("does not serve a cached session past its stored deadline", () => {
-    const db = seeded();
+  it("does not serve a cached session past its stored deadline", async () => {
+    const { db } = await seeded();
     vi.useFakeTimers({ toFake: ["Date"] });
     try {
-      const { token } = createSession(db, "u1", 20);
-      expect(sessionUser(db, req(token))?.id).toBe("u1");
+      const { token } = await createSession(db, "u1", 20);
+      expect((await sessionUser(db, req(token)))?.id).toBe("u1");
       // Within the cache's own life, but past the session's idle deadline.
       vi.setSystemTime(Date.now() + 25_000);
-      expect(sessionUser(db, req(token))).toBeUndefined();
+      expect(await sessionUser(db, req(token))).toBeUndefined();
     } finally {
       vi.useRealTimers();
     }
   });
 
-  it("forgets the sessions a password change or reset ends", () => {
-    const db = seeded();
-    const a = createSession(db, "u1").token;
-    const b = createSession(db, "u1").token;
-    expect([sessionUser(db, req(a))?.id, sessionUser(db, req(b))?.id]).toEqual(["u1", "u1"]);
-    endOtherSessions(db, req(a), "u1");
-    expect([sessionUser(db, req(a))?.id, sessionUser(db, req(b))]).toEqual(["u1", undefined]);
-    endUserSessions(db, "u1");
-    expect(sessionUser(db, req(a))).toBeUndefined();
+  it("forgets the sessions a password change or reset ends", async () => {
+    const { db } = await seeded();
+    const a = (await createSession(db, "u1")).token;
+    const b = (await createSession(db, "u1")).token;
+    const id = async (t: string) => (await sessionUser(db, req(t)))?.id;
+    expect([await id(a), await id(b)]).toEqual(["u1", "u1"]);
+    await endOtherSessions(db, req(a), "u1");
+    expect([await id(a), await id(b)]).toEqual(["u1", undefined]);
+    await endUserSessions(db, "u1");
+    expect(await sessionUser(db, req(a))).toBeUndefined();
   });
 });

@@ -1,6 +1,7 @@
 import crypto from "node:crypto";
 import type { FastifyReply, FastifyRequest } from "fastify";
-import { prepared, type Db } from "./db";
+import { sql } from "kysely";
+import { isPostgres, type Db } from "./db";
 
 /**
  * scrypt password hashes in the form "scrypt$N$r$p$salt$hash" (base64). Hashing runs on libuv's
@@ -91,24 +92,33 @@ const TOUCH_EVERY_MS = 60_000;
 
 export const tokenHash = (token: string) => crypto.createHash("sha256").update(token).digest("hex");
 
-export function createSession(
+export async function createSession(
   db: Db,
   userId: string,
   idleSeconds: number = DEFAULT_IDLE_SECONDS,
-): { token: string; maxAgeSeconds: number } {
-  purgeExpiredSessions(db);
+): Promise<{ token: string; maxAgeSeconds: number }> {
+  await purgeExpiredSessions(db);
   const token = crypto.randomBytes(32).toString("base64url");
   const now = Date.now();
   const expires = new Date(Math.min(now + idleSeconds * 1000, now + SESSION_DAYS * 86_400_000));
-  db.prepare(
-    "INSERT INTO sessions (token_hash, user_id, created_at, expires_at, idle_seconds) VALUES (?, ?, ?, ?, ?)",
-  ).run(tokenHash(token), userId, new Date(now).toISOString(), expires.toISOString(), idleSeconds);
+  await db
+    .insertInto("sessions")
+    .values({
+      token_hash: tokenHash(token),
+      user_id: userId,
+      created_at: new Date(now).toISOString(),
+      expires_at: expires.toISOString(),
+      idle_seconds: idleSeconds,
+    })
+    .execute();
   return { token, maxAgeSeconds: SESSION_DAYS * 86_400 };
 }
 
-export function deleteSession(db: Db, token: string): void {
-  db.prepare("DELETE FROM sessions WHERE token_hash = ?").run(tokenHash(token));
-  caches.get(db)?.sessions.delete(token);
+export async function deleteSession(db: Db, token: string): Promise<void> {
+  const hash = tokenHash(token);
+  await db.deleteFrom("sessions").where("token_hash", "=", hash).execute();
+  cachesOf(db).sessions.delete(token);
+  sessionEnds.emit({ hash });
 }
 
 /**
@@ -117,8 +127,8 @@ export function deleteSession(db: Db, token: string): void {
  * own step, so a session in use still has its deadline moved on every minute), while the deadline
  * it saw has not passed, and while no other connection has written to the database since it was
  * read (SQLite's `data_version`): sessions or users changed behind the server's back count at once.
- * Sessions ended here are dropped from it here; code that changes a user's record through this
- * connection calls `forgetCachedSessions`.
+ * Sessions ended here are dropped from it here; code that changes a user's record calls
+ * `forgetCachedSessions`. Other instances of the server hear of both through `sessionEnds`.
  */
 const CACHE_MS = 30_000;
 const CACHE_MAX = 20_000;
@@ -129,21 +139,28 @@ interface Caches {
   /** `data_version` as read in this turn of the event loop. */
   version: number | null;
 }
-const caches = new WeakMap<Db, Caches>();
+/** Keyed by the database's adapter, which its transactions share with it. */
+const caches = new WeakMap<object, Caches>();
 
 function cachesOf(db: Db): Caches {
-  let c = caches.get(db);
+  const key = db.getExecutor().adapter;
+  let c = caches.get(key);
   if (!c) {
     c = { sessions: new Map(), users: new Map(), version: null };
-    caches.set(db, c);
+    caches.set(key, c);
   }
   return c;
 }
 
-/** Changes by other connections since the last look; read once per turn of the event loop. */
-function dataVersion(db: Db, c: Caches): number {
+/**
+ * Changes by other connections since the last look; read once per turn of the event loop. Only
+ * SQLite counts them; on PostgreSQL other instances say what they ended (`sessionEnds`).
+ */
+async function dataVersion(db: Db, c: Caches): Promise<number> {
   if (c.version === null) {
-    c.version = prepared(db, "PRAGMA data_version").pluck().get() as number;
+    if (isPostgres(db)) return 0;
+    const { rows } = await sql<{ data_version: number }>`PRAGMA data_version`.execute(db);
+    c.version = rows[0]?.data_version ?? 0;
     setImmediate(() => (c.version = null));
   }
   return c.version;
@@ -154,29 +171,58 @@ function bounded<K, V>(map: Map<K, V>, key: K, value: V): void {
   map.set(key, value);
 }
 
-/** Drops cached sessions and users: those of one user, or all of them. */
-export function forgetCachedSessions(db: Db, userId?: string): void {
-  const c = caches.get(db);
-  if (!c) return;
-  if (userId === undefined) {
+/**
+ * What ended here, for whoever must know it elsewhere: the signalling sockets of a session, and the
+ * other instances of the server (which drop their cached copies). `forget` applies the same news
+ * when it comes from another instance, without telling it on again.
+ */
+export type SessionEnd = { hash: string } | { userId: string } | { all: true };
+class SessionEnds {
+  private listeners = new Set<(end: SessionEnd, fromElsewhere: boolean) => void>();
+  on(listener: (end: SessionEnd, fromElsewhere: boolean) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  emit(end: SessionEnd, fromElsewhere = false): void {
+    for (const l of this.listeners) l(end, fromElsewhere);
+  }
+}
+export const sessionEnds = new SessionEnds();
+
+/** Drops cached sessions and users named by news from another instance. */
+export function forgetLocally(db: Db, end: SessionEnd): void {
+  const c = cachesOf(db);
+  if ("all" in end) {
     c.sessions.clear();
     c.users.clear();
-    return;
+  } else if ("userId" in end) {
+    c.users.delete(end.userId);
+    for (const [key, entry] of c.sessions) if (entry.userId === end.userId) c.sessions.delete(key);
+  } else {
+    for (const [key, entry] of c.sessions) if (entry.hash === end.hash) c.sessions.delete(key);
   }
-  c.users.delete(userId);
-  for (const [key, entry] of c.sessions) if (entry.userId === userId) c.sessions.delete(key);
+}
+
+/** Drops cached sessions and users: those of one user, or all of them. */
+export async function forgetCachedSessions(db: Db, userId?: string): Promise<void> {
+  const end: SessionEnd = userId === undefined ? { all: true } : { userId };
+  forgetLocally(db, end);
+  sessionEnds.emit(end);
 }
 
 /** The user of a live session (its idle deadline moved on when read) and the session's hash, or undefined. */
-function userOfSession(db: Db, token: string): { user: SessionUser; hash: string } | undefined {
+async function userOfSession(
+  db: Db,
+  token: string,
+): Promise<{ user: SessionUser; hash: string } | undefined> {
   const c = cachesOf(db);
   const now = Date.now();
-  const version = dataVersion(db, c);
+  const version = await dataVersion(db, c);
   let session = c.sessions.get(token);
   if (!session || session.until <= now || session.expiresAt <= now || session.version !== version) {
     c.sessions.delete(token);
     const hash = tokenHash(token);
-    const live = liveSession(db, token, hash);
+    const live = await liveSession(db, token, hash);
     if (!live) return undefined;
     session = { ...live, hash, until: now + CACHE_MS, version };
     bounded(c.sessions, token, session);
@@ -184,7 +230,7 @@ function userOfSession(db: Db, token: string): { user: SessionUser; hash: string
   let user = c.users.get(session.userId);
   if (!user || user.until <= now || user.version !== version) {
     c.users.delete(session.userId);
-    const found = findUserById(db, session.userId);
+    const found = await findUserById(db, session.userId);
     if (!found) return undefined;
     user = { user: found, until: now + CACHE_MS, version };
     bounded(c.users, session.userId, user);
@@ -193,33 +239,37 @@ function userOfSession(db: Db, token: string): { user: SessionUser; hash: string
 }
 
 /** Removes every session whose deadline has passed. */
-export function purgeExpiredSessions(db: Db): number {
-  return db.prepare("DELETE FROM sessions WHERE expires_at < ?").run(new Date().toISOString()).changes;
+export async function purgeExpiredSessions(db: Db): Promise<number> {
+  const res = await db
+    .deleteFrom("sessions")
+    .where("expires_at", "<", new Date().toISOString())
+    .executeTakeFirst();
+  return Number(res.numDeletedRows);
 }
 
 /**
  * The user id of a live session, moving its idle deadline on; an expired session is removed here.
  * The deadline never passes the session's absolute lifetime.
  */
-export function liveSessionUserId(db: Db, token: string): string | undefined {
-  return liveSession(db, token)?.userId;
+export async function liveSessionUserId(db: Db, token: string): Promise<string | undefined> {
+  return (await liveSession(db, token))?.userId;
 }
 
-function liveSession(
+async function liveSession(
   db: Db,
   token: string,
   hash = tokenHash(token),
-): { userId: string; expiresAt: number } | undefined {
-  const row = prepared(
-    db,
-    "SELECT user_id, created_at, expires_at, idle_seconds FROM sessions WHERE token_hash = ?",
-  ).get(hash) as
-    { user_id: string; created_at: string; expires_at: string; idle_seconds: number } | undefined;
+): Promise<{ userId: string; expiresAt: number } | undefined> {
+  const row = await db
+    .selectFrom("sessions")
+    .select(["user_id", "created_at", "expires_at", "idle_seconds"])
+    .where("token_hash", "=", hash)
+    .executeTakeFirst();
   if (!row) return undefined;
   const now = Date.now();
   const expires = Date.parse(row.expires_at);
   if (!(expires > now)) {
-    deleteSession(db, token);
+    await deleteSession(db, token);
     return undefined;
   }
   const next = Math.min(
@@ -227,10 +277,11 @@ function liveSession(
     Date.parse(row.created_at) + SESSION_DAYS * 86_400_000,
   );
   if (next - expires >= TOUCH_EVERY_MS) {
-    prepared(db, "UPDATE sessions SET expires_at = ? WHERE token_hash = ?").run(
-      new Date(next).toISOString(),
-      hash,
-    );
+    await db
+      .updateTable("sessions")
+      .set({ expires_at: new Date(next).toISOString() })
+      .where("token_hash", "=", hash)
+      .execute();
     return { userId: row.user_id, expiresAt: next };
   }
   return { userId: row.user_id, expiresAt: expires };
@@ -243,25 +294,36 @@ export function sessionToken(req: FastifyRequest): string | undefined {
 }
 
 /** Ends the session of this request (sign-out). */
-export function endSession(db: Db, req: FastifyRequest): void {
+export async function endSession(db: Db, req: FastifyRequest): Promise<void> {
   const token = sessionToken(req);
-  if (token) deleteSession(db, token);
+  if (token) await deleteSession(db, token);
 }
 
 /** Ends every session of the user except the one this request presents (after a password change). */
-export function endOtherSessions(db: Db, req: FastifyRequest, userId: string): void {
+export async function endOtherSessions(db: Db, req: FastifyRequest, userId: string): Promise<void> {
   const token = sessionToken(req);
-  db.prepare("DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?").run(
-    userId,
-    token ? tokenHash(token) : "",
-  );
-  forgetCachedSessions(db, userId);
+  const keep = token ? tokenHash(token) : "";
+  const ended = await db
+    .deleteFrom("sessions")
+    .where("user_id", "=", userId)
+    .where("token_hash", "<>", keep)
+    .returning("token_hash")
+    .execute();
+  forgetLocally(db, { userId });
+  for (const { token_hash } of ended) sessionEnds.emit({ hash: token_hash });
+  sessionEnds.emit({ userId });
 }
 
 /** Ends every session of the user (after a password reset). */
-export function endUserSessions(db: Db, userId: string): void {
-  db.prepare("DELETE FROM sessions WHERE user_id = ?").run(userId);
-  forgetCachedSessions(db, userId);
+export async function endUserSessions(db: Db, userId: string): Promise<void> {
+  const ended = await db
+    .deleteFrom("sessions")
+    .where("user_id", "=", userId)
+    .returning("token_hash")
+    .execute();
+  forgetLocally(db, { userId });
+  for (const { token_hash } of ended) sessionEnds.emit({ hash: token_hash });
+  sessionEnds.emit({ userId });
 }
 
 export interface SessionUser {
@@ -283,12 +345,12 @@ interface UserRow {
   account: string;
   mobile: string;
   true_name: string;
-  role: "A" | "B" | "C";
+  role: string;
   is_leader: number;
   grid_type: number;
   unit_id: string;
   unit_name: string;
-  unit_kind: "center" | "dept" | "town";
+  unit_kind: string;
   photo: string;
 }
 
@@ -301,32 +363,51 @@ export function toSessionUser(row: UserRow): SessionUser {
     account: row.account,
     mobile: row.mobile,
     trueName: row.true_name,
-    role: row.role,
+    role: row.role as SessionUser["role"],
     isLeader: row.is_leader === 1,
     gridType: row.grid_type,
     unitId: row.unit_id,
     unitName: row.unit_name,
-    unitKind: row.unit_kind,
+    unitKind: row.unit_kind as SessionUser["unitKind"],
     photo: row.photo,
   };
 }
 
-export function findUserById(db: Db, id: string): SessionUser | undefined {
-  const row = prepared(
-    db,
-    `SELECT ${USER_COLUMNS} FROM users u JOIN units un ON un.id = u.unit_id WHERE u.id = ?`,
-  ).get(id) as UserRow | undefined;
+/** The columns of a `SessionUser`, selected from `users as u` joined with `units as un`. */
+export const userSelection = [
+  "u.id",
+  "u.account",
+  "u.mobile",
+  "u.true_name",
+  "u.role",
+  "u.is_leader",
+  "u.grid_type",
+  "u.unit_id",
+  "u.photo",
+  "un.name as unit_name",
+  "un.kind as unit_kind",
+] as const;
+
+const usersWithUnits = (db: Db) =>
+  db.selectFrom("users as u").innerJoin("units as un", "un.id", "u.unit_id").select(userSelection);
+
+export async function findUserById(db: Db, id: string): Promise<SessionUser | undefined> {
+  const row = await usersWithUnits(db).where("u.id", "=", id).executeTakeFirst();
   return row && toSessionUser(row);
 }
 
 /** The user whose account name or mobile number is `name`, with the stored hash. */
-export function findUserForLogin(db: Db, name: string): (SessionUser & { passwordHash: string }) | undefined {
-  const row = db
-    .prepare(
-      `SELECT ${USER_COLUMNS}, u.password_hash FROM users u JOIN units un ON un.id = u.unit_id
-       WHERE u.account = ? OR u.mobile = ? ORDER BY u.account = ? DESC LIMIT 1`,
-    )
-    .get(name, name, name) as (UserRow & { password_hash: string }) | undefined;
+export async function findUserForLogin(
+  db: Db,
+  name: string,
+): Promise<(SessionUser & { passwordHash: string }) | undefined> {
+  const rows = await usersWithUnits(db)
+    .select("u.password_hash")
+    .where((eb) => eb.or([eb("u.account", "=", name), eb("u.mobile", "=", name)]))
+    .limit(2)
+    .execute();
+  // An account name wins over another user's number that reads the same.
+  const row = rows.find((r) => r.account === name) ?? rows[0];
   return row && { ...toSessionUser(row), passwordHash: row.password_hash };
 }
 
@@ -414,21 +495,25 @@ export interface Caller {
 const now = () => new Date().toISOString();
 
 /** Who is calling, by the credential the request offers (see `offeredToken`), or undefined. */
-export function caller(db: Db, req: FastifyRequest): Caller | undefined {
+export async function caller(db: Db, req: FastifyRequest): Promise<Caller | undefined> {
   const token = offeredToken(req);
   if (!token) return undefined;
   if (token.startsWith(PAGE_TOKEN_PREFIX)) {
     if (!takesPageCredential(req)) return undefined;
     // A page credential lives no longer than its session (ON DELETE CASCADE) and its own expiry.
-    const row = prepared(
-      db,
-      `SELECT s.user_id, s.token_hash FROM page_tokens p JOIN sessions s ON s.token_hash = p.session_hash
-         WHERE p.token_hash = ? AND p.expires_at > ? AND s.expires_at > ?`,
-    ).get(tokenHash(token), now(), now()) as { user_id: string; token_hash: string } | undefined;
-    const user = row && findUserById(db, row.user_id);
-    return user && { user, kind: "page", sessionHash: row.token_hash };
+    const at = now();
+    const row = await db
+      .selectFrom("page_tokens as p")
+      .innerJoin("sessions as s", "s.token_hash", "p.session_hash")
+      .select(["s.user_id", "s.token_hash"])
+      .where("p.token_hash", "=", tokenHash(token))
+      .where("p.expires_at", ">", at)
+      .where("s.expires_at", ">", at)
+      .executeTakeFirst();
+    const user = row && (await findUserById(db, row.user_id));
+    return user && row ? { user, kind: "page", sessionHash: row.token_hash } : undefined;
   }
-  const found = userOfSession(db, token);
+  const found = await userOfSession(db, token);
   return found && { user: found.user, kind: "session", sessionHash: found.hash };
 }
 
@@ -436,8 +521,8 @@ export function caller(db: Db, req: FastifyRequest): Caller | undefined {
  * The signed-in user of a request: from `Authorization: Bearer <token>`, the `bearer.<token>`
  * subprotocol of a socket handshake, a server page's credential, or the session cookie.
  */
-export function sessionUser(db: Db, req: FastifyRequest): SessionUser | undefined {
-  return caller(db, req)?.user;
+export async function sessionUser(db: Db, req: FastifyRequest): Promise<SessionUser | undefined> {
+  return (await caller(db, req))?.user;
 }
 
 export function setSessionCookie(reply: FastifyReply, token: string, maxAge: number, secure: boolean): void {

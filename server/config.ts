@@ -53,6 +53,13 @@ export interface ServerConfig {
   /** SMS codes allowed per mobile number and per client address in an hour. */
   smsPerNumberHour: number;
   smsPerAddressHour: number;
+  // several instances
+  /** PostgreSQL to keep the data in (`postgres://…`); null: SQLite in the data folder. */
+  databaseUrl: string | null;
+  /** Connections to PostgreSQL per instance. */
+  databasePoolMax: number;
+  /** Redis that several instances share (socket delivery, limits, ended sessions); null: all in process. */
+  redisUrl: string | null;
 }
 
 export const LOGIN_ACCOUNT_WINDOW_MS = 15 * 60_000;
@@ -138,6 +145,12 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const smsGatewayUrl = env.SMS_GATEWAY_URL ? env.SMS_GATEWAY_URL : null;
   if (smsGatewayUrl !== null && !/^https?:\/\//.test(smsGatewayUrl))
     errors.push("SMS_GATEWAY_URL must be an http(s) URL");
+  const databaseUrl = env.DATABASE_URL ? env.DATABASE_URL : null;
+  if (databaseUrl !== null && !/^postgres(ql)?:\/\//.test(databaseUrl))
+    errors.push("DATABASE_URL must be a postgres:// URL");
+  const databasePoolMax = positiveInt(env, "DATABASE_POOL_MAX", 10, errors);
+  const redisUrl = env.REDIS_URL ? env.REDIS_URL : null;
+  if (redisUrl !== null && !/^rediss?:\/\//.test(redisUrl)) errors.push("REDIS_URL must be a redis:// URL");
   if (errors.length) throw new Error(`Bad server settings:\n- ${errors.join("\n- ")}`);
   return {
     port,
@@ -161,5 +174,8 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     smsGatewayUrl,
     smsPerNumberHour,
     smsPerAddressHour,
+    databaseUrl,
+    databasePoolMax,
+    redisUrl,
   };
 }

@@ -4,10 +4,9 @@ import type { InjectOptions } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { selectSocketProtocol, sessionUser, tokenHash } from "./auth";
 import { readConfig } from "./config";
-import { openDb, type Db } from "./db";
 import { recordEvent, startOrder } from "./repo/work";
 import { DEMO_USERS } from "./seed/county";
-import { startTestServer, TEST_PASSWORD, type TestServer } from "./testing";
+import { countRows, startTestServer, TEST_PASSWORD, type TestServer } from "./testing";
 
 const CLIENT = "https://client.example";
 const EVIL = "https://evil.example";
@@ -16,13 +15,11 @@ const OWN = `http://${HOST}`;
 const TOWN = DEMO_USERS.find((u) => u.account === "town")!.id;
 
 let s: TestServer;
-let db: Db;
 let token: string;
 let cookie: string;
 
 beforeAll(async () => {
   s = await startTestServer({ clientOrigins: [CLIENT, "capacitor://localhost"] });
-  db = openDb(path.join(s.dataDir, "grid.sqlite"));
   const res = await s.app.inject({
     method: "POST",
     url: "/clientLogin.client",
@@ -34,12 +31,8 @@ beforeAll(async () => {
   token = (res.json() as { token: string }).token;
   cookie = String(res.headers["set-cookie"]).split(";")[0]!;
 });
-afterAll(async () => {
-  db.close();
-  await s.close();
-});
+afterAll(() => s.close());
 
-const count = (table: string) => (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
 const filesStored = () => fs.readdirSync(path.join(s.dataDir, "files")).length;
 
 const position = () =>
@@ -90,7 +83,8 @@ async function stateChange(kind: "form" | "multipart", headers: Record<string, s
   return { status: res.statusCode, body: res.json() as Record<string, unknown>, headers: res.headers };
 }
 
-const written = () => count("position_reports") + count("events") + filesStored();
+const written = async () =>
+  (await countRows(s.db, "position_reports")) + (await countRows(s.db, "events")) + filesStored();
 
 describe("proof of the caller", () => {
   it("signs in with a token in the reply beside the HttpOnly cookie, and takes either", async () => {
@@ -121,22 +115,22 @@ describe("proof of the caller", () => {
   it.each(["form", "multipart"] as const)(
     "refuses a %s POST without a session or token, and writes nothing",
     async (kind) => {
-      const before = written();
+      const before = await written();
       const res = await stateChange(kind, { origin: CLIENT });
       expect(res.status).toBe(401);
       expect(res.body).toMatchObject({ success: false, msg: "请先登录" });
-      expect(written()).toBe(before);
+      expect(await written()).toBe(before);
     },
   );
 
   it.each(["form", "multipart"] as const)(
     "takes a %s POST of a client origin with the bearer token",
     async (kind) => {
-      const before = written();
+      const before = await written();
       const res = await stateChange(kind, { origin: CLIENT, authorization: `Bearer ${token}` });
       expect(res.body.success).toBe(true);
       expect(res.headers["access-control-allow-origin"]).toBe(CLIENT);
-      expect(written()).toBeGreaterThan(before);
+      expect(await written()).toBeGreaterThan(before);
     },
   );
 
@@ -144,9 +138,13 @@ describe("proof of the caller", () => {
     const req = (headers: Record<string, string>) =>
       ({ headers, cookies: {} }) as unknown as Parameters<typeof sessionUser>[1];
     const offered = { "sec-websocket-protocol": `grid, bearer.${token}` };
-    expect(sessionUser(db, req({ upgrade: "websocket", connection: "Upgrade", ...offered }))?.id).toBe(TOWN);
-    expect(sessionUser(db, req(offered))).toBeUndefined();
-    expect(sessionUser(db, req({ upgrade: "websocket", "sec-websocket-protocol": "grid" }))).toBeUndefined();
+    expect(
+      (await sessionUser(s.db, req({ upgrade: "websocket", connection: "Upgrade", ...offered })))?.id,
+    ).toBe(TOWN);
+    expect(await sessionUser(s.db, req(offered))).toBeUndefined();
+    expect(
+      await sessionUser(s.db, req({ upgrade: "websocket", "sec-websocket-protocol": "grid" })),
+    ).toBeUndefined();
     expect(selectSocketProtocol(new Set(["grid", `bearer.${token}`]))).toBe("grid");
     expect(selectSocketProtocol(new Set([`bearer.${token}`]))).toBe(false);
   });
@@ -163,12 +161,12 @@ describe("cross-site requests", () => {
   ] as const)("refuses %s with 403 and writes nothing", async (_case, kind, headers) => {
     const h: Record<string, string> = { cookie, ...headers };
     if ("authorization" in h) h.authorization = `Bearer ${token}`;
-    const before = written();
+    const before = await written();
     const res = await stateChange(kind, h);
     expect(res.status).toBe(403);
     expect(res.body).toMatchObject({ success: false });
     expect(res.headers["access-control-allow-origin"]).toBeUndefined();
-    expect(written()).toBe(before);
+    expect(await written()).toBe(before);
   });
 
   it.each([
@@ -239,13 +237,13 @@ describe("server pages in a frame of another origin", () => {
   const pageToken = (html: string) => /data-page-token="([^"]+)"/.exec(html)?.[1];
 
   it("trades a single-use ticket for a page credential that the page's posts carry", async () => {
-    const eventId = recordEvent(db, [startOrder], {
+    const eventId = await recordEvent(s.db, [startOrder], {
       reporterId: TOWN,
       description: "桥头路灯不亮",
       pictures: [],
     });
     // Only a finished event can be rated.
-    db.prepare("UPDATE events SET status = 3 WHERE id = ?").run(eventId);
+    await s.db.updateTable("events").set({ status: 3 }).where("id", "=", eventId).execute();
     const t = await ticket({ origin: CLIENT, authorization: `Bearer ${token}` });
     expect(t).toMatchObject({ success: true, ticket: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) });
 
@@ -277,7 +275,7 @@ describe("server pages in a frame of another origin", () => {
   });
 
   it("takes a page credential only where the server pages' forms send it", async () => {
-    const eventId = recordEvent(db, [startOrder], {
+    const eventId = await recordEvent(s.db, [startOrder], {
       reporterId: TOWN,
       description: "护栏松动",
       pictures: [],
@@ -317,14 +315,17 @@ describe("server pages in a frame of another origin", () => {
 
   it("refuses tickets without a session, after their minute, and with their session gone", async () => {
     expect(await ticket({ origin: CLIENT })).toMatchObject({ success: false, msg: "请先登录" });
-    const eventId = recordEvent(db, [startOrder], {
+    const eventId = await recordEvent(s.db, [startOrder], {
       reporterId: TOWN,
       description: "路面塌陷",
       pictures: [],
     });
 
     const stale = (await ticket({ authorization: `Bearer ${token}` })).ticket!;
-    db.prepare("UPDATE page_tickets SET expires_at = ?").run(new Date(Date.now() - 1000).toISOString());
+    await s.db
+      .updateTable("page_tickets")
+      .set({ expires_at: new Date(Date.now() - 1000).toISOString() })
+      .execute();
     expect((await evalPage(eventId, `&ticket=${stale}`)).statusCode).toBe(401);
 
     const login = await s.app.inject({
@@ -342,7 +343,7 @@ describe("server pages in a frame of another origin", () => {
       `&ticket=${(await ticket({ authorization: `Bearer ${other}` })).ticket}`,
     );
     const credential = pageToken(page.body)!;
-    db.prepare("DELETE FROM sessions WHERE token_hash = ?").run(tokenHash(other));
+    await s.db.deleteFrom("sessions").where("token_hash", "=", tokenHash(other)).execute();
     expect((await evalPage(eventId, `&ticket=${orphan}`)).statusCode).toBe(401);
     const menu = await s.app.inject({
       method: "POST",
@@ -353,7 +354,7 @@ describe("server pages in a frame of another origin", () => {
   });
 
   it("still serves the page by the cookie on the server's own origin", async () => {
-    const eventId = recordEvent(db, [startOrder], {
+    const eventId = await recordEvent(s.db, [startOrder], {
       reporterId: TOWN,
       description: "垃圾满溢",
       pictures: [],

@@ -1,12 +1,10 @@
-import Database from "better-sqlite3";
 import crypto from "node:crypto";
 import net from "node:net";
-import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { SCRYPT_N } from "./auth";
 import { readConfig } from "./config";
 import { DEMO_USERS } from "./seed/county";
-import { startTestServer, TEST_PASSWORD, type TestServer } from "./testing";
+import { countRows, startTestServer, TEST_PASSWORD, type TestServer } from "./testing";
 
 const form = { "content-type": "application/x-www-form-urlencoded" };
 const loginBody = (name: string, password: string) =>
@@ -113,24 +111,23 @@ describe("password hashing", () => {
   });
 
   it("replaces a hash of the old, lower cost at the next good sign-in", async () => {
-    const dbPath = path.join(s.dataDir, "grid.sqlite");
     const salt = crypto.randomBytes(16);
     const old = crypto.scryptSync(TEST_PASSWORD, salt, 32, { N: 16384, r: 8, p: 1 });
     const oldHash = `scrypt$16384$8$1$${salt.toString("base64")}$${old.toString("base64")}`;
-    const rw = new Database(dbPath);
-    rw.prepare("UPDATE users SET password_hash = ? WHERE account = 'dept'").run(oldHash);
+    await s.db.updateTable("users").set({ password_hash: oldHash }).where("account", "=", "dept").execute();
     expect((await login(s, "dept", "wrong")).json().success).toBe(false);
-    const stored = () =>
+    const stored = async () =>
       (
-        rw.prepare("SELECT password_hash FROM users WHERE account = 'dept'").get() as {
-          password_hash: string;
-        }
+        await s.db
+          .selectFrom("users")
+          .select("password_hash")
+          .where("account", "=", "dept")
+          .executeTakeFirstOrThrow()
       ).password_hash;
-    expect(stored()).toBe(oldHash);
+    expect(await stored()).toBe(oldHash);
     expect((await login(s, "dept", TEST_PASSWORD)).json().success).toBe(true);
-    expect(stored()).toMatch(new RegExp(`^scrypt\\$${SCRYPT_N}\\$8\\$1\\$`));
+    expect(await stored()).toMatch(new RegExp(`^scrypt\\$${SCRYPT_N}\\$8\\$1\\$`));
     expect((await login(s, "dept", TEST_PASSWORD)).json().success).toBe(true);
-    rw.close();
   });
 });
 
@@ -228,12 +225,7 @@ describe("reply headers", () => {
 });
 
 describe("control characters", () => {
-  const positions = () => {
-    const db = new Database(path.join(s.dataDir, "grid.sqlite"), { readonly: true });
-    const n = (db.prepare("SELECT COUNT(*) AS n FROM position_reports").get() as { n: number }).n;
-    db.close();
-    return n;
-  };
+  const positions = () => countRows(s.db, "position_reports");
 
   it.each([
     ["NUL", "张\u0000三"],
@@ -244,7 +236,7 @@ describe("control characters", () => {
   ])("refuses a text with %s and stores nothing", async (_what, name) => {
     const cookie = await s.login("town");
     const userId = (await login(s, "town", TEST_PASSWORD)).json().data.id as string;
-    const before = positions();
+    const before = await positions();
     const res = await s.post(
       "/saveOrUpdateClientRealTimeP.client",
       { params: { userId, name, longitude: 118.1, latitude: 31.1, locatTime: "2026-01-01 08:00:00" } },
@@ -252,7 +244,7 @@ describe("control characters", () => {
     );
     expect(res.status).toBe(400);
     expect(res.body).toMatchObject({ success: false, msg: "姓名含有不允许的控制字符" });
-    expect(positions()).toBe(before);
+    expect(await positions()).toBe(before);
   });
 
   it("keeps tabs, line breaks and characters beyond the basic plane", async () => {

@@ -1,4 +1,3 @@
-import Database from "better-sqlite3";
 import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import net from "node:net";
@@ -7,6 +6,8 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { eventUpload, fakePhoto, signIn, successReply, type Req, type Session } from "../bench/load";
 import { buildApp } from "./app";
+import { openDatabase, type Database } from "./db";
+import { countRows, createTestDatabase, dropTestDatabase, queryRows } from "./testing";
 
 const PASSWORD = "durable-pass-1";
 const ROUNDS = process.env.SOAK === "1" ? 5 : 1;
@@ -52,7 +53,7 @@ afterEach(() => {
   child = null;
 });
 
-async function startChild(dataDir: string): Promise<string> {
+async function startChild(dataDir: string, databaseUrl: string | null): Promise<string> {
   const port = await freePort();
   child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
     env: {
@@ -60,6 +61,8 @@ async function startChild(dataDir: string): Promise<string> {
       PORT: String(port),
       HOST: "127.0.0.1",
       DATA_DIR: dataDir,
+      // Empty: SQLite in the data folder, whatever the environment of the test run says.
+      DATABASE_URL: databaseUrl ?? "",
       SEED_PASSWORD: PASSWORD,
       CLIENT_DIR: "",
       LOGIN_RATE_MAX: "1000",
@@ -80,11 +83,13 @@ describe("a server killed during concurrent uploads", () => {
     "keeps every acknowledged event and order whole and leaves no orphan file",
     async () => {
       const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "grid-durable-"));
+      const databaseUrl = await createTestDatabase();
+      let store: Database | undefined;
       const acknowledged: string[] = [];
       const acknowledgedOrders: string[] = [];
       try {
         for (let round = 0; round < ROUNDS; round++) {
-          const base = await startChild(dataDir);
+          const base = await startChild(dataDir, databaseUrl);
           const session = await signIn(base, "town", PASSWORD);
           const citizen = await signIn(base, "citizen", PASSWORD);
           const killAfter = 5 + Math.floor(Math.random() * 15);
@@ -127,18 +132,15 @@ describe("a server killed during concurrent uploads", () => {
         }
 
         // The next start clears what the killed run left half done.
-        const app = await buildApp({ dataDir, seedPassword: PASSWORD, clientDir: null });
+        const app = await buildApp({ dataDir, databaseUrl, seedPassword: PASSWORD, clientDir: null });
         await app.close();
 
-        const db = new Database(path.join(dataDir, "grid.sqlite"), { readonly: true });
+        store = await openDatabase({ dataDir, databaseUrl });
+        const { db } = store;
         const filesDir = path.join(dataDir, "files");
-        const rows = db.prepare("SELECT event_id, stored_name, size FROM event_files").all() as {
-          event_id: string;
-          stored_name: string;
-          size: number;
-        }[];
+        const rows = await db.selectFrom("event_files").select(["event_id", "stored_name", "size"]).execute();
         for (const id of acknowledged) {
-          expect(db.prepare("SELECT COUNT(*) AS n FROM events WHERE id = ?").get(id)).toEqual({ n: 1 });
+          expect(await countRows(db, "events", "id = ?", [id])).toBe(1);
           const files = rows.filter((r) => r.event_id === id);
           expect(files).toHaveLength(PHOTOS);
           for (const f of files) {
@@ -147,27 +149,26 @@ describe("a server killed during concurrent uploads", () => {
           }
         }
         // Stored events (acknowledged or not) are whole; every uploaded file belongs to one.
-        const perEvent = db
-          .prepare(
-            "SELECT e.id, COUNT(f.id) AS n FROM events e LEFT JOIN event_files f ON f.event_id = e.id WHERE e.description LIKE '负载测试%' GROUP BY e.id",
-          )
-          .all() as { n: number }[];
-        expect(perEvent.every((e) => e.n === PHOTOS)).toBe(true);
+        const perEvent = await queryRows<{ n: number }>(
+          db,
+          "SELECT e.id, COUNT(f.id) AS n FROM events e LEFT JOIN event_files f ON f.event_id = e.id WHERE e.description LIKE '负载测试%' GROUP BY e.id",
+        );
+        expect(perEvent.every((e) => Number(e.n) === PHOTOS)).toBe(true);
         // Orders likewise: an acknowledged one has its pictures and its document; no stored one lacks any.
-        const orders = db
-          .prepare(
+        const orders = (
+          await queryRows<{ content: string; pictures: number; files: number }>(
+            db,
             `SELECT o.content, (SELECT COUNT(*) FROM service_order_pictures p WHERE p.order_id = o.id) AS pictures,
                (SELECT COUNT(*) FROM attachments a WHERE a.ref = o.attachment) AS files
              FROM service_orders o WHERE o.content LIKE '耐久测试%'`,
           )
-          .all() as { content: string; pictures: number; files: number }[];
+        ).map((o) => ({ ...o, pictures: Number(o.pictures), files: Number(o.files) }));
         expect(acknowledgedOrders.filter((c) => !orders.some((o) => o.content === c))).toEqual([]);
         expect(orders.filter((o) => o.pictures !== ORDER_PICTURES || o.files !== 1)).toEqual([]);
-        const orderFiles = db
-          .prepare(
-            "SELECT stored_name FROM service_order_pictures UNION ALL SELECT stored_name FROM attachments",
-          )
-          .all() as { stored_name: string }[];
+        const orderFiles = await queryRows<{ stored_name: string }>(
+          db,
+          "SELECT stored_name FROM service_order_pictures UNION ALL SELECT stored_name FROM attachments",
+        );
         for (const f of orderFiles)
           if (STORED_NAME.test(f.stored_name))
             expect(fs.statSync(path.join(filesDir, f.stored_name)).size).toBe(PHOTO_BYTES);
@@ -177,9 +178,10 @@ describe("a server killed during concurrent uploads", () => {
         expect(fs.existsSync(path.join(filesDir, ".incoming"))).toBe(false);
         expect(acknowledged.length).toBeGreaterThan(0);
         expect(acknowledgedOrders.length).toBeGreaterThan(0);
-        db.close();
       } finally {
+        await store?.close();
         fs.rmSync(dataDir, { recursive: true, force: true });
+        if (databaseUrl) await dropTestDatabase(databaseUrl);
       }
     },
     60_000 * ROUNDS,

@@ -1,10 +1,9 @@
-import Database from "better-sqlite3";
 import fc from "fast-check";
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_USERS } from "./seed/county";
-import { startTestServer, type TestServer } from "./testing";
+import { countRows, startTestServer, type TestServer } from "./testing";
 
 /**
  * Requests in the shapes of the wire contract (form fields, `params` as JSON text, query values,
@@ -148,17 +147,14 @@ const getShape = fc.record({
 const percentEncoded = (text: string) =>
   [...Buffer.from(text, "utf8")].map((b) => `%${b.toString(16).padStart(2, "0")}`).join("");
 
-function snapshot(): string {
-  const db = new Database(path.join(s.dataDir, "grid.sqlite"), { readonly: true });
-  const tables = (
-    db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all() as {
-      name: string;
-    }[]
-  ).map((t) => t.name);
-  const counts = tables.map(
-    (t) => `${t}:${(db.prepare(`SELECT COUNT(*) AS n FROM "${t}"`).get() as { n: number }).n}`,
-  );
-  db.close();
+let tables: string[] | undefined;
+
+/** Every table's row count and the number of stored files. */
+async function snapshot(): Promise<string> {
+  // Routes make no tables: the list is read once.
+  tables ??= (await s.db.introspection.getTables()).map((t) => t.name).sort();
+  const counts: string[] = [];
+  for (const t of tables) counts.push(`${t}:${await countRows(s.db, t)}`);
   const files = fs
     .readdirSync(path.join(s.dataDir, "files"), { recursive: true, withFileTypes: true })
     .filter((f) => f.isFile()).length;
@@ -209,7 +205,7 @@ describe("every route, fed hostile requests of the protocol's shapes", () => {
         if (route.method === "POST") {
           await fc.assert(
             fc.asyncProperty(postShape, async (shape) => {
-              const before = snapshot();
+              const before = await snapshot();
               const res = await post(route.url, shape);
               expect(res.statusCode, `${route.url} ${res.body.slice(0, 200)}`).toBeLessThan(500);
               const body = res.json() as { success?: unknown; msg?: unknown };
@@ -217,7 +213,7 @@ describe("every route, fed hostile requests of the protocol's shapes", () => {
               if (body.success !== true) {
                 expect(typeof body.msg, route.url).toBe("string");
                 // A refused sign-in leaves nothing behind; neither does any other refusal.
-                expect(snapshot(), route.url).toBe(before);
+                expect(await snapshot(), route.url).toBe(before);
               }
             }),
             { numRuns: RUNS },
@@ -225,7 +221,7 @@ describe("every route, fed hostile requests of the protocol's shapes", () => {
         } else {
           await fc.assert(
             fc.asyncProperty(getShape, async (shape) => {
-              const before = snapshot();
+              const before = await snapshot();
               const qs = new URLSearchParams(shape.query).toString();
               const url = route.url.replace(":name", percentEncoded(shape.name)) + (qs ? `?${qs}` : "");
               const res = await s.app.inject({
@@ -238,7 +234,7 @@ describe("every route, fed hostile requests of the protocol's shapes", () => {
               if (route.url.endsWith(".html")) expect(type, url).toMatch(/text\/html/);
               else if (res.statusCode >= 400)
                 expect(typeof (res.json() as { success?: unknown }).success).toBe("boolean");
-              expect(snapshot(), url).toBe(before);
+              expect(await snapshot(), url).toBe(before);
             }),
             { numRuns: RUNS },
           );

@@ -90,8 +90,8 @@ export function pageField(raw: unknown): number {
  * The signed-in user, who must be the one the request names in `claimedUserId` when it names one.
  * No session: 401; another user named: 403.
  */
-export function requireUser(db: Db, req: FastifyRequest, claimedUserId?: string): SessionUser {
-  const user = sessionUser(db, req);
+export async function requireUser(db: Db, req: FastifyRequest, claimedUserId?: string): Promise<SessionUser> {
+  const user = await sessionUser(db, req);
   if (!user) throw new BadInput("请先登录", 401);
   if (claimedUserId !== undefined && claimedUserId !== "" && claimedUserId !== user.id) {
     throw new BadInput("无权代替其他用户操作", 403);

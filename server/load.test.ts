@@ -1,9 +1,7 @@
-import Database from "better-sqlite3";
 import type { AddressInfo } from "node:net";
-import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { phones, signIn, type Session } from "../bench/load";
-import { startTestServer, TEST_PASSWORD, type TestServer } from "./testing";
+import { countRows, startTestServer, TEST_PASSWORD, type TestServer } from "./testing";
 
 // `npm run soak` runs the long form: real minutes of 60-second reports.
 const SOAK = process.env.SOAK === "1";
@@ -26,10 +24,8 @@ describe("2,000 phones", () => {
   it(
     "report their positions while others upload 20-photo events: no error, no time-out, every acknowledged report stored",
     async () => {
-      const db = new Database(path.join(s.dataDir, "grid.sqlite"), { readonly: true });
-      const count = (table: string) =>
-        (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
-      const before = { positions: count("position_reports"), events: count("events") };
+      const count = (table: string) => countRows(s.db, table);
+      const before = { positions: await count("position_reports"), events: await count("events") };
       const run = await phones({ base, sessions, phones: 2000, ...plan });
       console.log(
         `positions: ${run.reports.requests} sent, ${run.reports.errors} errors, ${run.reports.timeouts} time-outs, ` +
@@ -44,10 +40,9 @@ describe("2,000 phones", () => {
       // Every phone reported at least once within the first interval.
       expect(run.reports.requests).toBeGreaterThanOrEqual(2000);
       expect(run.uploaded).toBeGreaterThan(0);
-      expect(count("position_reports") - before.positions).toBe(run.acknowledged);
-      expect(count("events") - before.events).toBe(run.uploaded);
+      expect((await count("position_reports")) - before.positions).toBe(run.acknowledged);
+      expect((await count("events")) - before.events).toBe(run.uploaded);
       expect(run.reports.p99).toBeLessThan(2000);
-      db.close();
     },
     plan.durationMs + 60_000,
   );

@@ -19,8 +19,17 @@ async function main(): Promise<void> {
     ),
   ];
   console.log(lines.join("\n"));
+  // A graceful stop: no new connections, requests in flight finish, sockets are told "going away"
+  // (phones open them again, on another instance). One that hangs does not hold the stop for ever.
+  let stopping = false;
   const stop = () => {
-    void app.close().then(() => process.exit(0));
+    if (stopping) return;
+    stopping = true;
+    setTimeout(() => process.exit(1), 30_000).unref();
+    void app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
   };
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);

@@ -2,13 +2,20 @@ import type { FastifyInstance, InjectOptions } from "fastify";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, beforeEach } from "vitest";
-import { buildApp, type BuildOptions } from "./app";
+import { afterAll, beforeAll, beforeEach, inject } from "vitest";
+import pg from "pg";
+import { buildApp, dbOf, type BuildOptions } from "./app";
+import { CompiledQuery } from "kysely";
+import { isPostgres, type Db } from "./db";
 
 /** A server on a fresh data folder for one test file, with helpers to post as a signed-in user. */
 export interface TestServer {
   app: FastifyInstance;
   dataDir: string;
+  /** The server's own database, for looking behind its routes. */
+  db: Db;
+  /** The PostgreSQL database of this server (TEST_DATABASE_URL set), else null: SQLite in `dataDir`. */
+  databaseUrl: string | null;
   /** Posts form fields (objects become JSON text); with `cookie` as that session. */
   post(
     url: string,
@@ -22,9 +29,62 @@ export interface TestServer {
 
 export const TEST_PASSWORD = "test-pass-1";
 
+/**
+ * With TEST_DATABASE_URL (a PostgreSQL server's URL with a user that may create databases), each
+ * test server gets a database of its own, made empty and removed at its close.
+ */
+function adminUrl(): string | undefined {
+  if (process.env.GRID_TEST_DB === "postgres") return inject("postgresUrl") || undefined;
+  return process.env.TEST_DATABASE_URL || undefined;
+}
+
+/** The Redis of the run of the server suite on PostgreSQL, for the tests of several instances. */
+export function testRedisUrl(): string | undefined {
+  if (process.env.GRID_TEST_DB === "postgres") return inject("redisUrl") || undefined;
+  return process.env.TEST_REDIS_URL || undefined;
+}
+
+/** Whether this run of the server suite is the one on PostgreSQL. */
+export const onPostgres = (): boolean => adminUrl() !== undefined;
+
+export async function createTestDatabase(): Promise<string | null> {
+  const admin = adminUrl();
+  if (!admin) return null;
+  const name = `grid_t_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
+  const client = new pg.Client({ connectionString: admin });
+  await client.connect();
+  try {
+    // Texts sort by their bytes, as in SQLite.
+    await client.query(
+      `CREATE DATABASE ${name} TEMPLATE template0 ENCODING 'UTF8' LC_COLLATE 'C' LC_CTYPE 'C'`,
+    );
+  } finally {
+    await client.end();
+  }
+  const url = new URL(admin);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
+export async function dropTestDatabase(url: string): Promise<void> {
+  const admin = adminUrl();
+  if (!admin) return;
+  const name = new URL(url).pathname.slice(1);
+  if (!/^grid_t_\w+$/.test(name)) return;
+  const client = new pg.Client({ connectionString: admin });
+  await client.connect();
+  try {
+    await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+  } finally {
+    await client.end();
+  }
+}
+
 export async function startTestServer(options: BuildOptions = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "grid-test-"));
+  const databaseUrl = options.databaseUrl !== undefined ? options.databaseUrl : await createTestDatabase();
   const app = await buildApp({
+    databaseUrl,
     dataDir,
     seedPassword: TEST_PASSWORD,
     clientDir: null,
@@ -49,6 +109,8 @@ export async function startTestServer(options: BuildOptions = {}): Promise<TestS
   return {
     app,
     dataDir,
+    db: dbOf(app),
+    databaseUrl,
     post,
     async login(account, password = TEST_PASSWORD) {
       const res = await app.inject({
@@ -65,6 +127,7 @@ export async function startTestServer(options: BuildOptions = {}): Promise<TestS
     async close() {
       await app.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
+      if (databaseUrl && options.databaseUrl === undefined) await dropTestDatabase(databaseUrl);
     },
   };
 }
@@ -122,4 +185,35 @@ export function serverForFile<T = undefined>(
   beforeEach(() => void handle.extra);
   afterAll(() => handle.teardown());
   return handle;
+}
+
+/**
+ * Rows of a plain SQL text with `?` placeholders, on either database (PostgreSQL numbers its own),
+ * for tests that look behind the routes with statements the query builder would only obscure.
+ */
+export async function queryRows<T = Record<string, unknown>>(
+  db: Db,
+  text: string,
+  params: readonly unknown[] = [],
+): Promise<T[]> {
+  let n = 0;
+  const compiled = isPostgres(db) ? text.replace(/\?/g, () => `$${++n}`) : text;
+  const result = await db.executeQuery<T>(CompiledQuery.raw(compiled, [...params]));
+  return result.rows;
+}
+
+/** The number of rows of a table. */
+export async function countRows(
+  db: Db,
+  table: string,
+  where = "",
+  params: readonly unknown[] = [],
+): Promise<number> {
+  if (!/^\w+$/.test(table)) throw new Error(`not a table name: ${table}`);
+  const [row] = await queryRows<{ n: number }>(
+    db,
+    `SELECT COUNT(*) AS n FROM ${table}${where ? ` WHERE ${where}` : ""}`,
+    params,
+  );
+  return Number(row?.n ?? 0);
 }

@@ -1,7 +1,5 @@
-import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { readConfig } from "./config";
-import { openDb } from "./db";
 import { recordEvent, startOrder } from "./repo/work";
 import { DEMO_USERS } from "./seed/county";
 import { startTestServer } from "./testing";
@@ -33,9 +31,8 @@ describe("times in the county's zone", () => {
   it("replies and pages show the configured zone, not the process's", async () => {
     process.env.TZ = "America/Los_Angeles";
     const server = await startTestServer({ timeZone: "Asia/Shanghai" });
-    const db = openDb(path.join(server.dataDir, "grid.sqlite"));
     try {
-      const eventId = recordEvent(db, [startOrder], {
+      const eventId = await recordEvent(server.db, [startOrder], {
         reporterId: TOWN,
         description: "时区检查",
         createdAt: "2030-01-01T20:30:00.000Z",
@@ -50,7 +47,6 @@ describe("times in the county's zone", () => {
       });
       expect(detail.body).toContain("上报时间：2030-01-02 04:30:00");
     } finally {
-      db.close();
       await server.close();
     }
   });

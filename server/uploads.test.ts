@@ -1,11 +1,10 @@
-import Database from "better-sqlite3";
 import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, describe, expect, it, vi } from "vitest";
-import { buildApp } from "./app";
+import { buildApp, dbOf } from "./app";
 import { DEMO_USERS } from "./seed/county";
-import { startTestServer, TEST_PASSWORD } from "./testing";
+import { dropTestDatabase, queryRows, startTestServer, TEST_PASSWORD } from "./testing";
 import { postMultipart, TEST_JPEG, TEST_PNG } from "./testMultipart";
 
 const idOf = (account: string) => DEMO_USERS.find((u) => u.account === account)!.id;
@@ -19,13 +18,16 @@ type Entry = { name: string; heldBy: string };
 
 describe("the start after a run that ended in the middle of a commit", () => {
   let dataDir = "";
-  afterAll(() => {
+  let databaseUrl: string | null = null;
+  afterAll(async () => {
     if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+    if (databaseUrl) await dropTestDatabase(databaseUrl);
   });
 
   it("removes the moved files that no row records and keeps those of committed records", async () => {
     const s = await startTestServer();
     dataDir = s.dataDir;
+    databaseUrl = s.databaseUrl;
     const filesDir = path.join(dataDir, "files");
     const incoming = path.join(filesDir, ".incoming");
     const [citizen, town] = [await s.login("citizen"), await s.login("town")];
@@ -113,8 +115,22 @@ describe("the start after a run that ended in the middle of a commit", () => {
     fs.writeFileSync(path.join(incoming, storedLike("part")), "half an upload");
     await s.app.close();
 
-    const again = await buildApp({ dataDir, seedPassword: TEST_PASSWORD, clientDir: null });
-    await again.close();
+    // The same data folder and database, as a restarted server finds them.
+    const again = await buildApp({ dataDir, databaseUrl, seedPassword: TEST_PASSWORD, clientDir: null });
+    let held: Set<string>;
+    try {
+      held = new Set(
+        (
+          await queryRows<{ stored_name: string }>(
+            dbOf(again),
+            `SELECT stored_name FROM event_files UNION ALL SELECT stored_name FROM service_order_pictures
+             UNION ALL SELECT stored_name FROM attachments UNION ALL SELECT stored_name FROM call_pictures`,
+          )
+        ).map((r) => r.stored_name),
+      );
+    } finally {
+      await again.close();
+    }
 
     for (const { name } of committed) expect(fs.existsSync(path.join(filesDir, name)), name).toBe(true);
     for (const { name } of uncommitted.flat())
@@ -123,18 +139,6 @@ describe("the start after a run that ended in the middle of a commit", () => {
     expect(fs.existsSync(path.join(filesDir, unlisted))).toBe(true);
     expect(fs.existsSync(incoming)).toBe(false);
     // Every kind of record came through, and its rows still name the files that stayed.
-    const db = new Database(path.join(dataDir, "grid.sqlite"), { readonly: true });
-    const held = new Set(
-      (
-        db
-          .prepare(
-            `SELECT stored_name FROM event_files UNION ALL SELECT stored_name FROM service_order_pictures
-             UNION ALL SELECT stored_name FROM attachments UNION ALL SELECT stored_name FROM call_pictures`,
-          )
-          .all() as { stored_name: string }[]
-      ).map((r) => r.stored_name),
-    );
-    db.close();
     expect(committed.filter((e) => !held.has(e.name))).toEqual([]);
     expect(new Set(committed.map((e) => e.heldBy))).toEqual(
       new Set(["service_order_pictures", "attachments", "event_files", "call_pictures"]),

@@ -37,12 +37,12 @@ export interface FileFieldRule {
  * undone at the next start by asking these, and only these, which of the names it was moving exist.
  */
 const HOLDERS = {
-  event_files: "SELECT 1 FROM event_files WHERE stored_name = ?",
-  task_files: "SELECT 1 FROM task_files WHERE stored_name = ?",
-  attachments: "SELECT 1 FROM attachments WHERE stored_name = ?",
-  service_order_pictures: "SELECT 1 FROM service_order_pictures WHERE stored_name = ?",
-  assist_feedback_pictures: "SELECT 1 FROM assist_feedback_pictures WHERE stored_name = ?",
-  call_pictures: "SELECT 1 FROM call_pictures WHERE stored_name = ?",
+  event_files: "event_files",
+  task_files: "task_files",
+  attachments: "attachments",
+  service_order_pictures: "service_order_pictures",
+  assist_feedback_pictures: "assist_feedback_pictures",
+  call_pictures: "call_pictures",
 } as const;
 export type FileHolder = keyof typeof HOLDERS;
 
@@ -264,21 +264,26 @@ function writeJournal(file: string, uploads: StoredUpload[]): void {
  * before the first move and removed once the transaction is committed: should the process end in
  * between, `clearUnfinishedUploads` removes at the next start those that no row records.
  */
-export function commit<T>(db: Db, filesDir: string, uploads: StoredUpload[], record: () => T): T {
-  if (uploads.length === 0) return db.transaction(record)();
+export async function commit<T>(
+  db: Db,
+  filesDir: string,
+  uploads: StoredUpload[],
+  record: (trx: Db) => Promise<T>,
+): Promise<T> {
+  if (uploads.length === 0) return db.transaction().execute(record);
   const journal = path.join(incomingDir(filesDir), randomName(JOURNAL));
   const moved: string[] = [];
   writeJournal(journal, uploads);
   try {
-    const result = db.transaction(() => {
-      const result = record();
+    const result = await db.transaction().execute(async (trx) => {
+      const result = await record(trx);
       for (const u of uploads) {
         const final = path.join(filesDir, u.storedName);
         fs.renameSync(u.tmp, final);
         moved.push(final);
       }
       return result;
-    })();
+    });
     fs.rmSync(journal, { force: true });
     return result;
   } catch (err) {
@@ -318,24 +323,36 @@ function journalEntries(text: string): { name: string; heldBy: FileHolder }[] {
  * go too. Only plain stored names are considered, each looked up in the table of the fixed list
  * the journal names; an entry that is anything else is passed over.
  */
-export function clearUnfinishedUploads(db: Db, filesDir: string): void {
+export async function clearUnfinishedUploads(db: Db, filesDir: string, olderThanMs = 0): Promise<void> {
   const incoming = incomingDir(filesDir);
-  let journals: string[] = [];
+  let entries: string[] = [];
   try {
-    journals = fs.readdirSync(incoming).filter((f) => f.endsWith(`.${JOURNAL}`));
+    entries = fs.readdirSync(incoming);
   } catch {
     // No incoming folder: nothing was left.
   }
-  const lookups = new Map<FileHolder, { get(name: string): unknown }>();
-  for (const journal of journals) {
+  // Another instance's upload in progress is younger than any request may take: left alone.
+  const cutoff = Date.now() - olderThanMs;
+  const old = (name: string) => {
+    if (olderThanMs === 0) return true;
+    try {
+      return fs.statSync(path.join(incoming, name)).mtimeMs < cutoff;
+    } catch {
+      return false;
+    }
+  };
+  for (const journal of entries.filter((f) => f.endsWith(`.${JOURNAL}`) && old(f))) {
     for (const { name, heldBy } of journalEntries(fs.readFileSync(path.join(incoming, journal), "utf8"))) {
-      let lookup = lookups.get(heldBy);
-      if (!lookup) {
-        lookup = db.prepare(HOLDERS[heldBy]);
-        lookups.set(heldBy, lookup);
-      }
-      if (lookup.get(name) === undefined) fs.rmSync(path.join(filesDir, name), { force: true });
+      const held = await db
+        .selectFrom(HOLDERS[heldBy])
+        .select("stored_name")
+        .where("stored_name", "=", name)
+        .executeTakeFirst();
+      if (held === undefined) fs.rmSync(path.join(filesDir, name), { force: true });
     }
   }
-  fs.rmSync(incoming, { recursive: true, force: true });
+  if (olderThanMs === 0) fs.rmSync(incoming, { recursive: true, force: true });
+  else
+    for (const name of entries.filter(old))
+      fs.rmSync(path.join(incoming, name), { recursive: true, force: true });
 }

@@ -1,5 +1,5 @@
 import { Worker } from "node:worker_threads";
-import type { Db } from "./index";
+import type BetterSqlite from "better-sqlite3";
 
 /**
  * Checkpoints of the database's write-ahead log, run in a thread of their own. SQLite would run
@@ -18,7 +18,7 @@ export interface Checkpointer {
 const OWN_CHECKPOINT_PAGES = 1000;
 
 export function startCheckpointer(
-  db: Db,
+  db: BetterSqlite.Database,
   {
     intervalMs = 200,
     restartFrames = 16_384,
@@ -43,7 +43,12 @@ export function startCheckpointer(
     if (db.open) db.pragma(`wal_autocheckpoint = ${OWN_CHECKPOINT_PAGES}`);
   };
   worker.on("message", (message) => {
-    if (message === "restart" && db.open) db.pragma("wal_checkpoint(PASSIVE)");
+    if (message !== "restart" || !db.open) return;
+    try {
+      db.pragma("wal_checkpoint(PASSIVE)");
+    } catch {
+      // A transaction of the server's holds the connection just now; the thread asks again.
+    }
   });
   worker.on("error", (err) => {
     fallBack();

@@ -1,61 +1,179 @@
-import Database from "better-sqlite3";
+import BetterSqlite from "better-sqlite3";
+import {
+  Kysely,
+  Migrator,
+  PostgresAdapter,
+  PostgresDialect,
+  SqliteDialect,
+  sql,
+  type Migration,
+  type MigrationProvider,
+  type SqliteDatabase,
+  type SqliteStatement,
+} from "kysely";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import pg from "pg";
+import type { Schema } from "./schema";
 
-export type Db = Database.Database;
+/**
+ * The data layer. Repositories take a `Db` (a Kysely instance or one of its transactions) and never
+ * know which database is behind it: SQLite through better-sqlite3, embedded in the server's data
+ * folder (the default), or PostgreSQL when a `DATABASE_URL` is set. Where the two must speak
+ * differently the difference lives in `dialect.ts`, once.
+ */
+export type Db = Kysely<Schema>;
+export type { Schema };
+export type DbKind = "sqlite" | "postgres";
+
+export interface Database {
+  db: Db;
+  kind: DbKind;
+  /** The SQLite connection itself, for what only SQLite has (checkpoints of its log); null on PostgreSQL. */
+  sqlite: BetterSqlite.Database | null;
+  close(): Promise<void>;
+}
 
 const MIGRATIONS_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), "migrations");
 
-/** Opens (and creates) the database in WAL mode and applies every migration not yet applied, in name order. */
-export function openDb(file: string): Db {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  const db = new Database(file);
-  db.pragma("journal_mode = WAL");
-  db.pragma("foreign_keys = ON");
-  db.pragma("busy_timeout = 5000");
-  migrate(db);
-  return db;
+export const SQLITE_FILE = "grid.sqlite";
+
+/** The database of a server: PostgreSQL at `databaseUrl` when one is given, else SQLite in `dataDir`. */
+export async function openDatabase(options: {
+  dataDir: string;
+  databaseUrl?: string | null;
+  poolMax?: number;
+}): Promise<Database> {
+  const database = options.databaseUrl
+    ? openPostgres(options.databaseUrl, options.poolMax ?? 10)
+    : openSqlite(path.join(options.dataDir, SQLITE_FILE));
+  try {
+    await migrate(database.db);
+  } catch (err) {
+    await database.close();
+    throw err;
+  }
+  return database;
 }
 
-export function migrate(db: Db): void {
-  db.exec("CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at TEXT NOT NULL)");
-  const applied = new Set(
-    db
-      .prepare("SELECT name FROM schema_migrations")
-      .all()
-      .map((r) => (r as { name: string }).name),
-  );
-  const files = fs
+/**
+ * better-sqlite3 behind Kysely, with every statement prepared once per text and kept for the life
+ * of the connection (Kysely would prepare each query anew). The connection is Kysely's only one:
+ * its mutex keeps a transaction's statements together.
+ */
+function openSqlite(file: string): Database {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const raw = new BetterSqlite(file);
+  raw.pragma("journal_mode = WAL");
+  raw.pragma("foreign_keys = ON");
+  raw.pragma("busy_timeout = 5000");
+  const statements = new Map<string, BetterSqlite.Statement>();
+  const cached: SqliteDatabase = {
+    close: () => raw.close(),
+    prepare(text: string): SqliteStatement {
+      let stmt = statements.get(text);
+      if (!stmt) {
+        stmt = raw.prepare(text);
+        // Texts built from a varying number of values (IN lists) must not grow the cache without end.
+        if (statements.size >= 2000) statements.clear();
+        statements.set(text, stmt);
+      }
+      return stmt as unknown as SqliteStatement;
+    },
+  };
+  const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: cached }) });
+  return { db, kind: "sqlite", sqlite: raw, close: () => db.destroy() };
+}
+
+// 64-bit integers (counts, identities, millisecond times) are read as numbers, as SQLite gives them.
+pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
+pg.types.setTypeParser(pg.types.builtins.NUMERIC, (v) => Number(v));
+
+function openPostgres(url: string, max: number): Database {
+  const pool = new pg.Pool({ connectionString: url, max });
+  // A connection that dies while idle is dropped by the pool; the error must not end the process.
+  pool.on("error", () => {});
+  const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+  return { db, kind: "postgres", sqlite: null, close: () => db.destroy() };
+}
+
+/** Whether `db` (or the transaction) runs on PostgreSQL. */
+export function isPostgres(db: { getExecutor(): { readonly adapter: object } }): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter;
+}
+
+/**
+ * The migrations are the SQL files of `migrations/`, in name order, written in SQLite's words; on
+ * PostgreSQL their column types are translated here, in this one place: 64-bit integers (times in
+ * milliseconds do not fit 32 bits), double precision for coordinates, identity columns for
+ * SQLite's AUTOINCREMENT.
+ */
+export function translateForPostgres(text: string): string {
+  return text
+    .replace(/\bINTEGER PRIMARY KEY AUTOINCREMENT\b/g, "BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY")
+    .replace(/\bINTEGER\b/g, "BIGINT")
+    .replace(/\bREAL\b/g, "DOUBLE PRECISION")
+    .replace(/\bBLOB\b/g, "BYTEA");
+}
+
+/** The statements of a migration file: comments dropped, split at the semicolons that end lines. */
+export function statementsOf(text: string): string[] {
+  return text
+    .split("\n")
+    .map((line) => line.replace(/--.*$/, ""))
+    .join("\n")
+    .split(/;\s*(?:\n|$)/)
+    .map((s) => s.trim())
+    .filter((s) => s !== "");
+}
+
+const migrationFiles = () =>
+  fs
     .readdirSync(MIGRATIONS_DIR)
     .filter((f) => f.endsWith(".sql"))
     .sort();
-  for (const file of files) {
-    if (applied.has(file)) continue;
-    const sql = fs.readFileSync(path.join(MIGRATIONS_DIR, file), "utf8");
-    db.transaction(() => {
-      db.exec(sql);
-      db.prepare("INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)").run(
-        file,
-        new Date().toISOString(),
+
+const provider: MigrationProvider = {
+  async getMigrations() {
+    const out: Record<string, Migration> = {};
+    for (const file of migrationFiles()) {
+      const text = fs.readFileSync(path.join(MIGRATIONS_DIR, file), "utf8");
+      out[file] = {
+        async up(db) {
+          const body = isPostgres(db) ? translateForPostgres(text) : text;
+          for (const statement of statementsOf(body)) await sql.raw(statement).execute(db);
+        },
+      };
+    }
+    return out;
+  },
+};
+
+/**
+ * Applies every migration not yet applied. A data folder made before migrations went through
+ * Kysely kept its own list (`schema_migrations`): that list is taken over once, so nothing runs twice.
+ */
+export async function migrate(db: Db): Promise<void> {
+  if (!isPostgres(db)) {
+    const tables = await sql<{ name: string }>`SELECT name FROM sqlite_master WHERE type = 'table'`.execute(
+      db,
+    );
+    const names = new Set(tables.rows.map((r) => r.name));
+    if (names.has("schema_migrations") && !names.has("kysely_migration")) {
+      await sql`CREATE TABLE kysely_migration (name VARCHAR(255) NOT NULL PRIMARY KEY, timestamp VARCHAR(255) NOT NULL)`.execute(
+        db,
       );
-    })();
+      await sql`INSERT INTO kysely_migration (name, timestamp) SELECT name, applied_at FROM schema_migrations`.execute(
+        db,
+      );
+    }
   }
-}
-
-const statements = new WeakMap<Db, Map<string, Database.Statement>>();
-
-/** The statement for `sql` on `db`, prepared on first use and kept for the life of the connection. */
-export function prepared(db: Db, sql: string): Database.Statement {
-  let byText = statements.get(db);
-  if (!byText) {
-    byText = new Map();
-    statements.set(db, byText);
+  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+  if (error) {
+    const failed = results?.find((r) => r.status === "Error")?.migrationName;
+    throw new Error(`migration ${failed ?? "?"} failed: ${(error as Error).message ?? String(error)}`, {
+      cause: error,
+    });
   }
-  let stmt = byText.get(sql);
-  if (!stmt) {
-    stmt = db.prepare(sql);
-    byText.set(sql, stmt);
-  }
-  return stmt;
 }

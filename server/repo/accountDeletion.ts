@@ -8,31 +8,58 @@ export const DELETED_NAME = "已注销用户";
  * the positions its phone reported, pending SMS codes), while the records of work done (events,
  * calls, orders, feedback) stay under the neutral name without the number. The account keeps its id,
  * so those records still join, but its sign-in name and number are freed for a new registration.
- * Answers the head picture's stored path ("" for none), for the caller to remove the file.
+ * The sessions are the caller's to end, through the session functions, once this has committed.
+ * Answers the head picture's stored path ("" for none), or undefined when there was no such
+ * account or another request deleted it first.
  */
-export function deleteAccount(db: Db, userId: string, now: Date = new Date()): string {
-  return db.transaction(() => {
-    const row = db.prepare("SELECT mobile, photo FROM users WHERE id = ?").get(userId) as
-      { mobile: string; photo: string } | undefined;
-    if (!row) return "";
+export async function deleteAccount(
+  db: Db,
+  userId: string,
+  now: Date = new Date(),
+): Promise<string | undefined> {
+  return db.transaction().execute(async (trx) => {
+    const row = await trx
+      .selectFrom("users")
+      .select(["mobile", "photo"])
+      .where("id", "=", userId)
+      .where("deleted_at", "is", null)
+      .executeTakeFirst();
+    if (!row) return undefined;
     const freed = `deleted:${userId}`;
-    db.prepare(
-      `UPDATE users SET account = ?, mobile = ?, true_name = ?, photo = '', password_hash = '!', deleted_at = ?
-       WHERE id = ?`,
-    ).run(freed, freed, DELETED_NAME, now.toISOString(), userId);
-    db.prepare("DELETE FROM sessions WHERE user_id = ?").run(userId);
-    db.prepare("DELETE FROM position_reports WHERE user_id = ?").run(userId);
-    db.prepare("DELETE FROM sms_codes WHERE mobile = ?").run(row.mobile);
-    db.prepare("UPDATE events SET report_people = ?, mobile = '' WHERE reporter_id = ?").run(
-      DELETED_NAME,
-      userId,
-    );
-    db.prepare("UPDATE calls SET report_people_name = ?, mobile = '' WHERE reporter_id = ?").run(
-      DELETED_NAME,
-      userId,
-    );
-    db.prepare("UPDATE service_orders SET phone = '' WHERE member_id = ?").run(userId);
-    db.prepare("UPDATE service_orders SET handler_name = ? WHERE handler_id = ?").run(DELETED_NAME, userId);
+    // Guarded again: two deletions running at once on PostgreSQL must not both go on.
+    const done = await trx
+      .updateTable("users")
+      .set({
+        account: freed,
+        mobile: freed,
+        true_name: DELETED_NAME,
+        photo: "",
+        password_hash: "!",
+        deleted_at: now.toISOString(),
+      })
+      .where("id", "=", userId)
+      .where("deleted_at", "is", null)
+      .executeTakeFirst();
+    if (Number(done.numUpdatedRows) !== 1) return undefined;
+    await trx.deleteFrom("position_reports").where("user_id", "=", userId).execute();
+    await trx.deleteFrom("last_positions").where("user_id", "=", userId).execute();
+    await trx.deleteFrom("sms_codes").where("mobile", "=", row.mobile).execute();
+    await trx
+      .updateTable("events")
+      .set({ report_people: DELETED_NAME, mobile: "" })
+      .where("reporter_id", "=", userId)
+      .execute();
+    await trx
+      .updateTable("calls")
+      .set({ report_people_name: DELETED_NAME, mobile: "" })
+      .where("reporter_id", "=", userId)
+      .execute();
+    await trx.updateTable("service_orders").set({ phone: "" }).where("member_id", "=", userId).execute();
+    await trx
+      .updateTable("service_orders")
+      .set({ handler_name: DELETED_NAME })
+      .where("handler_id", "=", userId)
+      .execute();
     return row.photo;
-  })();
+  });
 }

@@ -53,125 +53,180 @@ export interface CodeLimits {
 }
 
 /** Issues a new six-digit code for the number, or says which limit refuses it. */
-export function issueCode(
+export async function issueCode(
   db: Db,
   mobile: string,
   address: string,
   limits: CodeLimits,
   now: number = Date.now(),
-): { code: string } | { refused: string } {
+): Promise<{ code: string } | { refused: string }> {
   const hourAgo = new Date(now - 3_600_000).toISOString();
-  const byNumber = db
-    .prepare(
-      "SELECT COUNT(*) AS n, MAX(requested_at) AS last FROM sms_requests WHERE mobile = ? AND requested_at > ?",
-    )
-    .get(mobile, hourAgo) as { n: number; last: string | null };
+  const byNumber = await db
+    .selectFrom("sms_requests")
+    .select((eb) => [eb.fn.countAll<number>().as("n"), eb.fn.max("requested_at").as("last")])
+    .where("mobile", "=", mobile)
+    .where("requested_at", ">", hourAgo)
+    .executeTakeFirstOrThrow();
   if (byNumber.last && now - Date.parse(byNumber.last) < MIN_INTERVAL_MS)
     return { refused: "验证码发送过于频繁，请稍后再试" };
-  if (byNumber.n >= limits.perNumberHour) return { refused: "该手机号获取验证码次数过多，请稍后再试" };
-  const byAddress = db
-    .prepare("SELECT COUNT(*) AS n FROM sms_requests WHERE address = ? AND requested_at > ?")
-    .get(address, hourAgo) as { n: number };
-  if (byAddress.n >= limits.perAddressHour) return { refused: "获取验证码次数过多，请稍后再试" };
+  if (Number(byNumber.n) >= limits.perNumberHour)
+    return { refused: "该手机号获取验证码次数过多，请稍后再试" };
+  const byAddress = await db
+    .selectFrom("sms_requests")
+    .select((eb) => eb.fn.countAll<number>().as("n"))
+    .where("address", "=", address)
+    .where("requested_at", ">", hourAgo)
+    .executeTakeFirstOrThrow();
+  if (Number(byAddress.n) >= limits.perAddressHour) return { refused: "获取验证码次数过多，请稍后再试" };
 
   const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, "0");
-  db.transaction(() => {
-    db.prepare("DELETE FROM sms_requests WHERE requested_at < ?").run(
-      new Date(now - 86_400_000).toISOString(),
-    );
-    db.prepare("INSERT INTO sms_requests (mobile, address, requested_at) VALUES (?, ?, ?)").run(
-      mobile,
-      address,
-      new Date(now).toISOString(),
-    );
-    db.prepare(
-      `INSERT INTO sms_codes (mobile, code_hash, expires_at, tries) VALUES (?, ?, ?, 0)
-       ON CONFLICT(mobile) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at, tries = 0`,
-    ).run(mobile, codeHash(mobile, code), new Date(now + CODE_SECONDS * 1000).toISOString());
-  })();
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .deleteFrom("sms_requests")
+      .where("requested_at", "<", new Date(now - 86_400_000).toISOString())
+      .execute();
+    await trx
+      .insertInto("sms_requests")
+      .values({ mobile, address, requested_at: new Date(now).toISOString() })
+      .execute();
+    const fresh = {
+      code_hash: codeHash(mobile, code),
+      expires_at: new Date(now + CODE_SECONDS * 1000).toISOString(),
+      tries: 0,
+    };
+    await trx
+      .insertInto("sms_codes")
+      .values({ mobile, ...fresh })
+      .onConflict((oc) => oc.column("mobile").doUpdateSet(fresh))
+      .execute();
+  });
   return { code };
 }
 
+const dropCode = (db: Db, mobile: string) =>
+  db.deleteFrom("sms_codes").where("mobile", "=", mobile).execute();
+
 /** Spends the number's code when `code` is it; otherwise the refusal. A code serves once. */
-export function useCode(db: Db, mobile: string, code: string, now: number = Date.now()): string | null {
-  const row = db
-    .prepare("SELECT code_hash, expires_at, tries FROM sms_codes WHERE mobile = ?")
-    .get(mobile) as { code_hash: string; expires_at: string; tries: number } | undefined;
+export async function useCode(
+  db: Db,
+  mobile: string,
+  code: string,
+  now: number = Date.now(),
+): Promise<string | null> {
+  const row = await db
+    .selectFrom("sms_codes")
+    .select(["code_hash", "expires_at", "tries"])
+    .where("mobile", "=", mobile)
+    .executeTakeFirst();
   if (!row) return "验证码已失效，请重新获取";
   if (Date.parse(row.expires_at) <= now) {
-    db.prepare("DELETE FROM sms_codes WHERE mobile = ?").run(mobile);
+    await dropCode(db, mobile);
     return "验证码已失效，请重新获取";
   }
   const given = Buffer.from(codeHash(mobile, code));
   if (!crypto.timingSafeEqual(given, Buffer.from(row.code_hash))) {
-    if (row.tries + 1 >= MAX_TRIES) db.prepare("DELETE FROM sms_codes WHERE mobile = ?").run(mobile);
-    else db.prepare("UPDATE sms_codes SET tries = tries + 1 WHERE mobile = ?").run(mobile);
+    if (row.tries + 1 >= MAX_TRIES) await dropCode(db, mobile);
+    else
+      await db
+        .updateTable("sms_codes")
+        .set((eb) => ({ tries: eb("tries", "+", 1) }))
+        .where("mobile", "=", mobile)
+        .execute();
     return "验证码错误";
   }
-  db.prepare("DELETE FROM sms_codes WHERE mobile = ?").run(mobile);
-  return null;
+  // Spent by whoever deletes it: of two uses at once, only one finds the row still there.
+  const spent = await db
+    .deleteFrom("sms_codes")
+    .where("mobile", "=", mobile)
+    .where("code_hash", "=", row.code_hash)
+    .executeTakeFirst();
+  return Number(spent.numDeletedRows) === 1 ? null : "验证码已失效，请重新获取";
 }
 
 // ---- users
 
-export function mobileTaken(db: Db, mobile: string, exceptUserId = ""): boolean {
-  return (
-    db
-      .prepare("SELECT 1 FROM users WHERE (mobile = ? OR account = ?) AND id <> ?")
-      .get(mobile, mobile, exceptUserId) !== undefined
-  );
+export async function mobileTaken(db: Db, mobile: string, exceptUserId = ""): Promise<boolean> {
+  const row = await db
+    .selectFrom("users")
+    .select("id")
+    .where((eb) => eb.or([eb("mobile", "=", mobile), eb("account", "=", mobile)]))
+    .where("id", "<>", exceptUserId)
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
-/** The unit a self-registered volunteer belongs to: the first township. */
-function registrationUnit(db: Db): string {
-  const row = db.prepare("SELECT id FROM units WHERE kind = 'town' ORDER BY rowid LIMIT 1").get() as
-    { id: string } | undefined;
+/** The unit a self-registered volunteer belongs to: the first township (by id, as the county lists them). */
+async function registrationUnit(db: Db): Promise<string> {
+  const row = await db
+    .selectFrom("units")
+    .select("id")
+    .where("kind", "=", "town")
+    .orderBy("id")
+    .limit(1)
+    .executeTakeFirst();
   if (!row) throw new Error("no township to register volunteers in");
   return row.id;
 }
 
 /** A self-registered user: a volunteer grid operator (type 2) of a township, signing in with the number. */
-export function insertRegisteredUser(db: Db, name: string, mobile: string, passwordHash: string): string {
+export async function insertRegisteredUser(
+  db: Db,
+  name: string,
+  mobile: string,
+  passwordHash: string,
+): Promise<string> {
   const id = crypto.randomUUID().replaceAll("-", "");
-  db.prepare(
-    `INSERT INTO users (id, account, mobile, true_name, password_hash, role, is_leader, grid_type, unit_id)
-     VALUES (?, ?, ?, ?, ?, 'B', 0, 2, ?)`,
-  ).run(id, mobile, mobile, name, passwordHash, registrationUnit(db));
+  await db
+    .insertInto("users")
+    .values({
+      id,
+      account: mobile,
+      mobile,
+      true_name: name,
+      password_hash: passwordHash,
+      role: "B",
+      is_leader: 0,
+      grid_type: 2,
+      unit_id: await registrationUnit(db),
+    })
+    .execute();
   return id;
 }
 
-export function userIdByMobile(db: Db, mobile: string): string | undefined {
-  return (db.prepare("SELECT id FROM users WHERE mobile = ?").get(mobile) as { id: string } | undefined)?.id;
+export async function userIdByMobile(db: Db, mobile: string): Promise<string | undefined> {
+  return (await db.selectFrom("users").select("id").where("mobile", "=", mobile).executeTakeFirst())?.id;
 }
 
-export function passwordHashOf(db: Db, userId: string): string | undefined {
-  return (
-    db.prepare("SELECT password_hash FROM users WHERE id = ?").get(userId) as
-      { password_hash: string } | undefined
-  )?.password_hash;
+export async function passwordHashOf(db: Db, userId: string): Promise<string | undefined> {
+  return (await db.selectFrom("users").select("password_hash").where("id", "=", userId).executeTakeFirst())
+    ?.password_hash;
 }
 
-export function setPasswordHash(db: Db, userId: string, hash: string): void {
-  db.prepare("UPDATE users SET password_hash = ? WHERE id = ?").run(hash, userId);
+export async function setPasswordHash(db: Db, userId: string, hash: string): Promise<void> {
+  await db.updateTable("users").set({ password_hash: hash }).where("id", "=", userId).execute();
 }
 
 /**
  * A new number; an account that signs in with its number (a self-registered one) signs in with the
  * new one from now on, and no longer with the old. The sessions' cached record of the user is dropped.
  */
-export function setMobile(db: Db, userId: string, mobile: string): void {
-  db.prepare(
-    "UPDATE users SET account = CASE WHEN account = mobile THEN ? ELSE account END, mobile = ? WHERE id = ?",
-  ).run(mobile, mobile, userId);
-  forgetCachedSessions(db, userId);
+export async function setMobile(db: Db, userId: string, mobile: string): Promise<void> {
+  await db
+    .updateTable("users")
+    .set((eb) => ({
+      account: eb.case().when("account", "=", eb.ref("mobile")).then(mobile).else(eb.ref("account")).end(),
+      mobile,
+    }))
+    .where("id", "=", userId)
+    .execute();
+  await forgetCachedSessions(db, userId);
 }
 
 /** Sets the head picture and answers the one it replaced. */
-export function setPhoto(db: Db, userId: string, photo: string): string {
-  const old = (
-    db.prepare("SELECT photo FROM users WHERE id = ?").get(userId) as { photo: string } | undefined
-  )?.photo;
-  db.prepare("UPDATE users SET photo = ? WHERE id = ?").run(photo, userId);
-  forgetCachedSessions(db, userId);
+export async function setPhoto(db: Db, userId: string, photo: string): Promise<string> {
+  const old = (await db.selectFrom("users").select("photo").where("id", "=", userId).executeTakeFirst())
+    ?.photo;
+  await db.updateTable("users").set({ photo }).where("id", "=", userId).execute();
+  await forgetCachedSessions(db, userId);
   return old ?? "";
 }

@@ -12,6 +12,10 @@ import { PAGE_SIZE, showTime, type Page } from "./work";
 export const FEEDBACK_STATES = [0, 1, 2, 3] as const;
 export const TYPE_CODES = [1, 2, 3, 4, 5, 6, 7] as const;
 
+/** Runs `work` in `db`'s transaction when it is one already (an upload's commit), else in a new one. */
+const atomically = <T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> =>
+  db.isTransaction ? work(db) : db.transaction().execute(work);
+
 export interface AssistTask {
   id: string;
   requestId: string;
@@ -56,7 +60,12 @@ interface TaskRow {
   fraction: number | null;
 }
 
-const TASK_SELECT = "SELECT t.*, u.mobile FROM assist_tasks t JOIN users u ON u.id = t.assignee_id";
+const taskSelect = (db: Db) =>
+  db
+    .selectFrom("assist_tasks as t")
+    .innerJoin("users as u", "u.id", "t.assignee_id")
+    .selectAll("t")
+    .select("u.mobile");
 
 const toTask = (r: TaskRow): AssistTask => ({
   id: r.id,
@@ -80,39 +89,45 @@ const toTask = (r: TaskRow): AssistTask => ({
   fraction: r.fraction,
 });
 
-export function findAssistTask(db: Db, id: string): AssistTask | undefined {
-  const row = db.prepare(`${TASK_SELECT} WHERE t.id = ?`).get(id) as TaskRow | undefined;
+export async function findAssistTask(db: Db, id: string): Promise<AssistTask | undefined> {
+  const row = await taskSelect(db).where("t.id", "=", id).executeTakeFirst();
   return row && toTask(row);
 }
 
 /** The badge: the user's tasks awaiting feedback. */
-export function countAwaitingFeedback(db: Db, userId: string): number {
-  return (
-    db
-      .prepare("SELECT COUNT(*) AS n FROM assist_tasks WHERE assignee_id = ? AND feedback_state = 0")
-      .get(userId) as { n: number }
-  ).n;
+export async function countAwaitingFeedback(db: Db, userId: string): Promise<number> {
+  const { n } = await db
+    .selectFrom("assist_tasks")
+    .select((eb) => eb.fn.countAll().as("n"))
+    .where("assignee_id", "=", userId)
+    .where("feedback_state", "=", 0)
+    .executeTakeFirstOrThrow();
+  return Number(n);
 }
 
 /** The user's tasks in one feedback state, newest request first. */
-export function listAssistTasks(
+export async function listAssistTasks(
   db: Db,
   userId: string,
   sffk: number,
   page: number,
-): Page<Record<string, unknown>> {
-  const total = (
-    db
-      .prepare("SELECT COUNT(*) AS n FROM assist_tasks WHERE assignee_id = ? AND feedback_state = ?")
-      .get(userId, sffk) as { n: number }
-  ).n;
-  const rows = (
-    db
-      .prepare(
-        `${TASK_SELECT} WHERE t.assignee_id = ? AND t.feedback_state = ? ORDER BY t.requested_at DESC, t.id LIMIT ? OFFSET ?`,
-      )
-      .all(userId, sffk, PAGE_SIZE, (page - 1) * PAGE_SIZE) as TaskRow[]
-  ).map((r) => {
+): Promise<Page<Record<string, unknown>>> {
+  const { n } = await db
+    .selectFrom("assist_tasks")
+    .select((eb) => eb.fn.countAll().as("n"))
+    .where("assignee_id", "=", userId)
+    .where("feedback_state", "=", sffk)
+    .executeTakeFirstOrThrow();
+  const total = Number(n);
+  const found = await taskSelect(db)
+    .where("t.assignee_id", "=", userId)
+    .where("t.feedback_state", "=", sffk)
+    .orderBy("t.requested_at", "desc")
+    .orderBy("t.id")
+    .limit(PAGE_SIZE)
+    .offset((page - 1) * PAGE_SIZE)
+    .execute();
+  const rows = found.map((r) => {
     const t = toTask(r);
     return {
       id: t.id,
@@ -179,25 +194,30 @@ const toFeedback = (r: FeedbackRow): FeedbackRecord => ({
   descrip: r.review_note,
 });
 
-export function feedbackOfTask(db: Db, taskId: string): FeedbackRecord[] {
-  return (
-    db
-      .prepare("SELECT * FROM assist_feedback WHERE task_id = ? ORDER BY batch_number, type")
-      .all(taskId) as FeedbackRow[]
-  ).map(toFeedback);
+export async function feedbackOfTask(db: Db, taskId: string): Promise<FeedbackRecord[]> {
+  const rows = await db
+    .selectFrom("assist_feedback")
+    .selectAll()
+    .where("task_id", "=", taskId)
+    .orderBy("batch_number")
+    .orderBy("type")
+    .execute();
+  return rows.map(toFeedback);
 }
 
-export function findFeedback(db: Db, id: string): FeedbackRecord | undefined {
-  const row = db.prepare("SELECT * FROM assist_feedback WHERE id = ?").get(id) as FeedbackRow | undefined;
+export async function findFeedback(db: Db, id: string): Promise<FeedbackRecord | undefined> {
+  const row = await db.selectFrom("assist_feedback").selectAll().where("id", "=", id).executeTakeFirst();
   return row && toFeedback(row);
 }
 
-export function feedbackPictures(db: Db, feedbackId: string): string[] {
-  return (
-    db
-      .prepare("SELECT stored_name FROM assist_feedback_pictures WHERE feedback_id = ? ORDER BY position")
-      .all(feedbackId) as { stored_name: string }[]
-  ).map((r) => `files/${r.stored_name}`);
+export async function feedbackPictures(db: Db, feedbackId: string): Promise<string[]> {
+  const rows = await db
+    .selectFrom("assist_feedback_pictures")
+    .select("stored_name")
+    .where("feedback_id", "=", feedbackId)
+    .orderBy("position")
+    .execute();
+  return rows.map((r) => `files/${r.stored_name}`);
 }
 
 /** One section of a submission: the answer to one assistance type. */
@@ -215,15 +235,15 @@ export interface FeedbackSection {
  * Stores one submission on a task as one batch: a feedback per answered type. The task then awaits
  * review again (state 1); an ended task takes no more feedback.
  */
-export function saveFeedback(
+export async function saveFeedback(
   db: Db,
   taskId: string,
   userId: string,
   sections: FeedbackSection[],
   now = new Date().toISOString(),
-): string[] {
-  return db.transaction(() => {
-    const task = findAssistTask(db, taskId);
+): Promise<string[]> {
+  return atomically(db, async (trx) => {
+    const task = await findAssistTask(trx, taskId);
     if (!task) throw new BadInput("协执任务不存在", 404);
     if (task.assigneeId !== userId) throw new BadInput("无权反馈此协执任务", 403);
     if (task.sffk === 2) throw new BadInput("该协执任务已结束");
@@ -231,73 +251,89 @@ export function saveFeedback(
     const asked = typeCodes(task.type);
     for (const s of sections)
       if (!asked.includes(s.type)) throw new BadInput(`该任务未要求第 ${s.type} 类协执反馈`);
-    const batch =
-      (
-        db
-          .prepare("SELECT COALESCE(MAX(batch_number), 0) AS n FROM assist_feedback WHERE task_id = ?")
-          .get(taskId) as { n: number }
-      ).n + 1;
-    const insert = db.prepare(
-      `INSERT INTO assist_feedback (id, task_id, type, batch_number, description, marriage_state, sfd, relation,
-         conditions, created_by, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    // The task moves on before the batch is numbered: the update holds the task's row, so two
+    // submissions at once take one number each, and a task ended meanwhile takes none.
+    const moved = await trx
+      .updateTable("assist_tasks")
+      .set({ feedback_state: 1 })
+      .where("id", "=", taskId)
+      .where("feedback_state", "<>", 2)
+      .executeTakeFirst();
+    if (Number(moved.numUpdatedRows) === 0) throw new BadInput("该协执任务已结束");
+    const last = await trx
+      .selectFrom("assist_feedback")
+      .select((eb) => eb.fn.coalesce(eb.fn.max("batch_number"), eb.val(0)).as("n"))
+      .where("task_id", "=", taskId)
+      .executeTakeFirstOrThrow();
+    const batch = Number(last.n) + 1;
+    const feedbacks = sections.map((s) => ({ id: crypto.randomUUID().replace(/-/g, ""), section: s }));
+    await trx
+      .insertInto("assist_feedback")
+      .values(
+        feedbacks.map(({ id, section: s }) => ({
+          id,
+          task_id: taskId,
+          type: s.type,
+          batch_number: batch,
+          description: s.description,
+          marriage_state: s.marriageState ?? null,
+          sfd: s.sfd ?? null,
+          relation: s.relation ?? "",
+          conditions: s.conditions ?? "",
+          created_by: userId,
+          created_at: now,
+        })),
+      )
+      .execute();
+    const pictures = feedbacks.flatMap(({ id, section }) =>
+      section.pictures.map((name, i) => ({ feedback_id: id, position: i, stored_name: name })),
     );
-    const picture = db.prepare(
-      "INSERT INTO assist_feedback_pictures (feedback_id, position, stored_name) VALUES (?, ?, ?)",
-    );
-    const ids = sections.map((s) => {
-      const id = crypto.randomUUID().replace(/-/g, "");
-      insert.run(
-        id,
-        taskId,
-        s.type,
-        batch,
-        s.description,
-        s.marriageState ?? null,
-        s.sfd ?? null,
-        s.relation ?? "",
-        s.conditions ?? "",
-        userId,
-        now,
-      );
-      s.pictures.forEach((name, i) => picture.run(id, i, name));
-      return id;
-    });
-    db.prepare("UPDATE assist_tasks SET feedback_state = 1 WHERE id = ?").run(taskId);
-    return ids;
-  })();
+    if (pictures.length > 0) await trx.insertInto("assist_feedback_pictures").values(pictures).execute();
+    return feedbacks.map((f) => f.id);
+  });
 }
 
 /**
  * The court's review of one feedback. When every feedback of the task is reviewed the task is
  * reviewed (state 3); a score ends it (state 2).
  */
-export function reviewFeedback(
+export async function reviewFeedback(
   db: Db,
   feedbackId: string,
   result: "3" | "4",
   note: string,
   now = new Date().toISOString(),
-): void {
-  db.transaction(() => {
-    const fb = findFeedback(db, feedbackId);
+): Promise<void> {
+  await atomically(db, async (trx) => {
+    const fb = await findFeedback(trx, feedbackId);
     if (!fb) throw new BadInput("反馈不存在", 404);
-    db.prepare(
-      "UPDATE assist_feedback SET review_state = ?, review_note = ?, approve_time = ? WHERE id = ?",
-    ).run(result, note, now, feedbackId);
-    const open = (
-      db
-        .prepare("SELECT COUNT(*) AS n FROM assist_feedback WHERE task_id = ? AND review_state = ''")
-        .get(fb.taskId) as { n: number }
-    ).n;
-    if (open === 0)
-      db.prepare("UPDATE assist_tasks SET feedback_state = 3 WHERE id = ? AND feedback_state = 1").run(
-        fb.taskId,
-      );
-  })();
+    await trx
+      .updateTable("assist_feedback")
+      .set({ review_state: result, review_note: note, approve_time: now })
+      .where("id", "=", feedbackId)
+      .execute();
+    const { n } = await trx
+      .selectFrom("assist_feedback")
+      .select((eb) => eb.fn.countAll().as("n"))
+      .where("task_id", "=", fb.taskId)
+      .where("review_state", "=", "")
+      .executeTakeFirstOrThrow();
+    if (Number(n) === 0)
+      await trx
+        .updateTable("assist_tasks")
+        .set({ feedback_state: 3 })
+        .where("id", "=", fb.taskId)
+        .where("feedback_state", "=", 1)
+        .execute();
+  });
 }
 
-export function endTask(db: Db, taskId: string, fraction: number): void {
+export async function endTask(db: Db, taskId: string, fraction: number): Promise<void> {
   if (!Number.isInteger(fraction) || fraction < 0 || fraction > 100)
     throw new BadInput("分数必须是 0 到 100 的整数");
-  db.prepare("UPDATE assist_tasks SET feedback_state = 2, fraction = ? WHERE id = ?").run(fraction, taskId);
+  await db
+    .updateTable("assist_tasks")
+    .set({ feedback_state: 2, fraction })
+    .where("id", "=", taskId)
+    .execute();
 }

@@ -8,18 +8,24 @@ export const dayOf = (d: Date) => `${d.getFullYear()}-${two(d.getMonth() + 1)}-$
 const WEEKDAYS = ["星期日", "星期一", "星期二", "星期三", "星期四", "星期五", "星期六"];
 
 /** Signs the user in for the day of `now`; false when there is a sign-in for that day already. */
-export function signIn(db: Db, userId: string, now: Date = new Date()): boolean {
-  const r = db
-    .prepare("INSERT OR IGNORE INTO sign_ins (user_id, day, created_at) VALUES (?, ?, ?)")
-    .run(userId, dayOf(now), now.toISOString());
-  return r.changes === 1;
+export async function signIn(db: Db, userId: string, now: Date = new Date()): Promise<boolean> {
+  const r = await db
+    .insertInto("sign_ins")
+    .values({ user_id: userId, day: dayOf(now), created_at: now.toISOString() })
+    .onConflict((oc) => oc.columns(["user_id", "day"]).doNothing())
+    .executeTakeFirst();
+  return Number(r.numInsertedOrUpdatedRows) === 1;
 }
 
 /** The days of one month ("YYYY-MM") with a sign-in, oldest first. */
-export function signDays(db: Db, userId: string, month: string): { singInDate: string }[] {
+export async function signDays(db: Db, userId: string, month: string): Promise<{ singInDate: string }[]> {
   return db
-    .prepare("SELECT day AS singInDate FROM sign_ins WHERE user_id = ? AND day LIKE ? ORDER BY day")
-    .all(userId, `${month}-%`) as { singInDate: string }[];
+    .selectFrom("sign_ins")
+    .select("day as singInDate")
+    .where("user_id", "=", userId)
+    .where("day", "like", `${month}-%`)
+    .orderBy("day")
+    .execute();
 }
 
 export interface SignInfo {
@@ -32,23 +38,26 @@ export interface SignInfo {
   signDateList: { singInDate: string }[];
 }
 
-export function signInfo(db: Db, userId: string, now: Date = new Date()): SignInfo {
+export async function signInfo(db: Db, userId: string, now: Date = new Date()): Promise<SignInfo> {
   const today = dayOf(now);
-  const count = (
-    db.prepare("SELECT COUNT(*) AS n FROM sign_ins WHERE user_id = ?").get(userId) as { n: number }
-  ).n;
-  const todayCount = (
-    db.prepare("SELECT COUNT(*) AS n FROM sign_ins WHERE user_id = ? AND day = ?").get(userId, today) as {
-      n: number;
-    }
-  ).n;
+  const count = await db
+    .selectFrom("sign_ins")
+    .select((eb) => eb.fn.countAll<number>().as("n"))
+    .where("user_id", "=", userId)
+    .executeTakeFirstOrThrow();
+  const todayCount = await db
+    .selectFrom("sign_ins")
+    .select((eb) => eb.fn.countAll<number>().as("n"))
+    .where("user_id", "=", userId)
+    .where("day", "=", today)
+    .executeTakeFirstOrThrow();
   return {
     date: today,
     weekDay: WEEKDAYS[now.getDay()]!,
-    signCount: count,
+    signCount: Number(count.n),
     year: now.getFullYear(),
     month: now.getMonth() + 1,
-    signCountToday: todayCount,
-    signDateList: signDays(db, userId, today.slice(0, 7)),
+    signCountToday: Number(todayCount.n),
+    signDateList: await signDays(db, userId, today.slice(0, 7)),
   };
 }

@@ -2,14 +2,15 @@ import type { Db } from "../db";
 
 /**
  * Reported events. Other domains (the workflow) hear of each new event through the context's
- * `eventCreated` hooks, which run inside the transaction that stores the event.
+ * `eventCreated` hooks, which run inside the transaction that stores the event: `trx` is that
+ * transaction, and whatever a hook stores goes with the event or not at all.
  */
 export interface CreatedEvent {
   id: string;
   reporterId: string;
 }
 
-export type EventCreatedHook = (db: Db, event: CreatedEvent) => void;
+export type EventCreatedHook = (trx: Db, event: CreatedEvent) => Promise<void>;
 
 export interface NewEvent {
   id: string;
@@ -35,32 +36,61 @@ export interface NewEventFile {
   size: number;
 }
 
-export function insertEvent(db: Db, event: NewEvent): void {
-  db.prepare(
-    `INSERT INTO events (id, reporter_id, hide_name, report_people, mobile, description, report_place,
-       blongitude, blatitude, status, created_at)
-     VALUES (@id, @reporterId, @hideName, @reportPeople, @mobile, @description, @reportPlace,
-       @blongitude, @blatitude, @status, @createdAt)`,
-  ).run({ ...event, hideName: event.hideName ? 1 : 0 });
+export async function insertEvent(db: Db, event: NewEvent): Promise<void> {
+  await db
+    .insertInto("events")
+    .values({
+      id: event.id,
+      reporter_id: event.reporterId,
+      hide_name: event.hideName ? 1 : 0,
+      report_people: event.reportPeople,
+      mobile: event.mobile,
+      description: event.description,
+      report_place: event.reportPlace,
+      blongitude: event.blongitude,
+      blatitude: event.blatitude,
+      status: event.status,
+      created_at: event.createdAt,
+    })
+    .execute();
 }
 
-export function insertEventFiles(db: Db, eventId: string, files: NewEventFile[]): void {
-  const insert = db.prepare(
-    `INSERT INTO event_files (event_id, kind, position, stored_name, original_name, mime, size)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  );
-  for (const f of files)
-    insert.run(eventId, f.kind, f.position, f.storedName, f.originalName, f.mime, f.size);
+export async function insertEventFiles(db: Db, eventId: string, files: NewEventFile[]): Promise<void> {
+  // A report carries a few files at most (the upload limits see to it): one statement for all.
+  if (files.length === 0) return;
+  await db
+    .insertInto("event_files")
+    .values(
+      files.map((f) => ({
+        event_id: eventId,
+        kind: f.kind,
+        position: f.position,
+        stored_name: f.storedName,
+        original_name: f.originalName,
+        mime: f.mime,
+        size: f.size,
+      })),
+    )
+    .execute();
 }
 
 /** A stored file of an event reads back as it was inserted. */
 export type EventFileRow = NewEventFile;
 
-export function eventFiles(db: Db, eventId: string): EventFileRow[] {
-  return db
-    .prepare(
-      `SELECT kind, position, stored_name AS storedName, original_name AS originalName, mime, size
-       FROM event_files WHERE event_id = ? ORDER BY kind, position`,
-    )
-    .all(eventId) as EventFileRow[];
+export async function eventFiles(db: Db, eventId: string): Promise<EventFileRow[]> {
+  const rows = await db
+    .selectFrom("event_files")
+    .select([
+      "kind",
+      "position",
+      "stored_name as storedName",
+      "original_name as originalName",
+      "mime",
+      "size",
+    ])
+    .where("event_id", "=", eventId)
+    .orderBy("kind")
+    .orderBy("position")
+    .execute();
+  return rows.map((r) => ({ ...r, kind: r.kind as NewEventFile["kind"] }));
 }

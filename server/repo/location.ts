@@ -1,4 +1,6 @@
-import { prepared, type Db } from "../db";
+import { CompiledQuery } from "kysely";
+import { isPostgres, type Db } from "../db";
+import { placeholders } from "../db/dialect";
 
 /** Position reports and the gazetteer behind the reverse geocoder. */
 export interface PositionReport {
@@ -18,7 +20,7 @@ const INSERT_POSITIONS = `INSERT INTO position_reports
     (user_id, name, locat_time, locat_area, limit_area, longitude, latitude,
      mobile_num, mobile_type, mobile_code, received_at)
   VALUES `;
-const POSITION_ROW = "(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)";
+const POSITION_COLUMNS = 11;
 
 function positionValues(out: unknown[], r: PositionReport, receivedAt: Date): void {
   out.push(
@@ -36,45 +38,105 @@ function positionValues(out: unknown[], r: PositionReport, receivedAt: Date): vo
   );
 }
 
-const insertText = (rows: number) =>
-  INSERT_POSITIONS + Array.from({ length: rows }, () => POSITION_ROW).join(", ");
-/** Built once per number of rows: a busy route neither builds nor hashes the text again. */
-const insertTexts: string[] = [];
+/**
+ * Built once per number of rows (and per dialect, whose placeholders differ): a busy route neither
+ * builds nor hashes the text again, and SQLite's statement cache finds it prepared.
+ */
+const insertTexts = { sqlite: [] as string[], postgres: [] as string[] };
 
-/** The insert of `rows` reports in one statement, prepared once for each number of rows. */
-const insertOf = (db: Db, rows: number) => prepared(db, (insertTexts[rows] ??= insertText(rows)));
+const insertText = (db: Db, rows: number) => {
+  const texts = isPostgres(db) ? insertTexts.postgres : insertTexts.sqlite;
+  return (texts[rows] ??= INSERT_POSITIONS + placeholders(db, rows, POSITION_COLUMNS));
+};
 
-export function insertPositionReport(db: Db, r: PositionReport, receivedAt = new Date()): number {
+/** The single insert, which answers the new row's id. */
+const singleTexts: { sqlite?: string; postgres?: string } = {};
+const singleText = (db: Db) =>
+  isPostgres(db)
+    ? (singleTexts.postgres ??= `${insertText(db, 1)} RETURNING id`)
+    : (singleTexts.sqlite ??= `${insertText(db, 1)} RETURNING id`);
+
+export async function insertPositionReport(
+  db: Db,
+  r: PositionReport,
+  receivedAt = new Date(),
+): Promise<number> {
   const values: unknown[] = [];
   positionValues(values, r, receivedAt);
-  return Number(insertOf(db, 1).run(values).lastInsertRowid);
+  const result = await db.executeQuery<{ id: number }>(CompiledQuery.raw(singleText(db), values));
+  return Number(result.rows[0]!.id);
 }
 
 /** Reports inserted by statements of up to this many rows (fewer statements, one sequence update each). */
 const ROWS_PER_INSERT = 32;
 
 /** Inserts the reports in their order, several rows per statement; run it inside a transaction. */
-export function insertPositionReports(
+export async function insertPositionReports(
   db: Db,
   items: readonly { report: PositionReport; receivedAt: Date }[],
-): void {
+): Promise<void> {
   for (let i = 0; i < items.length; i += ROWS_PER_INSERT) {
     const rows = Math.min(ROWS_PER_INSERT, items.length - i);
     const values: unknown[] = [];
     for (let k = i; k < i + rows; k++) positionValues(values, items[k]!.report, items[k]!.receivedAt);
-    insertOf(db, rows).run(values);
+    await db.executeQuery(CompiledQuery.raw(insertText(db, rows), values));
   }
 }
 
-export function positionReportsOf(db: Db, userId: string): (PositionReport & { id: number })[] {
+/** Users per upsert of the last-position times: well inside either database's limit of parameters. */
+const USERS_PER_UPSERT = 5000;
+
+/**
+ * Moves on each reporting user's time of the last accepted position: one statement for a batch of
+ * any ordinary size. A time never goes back, even when another instance commits an older batch later.
+ */
+export async function noteLastPositions(
+  db: Db,
+  items: readonly { report: PositionReport; receivedAt: Date }[],
+): Promise<void> {
+  const latest = new Map<string, string>();
+  for (const { report, receivedAt } of items) {
+    const at = receivedAt.toISOString();
+    const seen = latest.get(report.userId);
+    if (seen === undefined || seen < at) latest.set(report.userId, at);
+  }
+  const rows = [...latest].map(([user_id, at]) => ({ user_id, at }));
+  for (let i = 0; i < rows.length; i += USERS_PER_UPSERT) {
+    await db
+      .insertInto("last_positions")
+      .values(rows.slice(i, i + USERS_PER_UPSERT))
+      .onConflict((oc) =>
+        oc
+          .column("user_id")
+          .doUpdateSet((eb) => ({ at: eb.ref("excluded.at") }))
+          .where((eb) => eb("last_positions.at", "<", eb.ref("excluded.at"))),
+      )
+      .execute();
+  }
+}
+
+export async function positionReportsOf(
+  db: Db,
+  userId: string,
+): Promise<(PositionReport & { id: number })[]> {
   return db
-    .prepare(
-      `SELECT id, user_id AS userId, name, locat_time AS locatTime, locat_area AS locatArea,
-              limit_area AS limitArea, longitude, latitude, mobile_num AS mobileNum,
-              mobile_type AS mobileType, mobile_code AS mobileCode
-         FROM position_reports WHERE user_id = ? ORDER BY id`,
-    )
-    .all(userId) as (PositionReport & { id: number })[];
+    .selectFrom("position_reports")
+    .select([
+      "id",
+      "user_id as userId",
+      "name",
+      "locat_time as locatTime",
+      "locat_area as locatArea",
+      "limit_area as limitArea",
+      "longitude",
+      "latitude",
+      "mobile_num as mobileNum",
+      "mobile_type as mobileType",
+      "mobile_code as mobileCode",
+    ])
+    .where("user_id", "=", userId)
+    .orderBy("id")
+    .execute();
 }
 
 export interface Place {
@@ -85,21 +147,45 @@ export interface Place {
   latitude: number;
 }
 
-export function insertPlaces(db: Db, places: readonly Place[]): void {
-  const insert = db.prepare(
-    "INSERT INTO gazetteer (name, kind, address, longitude, latitude) VALUES (?, ?, ?, ?, ?)",
-  );
-  for (const p of places) insert.run(p.name, p.kind, p.address, p.longitude, p.latitude);
+/** Places go in by statements of up to this many rows. */
+const PLACES_PER_INSERT = 500;
+
+export async function insertPlaces(db: Db, places: readonly Place[]): Promise<void> {
+  for (let i = 0; i < places.length; i += PLACES_PER_INSERT) {
+    await db
+      .insertInto("gazetteer")
+      .values(
+        places.slice(i, i + PLACES_PER_INSERT).map((p) => ({
+          name: p.name,
+          kind: p.kind,
+          address: p.address,
+          longitude: p.longitude,
+          latitude: p.latitude,
+        })),
+      )
+      .execute();
+  }
 }
 
-/** The places inside a box of `halfDeg` degrees around a point (the geocoder ranks them). */
-export function placesNear(db: Db, lon: number, lat: number, halfDeg: number): Place[] {
+/**
+ * The places inside a box of `halfDeg` degrees around a point (the geocoder ranks them). In the
+ * order of the position index, as SQLite reads them, so that two places equally near resolve alike
+ * on either database.
+ */
+export async function placesNear(db: Db, lon: number, lat: number, halfDeg: number): Promise<Place[]> {
   return db
-    .prepare(
-      `SELECT name, kind, address, longitude, latitude FROM gazetteer
-        WHERE latitude BETWEEN ? AND ? AND longitude BETWEEN ? AND ?`,
+    .selectFrom("gazetteer")
+    .select(["name", "kind", "address", "longitude", "latitude"])
+    .where((eb) =>
+      eb.and([
+        eb.between("latitude", lat - halfDeg, lat + halfDeg),
+        eb.between("longitude", lon - halfDeg, lon + halfDeg),
+      ]),
     )
-    .all(lat - halfDeg, lat + halfDeg, lon - halfDeg, lon + halfDeg) as Place[];
+    .orderBy("latitude")
+    .orderBy("longitude")
+    .orderBy("id")
+    .execute();
 }
 
 /**
@@ -110,37 +196,48 @@ export function placesNear(db: Db, lon: number, lat: number, halfDeg: number): P
 export class PositionWriter {
   private batch: { report: PositionReport; receivedAt: Date; done: (err?: unknown) => void }[] = [];
   private scheduled = false;
-  private readonly writeAll: (items: { report: PositionReport; receivedAt: Date }[]) => void;
+  /** Batches being written; a flush at shutdown waits for them before the database closes. */
+  private readonly writing = new Set<Promise<void>>();
 
-  constructor(private readonly db: Db) {
-    this.writeAll = db.transaction((items: { report: PositionReport; receivedAt: Date }[]) =>
-      insertPositionReports(db, items),
-    );
-  }
+  constructor(private readonly db: Db) {}
 
   add(report: PositionReport, receivedAt = new Date()): Promise<void> {
     return new Promise((resolve, reject) => {
       this.batch.push({ report, receivedAt, done: (err) => (err === undefined ? resolve() : reject(err)) });
       if (!this.scheduled) {
         this.scheduled = true;
-        setImmediate(() => this.flush());
+        setImmediate(() => void this.flush());
       }
     });
   }
 
-  /** Writes what is waiting now (also at shutdown, before the database closes). */
-  flush(): void {
+  /** Writes what is waiting now (also at shutdown, before the database closes); never rejects. */
+  async flush(): Promise<void> {
     this.scheduled = false;
     const items = this.batch;
     this.batch = [];
-    if (items.length === 0) return;
+    if (items.length > 0) {
+      const write = this.write(items);
+      this.writing.add(write);
+      void write.finally(() => this.writing.delete(write));
+    }
+    await Promise.all(this.writing);
+  }
+
+  private async write(items: PositionWriter["batch"]): Promise<void> {
     try {
-      this.writeAll(items);
+      await this.db.transaction().execute(async (trx) => {
+        await insertPositionReports(trx, items);
+        await noteLastPositions(trx, items);
+      });
     } catch {
       // One report the database refuses must not cost the others: each is tried on its own.
       for (const it of items) {
         try {
-          insertPositionReport(this.db, it.report, it.receivedAt);
+          await this.db.transaction().execute(async (trx) => {
+            await insertPositionReport(trx, it.report, it.receivedAt);
+            await noteLastPositions(trx, [it]);
+          });
         } catch (err) {
           it.done(err);
           continue;

@@ -2,15 +2,27 @@ import type { Db } from "../db";
 import { PAGE_SIZE, showTime, type Page } from "./work";
 
 /** Notices published to all users, newest first. */
-export function listNotices(
+export async function listNotices(
   db: Db,
   page: number,
   zone?: string,
-): Page<{ id: string; title: string; addDate: string }> {
-  const total = (db.prepare("SELECT COUNT(*) AS n FROM notices").get() as { n: number }).n;
-  const rows = db
-    .prepare("SELECT id, title, published_at FROM notices ORDER BY published_at DESC, id LIMIT ? OFFSET ?")
-    .all(PAGE_SIZE, (page - 1) * PAGE_SIZE) as { id: string; title: string; published_at: string }[];
+): Promise<Page<{ id: string; title: string; addDate: string }>> {
+  const total = Number(
+    (
+      await db
+        .selectFrom("notices")
+        .select((eb) => eb.fn.countAll<number>().as("n"))
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
+  const rows = await db
+    .selectFrom("notices")
+    .select(["id", "title", "published_at"])
+    .orderBy("published_at", "desc")
+    .orderBy("id")
+    .limit(PAGE_SIZE)
+    .offset((page - 1) * PAGE_SIZE)
+    .execute();
   return {
     totalCount: total,
     pageCount: Math.ceil(total / PAGE_SIZE),
@@ -18,12 +30,15 @@ export function listNotices(
   };
 }
 
-export function findNotice(
+export async function findNotice(
   db: Db,
   id: string,
   zone?: string,
-): { title: string; addDate: string; content: string } | undefined {
-  const row = db.prepare("SELECT title, content, published_at FROM notices WHERE id = ?").get(id) as
-    { title: string; content: string; published_at: string } | undefined;
+): Promise<{ title: string; addDate: string; content: string } | undefined> {
+  const row = await db
+    .selectFrom("notices")
+    .select(["title", "content", "published_at"])
+    .where("id", "=", id)
+    .executeTakeFirst();
   return row && { title: row.title, addDate: showTime(row.published_at, zone), content: row.content };
 }

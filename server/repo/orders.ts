@@ -1,6 +1,7 @@
 import crypto from "node:crypto";
 import type { SessionUser } from "../auth";
-import type { Db } from "../db";
+import { sql } from "kysely";
+import { isPostgres, type Db } from "../db";
 import { BadInput } from "../http";
 import { PAGE_SIZE, showTime, type Page } from "./work";
 
@@ -10,6 +11,10 @@ import { PAGE_SIZE, showTime, type Page } from "./work";
  * handled. State: 0 placed, 1 in hand, 2 handled, 3 ended (rated).
  */
 export const ORDER_STATES = [0, 1, 2, 3] as const;
+
+/** Runs `work` in `db`'s transaction when it is one already (an upload's commit), else in a new one. */
+const atomically = <T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> =>
+  db.isTransaction ? work(db) : db.transaction().execute(work);
 
 export interface Sort {
   id: string;
@@ -39,28 +44,43 @@ export interface OrderRecord {
 const newId = () => crypto.randomUUID().replace(/-/g, "");
 const nowIso = () => new Date().toISOString();
 
-export function listSorts(db: Db): Sort[] {
-  return (
-    db.prepare("SELECT id, name, dept_id FROM service_sorts ORDER BY position").all() as {
-      id: string;
-      name: string;
-      dept_id: string;
-    }[]
-  ).map((r) => ({ id: r.id, name: r.name, deptId: r.dept_id }));
+export async function listSorts(db: Db): Promise<Sort[]> {
+  const rows = await db
+    .selectFrom("service_sorts")
+    .select(["id", "name", "dept_id"])
+    .orderBy("position")
+    .execute();
+  return rows.map((r) => ({ id: r.id, name: r.name, deptId: r.dept_id }));
 }
 
-export function listDepartments(db: Db): { id: string; name: string }[] {
-  return db.prepare("SELECT id, name FROM units WHERE kind = 'dept' ORDER BY id").all() as {
-    id: string;
-    name: string;
-  }[];
+export async function listDepartments(db: Db): Promise<{ id: string; name: string }[]> {
+  return db.selectFrom("units").select(["id", "name"]).where("kind", "=", "dept").orderBy("id").execute();
 }
 
-const ORDER_SELECT = `SELECT o.id, o.sort_id, s.name AS sorts_name, s.dept_id, o.member_id, m.true_name AS member_name,
-  o.phone, o.content, o.state, o.handling_dept_id, COALESCE(hd.name, '') AS odept_name, o.handler_name,
-  o.feedback, o.attachment, o.cl_attachment, o.created_at
-  FROM service_orders o JOIN service_sorts s ON s.id = o.sort_id JOIN users m ON m.id = o.member_id
-  LEFT JOIN units hd ON hd.id = o.handling_dept_id`;
+const orderSelect = (db: Db) =>
+  db
+    .selectFrom("service_orders as o")
+    .innerJoin("service_sorts as s", "s.id", "o.sort_id")
+    .innerJoin("users as m", "m.id", "o.member_id")
+    .leftJoin("units as hd", "hd.id", "o.handling_dept_id")
+    .select((eb) => [
+      "o.id",
+      "o.sort_id",
+      "s.name as sorts_name",
+      "s.dept_id",
+      "o.member_id",
+      "m.true_name as member_name",
+      "o.phone",
+      "o.content",
+      "o.state",
+      "o.handling_dept_id",
+      eb.fn.coalesce("hd.name", eb.val("")).as("odept_name"),
+      "o.handler_name",
+      "o.feedback",
+      "o.attachment",
+      "o.cl_attachment",
+      "o.created_at",
+    ]);
 
 interface OrderRow {
   id: string;
@@ -100,8 +120,8 @@ const toOrder = (r: OrderRow): OrderRecord => ({
   createdAt: r.created_at,
 });
 
-export function findOrder(db: Db, id: string): OrderRecord | undefined {
-  const row = db.prepare(`${ORDER_SELECT} WHERE o.id = ?`).get(id) as OrderRow | undefined;
+export async function findOrder(db: Db, id: string): Promise<OrderRecord | undefined> {
+  const row = await orderSelect(db).where("o.id", "=", id).executeTakeFirst();
   return row && toOrder(row);
 }
 
@@ -125,45 +145,52 @@ const listRow = (o: OrderRecord) => ({
 });
 
 /** The user's own orders (`mine`), or the orders the user handles, newest first. */
-export function listOrders(
+export async function listOrders(
   db: Db,
   user: SessionUser,
   mine: boolean,
   page: number,
-): Page<ReturnType<typeof listRow>> {
-  let where: string;
-  let args: string[];
-  if (mine) {
-    where = "o.member_id = ?";
-    args = [user.id];
-  } else if (user.role === "A") {
-    where = "1 = 1";
-    args = [];
-  } else if (user.role === "C") {
-    where = "s.dept_id = ?";
-    args = [user.unitId];
-  } else {
-    return { rows: [], totalCount: 0, pageCount: 0 };
-  }
-  const from = `FROM service_orders o JOIN service_sorts s ON s.id = o.sort_id WHERE ${where}`;
-  const total = (db.prepare(`SELECT COUNT(*) AS n ${from}`).get(...args) as { n: number }).n;
-  const rows = (
-    db
-      .prepare(`${ORDER_SELECT} WHERE ${where} ORDER BY o.created_at DESC, o.rowid DESC LIMIT ? OFFSET ?`)
-      .all(...args, PAGE_SIZE, (page - 1) * PAGE_SIZE) as OrderRow[]
-  ).map((r) => listRow(toOrder(r)));
-  return { rows, totalCount: total, pageCount: Math.ceil(total / PAGE_SIZE) };
+): Promise<Page<ReturnType<typeof listRow>>> {
+  // The orders in view: one column equal to one value, or every order (null).
+  let scope: { column: "o.member_id" | "s.dept_id"; value: string } | null;
+  if (mine) scope = { column: "o.member_id", value: user.id };
+  else if (user.role === "A") scope = null;
+  else if (user.role === "C") scope = { column: "s.dept_id", value: user.unitId };
+  else return { rows: [], totalCount: 0, pageCount: 0 };
+  const counted = await db
+    .selectFrom("service_orders as o")
+    .innerJoin("service_sorts as s", "s.id", "o.sort_id")
+    .select((eb) => eb.fn.countAll().as("n"))
+    .$if(scope !== null, (qb) => qb.where(scope!.column, "=", scope!.value))
+    .executeTakeFirstOrThrow();
+  const total = Number(counted.n);
+  // Orders of one millisecond: on SQLite the later stored first; PostgreSQL keeps no order of
+  // storing, so there they follow their ids, which at least pages them the same way every time.
+  const tie = isPostgres(db) ? sql<string>`o.id` : sql<number>`o.rowid`;
+  const rows = await orderSelect(db)
+    .$if(scope !== null, (qb) => qb.where(scope!.column, "=", scope!.value))
+    .orderBy("o.created_at", "desc")
+    .orderBy(tie, "desc")
+    .limit(PAGE_SIZE)
+    .offset((page - 1) * PAGE_SIZE)
+    .execute();
+  return {
+    rows: rows.map((r) => listRow(toOrder(r))),
+    totalCount: total,
+    pageCount: Math.ceil(total / PAGE_SIZE),
+  };
 }
 
 /** Picture paths relative to the base ("files/…"), in order. */
-export function orderPictures(db: Db, orderId: string, kind: "order" | "handling"): string[] {
-  return (
-    db
-      .prepare(
-        "SELECT stored_name FROM service_order_pictures WHERE order_id = ? AND kind = ? ORDER BY position",
-      )
-      .all(orderId, kind) as { stored_name: string }[]
-  ).map((r) => `files/${r.stored_name}`);
+export async function orderPictures(db: Db, orderId: string, kind: "order" | "handling"): Promise<string[]> {
+  const rows = await db
+    .selectFrom("service_order_pictures")
+    .select("stored_name")
+    .where("order_id", "=", orderId)
+    .where("kind", "=", kind)
+    .orderBy("position")
+    .execute();
+  return rows.map((r) => `files/${r.stored_name}`);
 }
 
 export interface OrderRating {
@@ -171,33 +198,52 @@ export interface OrderRating {
   score2: number;
 }
 
-export function findOrderRating(db: Db, orderId: string): OrderRating | undefined {
-  return db.prepare("SELECT score1, score2 FROM service_ratings WHERE order_id = ?").get(orderId) as
-    OrderRating | undefined;
+export async function findOrderRating(db: Db, orderId: string): Promise<OrderRating | undefined> {
+  return db
+    .selectFrom("service_ratings")
+    .select(["score1", "score2"])
+    .where("order_id", "=", orderId)
+    .executeTakeFirst();
 }
 
-function addPictures(db: Db, orderId: string, kind: "order" | "handling", storedNames: string[]): void {
-  const start = (
-    db
-      .prepare(
-        "SELECT COALESCE(MAX(position) + 1, 0) AS n FROM service_order_pictures WHERE order_id = ? AND kind = ?",
-      )
-      .get(orderId, kind) as { n: number }
-  ).n;
-  const insert = db.prepare(
-    "INSERT INTO service_order_pictures (order_id, kind, position, stored_name) VALUES (?, ?, ?, ?)",
-  );
-  storedNames.forEach((name, i) => insert.run(orderId, kind, start + i, name));
+async function addPictures(
+  db: Db,
+  orderId: string,
+  kind: "order" | "handling",
+  storedNames: string[],
+): Promise<void> {
+  if (storedNames.length === 0) return;
+  const { n } = await db
+    .selectFrom("service_order_pictures")
+    .select((eb) => eb.fn.coalesce(sql<number>`MAX(position) + 1`, eb.val(0)).as("n"))
+    .where("order_id", "=", orderId)
+    .where("kind", "=", kind)
+    .executeTakeFirstOrThrow();
+  const start = Number(n);
+  await db
+    .insertInto("service_order_pictures")
+    .values(
+      storedNames.map((name, i) => ({ order_id: orderId, kind, position: start + i, stored_name: name })),
+    )
+    .execute();
 }
 
-function addAttachments(db: Db, ref: string, files: { name: string; storedName: string }[]): void {
-  const start = (
-    db.prepare("SELECT COALESCE(MAX(position) + 1, 0) AS n FROM attachments WHERE ref = ?").get(ref) as {
-      n: number;
-    }
-  ).n;
-  const insert = db.prepare("INSERT INTO attachments (ref, position, name, stored_name) VALUES (?, ?, ?, ?)");
-  files.forEach((f, i) => insert.run(ref, start + i, f.name, f.storedName));
+async function addAttachments(
+  db: Db,
+  ref: string,
+  files: { name: string; storedName: string }[],
+): Promise<void> {
+  if (files.length === 0) return;
+  const { n } = await db
+    .selectFrom("attachments")
+    .select((eb) => eb.fn.coalesce(sql<number>`MAX(position) + 1`, eb.val(0)).as("n"))
+    .where("ref", "=", ref)
+    .executeTakeFirstOrThrow();
+  const start = Number(n);
+  await db
+    .insertInto("attachments")
+    .values(files.map((f, i) => ({ ref, position: start + i, name: f.name, stored_name: f.storedName })))
+    .execute();
 }
 
 export interface NewOrder {
@@ -211,20 +257,33 @@ export interface NewOrder {
 }
 
 /** Stores a new order in state 0 with its pictures and files; returns its id. */
-export function placeOrder(db: Db, o: NewOrder): string {
+export async function placeOrder(db: Db, o: NewOrder): Promise<string> {
   const id = newId();
-  return db.transaction(() => {
-    if (!db.prepare("SELECT 1 FROM service_sorts WHERE id = ?").get(o.sortId))
-      throw new BadInput("请选择点单分类");
+  return atomically(db, async (trx) => {
+    const sort = await trx
+      .selectFrom("service_sorts")
+      .select("id")
+      .where("id", "=", o.sortId)
+      .executeTakeFirst();
+    if (!sort) throw new BadInput("请选择点单分类");
     const attachment = o.files.length > 0 ? `order-${id}` : "";
-    db.prepare(
-      `INSERT INTO service_orders (id, sort_id, member_id, phone, content, state, attachment, created_at)
-       VALUES (?, ?, ?, ?, ?, 0, ?, ?)`,
-    ).run(id, o.sortId, o.memberId, o.phone, o.content, attachment, o.createdAt ?? nowIso());
-    addPictures(db, id, "order", o.pictures);
-    if (attachment) addAttachments(db, attachment, o.files);
+    await trx
+      .insertInto("service_orders")
+      .values({
+        id,
+        sort_id: o.sortId,
+        member_id: o.memberId,
+        phone: o.phone,
+        content: o.content,
+        state: 0,
+        attachment,
+        created_at: o.createdAt ?? nowIso(),
+      })
+      .execute();
+    await addPictures(trx, id, "order", o.pictures);
+    if (attachment) await addAttachments(trx, attachment, o.files);
     return id;
-  })();
+  });
 }
 
 export interface Handling {
@@ -241,36 +300,68 @@ export interface Handling {
  * Records the handling of an order by `user`: department, person and result; the state moves on
  * (never back): an order in hand may be recorded again or finished, a handled or ended one is closed.
  */
-export function recordHandling(db: Db, user: SessionUser, orderId: string, h: Handling): void {
-  db.transaction(() => {
-    const order = findOrder(db, orderId);
+export async function recordHandling(db: Db, user: SessionUser, orderId: string, h: Handling): Promise<void> {
+  await atomically(db, async (trx) => {
+    const order = await findOrder(trx, orderId);
     if (!order) throw new BadInput("订单不存在", 404);
     if (!canHandle(user, order)) throw new BadInput("无权处理此订单", 403);
     if (order.state >= 2) throw new BadInput("该订单已处理");
-    if (!db.prepare("SELECT 1 FROM units WHERE id = ? AND kind = 'dept'").get(h.deptId))
-      throw new BadInput("请选择处理部门");
+    const dept = await trx
+      .selectFrom("units")
+      .select("id")
+      .where("id", "=", h.deptId)
+      .where("kind", "=", "dept")
+      .executeTakeFirst();
+    if (!dept) throw new BadInput("请选择处理部门");
     if (h.state === 2 && h.feedback.trim() === "") throw new BadInput("处理结果必填");
     const clAttachment = order.clAttachment || (h.files.length > 0 ? `order-handling-${order.id}` : "");
-    db.prepare(
-      `UPDATE service_orders SET state = ?, handling_dept_id = ?, handler_name = ?, handler_id = ?, feedback = ?,
-         cl_attachment = ?, handled_at = ? WHERE id = ?`,
-    ).run(h.state, h.deptId, h.person, user.id, h.feedback, clAttachment, nowIso(), order.id);
-    addPictures(db, order.id, "handling", h.pictures);
-    if (h.files.length > 0) addAttachments(db, clAttachment, h.files);
-  })();
+    // Still open when written: a handling finished meanwhile by someone else closes the order for this one.
+    const updated = await trx
+      .updateTable("service_orders")
+      .set({
+        state: h.state,
+        handling_dept_id: h.deptId,
+        handler_name: h.person,
+        handler_id: user.id,
+        feedback: h.feedback,
+        cl_attachment: clAttachment,
+        handled_at: nowIso(),
+      })
+      .where("id", "=", order.id)
+      .where("state", "<", 2)
+      .executeTakeFirst();
+    if (Number(updated.numUpdatedRows) === 0) throw new BadInput("该订单已处理");
+    await addPictures(trx, order.id, "handling", h.pictures);
+    if (h.files.length > 0) await addAttachments(trx, clAttachment, h.files);
+  });
 }
 
 /** The one rating of a handled order, by the person who placed it; the order then ends. */
-export function rateOrder(db: Db, orderId: string, userId: string, score1: number, score2: number): void {
-  db.transaction(() => {
-    const order = findOrder(db, orderId);
+export async function rateOrder(
+  db: Db,
+  orderId: string,
+  userId: string,
+  score1: number,
+  score2: number,
+): Promise<void> {
+  await atomically(db, async (trx) => {
+    const order = await findOrder(trx, orderId);
     if (!order) throw new BadInput("订单不存在", 404);
     if (order.memberId !== userId) throw new BadInput("只能评价自己的点单", 403);
-    if (findOrderRating(db, orderId) || order.state === 3) throw new BadInput("该订单已评价");
+    if ((await findOrderRating(trx, orderId)) || order.state === 3) throw new BadInput("该订单已评价");
     if (order.state !== 2) throw new BadInput("订单处理完成后才能评价");
-    db.prepare(
-      "INSERT INTO service_ratings (order_id, user_id, score1, score2, created_at) VALUES (?, ?, ?, ?, ?)",
-    ).run(orderId, userId, score1, score2, nowIso());
-    db.prepare("UPDATE service_orders SET state = 3 WHERE id = ?").run(orderId);
-  })();
+    // The order ends first, on condition that it is still handled: of two ratings at once one ends
+    // it and the other finds it rated.
+    const ended = await trx
+      .updateTable("service_orders")
+      .set({ state: 3 })
+      .where("id", "=", orderId)
+      .where("state", "=", 2)
+      .executeTakeFirst();
+    if (Number(ended.numUpdatedRows) === 0) throw new BadInput("该订单已评价");
+    await trx
+      .insertInto("service_ratings")
+      .values({ order_id: orderId, user_id: userId, score1, score2, created_at: nowIso() })
+      .execute();
+  });
 }

@@ -16,43 +16,54 @@ const later = (seconds: number) => new Date(Date.now() + seconds * 1000).toISOSt
 const now = () => new Date().toISOString();
 
 /** A new page ticket for the session of `sessionHash`. */
-export function issuePageTicket(db: Db, sessionHash: string): string {
+export async function issuePageTicket(db: Db, sessionHash: string): Promise<string> {
   const ticket = crypto.randomBytes(32).toString("base64url");
-  db.transaction(() => {
-    db.prepare("DELETE FROM page_tickets WHERE expires_at <= ?").run(now());
-    db.prepare("DELETE FROM page_tokens WHERE expires_at <= ?").run(now());
-    db.prepare("INSERT INTO page_tickets (ticket_hash, session_hash, expires_at) VALUES (?, ?, ?)").run(
-      tokenHash(ticket),
-      sessionHash,
-      later(TICKET_SECONDS),
-    );
-  })();
+  await db.transaction().execute(async (trx) => {
+    await trx.deleteFrom("page_tickets").where("expires_at", "<=", now()).execute();
+    await trx.deleteFrom("page_tokens").where("expires_at", "<=", now()).execute();
+    await trx
+      .insertInto("page_tickets")
+      .values({
+        ticket_hash: tokenHash(ticket),
+        session_hash: sessionHash,
+        expires_at: later(TICKET_SECONDS),
+      })
+      .execute();
+  });
   return ticket;
 }
 
 /** Uses up `ticket` (valid or not) and gives its user with a fresh page credential. */
-export function exchangePageTicket(
+export async function exchangePageTicket(
   db: Db,
   ticket: string,
-): { user: SessionUser; pageToken: string } | undefined {
-  return db.transaction(() => {
-    const row = db
-      .prepare(`DELETE FROM page_tickets WHERE ticket_hash = ? RETURNING session_hash, expires_at`)
-      .get(tokenHash(ticket)) as { session_hash: string; expires_at: string } | undefined;
+): Promise<{ user: SessionUser; pageToken: string } | undefined> {
+  return db.transaction().execute(async (trx) => {
+    const row = await trx
+      .deleteFrom("page_tickets")
+      .where("ticket_hash", "=", tokenHash(ticket))
+      .returning(["session_hash", "expires_at"])
+      .executeTakeFirst();
     if (!row || row.expires_at <= now()) return undefined;
-    const session = db
-      .prepare("SELECT user_id FROM sessions WHERE token_hash = ? AND expires_at > ?")
-      .get(row.session_hash, now()) as { user_id: string } | undefined;
-    const user = session && findUserById(db, session.user_id);
+    const session = await trx
+      .selectFrom("sessions")
+      .select("user_id")
+      .where("token_hash", "=", row.session_hash)
+      .where("expires_at", ">", now())
+      .executeTakeFirst();
+    const user = session && (await findUserById(trx, session.user_id));
     if (!user) return undefined;
     const pageToken = PAGE_TOKEN_PREFIX + crypto.randomBytes(32).toString("base64url");
-    db.prepare("INSERT INTO page_tokens (token_hash, session_hash, expires_at) VALUES (?, ?, ?)").run(
-      tokenHash(pageToken),
-      row.session_hash,
-      later(PAGE_TOKEN_SECONDS),
-    );
+    await trx
+      .insertInto("page_tokens")
+      .values({
+        token_hash: tokenHash(pageToken),
+        session_hash: row.session_hash,
+        expires_at: later(PAGE_TOKEN_SECONDS),
+      })
+      .execute();
     return { user, pageToken };
-  })();
+  });
 }
 
 const issued = new WeakMap<FastifyRequest, string>();
@@ -62,10 +73,10 @@ const issued = new WeakMap<FastifyRequest, string>();
  * (the page credential it yields is then kept for `pageTokenOf`), otherwise as any request
  * (`sessionUser`: the cookie on the server's own origin, a bearer header).
  */
-export function pageVisitor(db: Db, req: FastifyRequest): SessionUser | undefined {
+export async function pageVisitor(db: Db, req: FastifyRequest): Promise<SessionUser | undefined> {
   const ticket = (req.query as Record<string, unknown> | undefined)?.ticket;
   if (typeof ticket === "string" && ticket !== "") {
-    const traded = exchangePageTicket(db, ticket);
+    const traded = await exchangePageTicket(db, ticket);
     if (traded) {
       issued.set(req, traded.pageToken);
       return traded.user;

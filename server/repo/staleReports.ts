@@ -10,19 +10,24 @@ export interface StaleOperator {
 
 /**
  * The township operators (role B) whose phones have reported no position since `before`, those that
- * never reported first, then the longest silent. Deleted accounts are not operators any more.
+ * never reported first, then the longest silent. Deleted accounts are not operators any more. Reads
+ * the last-position times the position writer keeps, never the reports themselves.
  */
-export function staleOperators(db: Db, before: Date): StaleOperator[] {
-  const rows = db
-    .prepare(
-      `SELECT u.true_name AS name, u.mobile, un.name AS unit, MAX(p.received_at) AS lastReport
-       FROM users u JOIN units un ON un.id = u.unit_id
-       LEFT JOIN position_reports p ON p.user_id = u.id
-       WHERE u.role = 'B' AND u.deleted_at IS NULL
-       GROUP BY u.id
-       HAVING lastReport IS NULL OR lastReport < ?
-       ORDER BY lastReport IS NOT NULL, lastReport, u.true_name`,
-    )
-    .all(before.toISOString()) as StaleOperator[];
-  return rows;
+export async function staleOperators(db: Db, before: Date): Promise<StaleOperator[]> {
+  const rows = await db
+    .selectFrom("users as u")
+    .innerJoin("units as un", "un.id", "u.unit_id")
+    .leftJoin("last_positions as p", "p.user_id", "u.id")
+    .select(["u.true_name as name", "u.mobile", "un.name as unit", "p.at as lastReport"])
+    .where("u.role", "=", "B")
+    .where("u.deleted_at", "is", null)
+    .where((eb) => eb.or([eb("p.at", "is", null), eb("p.at", "<", before.toISOString())]))
+    .execute();
+  // Never reported first, then the longest silent; sorted here, as the databases place NULLs apart.
+  return rows.sort(
+    (a, b) =>
+      (a.lastReport === null ? 0 : 1) - (b.lastReport === null ? 0 : 1) ||
+      (a.lastReport ?? "").localeCompare(b.lastReport ?? "") ||
+      (a.name < b.name ? -1 : a.name > b.name ? 1 : 0),
+  );
 }

@@ -1,4 +1,9 @@
-import type { Db } from "../db";
+import dayjs from "dayjs";
+import { sql } from "kysely";
+import { isPostgres, type Db } from "../db";
+import { hasTable } from "../db/dialect";
+// The zone plugins of dayjs are set up by the time module.
+import "../time";
 
 /**
  * The leaders' statistics, computed from what is stored: reported events and the 12345 hotline's cases
@@ -6,27 +11,69 @@ import type { Db } from "../db";
  * A domain whose tables this database does not hold counts as having no records.
  */
 export interface DateRange {
-  /** "YYYY-MM-DD" or "" for open; both ends inclusive, in the server's local days. */
+  /** "YYYY-MM-DD" or "" for open; both ends inclusive, in the county's days. */
   start: string;
   end: string;
+  /** The county's time zone (the server's TIME_ZONE), whose midnights bound the days. */
+  zone: string;
 }
 
-const hasTable = (db: Db, name: string) =>
-  db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !== undefined;
+/** The zone's offset from UTC at the instant `t`, in milliseconds. */
+const offsetAt = (t: number, zone: string) => dayjs(t).tz(zone).utcOffset() * 60_000;
 
-/** A condition on a stored ISO time column for the range, with its arguments. */
-function inRange(column: string, range: DateRange): { sql: string; args: string[] } {
-  const parts: string[] = [];
-  const args: string[] = [];
+/**
+ * The stored time (UTC ISO text) at which the day begins in the zone, or null for a day after the
+ * year 9999, later than any stored time. The day may overflow its month ("2026-02-30" is 2 March).
+ */
+function dayStart(year: number, month: number, day: number, zone: string): string | null {
+  const wall = new Date(0);
+  wall.setUTCFullYear(year, month - 1, day);
+  if (wall.getUTCFullYear() > 9999) return null;
+  const t = wall.getTime();
+  // The offset at the guess is asked again, for a zone whose offset changes around that midnight.
+  const guess = t - offsetAt(t, zone);
+  return new Date(t - offsetAt(guess, zone)).toISOString();
+}
+
+const daysIn = (year: number, month: number) => {
+  const d = new Date(0);
+  d.setUTCFullYear(year, month, 0);
+  return d.getUTCDate();
+};
+
+/**
+ * The first real day not before the "YYYY-MM-DD" text as texts sort (a day is compared as text, so
+ * "2026-13-01" lies after every day of 2026), and whether the text was a real day itself.
+ */
+function firstDayFrom(text: string): { year: number; month: number; day: number; exact: boolean } {
+  const [year, month, day] = text.split("-").map(Number) as [number, number, number];
+  if (month === 0) return { year, month: 1, day: 1, exact: false };
+  if (month > 12) return { year: year + 1, month: 1, day: 1, exact: false };
+  if (day === 0) return { year, month, day: 1, exact: false };
+  if (day > daysIn(year, month)) return { year, month: month + 1, day: 1, exact: false };
+  return { year, month, day, exact: true };
+}
+
+/**
+ * The range as bounds on stored ISO times: from the first instant of the start day, until (not
+ * including) the first instant after the end day, both in the county's zone. Null when no stored
+ * time can lie in it.
+ */
+function boundsOf(range: DateRange): { from?: string; until?: string } | null {
+  const bounds: { from?: string; until?: string } = {};
   if (range.start) {
-    parts.push(`date(${column}, 'localtime') >= ?`);
-    args.push(range.start);
+    const first = firstDayFrom(range.start);
+    const from = dayStart(first.year, first.month, first.day, range.zone);
+    if (from === null) return null;
+    bounds.from = from;
   }
   if (range.end) {
-    parts.push(`date(${column}, 'localtime') <= ?`);
-    args.push(range.end);
+    const first = firstDayFrom(range.end);
+    // The day after a real end day; past a text that is no day, the first day after it.
+    const until = dayStart(first.year, first.month, first.day + (first.exact ? 1 : 0), range.zone);
+    if (until !== null) bounds.until = until;
   }
-  return { sql: parts.length ? parts.join(" AND ") : "1", args };
+  return bounds;
 }
 
 /** One decimal place, as the completion rate is shown. */
@@ -44,9 +91,9 @@ export interface EventFigures {
 }
 
 /** Figures of rows with a status (3 finished) and a category name, every category listed in order. */
-function figures(db: Db, rows: { status: number; category: string | null }[]): EventFigures {
+async function figures(db: Db, rows: { status: number; category: string | null }[]): Promise<EventFigures> {
   const categories = (
-    db.prepare("SELECT name FROM event_categories ORDER BY position").all() as { name: string }[]
+    await db.selectFrom("event_categories").select("name").orderBy("position").execute()
   ).map((r) => r.name);
   const counts = new Map(categories.map((c) => [c, 0]));
   let done = 0;
@@ -65,28 +112,27 @@ function figures(db: Db, rows: { status: number; category: string | null }[]): E
   };
 }
 
-export function eventStatistics(db: Db, range: DateRange): EventFigures {
-  const where = inRange("e.created_at", range);
-  const rows = db
-    .prepare(
-      `SELECT e.status, c.name AS category FROM events e
-       LEFT JOIN event_category_of ec ON ec.event_id = e.id
-       LEFT JOIN event_categories c ON c.id = ec.category_id
-       WHERE ${where.sql}`,
-    )
-    .all(...where.args) as { status: number; category: string | null }[];
-  return figures(db, rows);
+export async function eventStatistics(db: Db, range: DateRange): Promise<EventFigures> {
+  const bounds = boundsOf(range);
+  let query = db
+    .selectFrom("events as e")
+    .leftJoin("event_category_of as ec", "ec.event_id", "e.id")
+    .leftJoin("event_categories as c", "c.id", "ec.category_id")
+    .select(["e.status", "c.name as category"]);
+  if (bounds?.from) query = query.where("e.created_at", ">=", bounds.from);
+  if (bounds?.until) query = query.where("e.created_at", "<", bounds.until);
+  return figures(db, bounds ? await query.execute() : []);
 }
 
-export function hotlineStatistics(db: Db, range: DateRange): EventFigures {
-  const where = inRange("h.created_at", range);
-  const rows = db
-    .prepare(
-      `SELECT h.status, c.name AS category FROM hotline_events h
-       JOIN event_categories c ON c.id = h.category_id WHERE ${where.sql}`,
-    )
-    .all(...where.args) as { status: number; category: string | null }[];
-  return figures(db, rows);
+export async function hotlineStatistics(db: Db, range: DateRange): Promise<EventFigures> {
+  const bounds = boundsOf(range);
+  let query = db
+    .selectFrom("hotline_events as h")
+    .innerJoin("event_categories as c", "c.id", "h.category_id")
+    .select(["h.status", "c.name as category"]);
+  if (bounds?.from) query = query.where("h.created_at", ">=", bounds.from);
+  if (bounds?.until) query = query.where("h.created_at", "<", bounds.until);
+  return figures(db, bounds ? await query.execute() : []);
 }
 
 export interface Department {
@@ -94,12 +140,18 @@ export interface Department {
   name: string;
 }
 
-export function departments(db: Db): Department[] {
-  return db.prepare("SELECT id, name FROM units WHERE kind = 'dept' ORDER BY rowid").all() as Department[];
+export async function departments(db: Db): Promise<Department[]> {
+  // In the order they were made; PostgreSQL keeps no such order, and there the ids give it.
+  return db
+    .selectFrom("units")
+    .select(["id", "name"])
+    .where("kind", "=", "dept")
+    .orderBy(isPostgres(db) ? sql<string>`id` : sql<number>`rowid`)
+    .execute();
 }
 
-function departmentsFor(db: Db, deptId: string): Department[] {
-  const all = departments(db);
+async function departmentsFor(db: Db, deptId: string): Promise<Department[]> {
+  const all = await departments(db);
   return deptId ? all.filter((d) => d.id === deptId) : all;
 }
 
@@ -119,20 +171,28 @@ const percentText = (part: number, whole: number) => `${rate(part, whole)}%`;
  * Orders by the department of their category: how many, the share answered in time, and the share
  * answered late or still unanswered after the reply time.
  */
-export function orderStatistics(db: Db, deptId: string, range: DateRange, now = Date.now()): DeptOrderStat[] {
-  const depts = departmentsFor(db, deptId);
-  const rows =
-    hasTable(db, "service_orders") && hasTable(db, "service_sorts")
-      ? (() => {
-          const where = inRange("o.created_at", range);
-          return db
-            .prepare(
-              `SELECT COALESCE(o.handling_dept_id, s.dept_id) AS dept, o.created_at AS placed, o.handled_at AS handled
-               FROM service_orders o JOIN service_sorts s ON s.id = o.sort_id WHERE ${where.sql}`,
-            )
-            .all(...where.args) as { dept: string; placed: string; handled: string | null }[];
-        })()
-      : [];
+export async function orderStatistics(
+  db: Db,
+  deptId: string,
+  range: DateRange,
+  now = Date.now(),
+): Promise<DeptOrderStat[]> {
+  const depts = await departmentsFor(db, deptId);
+  const bounds = boundsOf(range);
+  let rows: { dept: string | null; placed: string; handled: string | null }[] = [];
+  if (bounds && (await hasTable(db, "service_orders")) && (await hasTable(db, "service_sorts"))) {
+    let query = db
+      .selectFrom("service_orders as o")
+      .innerJoin("service_sorts as s", "s.id", "o.sort_id")
+      .select((eb) => [
+        eb.fn.coalesce("o.handling_dept_id", "s.dept_id").as("dept"),
+        "o.created_at as placed",
+        "o.handled_at as handled",
+      ]);
+    if (bounds.from) query = query.where("o.created_at", ">=", bounds.from);
+    if (bounds.until) query = query.where("o.created_at", "<", bounds.until);
+    rows = await query.execute();
+  }
   const limit = ORDER_REPLY_HOURS * 3_600_000;
   return depts.map((d) => {
     const mine = rows.filter((r) => r.dept === d.id);
@@ -162,23 +222,27 @@ export interface DeptRatingStat {
 }
 
 /** Townships' star ratings of the departments' responses to their calls, counted per star. */
-export function callRatingStatistics(db: Db, deptId: string, range: DateRange): DeptRatingStat[] {
-  const depts = departmentsFor(db, deptId);
-  const rows = hasTable(db, "calls")
-    ? (() => {
-        const where = inRange("created_at", range);
-        return db
-          .prepare(
-            `SELECT dept_id AS dept, response_evaluation AS stars, COUNT(*) AS n FROM calls
-             WHERE response_evaluation BETWEEN 1 AND 5 AND dept_id IS NOT NULL AND ${where.sql}
-             GROUP BY dept_id, response_evaluation`,
-          )
-          .all(...where.args) as { dept: string; stars: number; n: number }[];
-      })()
-    : [];
+export async function callRatingStatistics(
+  db: Db,
+  deptId: string,
+  range: DateRange,
+): Promise<DeptRatingStat[]> {
+  const depts = await departmentsFor(db, deptId);
+  const bounds = boundsOf(range);
+  let rows: { dept: string | null; stars: number | null; n: number }[] = [];
+  if (bounds && (await hasTable(db, "calls"))) {
+    let query = db
+      .selectFrom("calls")
+      .select((eb) => ["dept_id as dept", "response_evaluation as stars", eb.fn.countAll<number>().as("n")])
+      .where((eb) => eb.between("response_evaluation", 1, 5))
+      .where("dept_id", "is not", null);
+    if (bounds.from) query = query.where("created_at", ">=", bounds.from);
+    if (bounds.until) query = query.where("created_at", "<", bounds.until);
+    rows = await query.groupBy(["dept_id", "response_evaluation"]).execute();
+  }
   return depts.map((d) => {
     const stat: DeptRatingStat = { name: d.name, level1: 0, level2: 0, level3: 0, level4: 0, level5: 0 };
-    for (const r of rows) if (r.dept === d.id) stat[`level${r.stars as 1 | 2 | 3 | 4 | 5}`] = r.n;
+    for (const r of rows) if (r.dept === d.id) stat[`level${r.stars as 1 | 2 | 3 | 4 | 5}`] = Number(r.n);
     return stat;
   });
 }

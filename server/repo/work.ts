@@ -1,5 +1,6 @@
 import crypto from "node:crypto";
-import type { Db } from "../db";
+import { sql } from "kysely";
+import { isPostgres, type Db } from "../db";
 import { BadInput } from "../http";
 import { nowIso, showTime } from "../time";
 import type { CreatedEvent, EventCreatedHook } from "./events";
@@ -48,30 +49,42 @@ const newId = (prefix: string) => `${prefix}${crypto.randomUUID().replace(/-/g, 
 
 export { showTime };
 
-export function findEvent(db: Db, id: string): EventRecord | undefined {
-  const row = db
-    .prepare(
-      `SELECT e.id, e.reporter_id, e.report_people, e.description, e.report_place, e.mobile, e.hide_name,
-              e.blongitude, e.blatitude, e.status, e.excellent, e.created_at, u.true_name
-       FROM events e JOIN users u ON u.id = e.reporter_id WHERE e.id = ?`,
-    )
-    .get(id) as
-    | {
-        id: string;
-        reporter_id: string;
-        report_people: string;
-        description: string;
-        report_place: string;
-        mobile: string;
-        hide_name: number;
-        blongitude: number | null;
-        blatitude: number | null;
-        status: number;
-        excellent: number;
-        created_at: string;
-        true_name: string;
-      }
-    | undefined;
+/*
+ * Rows of one millisecond are listed in the order they were stored. SQLite numbers its rows as it
+ * stores them; PostgreSQL keeps no order of storing, so there rows of one time follow their ids,
+ * which at least lists them the same way every time.
+ */
+const storedOrder = (db: Db, alias: "e" | "t" | "un") =>
+  isPostgres(db) ? sql<string>`${sql.ref(`${alias}.id`)}` : sql<number>`${sql.ref(`${alias}.rowid`)}`;
+
+/**
+ * Runs `steps` in a transaction of their own, or in the one `db` already is (the seed's, an upload's
+ * commit): the steps then stand or fall with it.
+ */
+const inTransaction = <T>(db: Db, steps: (trx: Db) => Promise<T>): Promise<T> =>
+  db.isTransaction ? steps(db) : db.transaction().execute(steps);
+
+export async function findEvent(db: Db, id: string): Promise<EventRecord | undefined> {
+  const row = await db
+    .selectFrom("events as e")
+    .innerJoin("users as u", "u.id", "e.reporter_id")
+    .select([
+      "e.id",
+      "e.reporter_id",
+      "e.report_people",
+      "e.description",
+      "e.report_place",
+      "e.mobile",
+      "e.hide_name",
+      "e.blongitude",
+      "e.blatitude",
+      "e.status",
+      "e.excellent",
+      "e.created_at",
+      "u.true_name",
+    ])
+    .where("e.id", "=", id)
+    .executeTakeFirst();
   if (!row) return undefined;
   return {
     id: row.id,
@@ -90,33 +103,60 @@ export function findEvent(db: Db, id: string): EventRecord | undefined {
 }
 
 /** Paths of the event's pictures relative to the base, in their order. */
-export function eventPictures(db: Db, eventId: string): string[] {
-  return (
-    db
-      .prepare("SELECT stored_name FROM event_files WHERE event_id = ? AND kind = 'image' ORDER BY position")
-      .all(eventId) as { stored_name: string }[]
-  ).map((r) => `files/${r.stored_name}`);
+export async function eventPictures(db: Db, eventId: string): Promise<string[]> {
+  const rows = await db
+    .selectFrom("event_files")
+    .select("stored_name")
+    .where("event_id", "=", eventId)
+    .where("kind", "=", "image")
+    .orderBy("position")
+    .execute();
+  return rows.map((r) => `files/${r.stored_name}`);
 }
 
 /** The unit of the command centre. */
-function centerUnit(db: Db): string {
-  const row = db.prepare("SELECT id FROM units WHERE kind = 'center' ORDER BY rowid LIMIT 1").get() as
-    { id: string } | undefined;
+async function centerUnit(db: Db): Promise<string> {
+  const row = await db
+    .selectFrom("units as un")
+    .select("un.id")
+    .where("un.kind", "=", "center")
+    .orderBy(storedOrder(db, "un"))
+    .limit(1)
+    .executeTakeFirst();
   if (!row) throw new Error("the county has no command centre");
   return row.id;
 }
 
 /** A new task of `step` for the whole of `unitId`, held by its first user (duty officers before leaders). */
-function insertTask(db: Db, orderId: string, step: StepName, unitId: string, at: string): string {
-  const holder = db
-    .prepare("SELECT id FROM users WHERE unit_id = ? ORDER BY is_leader, account LIMIT 1")
-    .get(unitId) as { id: string } | undefined;
+async function insertTask(
+  db: Db,
+  orderId: string,
+  step: StepName,
+  unitId: string,
+  at: string,
+): Promise<string> {
+  const holder = await db
+    .selectFrom("users")
+    .select("id")
+    .where("unit_id", "=", unitId)
+    .orderBy("is_leader")
+    .orderBy("account")
+    .limit(1)
+    .executeTakeFirst();
   if (!holder) throw new BadInput("该部门没有可以办理的人员");
   const id = newId("t");
-  db.prepare(
-    `INSERT INTO work_tasks (id, order_id, step, name, assignee_id, unit_id, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  ).run(id, orderId, step, stepName(step), holder.id, unitId, at);
+  await db
+    .insertInto("work_tasks")
+    .values({
+      id,
+      order_id: orderId,
+      step,
+      name: stepName(step),
+      assignee_id: holder.id,
+      unit_id: unitId,
+      created_at: at,
+    })
+    .execute();
   return id;
 }
 
@@ -126,14 +166,22 @@ export function summaryOf(description: string, max = 60): string {
 }
 
 /** The hook run for every new event: its order and the command centre's task. */
-export const startOrder: EventCreatedHook = (db, created: CreatedEvent) => {
-  const event = findEvent(db, created.id);
+export const startOrder: EventCreatedHook = async (trx, created: CreatedEvent) => {
+  const event = await findEvent(trx, created.id);
   if (!event) throw new Error(`event ${created.id} not found`);
   const orderId = newId("o");
-  db.prepare(
-    "INSERT INTO work_orders (id, process_id, event_id, process_name, summary, created_at) VALUES (?, ?, ?, ?, ?, ?)",
-  ).run(orderId, newId("p"), event.id, PROCESS_NAME, summaryOf(event.description), event.createdAt);
-  insertTask(db, orderId, "accept", centerUnit(db), event.createdAt);
+  await trx
+    .insertInto("work_orders")
+    .values({
+      id: orderId,
+      process_id: newId("p"),
+      event_id: event.id,
+      process_name: PROCESS_NAME,
+      summary: summaryOf(event.description),
+      created_at: event.createdAt,
+    })
+    .execute();
+  await insertTask(trx, orderId, "accept", await centerUnit(trx), event.createdAt);
 };
 
 export interface NewEvent {
@@ -149,32 +197,50 @@ export interface NewEvent {
  * Stores an event and runs the event-created hooks in one transaction. The seed and the tests use
  * it; the report endpoint stores events with their uploaded files itself and runs the same hooks.
  */
-export function recordEvent(db: Db, hooks: readonly EventCreatedHook[], input: NewEvent): string {
+export async function recordEvent(
+  db: Db,
+  hooks: readonly EventCreatedHook[],
+  input: NewEvent,
+): Promise<string> {
   const id = newId("e");
-  db.transaction(() => {
-    const reporter = db.prepare("SELECT true_name, mobile FROM users WHERE id = ?").get(input.reporterId) as
-      { true_name: string; mobile: string } | undefined;
+  await inTransaction(db, async (trx) => {
+    const reporter = await trx
+      .selectFrom("users")
+      .select(["true_name", "mobile"])
+      .where("id", "=", input.reporterId)
+      .executeTakeFirst();
     if (!reporter) throw new Error(`no user ${input.reporterId}`);
-    db.prepare(
-      `INSERT INTO events (id, reporter_id, report_people, mobile, description, report_place, excellent, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      id,
-      input.reporterId,
-      reporter.true_name,
-      reporter.mobile,
-      input.description,
-      input.reportPlace ?? "",
-      input.excellent ? 1 : 0,
-      input.createdAt ?? nowIso(),
-    );
-    const file = db.prepare(
-      `INSERT INTO event_files (event_id, kind, position, stored_name, original_name, mime, size)
-       VALUES (?, 'image', ?, ?, ?, 'image/svg+xml', 0)`,
-    );
-    (input.pictures ?? []).forEach((name, i) => file.run(id, i, name, name));
-    for (const hook of hooks) hook(db, { id, reporterId: input.reporterId });
-  })();
+    await trx
+      .insertInto("events")
+      .values({
+        id,
+        reporter_id: input.reporterId,
+        report_people: reporter.true_name,
+        mobile: reporter.mobile,
+        description: input.description,
+        report_place: input.reportPlace ?? "",
+        excellent: input.excellent ? 1 : 0,
+        created_at: input.createdAt ?? nowIso(),
+      })
+      .execute();
+    const pictures = input.pictures ?? [];
+    if (pictures.length > 0)
+      await trx
+        .insertInto("event_files")
+        .values(
+          pictures.map((name, i) => ({
+            event_id: id,
+            kind: "image",
+            position: i,
+            stored_name: name,
+            original_name: name,
+            mime: "image/svg+xml",
+            size: 0,
+          })),
+        )
+        .execute();
+    for (const hook of hooks) await hook(trx, { id, reporterId: input.reporterId });
+  });
   return id;
 }
 
@@ -195,7 +261,7 @@ interface OrderRow {
   event_id: string;
   process_name: string;
   summary: string;
-  state: "active" | "done";
+  state: string;
   created_at: string;
   finished_at: string | null;
 }
@@ -206,18 +272,22 @@ const toOrder = (r: OrderRow): OrderRecord => ({
   eventId: r.event_id,
   processName: r.process_name,
   summary: r.summary,
-  state: r.state,
+  state: r.state as OrderRecord["state"],
   createdAt: r.created_at,
   finishedAt: r.finished_at,
 });
 
-export function findOrder(db: Db, orderId: string): OrderRecord | undefined {
-  const row = db.prepare("SELECT * FROM work_orders WHERE id = ?").get(orderId) as OrderRow | undefined;
+export async function findOrder(db: Db, orderId: string): Promise<OrderRecord | undefined> {
+  const row = await db.selectFrom("work_orders").selectAll().where("id", "=", orderId).executeTakeFirst();
   return row && toOrder(row);
 }
 
-export function orderOfEvent(db: Db, eventId: string): OrderRecord | undefined {
-  const row = db.prepare("SELECT * FROM work_orders WHERE event_id = ?").get(eventId) as OrderRow | undefined;
+export async function orderOfEvent(db: Db, eventId: string): Promise<OrderRecord | undefined> {
+  const row = await db
+    .selectFrom("work_orders")
+    .selectAll()
+    .where("event_id", "=", eventId)
+    .executeTakeFirst();
   return row && toOrder(row);
 }
 
@@ -240,40 +310,45 @@ export interface TaskRecord {
   completedAt: string | null;
 }
 
-const TASK_SELECT = `SELECT t.id, t.order_id, t.step, t.name, t.assignee_id, t.state, t.opinion, t.created_at,
-  t.completed_at, t.outcome, u.true_name, COALESCE(t.unit_id, u.unit_id) AS unit_id, un.name AS unit_name,
-  tu.name AS to_unit_name
-  FROM work_tasks t JOIN users u ON u.id = t.assignee_id
-  JOIN units un ON un.id = COALESCE(t.unit_id, u.unit_id) LEFT JOIN units tu ON tu.id = t.to_unit_id`;
+/** A task with its holder, its unit (the holder's for a task of one user) and the unit it was sent on to. */
+const taskSelect = (db: Db) =>
+  db
+    .selectFrom("work_tasks as t")
+    .innerJoin("users as u", "u.id", "t.assignee_id")
+    .innerJoin("units as un", (join) =>
+      join.on((eb) => eb("un.id", "=", eb.fn.coalesce("t.unit_id", "u.unit_id"))),
+    )
+    .leftJoin("units as tu", "tu.id", "t.to_unit_id")
+    .select((eb) => [
+      "t.id",
+      "t.order_id",
+      "t.step",
+      "t.name",
+      "t.assignee_id",
+      "t.state",
+      "t.opinion",
+      "t.created_at",
+      "t.completed_at",
+      "t.outcome",
+      "u.true_name",
+      eb.fn.coalesce("t.unit_id", "u.unit_id").as("unit_id"),
+      "un.name as unit_name",
+      "tu.name as to_unit_name",
+    ]);
 
-interface TaskRow {
-  id: string;
-  order_id: string;
-  step: StepName;
-  name: string;
-  assignee_id: string;
-  state: "active" | "done";
-  outcome: "" | TaskAction;
-  opinion: string;
-  created_at: string;
-  completed_at: string | null;
-  true_name: string;
-  unit_id: string;
-  unit_name: string;
-  to_unit_name: string | null;
-}
+type TaskRow = Awaited<ReturnType<ReturnType<typeof taskSelect>["executeTakeFirstOrThrow"]>>;
 
 const toTask = (r: TaskRow): TaskRecord => ({
   id: r.id,
   orderId: r.order_id,
-  step: r.step,
+  step: r.step as StepName,
   name: r.name,
   assigneeId: r.assignee_id,
   assigneeName: r.state === "done" ? r.true_name : "",
   unitId: r.unit_id,
   unitName: r.unit_name,
-  state: r.state,
-  outcome: r.outcome,
+  state: r.state as TaskRecord["state"],
+  outcome: r.outcome as TaskRecord["outcome"],
   toUnitName: r.to_unit_name ?? "",
   opinion: r.opinion,
   createdAt: r.created_at,
@@ -281,41 +356,52 @@ const toTask = (r: TaskRow): TaskRecord => ({
 });
 
 /** Paths of the photographs a task's handler added, relative to the base. */
-export function taskPictures(db: Db, taskId: string): string[] {
-  return (
-    db.prepare("SELECT stored_name FROM task_files WHERE task_id = ? ORDER BY position").all(taskId) as {
-      stored_name: string;
-    }[]
-  ).map((r) => `files/${r.stored_name}`);
+export async function taskPictures(db: Db, taskId: string): Promise<string[]> {
+  const rows = await db
+    .selectFrom("task_files")
+    .select("stored_name")
+    .where("task_id", "=", taskId)
+    .orderBy("position")
+    .execute();
+  return rows.map((r) => `files/${r.stored_name}`);
 }
 
 /** The path of the event's voice note relative to the base, if it has one. */
-export function eventSound(db: Db, eventId: string): string | undefined {
-  const row = db
-    .prepare(
-      "SELECT stored_name FROM event_files WHERE event_id = ? AND kind = 'sound' ORDER BY position LIMIT 1",
-    )
-    .get(eventId) as { stored_name: string } | undefined;
+export async function eventSound(db: Db, eventId: string): Promise<string | undefined> {
+  const row = await db
+    .selectFrom("event_files")
+    .select("stored_name")
+    .where("event_id", "=", eventId)
+    .where("kind", "=", "sound")
+    .orderBy("position")
+    .limit(1)
+    .executeTakeFirst();
   return row && `files/${row.stored_name}`;
 }
 
 /** Whether the user may handle the task: its holder, or a user of the unit it belongs to. */
-export function mayHandle(db: Db, task: TaskRecord, userId: string): boolean {
+export async function mayHandle(db: Db, task: TaskRecord, userId: string): Promise<boolean> {
   if (task.assigneeId === userId) return true;
-  const user = db.prepare("SELECT unit_id FROM users WHERE id = ?").get(userId) as
-    { unit_id: string } | undefined;
+  const user = await db.selectFrom("users").select("unit_id").where("id", "=", userId).executeTakeFirst();
   return user !== undefined && user.unit_id === task.unitId;
 }
 
-export function findTask(db: Db, taskId: string): TaskRecord | undefined {
-  const row = db.prepare(`${TASK_SELECT} WHERE t.id = ?`).get(taskId) as TaskRow | undefined;
+export async function findTask(db: Db, taskId: string): Promise<TaskRecord | undefined> {
+  const row = await taskSelect(db).where("t.id", "=", taskId).executeTakeFirst();
   return row && toTask(row);
 }
 
-export function tasksOfOrder(db: Db, orderId: string): TaskRecord[] {
-  return (
-    db.prepare(`${TASK_SELECT} WHERE t.order_id = ? ORDER BY t.created_at, t.rowid`).all(orderId) as TaskRow[]
-  ).map(toTask);
+export async function tasksOfOrder(db: Db, orderId: string): Promise<TaskRecord[]> {
+  let query = taskSelect(db).where("t.order_id", "=", orderId).orderBy("t.created_at");
+  // An order's tasks follow one another: each new one is created at the moment its predecessor
+  // was done. Where PostgreSQL has no order of storing, that tells two tasks of one millisecond
+  // apart (the one done at that moment came first, an open one last).
+  if (isPostgres(db))
+    query = query
+      .orderBy((eb) => eb.case().when("t.state", "=", "active").then(1).else(0).end())
+      .orderBy("t.completed_at");
+  const rows = await query.orderBy(storedOrder(db, "t")).execute();
+  return rows.map(toTask);
 }
 
 export interface Page<T> {
@@ -330,34 +416,42 @@ const pageCountOf = (total: number) => Math.ceil(total / PAGE_SIZE);
  * The user's open tasks (those of the user's unit included) newest first, or the finished ones the
  * user or the unit handled, newest finished first, as the task lists show them.
  */
-export function listTasks(
+export async function listTasks(
   db: Db,
   userId: string,
   state: "active" | "done",
   page: number,
   zone?: string,
-): Page<Record<string, string>> {
-  const order = state === "active" ? "t.created_at DESC" : "t.completed_at DESC";
-  const mine = `(t.assignee_id = @userId OR t.unit_id = (SELECT unit_id FROM users WHERE id = @userId))
-    AND t.state = @state`;
-  const total = (
-    db.prepare(`SELECT COUNT(*) AS n FROM work_tasks t WHERE ${mine}`).get({ userId, state }) as { n: number }
-  ).n;
-  const rows = db
-    .prepare(
-      `SELECT t.id, t.order_id, t.name, t.created_at, o.process_id, o.process_name, o.summary
-       FROM work_tasks t JOIN work_orders o ON o.id = t.order_id
-       WHERE ${mine} ORDER BY ${order}, t.rowid DESC LIMIT @limit OFFSET @offset`,
+): Promise<Page<Record<string, string>>> {
+  const order = state === "active" ? "t.created_at" : "t.completed_at";
+  const counted = await db
+    .selectFrom("work_tasks as t")
+    .select((eb) => eb.fn.countAll().as("n"))
+    .where((eb) =>
+      eb.or([
+        eb("t.assignee_id", "=", userId),
+        eb("t.unit_id", "=", eb.selectFrom("users").select("unit_id").where("id", "=", userId)),
+      ]),
     )
-    .all({ userId, state, limit: PAGE_SIZE, offset: (page - 1) * PAGE_SIZE }) as {
-    id: string;
-    order_id: string;
-    name: string;
-    created_at: string;
-    process_id: string;
-    process_name: string;
-    summary: string;
-  }[];
+    .where("t.state", "=", state)
+    .executeTakeFirstOrThrow();
+  const total = Number(counted.n);
+  const rows = await db
+    .selectFrom("work_tasks as t")
+    .innerJoin("work_orders as o", "o.id", "t.order_id")
+    .select(["t.id", "t.order_id", "t.name", "t.created_at", "o.process_id", "o.process_name", "o.summary"])
+    .where((eb) =>
+      eb.or([
+        eb("t.assignee_id", "=", userId),
+        eb("t.unit_id", "=", eb.selectFrom("users").select("unit_id").where("id", "=", userId)),
+      ]),
+    )
+    .where("t.state", "=", state)
+    .orderBy(order, "desc")
+    .orderBy(storedOrder(db, "t"), "desc")
+    .limit(PAGE_SIZE)
+    .offset((page - 1) * PAGE_SIZE)
+    .execute();
   return {
     totalCount: total,
     pageCount: pageCountOf(total),
@@ -392,6 +486,8 @@ const ALLOWED: Record<StepName, TaskAction[]> = {
   handle: ["finish", "return"],
 };
 
+const ALREADY_DONE = "此任务已办理";
+
 /**
  * Completes one open task with the handler's decision and moves the order on:
  * - accept + dispatch: the chosen department gets the handling task; the event is in handling;
@@ -400,100 +496,157 @@ const ALLOWED: Record<StepName, TaskAction[]> = {
  * - handle + return: the command centre gets a new acceptance task; the event is pending again.
  * Only a user of the task's unit may complete it, once.
  */
-export function decideTask(db: Db, taskId: string, userId: string, d: TaskDecision): TaskRecord {
-  return db.transaction(() => {
-    const task = findTask(db, taskId);
+export async function decideTask(
+  db: Db,
+  taskId: string,
+  userId: string,
+  d: TaskDecision,
+): Promise<TaskRecord> {
+  const decide = async (trx: Db): Promise<TaskRecord> => {
+    const task = await findTask(trx, taskId);
     if (!task) throw new BadInput("任务不存在", 404);
-    if (!mayHandle(db, task, userId)) throw new BadInput("无权办理此任务", 403);
-    if (task.state !== "active") throw new BadInput("此任务已办理");
+    if (!(await mayHandle(trx, task, userId))) throw new BadInput("无权办理此任务", 403);
+    if (task.state !== "active") throw new BadInput(ALREADY_DONE);
     if (!ALLOWED[task.step].includes(d.action)) throw new BadInput("此步骤不能这样办理");
-    const order = findOrder(db, task.orderId)!;
-    const event = findEvent(db, order.eventId)!;
+    const order = (await findOrder(trx, task.orderId))!;
+    const event = (await findEvent(trx, order.eventId))!;
     const at = d.at ?? nowIso();
     let toUnit: string | null = null;
     if (d.action === "dispatch") {
       // One of the county's departments, the directory the township-call procedure offers too.
       const dept = d.deptId
-        ? db.prepare("SELECT 1 FROM units WHERE id = ? AND kind = 'dept'").get(d.deptId)
+        ? await trx
+            .selectFrom("units")
+            .select("id")
+            .where("id", "=", d.deptId)
+            .where("kind", "=", "dept")
+            .executeTakeFirst()
         : undefined;
       if (!d.deptId || !dept) throw new BadInput("请选择处置部门");
       toUnit = d.deptId;
     }
-    db.prepare(
-      `UPDATE work_tasks SET state = 'done', opinion = ?, outcome = ?, to_unit_id = ?, assignee_id = ?,
-         completed_at = ? WHERE id = ?`,
-    ).run(d.opinion, d.action, toUnit, userId, at, taskId);
-    const photo = db.prepare(
-      `INSERT INTO task_files (task_id, position, stored_name, original_name, mime, size) VALUES (?, ?, ?, ?, ?, ?)`,
-    );
-    (d.photos ?? []).forEach((f, i) => photo.run(taskId, i, f.storedName, f.originalName, f.mime, f.size));
-    const end = () => {
-      db.prepare("UPDATE work_orders SET state = 'done', finished_at = ? WHERE id = ?").run(at, order.id);
-      db.prepare("UPDATE events SET status = 3 WHERE id = ?").run(event.id);
-    };
+    // Still open: a handler deciding the same task at the same moment (another connection of
+    // PostgreSQL) has not got there first.
+    const updated = await trx
+      .updateTable("work_tasks")
+      .set({
+        state: "done",
+        opinion: d.opinion,
+        outcome: d.action,
+        to_unit_id: toUnit,
+        assignee_id: userId,
+        completed_at: at,
+      })
+      .where("id", "=", taskId)
+      .where("state", "=", "active")
+      .executeTakeFirst();
+    if (Number(updated.numUpdatedRows) === 0) throw new BadInput(ALREADY_DONE);
+    const photos = d.photos ?? [];
+    if (photos.length > 0)
+      await trx
+        .insertInto("task_files")
+        .values(
+          photos.map((f, i) => ({
+            task_id: taskId,
+            position: i,
+            stored_name: f.storedName,
+            original_name: f.originalName,
+            mime: f.mime,
+            size: f.size,
+          })),
+        )
+        .execute();
+    const setStatus = (status: number) =>
+      trx.updateTable("events").set({ status }).where("id", "=", event.id).execute();
     if (d.action === "dispatch") {
-      insertTask(db, order.id, "handle", toUnit!, at);
-      db.prepare("UPDATE events SET status = 2 WHERE id = ?").run(event.id);
+      await insertTask(trx, order.id, "handle", toUnit!, at);
+      await setStatus(2);
     } else if (d.action === "return" && task.step === "handle") {
-      insertTask(db, order.id, "accept", centerUnit(db), at);
-      db.prepare("UPDATE events SET status = 1 WHERE id = ?").run(event.id);
+      await insertTask(trx, order.id, "accept", await centerUnit(trx), at);
+      await setStatus(1);
     } else {
-      end();
+      await trx
+        .updateTable("work_orders")
+        .set({ state: "done", finished_at: at })
+        .where("id", "=", order.id)
+        .execute();
+      await setStatus(3);
     }
-    return findTask(db, taskId)!;
-  })();
+    return (await findTask(trx, taskId))!;
+  };
+  return inTransaction(db, decide);
 }
 
 /** Whether the user takes part in an event: its reporter, a handler of its order, or the command centre. */
-export function takesPart(db: Db, user: { id: string; role: string }, event: EventRecord): boolean {
+export async function takesPart(
+  db: Db,
+  user: { id: string; role: string },
+  event: EventRecord,
+): Promise<boolean> {
   if (event.reporterId === user.id || user.role === "A") return true;
-  const handler = db
-    .prepare(
-      `SELECT 1 FROM work_tasks t JOIN work_orders o ON o.id = t.order_id
-       WHERE o.event_id = @eventId AND (t.assignee_id = @userId
-         OR t.unit_id = (SELECT unit_id FROM users WHERE id = @userId)) LIMIT 1`,
+  const handler = await db
+    .selectFrom("work_tasks as t")
+    .innerJoin("work_orders as o", "o.id", "t.order_id")
+    .select("t.id")
+    .where("o.event_id", "=", event.id)
+    .where((eb) =>
+      eb.or([
+        eb("t.assignee_id", "=", user.id),
+        eb("t.unit_id", "=", eb.selectFrom("users").select("unit_id").where("id", "=", user.id)),
+      ]),
     )
-    .get({ eventId: event.id, userId: user.id });
+    .limit(1)
+    .executeTakeFirst();
   return handler !== undefined;
 }
 
 /** Whether the user may see an event's pages: who takes part in it, or anyone for an excellent event. */
-export function canViewEvent(db: Db, user: { id: string; role: string }, event: EventRecord): boolean {
+export async function canViewEvent(
+  db: Db,
+  user: { id: string; role: string },
+  event: EventRecord,
+): Promise<boolean> {
   return event.excellent || takesPart(db, user, event);
 }
 
 /** The user's own events, or with `excellent` the county's excellent events; newest first. */
-export function listEvents(
+export async function listEvents(
   db: Db,
   userId: string,
   excellent: boolean,
   page: number,
   zone?: string,
-): Page<Record<string, unknown>> {
-  const where = excellent ? "e.excellent = 1" : "e.reporter_id = ?";
-  const args = excellent ? [] : [userId];
-  const total = (
-    db.prepare(`SELECT COUNT(*) AS n FROM events e WHERE ${where}`).get(...args) as { n: number }
-  ).n;
-  const rows = db
-    .prepare(
-      `SELECT e.id, e.description, e.created_at, e.status, e.reporter_id, o.id AS order_id, o.process_id,
-              COALESCE(r.n, 0) AS read_num, CASE WHEN ra.event_id IS NULL THEN 0 ELSE 1 END AS rated
-       FROM events e LEFT JOIN work_orders o ON o.event_id = e.id LEFT JOIN event_reads r ON r.event_id = e.id
-       LEFT JOIN event_ratings ra ON ra.event_id = e.id
-       WHERE ${where} ORDER BY e.created_at DESC, e.rowid DESC LIMIT ? OFFSET ?`,
-    )
-    .all(...args, PAGE_SIZE, (page - 1) * PAGE_SIZE) as {
-    id: string;
-    description: string;
-    created_at: string;
-    status: number;
-    reporter_id: string;
-    order_id: string | null;
-    process_id: string | null;
-    read_num: number;
-    rated: number;
-  }[];
+): Promise<Page<Record<string, unknown>>> {
+  const counted = await db
+    .selectFrom("events as e")
+    .select((eb) => eb.fn.countAll().as("n"))
+    .$if(excellent, (qb) => qb.where("e.excellent", "=", 1))
+    .$if(!excellent, (qb) => qb.where("e.reporter_id", "=", userId))
+    .executeTakeFirstOrThrow();
+  const total = Number(counted.n);
+  const rows = await db
+    .selectFrom("events as e")
+    .leftJoin("work_orders as o", "o.event_id", "e.id")
+    .leftJoin("event_reads as r", "r.event_id", "e.id")
+    .leftJoin("event_ratings as ra", "ra.event_id", "e.id")
+    .select((eb) => [
+      "e.id",
+      "e.description",
+      "e.created_at",
+      "e.status",
+      "e.reporter_id",
+      "o.id as order_id",
+      "o.process_id",
+      eb.fn.coalesce("r.n", eb.lit(0)).as("read_num"),
+      eb.case().when("ra.event_id", "is", null).then(0).else(1).end().as("rated"),
+    ])
+    .$if(excellent, (qb) => qb.where("e.excellent", "=", 1))
+    .$if(!excellent, (qb) => qb.where("e.reporter_id", "=", userId))
+    .orderBy("e.created_at", "desc")
+    .orderBy(storedOrder(db, "e"), "desc")
+    .limit(PAGE_SIZE)
+    .offset((page - 1) * PAGE_SIZE)
+    .execute();
   return {
     totalCount: total,
     pageCount: pageCountOf(total),
@@ -504,17 +657,19 @@ export function listEvents(
       description: r.description,
       addDate: showTime(r.created_at, zone),
       status: r.status,
-      readNum: r.read_num,
-      isEvaluation: r.rated,
+      readNum: Number(r.read_num),
+      isEvaluation: Number(r.rated),
       reportPeopleId: r.reporter_id,
     })),
   };
 }
 
-export function countRead(db: Db, eventId: string): void {
-  db.prepare(
-    "INSERT INTO event_reads (event_id, n) VALUES (?, 1) ON CONFLICT(event_id) DO UPDATE SET n = n + 1",
-  ).run(eventId);
+export async function countRead(db: Db, eventId: string): Promise<void> {
+  await db
+    .insertInto("event_reads")
+    .values({ event_id: eventId, n: 1 })
+    .onConflict((oc) => oc.column("event_id").doUpdateSet((eb) => ({ n: eb("event_reads.n", "+", 1) })))
+    .execute();
 }
 
 export interface Rating {
@@ -523,45 +678,68 @@ export interface Rating {
   createdAt: string;
 }
 
-export function findRating(db: Db, eventId: string): Rating | undefined {
-  const row = db
-    .prepare("SELECT score, comment, created_at FROM event_ratings WHERE event_id = ?")
-    .get(eventId) as { score: number; comment: string; created_at: string } | undefined;
+export async function findRating(db: Db, eventId: string): Promise<Rating | undefined> {
+  const row = await db
+    .selectFrom("event_ratings")
+    .select(["score", "comment", "created_at"])
+    .where("event_id", "=", eventId)
+    .executeTakeFirst();
   return row && { score: row.score, comment: row.comment, createdAt: row.created_at };
 }
 
 export const NOT_FINISHED = "事件办结后才能评价";
+const ALREADY_RATED = "该事件已评价";
 
 /** The reporter rates the handling of an own event, once, when it is finished. */
-export function saveRating(db: Db, eventId: string, userId: string, score: number, comment: string): void {
-  db.transaction(() => {
-    const event = findEvent(db, eventId);
+export async function saveRating(
+  db: Db,
+  eventId: string,
+  userId: string,
+  score: number,
+  comment: string,
+): Promise<void> {
+  await inTransaction(db, async (trx) => {
+    const event = await findEvent(trx, eventId);
     if (!event) throw new BadInput("事件不存在", 404);
     if (event.reporterId !== userId) throw new BadInput("只能评价自己上报的事件", 403);
     if (event.status !== 3) throw new BadInput(NOT_FINISHED);
     if (!Number.isInteger(score) || score < 1 || score > 5) throw new BadInput("请选择 1 到 5 星的评分");
-    if (findRating(db, eventId)) throw new BadInput("该事件已评价");
-    db.prepare(
-      "INSERT INTO event_ratings (event_id, user_id, score, comment, created_at) VALUES (?, ?, ?, ?, ?)",
-    ).run(eventId, userId, score, comment, nowIso());
-  })();
+    if (await findRating(trx, eventId)) throw new BadInput(ALREADY_RATED);
+    // A rating sent twice at once (PostgreSQL runs the two side by side) is stored once.
+    const inserted = await trx
+      .insertInto("event_ratings")
+      .values({ event_id: eventId, user_id: userId, score, comment, created_at: nowIso() })
+      .onConflict((oc) => oc.column("event_id").doNothing())
+      .executeTakeFirst();
+    if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) throw new BadInput(ALREADY_RATED);
+  });
 }
 
 /** The files of an attachment reference, as paths relative to the base. */
-export function attachmentsOf(db: Db, ref: string): { attaName: string; attaUrl: string }[] {
-  return (
-    db.prepare("SELECT name, stored_name FROM attachments WHERE ref = ? ORDER BY position").all(ref) as {
-      name: string;
-      stored_name: string;
-    }[]
-  ).map((r) => ({ attaName: r.name, attaUrl: `files/${r.stored_name}` }));
+export async function attachmentsOf(db: Db, ref: string): Promise<{ attaName: string; attaUrl: string }[]> {
+  const rows = await db
+    .selectFrom("attachments")
+    .select(["name", "stored_name"])
+    .where("ref", "=", ref)
+    .orderBy("position")
+    .execute();
+  return rows.map((r) => ({ attaName: r.name, attaUrl: `files/${r.stored_name}` }));
 }
 
 /** The command centre marks a finished event as excellent, or takes the mark off again. */
-export function markExcellent(db: Db, eventId: string, user: { role: string }, excellent: boolean): void {
+export async function markExcellent(
+  db: Db,
+  eventId: string,
+  user: { role: string },
+  excellent: boolean,
+): Promise<void> {
   if (user.role !== "A") throw new BadInput("只有指挥中心可以评选优秀事件", 403);
-  const event = findEvent(db, eventId);
+  const event = await findEvent(db, eventId);
   if (!event) throw new BadInput("事件不存在", 404);
   if (event.status !== 3) throw new BadInput("事件办结后才能评为优秀事件");
-  db.prepare("UPDATE events SET excellent = ? WHERE id = ?").run(excellent ? 1 : 0, eventId);
+  await db
+    .updateTable("events")
+    .set({ excellent: excellent ? 1 : 0 })
+    .where("id", "=", eventId)
+    .execute();
 }

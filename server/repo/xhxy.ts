@@ -1,6 +1,7 @@
+import { sql } from "kysely";
 import crypto from "node:crypto";
 import type { SessionUser } from "../auth";
-import type { Db } from "../db";
+import { isPostgres, type Db } from "../db";
 import { BadInput } from "../http";
 import { attachmentsOf, PAGE_SIZE, showTime, type Page } from "./work";
 
@@ -51,44 +52,81 @@ export interface StoredAttachment {
   name: string;
 }
 
+// ---- order of storing --------------------------------------------------------------------------
+
+/*
+ * Rows in the order they were stored. SQLite numbers its rows as it stores them; PostgreSQL keeps
+ * no order of storing, so there each table uses what it records instead: the units (which carry no
+ * time) follow their ids, calls of one millisecond their serial numbers (counted up within a day),
+ * and tasks of one millisecond the flow records written with them (a call has one active task at a
+ * time, so its tasks are created and finished one after the other).
+ */
+const unitOrder = (db: Db) => (isPostgres(db) ? sql<string>`un.id` : sql<number>`un.rowid`);
+const callTie = (db: Db) => (isPostgres(db) ? sql<string>`serial_number` : sql<number>`rowid`);
+/** The advisory lock under which PostgreSQL counts the serial numbers of new calls. */
+const SERIAL_LOCK = 7_310_110;
+
 // ---- directories -------------------------------------------------------------------------------
 
 /** The county's departments, the bodies a call (or an event) can be dispatched to. */
-export function listDepartments(db: Db): { id: string; name: string }[] {
-  return db.prepare("SELECT id, name FROM units WHERE kind = 'dept' ORDER BY rowid").all() as {
-    id: string;
-    name: string;
-  }[];
+export async function listDepartments(db: Db): Promise<{ id: string; name: string }[]> {
+  return db
+    .selectFrom("units as un")
+    .select(["un.id", "un.name"])
+    .where("un.kind", "=", "dept")
+    .orderBy(unitOrder(db))
+    .execute();
 }
 
-export function isDepartment(db: Db, id: string): boolean {
-  return db.prepare("SELECT 1 FROM units WHERE id = ? AND kind = 'dept'").get(id) !== undefined;
+export async function isDepartment(db: Db, id: string): Promise<boolean> {
+  const row = await db
+    .selectFrom("units")
+    .select("id")
+    .where("id", "=", id)
+    .where("kind", "=", "dept")
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
 /** One entry per department: the account that answers its video calls ("" when it has none). */
-export function listResponsePersonnel(db: Db): { userId: string; departmentName: string }[] {
-  return (
-    db
-      .prepare(
-        `SELECT un.name AS departmentName,
-           (SELECT u.id FROM users u WHERE u.unit_id = un.id AND u.role = 'C'
-            ORDER BY u.is_leader DESC, u.account LIMIT 1) AS userId
-         FROM units un WHERE un.kind = 'dept' ORDER BY un.rowid`,
-      )
-      .all() as { userId: string | null; departmentName: string }[]
-  ).map((r) => ({ userId: r.userId ?? "", departmentName: r.departmentName }));
+export async function listResponsePersonnel(db: Db): Promise<{ userId: string; departmentName: string }[]> {
+  const rows = await db
+    .selectFrom("units as un")
+    .select((eb) => [
+      "un.name as departmentName",
+      eb
+        .selectFrom("users as u")
+        .select("u.id")
+        .whereRef("u.unit_id", "=", "un.id")
+        .where("u.role", "=", "C")
+        .orderBy("u.is_leader", "desc")
+        .orderBy("u.account")
+        .limit(1)
+        .as("userId"),
+    ])
+    .where("un.kind", "=", "dept")
+    .orderBy(unitOrder(db))
+    .execute();
+  return rows.map((r) => ({ userId: r.userId ?? "", departmentName: r.departmentName }));
 }
 
-function centreUsers(db: Db): { id: string; trueName: string }[] {
+async function centreUsers(db: Db): Promise<{ id: string; trueName: string }[]> {
   return db
-    .prepare("SELECT id, true_name AS trueName FROM users WHERE role = 'A' ORDER BY account")
-    .all() as { id: string; trueName: string }[];
+    .selectFrom("users")
+    .select(["id", "true_name as trueName"])
+    .where("role", "=", "A")
+    .orderBy("account")
+    .execute();
 }
 
-function deptUsers(db: Db, deptId: string): { id: string }[] {
-  return db.prepare("SELECT id FROM users WHERE unit_id = ? AND role = 'C' ORDER BY account").all(deptId) as {
-    id: string;
-  }[];
+async function deptUsers(db: Db, deptId: string): Promise<{ id: string }[]> {
+  return db
+    .selectFrom("users")
+    .select("id")
+    .where("unit_id", "=", deptId)
+    .where("role", "=", "C")
+    .orderBy("account")
+    .execute();
 }
 
 // ---- records -----------------------------------------------------------------------------------
@@ -115,20 +153,43 @@ export interface CallRecord {
   createdAt: string;
 }
 
-const CALL_SELECT = `SELECT id, serial_number AS serialNumber, process_id AS processId, order_id AS orderId,
-  reporter_id AS reporterId, report_dept_name AS reportDeptName, report_people_name AS reportPeopleName,
-  title, description, mobile, status, is_delay AS isDelay, dept_id AS deptId,
-  evaluation_state AS evaluationState, extension_scheme AS extensionScheme,
-  response_evaluation AS responseEvaluation, processing_evaluation AS processingEvaluation,
-  evaluation_result AS evaluationResult, created_at AS createdAt FROM calls`;
+const CALL_COLUMNS = [
+  "id",
+  "serial_number as serialNumber",
+  "process_id as processId",
+  "order_id as orderId",
+  "reporter_id as reporterId",
+  "report_dept_name as reportDeptName",
+  "report_people_name as reportPeopleName",
+  "title",
+  "description",
+  "mobile",
+  "status",
+  "is_delay as isDelay",
+  "dept_id as deptId",
+  "evaluation_state as evaluationState",
+  "extension_scheme as extensionScheme",
+  "response_evaluation as responseEvaluation",
+  "processing_evaluation as processingEvaluation",
+  "evaluation_result as evaluationResult",
+  "created_at as createdAt",
+] as const;
 
-export function findCall(db: Db, id: string): CallRecord | undefined {
-  return db.prepare(`${CALL_SELECT} WHERE id = ?`).get(id) as CallRecord | undefined;
+const selectCalls = (db: Db) => db.selectFrom("calls").select(CALL_COLUMNS);
+
+export async function findCall(db: Db, id: string): Promise<CallRecord | undefined> {
+  return selectCalls(db).where("id", "=", id).executeTakeFirst();
 }
 
-export function findCallByOrder(db: Db, processId: string, orderId: string): CallRecord | undefined {
-  return db.prepare(`${CALL_SELECT} WHERE order_id = ? AND process_id = ?`).get(orderId, processId) as
-    CallRecord | undefined;
+export async function findCallByOrder(
+  db: Db,
+  processId: string,
+  orderId: string,
+): Promise<CallRecord | undefined> {
+  return selectCalls(db)
+    .where("order_id", "=", orderId)
+    .where("process_id", "=", processId)
+    .executeTakeFirst();
 }
 
 export interface CallTask {
@@ -140,67 +201,89 @@ export interface CallTask {
   createdAt: string;
 }
 
-export function findTask(db: Db, taskId: string): CallTask | undefined {
-  return db
-    .prepare(
-      `SELECT id, call_id AS callId, name, dept_id AS deptId, state, created_at AS createdAt
-       FROM call_tasks WHERE id = ?`,
-    )
-    .get(taskId) as CallTask | undefined;
+export async function findTask(db: Db, taskId: string): Promise<CallTask | undefined> {
+  const row = await db
+    .selectFrom("call_tasks")
+    .select(["id", "call_id as callId", "name", "dept_id as deptId", "state", "created_at as createdAt"])
+    .where("id", "=", taskId)
+    .executeTakeFirst();
+  // The table's checks hold the names and states to these words.
+  return row && { ...row, name: row.name as TaskName, state: row.state as CallTask["state"] };
 }
 
-function isAssignee(db: Db, taskId: string, userId: string): boolean {
-  return (
-    db.prepare("SELECT 1 FROM call_task_assignees WHERE task_id = ? AND user_id = ?").get(taskId, userId) !==
-    undefined
-  );
+async function isAssignee(db: Db, taskId: string, userId: string): Promise<boolean> {
+  const row = await db
+    .selectFrom("call_task_assignees")
+    .select("task_id")
+    .where("task_id", "=", taskId)
+    .where("user_id", "=", userId)
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
 /** The reporter and everyone a task of the call was ever given to may see the call. */
-export function canViewCall(db: Db, userId: string, call: CallRecord): boolean {
+export async function canViewCall(db: Db, userId: string, call: CallRecord): Promise<boolean> {
   if (call.reporterId === userId) return true;
-  return (
-    db
-      .prepare(
-        `SELECT 1 FROM call_tasks t JOIN call_task_assignees a ON a.task_id = t.id
-         WHERE t.call_id = ? AND a.user_id = ? LIMIT 1`,
-      )
-      .get(call.id, userId) !== undefined
-  );
+  const row = await db
+    .selectFrom("call_tasks as t")
+    .innerJoin("call_task_assignees as a", "a.task_id", "t.id")
+    .select("t.id")
+    .where("t.call_id", "=", call.id)
+    .where("a.user_id", "=", userId)
+    .limit(1)
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
-function insertTask(
+async function insertTask(
   db: Db,
   callId: string,
   name: TaskName,
   deptId: string | null,
   userIds: string[],
-): string {
+): Promise<string> {
   if (userIds.length === 0) throw new BadInput(`${name}环节没有可以办理的人员`, 409);
   const id = newId("t");
-  db.prepare("INSERT INTO call_tasks (id, call_id, name, dept_id, created_at) VALUES (?, ?, ?, ?, ?)").run(
-    id,
-    callId,
-    name,
-    deptId,
-    nowIso(),
-  );
-  const assign = db.prepare("INSERT INTO call_task_assignees (task_id, user_id) VALUES (?, ?)");
-  for (const u of userIds) assign.run(id, u);
+  await db
+    .insertInto("call_tasks")
+    .values({ id, call_id: callId, name, dept_id: deptId, created_at: nowIso() })
+    .execute();
+  await db
+    .insertInto("call_task_assignees")
+    .values(userIds.map((u) => ({ task_id: id, user_id: u })))
+    .execute();
   return id;
 }
 
-function insertPictures(db: Db, callId: string, flowId: number | null, pictures: StoredPicture[]): void {
-  const insert = db.prepare(
-    `INSERT INTO call_pictures (call_id, flow_id, position, stored_name, original_name, mime, size)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  );
-  pictures.forEach((p, i) => insert.run(callId, flowId, i, p.storedName, p.originalName, p.mime, p.size));
+async function insertPictures(
+  db: Db,
+  callId: string,
+  flowId: number | null,
+  pictures: StoredPicture[],
+): Promise<void> {
+  if (pictures.length === 0) return;
+  await db
+    .insertInto("call_pictures")
+    .values(
+      pictures.map((p, i) => ({
+        call_id: callId,
+        flow_id: flowId,
+        position: i,
+        stored_name: p.storedName,
+        original_name: p.originalName,
+        mime: p.mime,
+        size: p.size,
+      })),
+    )
+    .execute();
 }
 
-function insertAttachments(db: Db, ref: string, files: StoredAttachment[]): void {
-  const insert = db.prepare("INSERT INTO attachments (ref, position, name, stored_name) VALUES (?, ?, ?, ?)");
-  files.forEach((f, i) => insert.run(ref, i, f.name, f.storedName));
+async function insertAttachments(db: Db, ref: string, files: StoredAttachment[]): Promise<void> {
+  if (files.length === 0) return;
+  await db
+    .insertInto("attachments")
+    .values(files.map((f, i) => ({ ref, position: i, name: f.name, stored_name: f.storedName })))
+    .execute();
 }
 
 interface FlowInput {
@@ -216,33 +299,31 @@ interface FlowInput {
   attachments: StoredAttachment[];
 }
 
-function insertFlow(db: Db, f: FlowInput): number {
-  const { lastInsertRowid } = db
-    .prepare(
-      `INSERT INTO call_flow (call_id, task_id, display_name, operator_id, operator, next_link, finish_time,
-         suggest, is_delay, delay_date)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      f.callId,
-      f.taskId,
-      f.displayName,
-      f.operator.id,
-      f.operator.trueName,
-      f.kind,
-      nowIso(),
-      f.suggest,
-      f.isDelay ?? null,
-      f.delayDate ?? null,
-    );
-  const flowId = Number(lastInsertRowid);
-  insertPictures(db, f.callId, flowId, f.pictures);
+async function insertFlow(db: Db, f: FlowInput): Promise<number> {
+  const inserted = await db
+    .insertInto("call_flow")
+    .values({
+      call_id: f.callId,
+      task_id: f.taskId,
+      display_name: f.displayName,
+      operator_id: f.operator.id,
+      operator: f.operator.trueName,
+      next_link: f.kind,
+      finish_time: nowIso(),
+      suggest: f.suggest,
+      is_delay: f.isDelay ?? null,
+      delay_date: f.delayDate ?? null,
+    })
+    .returning("id")
+    .executeTakeFirstOrThrow();
+  const flowId = Number(inserted.id);
+  await insertPictures(db, f.callId, flowId, f.pictures);
   if (f.attachments.length > 0) {
     // Random like the stored names: a reference counted up from the row id would let any signed-in
     // user list the files of every call's steps.
     const ref = newId("att-flow-");
-    insertAttachments(db, ref, f.attachments);
-    db.prepare("UPDATE call_flow SET attachment = ? WHERE id = ?").run(ref, flowId);
+    await insertAttachments(db, ref, f.attachments);
+    await db.updateTable("call_flow").set({ attachment: ref }).where("id", "=", flowId).execute();
   }
   return flowId;
 }
@@ -261,47 +342,52 @@ export interface NewCall {
   attachments: StoredAttachment[];
 }
 
-function nextSerialNumber(db: Db, now: Date): string {
+async function nextSerialNumber(db: Db, now: Date): Promise<string> {
   const two = (n: number) => String(n).padStart(2, "0");
   const day = `${now.getFullYear()}${two(now.getMonth() + 1)}${two(now.getDate())}`;
-  const { n } = db.prepare("SELECT COUNT(*) AS n FROM calls WHERE serial_number LIKE ?").get(`XH${day}%`) as {
-    n: number;
-  };
-  return `XH${day}${String(n + 1).padStart(4, "0")}`;
+  // The number is counted from the calls stored, so two calls raised at once on PostgreSQL (where
+  // transactions truly run side by side) would count alike: there they count one after the other,
+  // the lock held to the end of the raising transaction. SQLite runs one transaction at a time.
+  if (isPostgres(db)) await sql`SELECT pg_advisory_xact_lock(${SERIAL_LOCK})`.execute(db);
+  const { n } = await db
+    .selectFrom("calls")
+    .select((eb) => eb.fn.countAll().as("n"))
+    .where("serial_number", "like", `XH${day}%`)
+    .executeTakeFirstOrThrow();
+  return `XH${day}${String(Number(n) + 1).padStart(4, "0")}`;
 }
 
 /**
  * Stores a new call with its history's first record and the triage task for the command centre.
  * Answers the command-centre users to be notified of it. Run inside the caller's transaction.
  */
-export function createCall(
+export async function createCall(
   db: Db,
   reporter: SessionUser,
   input: NewCall,
-): { id: string; notify: { userId: string; userName: string }[] } {
+): Promise<{ id: string; notify: { userId: string; userName: string }[] }> {
   const id = newId("c");
   const now = new Date();
-  db.prepare(
-    `INSERT INTO calls (id, serial_number, process_id, order_id, reporter_id, report_dept_name,
-       report_people_name, title, description, mobile, report_dept_type, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    id,
-    nextSerialNumber(db, now),
-    newId("p"),
-    newId("o"),
-    reporter.id,
-    reporter.unitName,
-    input.reportPeopleName,
-    input.title,
-    input.description,
-    input.mobile,
-    input.reportDeptType,
-    now.toISOString(),
-  );
-  insertPictures(db, id, null, input.pictures);
-  insertAttachments(db, callAttachmentRef(id), input.attachments);
-  insertFlow(db, {
+  await db
+    .insertInto("calls")
+    .values({
+      id,
+      serial_number: await nextSerialNumber(db, now),
+      process_id: newId("p"),
+      order_id: newId("o"),
+      reporter_id: reporter.id,
+      report_dept_name: reporter.unitName,
+      report_people_name: input.reportPeopleName,
+      title: input.title,
+      description: input.description,
+      mobile: input.mobile,
+      report_dept_type: input.reportDeptType,
+      created_at: now.toISOString(),
+    })
+    .execute();
+  await insertPictures(db, id, null, input.pictures);
+  await insertAttachments(db, callAttachmentRef(id), input.attachments);
+  await insertFlow(db, {
     callId: id,
     taskId: null,
     displayName: RAISE_NAME,
@@ -311,8 +397,8 @@ export function createCall(
     pictures: [],
     attachments: [],
   });
-  const centre = centreUsers(db);
-  insertTask(
+  const centre = await centreUsers(db);
+  await insertTask(
     db,
     id,
     TASK_TRIAGE,
@@ -340,10 +426,14 @@ export interface StepInput {
   attachments: StoredAttachment[];
 }
 
-function lastKind(db: Db, callId: string): number | undefined {
-  const row = db
-    .prepare("SELECT next_link AS kind FROM call_flow WHERE call_id = ? ORDER BY id DESC LIMIT 1")
-    .get(callId) as { kind: number } | undefined;
+async function lastKind(db: Db, callId: string): Promise<number | undefined> {
+  const row = await db
+    .selectFrom("call_flow")
+    .select("next_link as kind")
+    .where("call_id", "=", callId)
+    .orderBy("id", "desc")
+    .limit(1)
+    .executeTakeFirst();
   return row?.kind;
 }
 
@@ -359,12 +449,12 @@ function wrongNode(input: StepInput): never {
  * One step of a call, submitted by a user the task is assigned to: finishes the task, writes the flow
  * record and starts the next task (or ends the handling). Run inside the caller's transaction.
  */
-export function processStep(db: Db, user: SessionUser, input: StepInput): void {
-  const task = findTask(db, input.taskId);
-  const call = task && findCall(db, task.callId);
+export async function processStep(db: Db, user: SessionUser, input: StepInput): Promise<void> {
+  const task = await findTask(db, input.taskId);
+  const call = task && (await findCall(db, task.callId));
   if (!task || !call || call.orderId !== input.orderId || call.processId !== input.processId)
     throw new BadInput("任务不存在", 404);
-  if (!isAssignee(db, task.id, user.id)) throw new BadInput("无权办理此任务", 403);
+  if (!(await isAssignee(db, task.id, user.id))) throw new BadInput("无权办理此任务", 403);
   if (task.state !== "active") throw new BadInput("此任务已办理", 409);
   if (input.taskName !== "" && input.taskName !== task.name)
     throw new BadInput("当前环节已变更，请刷新后重试");
@@ -382,10 +472,11 @@ export function processStep(db: Db, user: SessionUser, input: StepInput): void {
     pictures: input.pictures,
     attachments: input.attachments,
   };
-  const toCentre = () => centreUsers(db).map((u) => u.id);
+  const toCentre = async () => (await centreUsers(db)).map((u) => u.id);
+  const toDept = async (deptId: string) => (await deptUsers(db, deptId)).map((u) => u.id);
   const node = input.nextNode;
-  const kindBefore = lastKind(db, call.id);
-  let next: () => void;
+  const kindBefore = await lastKind(db, call.id);
+  let next: () => Promise<unknown>;
 
   if (task.name === TASK_TRIAGE && kindBefore === KIND.delayAsked) {
     if (node !== "延期审核") wrongNode(input);
@@ -394,74 +485,57 @@ export function processStep(db: Db, user: SessionUser, input: StepInput): void {
     if (isDelay !== "1" && isDelay !== "2") throw new BadInput("请选择审核结果（通过或不通过）");
     const deptId = task.deptId ?? call.deptId;
     if (!deptId) throw new BadInput("呼叫尚未派送部门", 409);
-    insertFlow(db, { ...flow, kind: KIND.delayReviewed, isDelay: Number(isDelay) });
-    next = () => {
-      if (isDelay === "1") db.prepare("UPDATE calls SET is_delay = 1 WHERE id = ?").run(call.id);
-      insertTask(
-        db,
-        call.id,
-        TASK_HANDLE,
-        deptId,
-        deptUsers(db, deptId).map((u) => u.id),
-      );
+    await insertFlow(db, { ...flow, kind: KIND.delayReviewed, isDelay: Number(isDelay) });
+    next = async () => {
+      if (isDelay === "1")
+        await db.updateTable("calls").set({ is_delay: 1 }).where("id", "=", call.id).execute();
+      await insertTask(db, call.id, TASK_HANDLE, deptId, await toDept(deptId));
     };
   } else if (task.name === TASK_TRIAGE) {
     if (node !== TASK_RESPONSE) wrongNode(input);
     expectMethod(input, "0");
     const deptId = input.deptId.trim();
     if (deptId === "") throw new BadInput("请选择部门");
-    if (!isDepartment(db, deptId)) throw new BadInput("所选部门不存在");
-    insertFlow(db, { ...flow, kind: KIND.triage });
-    next = () => {
-      db.prepare("UPDATE calls SET status = 2, dept_id = ? WHERE id = ?").run(deptId, call.id);
-      insertTask(
-        db,
-        call.id,
-        TASK_RESPONSE,
-        deptId,
-        deptUsers(db, deptId).map((u) => u.id),
-      );
+    if (!(await isDepartment(db, deptId))) throw new BadInput("所选部门不存在");
+    await insertFlow(db, { ...flow, kind: KIND.triage });
+    next = async () => {
+      await db.updateTable("calls").set({ status: 2, dept_id: deptId }).where("id", "=", call.id).execute();
+      await insertTask(db, call.id, TASK_RESPONSE, deptId, await toDept(deptId));
     };
   } else if (task.name === TASK_RESPONSE) {
     if (node === TASK_HANDLE) {
       expectMethod(input, "0");
-      insertFlow(db, { ...flow, kind: KIND.response });
-      next = () =>
-        insertTask(
-          db,
-          call.id,
-          TASK_HANDLE,
-          task.deptId,
-          deptUsers(db, task.deptId ?? "").map((u) => u.id),
-        );
+      await insertFlow(db, { ...flow, kind: KIND.response });
+      next = async () => insertTask(db, call.id, TASK_HANDLE, task.deptId, await toDept(task.deptId ?? ""));
     } else if (node === "退回") {
       expectMethod(input, "-1");
-      insertFlow(db, { ...flow, kind: KIND.returned });
-      next = () => insertTask(db, call.id, TASK_TRIAGE, task.deptId, toCentre());
+      await insertFlow(db, { ...flow, kind: KIND.returned });
+      next = async () => insertTask(db, call.id, TASK_TRIAGE, task.deptId, await toCentre());
     } else wrongNode(input);
   } else {
     if (node === "事项办结") {
       expectMethod(input, "0");
-      insertFlow(db, { ...flow, kind: KIND.handled });
-      next = () => db.prepare("UPDATE calls SET status = 3 WHERE id = ?").run(call.id);
+      await insertFlow(db, { ...flow, kind: KIND.handled });
+      next = () => db.updateTable("calls").set({ status: 3 }).where("id", "=", call.id).execute();
     } else if (node === "延期") {
       expectMethod(input, "0");
       const days = Number(input.delayDate.trim());
       if (input.delayDate.trim() === "" || !Number.isInteger(days) || days < 1 || days > MAX_DELAY_DAYS)
         throw new BadInput(`延期天数应为 1 到 ${MAX_DELAY_DAYS} 的整数`);
-      insertFlow(db, { ...flow, kind: KIND.delayAsked, delayDate: days });
-      next = () => insertTask(db, call.id, TASK_TRIAGE, task.deptId, toCentre());
+      await insertFlow(db, { ...flow, kind: KIND.delayAsked, delayDate: days });
+      next = async () => insertTask(db, call.id, TASK_TRIAGE, task.deptId, await toCentre());
     } else wrongNode(input);
   }
 
   // Finishing the task is guarded by its state, so two assignees submitting at once cannot both win.
-  const done = db
-    .prepare(
-      "UPDATE call_tasks SET state = 'done', completed_by = ?, completed_at = ? WHERE id = ? AND state = 'active'",
-    )
-    .run(user.id, nowIso(), task.id);
-  if (done.changes !== 1) throw new BadInput("此任务已办理", 409);
-  next();
+  const done = await db
+    .updateTable("call_tasks")
+    .set({ state: "done", completed_by: user.id, completed_at: nowIso() })
+    .where("id", "=", task.id)
+    .where("state", "=", "active")
+    .executeTakeFirst();
+  if (Number(done.numUpdatedRows) !== 1) throw new BadInput("此任务已办理", 409);
+  await next();
 }
 
 // ---- rating ------------------------------------------------------------------------------------
@@ -481,8 +555,13 @@ function stars(value: string | undefined, missing: string): number {
 }
 
 /** The reporter's rating of a handled call, stored once. */
-export function saveEvaluation(db: Db, userId: string, callId: string, input: NewRating): void {
-  const call = findCall(db, callId);
+export async function saveEvaluation(
+  db: Db,
+  userId: string,
+  callId: string,
+  input: NewRating,
+): Promise<void> {
+  const call = await findCall(db, callId);
   if (!call) throw new BadInput("呼叫不存在", 404);
   if (call.reporterId !== userId) throw new BadInput("只能评价本人的呼叫", 403);
   if (call.status !== 3) throw new BadInput("呼叫尚未处理完毕，暂不能评价", 409);
@@ -500,45 +579,67 @@ export function saveEvaluation(db: Db, userId: string, callId: string, input: Ne
       proc: stars(input.processingEvaluation, "请做处理评价"),
     };
   }
-  const res = db
-    .prepare(
-      `UPDATE calls SET evaluation_state = 1, extension_scheme = ?, response_evaluation = ?,
-         processing_evaluation = ?, evaluation_result = ?
-       WHERE id = ? AND evaluation_state = 0`,
-    )
-    .run(values.ext, values.resp, values.proc, input.evaluationResult, call.id);
-  if (res.changes !== 1) throw new BadInput("该呼叫已评价", 409);
+  const res = await db
+    .updateTable("calls")
+    .set({
+      evaluation_state: 1,
+      extension_scheme: values.ext,
+      response_evaluation: values.resp,
+      processing_evaluation: values.proc,
+      evaluation_result: input.evaluationResult,
+    })
+    .where("id", "=", call.id)
+    .where("evaluation_state", "=", 0)
+    .executeTakeFirst();
+  if (Number(res.numUpdatedRows) !== 1) throw new BadInput("该呼叫已评价", 409);
 }
 
 // ---- reading -----------------------------------------------------------------------------------
 
-function picturePaths(db: Db, callId: string, flowId: number | null): string {
-  const rows = db
-    .prepare(`SELECT stored_name FROM call_pictures WHERE call_id = ? AND flow_id IS ? ORDER BY position`)
-    .all(callId, flowId) as { stored_name: string }[];
+async function picturePaths(db: Db, callId: string, flowId: number | null): Promise<string> {
+  const rows = await db
+    .selectFrom("call_pictures")
+    .select("stored_name")
+    .where("call_id", "=", callId)
+    .where("flow_id", flowId === null ? "is" : "=", flowId)
+    .orderBy("position")
+    .execute();
   return rows.map((r) => `files/${r.stored_name}`).join(",");
 }
 
 const orEmpty = (n: number | null) => (n === null ? "" : n);
 
 /** The call summary (`obj`), its attachments (`attaList`) and its history (`flowData`). */
-export function callView(db: Db, call: CallRecord): Record<string, unknown> {
-  const flows = db
-    .prepare(
-      `SELECT id, display_name, operator, next_link, finish_time, suggest, is_delay, delay_date, attachment
-       FROM call_flow WHERE call_id = ? ORDER BY id`,
-    )
-    .all(call.id) as {
-    id: number;
-    display_name: string;
-    operator: string;
-    next_link: number;
-    finish_time: string;
-    suggest: string;
-    is_delay: number | null;
-    delay_date: number | null;
-    attachment: string;
-  }[];
+export async function callView(db: Db, call: CallRecord): Promise<Record<string, unknown>> {
+  const flows = await db
+    .selectFrom("call_flow")
+    .select([
+      "id",
+      "display_name",
+      "operator",
+      "next_link",
+      "finish_time",
+      "suggest",
+      "is_delay",
+      "delay_date",
+      "attachment",
+    ])
+    .where("call_id", "=", call.id)
+    .orderBy("id")
+    .execute();
+  const vars = [];
+  for (const f of flows)
+    vars.push({
+      displayName: f.display_name,
+      operator: f.operator,
+      nextLink: f.next_link,
+      finishTime: showTime(f.finish_time),
+      suggest: f.suggest,
+      isDelay: orEmpty(f.is_delay),
+      delayDate: orEmpty(f.delay_date),
+      clPicture: await picturePaths(db, call.id, Number(f.id)),
+      attachment: f.attachment,
+    });
   return {
     obj: {
       id: call.id,
@@ -549,7 +650,7 @@ export function callView(db: Db, call: CallRecord): Record<string, unknown> {
       reportPeopleName: call.reportPeopleName,
       mobile: call.mobile,
       reportDate: showTime(call.createdAt),
-      picture: picturePaths(db, call.id, null),
+      picture: await picturePaths(db, call.id, null),
       status: call.status,
       isDelay: call.isDelay,
       evaluationState: call.evaluationState,
@@ -558,20 +659,8 @@ export function callView(db: Db, call: CallRecord): Record<string, unknown> {
       processingEvaluation: orEmpty(call.processingEvaluation),
       evaluationResult: call.evaluationResult,
     },
-    attaList: attachmentsOf(db, callAttachmentRef(call.id)),
-    flowData: {
-      vars: flows.map((f) => ({
-        displayName: f.display_name,
-        operator: f.operator,
-        nextLink: f.next_link,
-        finishTime: showTime(f.finish_time),
-        suggest: f.suggest,
-        isDelay: orEmpty(f.is_delay),
-        delayDate: orEmpty(f.delay_date),
-        clPicture: picturePaths(db, call.id, f.id),
-        attachment: f.attachment,
-      })),
-    },
+    attaList: await attachmentsOf(db, callAttachmentRef(call.id)),
+    flowData: { vars },
   };
 }
 
@@ -581,35 +670,64 @@ export function taskView(task: CallTask): Record<string, unknown> {
 }
 
 /** An active task of the user, with its call, for the processing form. */
-export function pendingTaskOf(
+export async function pendingTaskOf(
   db: Db,
   userId: string,
   ids: { processId: string; orderId: string; taskId: string },
-): { call: CallRecord; task: CallTask } {
-  const task = findTask(db, ids.taskId);
-  const call = task && findCall(db, task.callId);
+): Promise<{ call: CallRecord; task: CallTask }> {
+  const task = await findTask(db, ids.taskId);
+  const call = task && (await findCall(db, task.callId));
   if (!task || !call || call.orderId !== ids.orderId || call.processId !== ids.processId)
     throw new BadInput("任务不存在", 404);
-  if (!isAssignee(db, task.id, userId)) throw new BadInput("无权查看此任务", 403);
+  if (!(await isAssignee(db, task.id, userId))) throw new BadInput("无权查看此任务", 403);
   if (task.state !== "active") throw new BadInput("此任务已办理", 409);
   return { call, task };
 }
 
+/** The newest task of a call ("" when it has none). */
+async function latestTaskId(db: Db, callId: string): Promise<string> {
+  let query = db
+    .selectFrom("call_tasks as t")
+    .select("t.id")
+    .where("t.call_id", "=", callId)
+    .orderBy("t.created_at", "desc");
+  // After the active task (which has no finishing record yet), the one finished last.
+  query = isPostgres(db)
+    ? query.orderBy(
+        (eb) =>
+          eb
+            .selectFrom("call_flow as f")
+            .select((e) => e.fn.max("f.id").as("m"))
+            .whereRef("f.task_id", "=", "t.id"),
+        (ob) => ob.desc().nullsFirst(),
+      )
+    : query.orderBy(sql<number>`t.rowid`, "desc");
+  const row = await query.limit(1).executeTakeFirst();
+  return row?.id ?? "";
+}
+
 /** The township's own calls, newest first. */
-export function listTownCalls(db: Db, userId: string, page: number): Page<Record<string, unknown>> {
-  const { n: total } = db.prepare("SELECT COUNT(*) AS n FROM calls WHERE reporter_id = ?").get(userId) as {
-    n: number;
-  };
-  const rows = db
-    .prepare(`${CALL_SELECT} WHERE reporter_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ? OFFSET ?`)
-    .all(userId, PAGE_SIZE, (page - 1) * PAGE_SIZE) as CallRecord[];
-  const latestTask = db.prepare(
-    "SELECT id FROM call_tasks WHERE call_id = ? ORDER BY created_at DESC, rowid DESC LIMIT 1",
-  );
-  return {
-    totalCount: total,
-    pageCount: pageCountOf(total),
-    rows: rows.map((c) => ({
+export async function listTownCalls(
+  db: Db,
+  userId: string,
+  page: number,
+): Promise<Page<Record<string, unknown>>> {
+  const counted = await db
+    .selectFrom("calls")
+    .select((eb) => eb.fn.countAll().as("n"))
+    .where("reporter_id", "=", userId)
+    .executeTakeFirstOrThrow();
+  const total = Number(counted.n);
+  const rows = await selectCalls(db)
+    .where("reporter_id", "=", userId)
+    .orderBy("created_at", "desc")
+    .orderBy(callTie(db), "desc")
+    .limit(PAGE_SIZE)
+    .offset((page - 1) * PAGE_SIZE)
+    .execute();
+  const out = [];
+  for (const c of rows)
+    out.push({
       id: c.id,
       title: c.title,
       description: c.description,
@@ -618,42 +736,69 @@ export function listTownCalls(db: Db, userId: string, page: number): Page<Record
       evaluationState: c.evaluationState,
       processId: c.processId,
       orderId: c.orderId,
-      taskId: (latestTask.get(c.id) as { id: string } | undefined)?.id ?? "",
-    })),
-  };
+      taskId: await latestTaskId(db, c.id),
+    });
+  return { totalCount: total, pageCount: pageCountOf(total), rows: out };
 }
 
 /** The user's pending tasks (newest first) or the tasks the user finished (latest first). */
-export function listCallTasks(
+export async function listCallTasks(
   db: Db,
   userId: string,
   which: "pending" | "handled",
   page: number,
-): Page<Record<string, unknown>> {
-  const where =
-    which === "pending"
-      ? `t.state = 'active' AND EXISTS (SELECT 1 FROM call_task_assignees a WHERE a.task_id = t.id AND a.user_id = ?)`
-      : "t.completed_by = ?";
-  const order = which === "pending" ? "t.created_at DESC" : "t.completed_at DESC";
-  const { n: total } = db.prepare(`SELECT COUNT(*) AS n FROM call_tasks t WHERE ${where}`).get(userId) as {
-    n: number;
-  };
-  const rows = db
-    .prepare(
-      `SELECT t.id, t.name, t.created_at, c.id AS call_id, c.process_id, c.order_id, c.title, c.description
-       FROM call_tasks t JOIN calls c ON c.id = t.call_id
-       WHERE ${where} ORDER BY ${order}, t.rowid DESC LIMIT ? OFFSET ?`,
-    )
-    .all(userId, PAGE_SIZE, (page - 1) * PAGE_SIZE) as {
-    id: string;
-    name: string;
-    created_at: string;
-    call_id: string;
-    process_id: string;
-    order_id: string;
-    title: string;
-    description: string;
-  }[];
+): Promise<Page<Record<string, unknown>>> {
+  const scoped = db
+    .selectFrom("call_tasks as t")
+    .where((eb) =>
+      which === "pending"
+        ? eb.and([
+            eb("t.state", "=", "active"),
+            eb.exists(
+              eb
+                .selectFrom("call_task_assignees as a")
+                .select("a.task_id")
+                .whereRef("a.task_id", "=", "t.id")
+                .where("a.user_id", "=", userId),
+            ),
+          ])
+        : eb("t.completed_by", "=", userId),
+    );
+  const counted = await scoped.select((eb) => eb.fn.countAll().as("n")).executeTakeFirstOrThrow();
+  const total = Number(counted.n);
+  let query = scoped
+    .innerJoin("calls as c", "c.id", "t.call_id")
+    .select([
+      "t.id",
+      "t.name",
+      "t.created_at",
+      "c.id as call_id",
+      "c.process_id",
+      "c.order_id",
+      "c.title",
+      "c.description",
+    ])
+    .orderBy(which === "pending" ? "t.created_at" : "t.completed_at", "desc");
+  // Of one millisecond, the later first: a pending task was created just after the last record of
+  // its call, a finished one was finished by its own record.
+  query = isPostgres(db)
+    ? query.orderBy(
+        (eb) =>
+          eb
+            .selectFrom("call_flow as f")
+            .select((e) => e.fn.max("f.id").as("m"))
+            .$call((q) =>
+              which === "pending"
+                ? q.whereRef("f.call_id", "=", "t.call_id")
+                : q.whereRef("f.task_id", "=", "t.id"),
+            ),
+        "desc",
+      )
+    : query.orderBy(sql<number>`t.rowid`, "desc");
+  const rows = await query
+    .limit(PAGE_SIZE)
+    .offset((page - 1) * PAGE_SIZE)
+    .execute();
   return {
     totalCount: total,
     pageCount: pageCountOf(total),

@@ -1,5 +1,3 @@
-import Database from "better-sqlite3";
-import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { CENTER_USER_ID } from "../seed/county";
 import { serverForFile, TEST_PASSWORD, type TestServer } from "../testing";
@@ -56,10 +54,8 @@ describe("/clientLogin.client", () => {
     expect(res.json()).toMatchObject({ success: false });
   });
 
-  it("stores passwords as scrypt hashes, never in the clear", () => {
-    const db = new Database(path.join(s.dataDir, "grid.sqlite"), { readonly: true });
-    const rows = db.prepare("SELECT password_hash FROM users").all() as { password_hash: string }[];
-    db.close();
+  it("stores passwords as scrypt hashes, never in the clear", async () => {
+    const rows = await s.db.selectFrom("users").select("password_hash").execute();
     expect(rows.length).toBeGreaterThanOrEqual(3);
     for (const r of rows) {
       expect(r.password_hash).toMatch(/^scrypt\$/);

@@ -10,6 +10,7 @@ import {
 } from "../auth";
 import { LOGIN_ACCOUNT_WINDOW_MS } from "../config";
 import type { AppContext } from "../context";
+import { metrics } from "../service";
 import { fail, requireUser } from "../http";
 import { formInput, Opt, Params, Text, TextOrNumber, typed } from "../schema";
 import { menuFor } from "../menus";
@@ -23,7 +24,12 @@ const LoginInput = formInput({
 export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db, config } = ctx;
   const api = typed(app);
-  const accountFailures = new FailureCounter(config.loginAccountRateMax, LOGIN_ACCOUNT_WINDOW_MS);
+  const refusals = metrics(ctx).signInRefusals;
+  const accountFailures = ctx.cluster.failures(
+    "login-account",
+    config.loginAccountRateMax,
+    LOGIN_ACCOUNT_WINDOW_MS,
+  );
 
   api.post(
     "/clientLogin.client",
@@ -36,24 +42,31 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
       // Attempts are counted per account too, so many addresses cannot guess one password; an
       // attempt counts from its start (concurrent guesses cannot slip past) and a success clears them.
       // An account is counted as one whether named by its account name or its mobile number.
-      const user = findUserForLogin(db, name);
+      const user = await findUserForLogin(db, name);
       const accountKey = user ? `user:${user.id}` : `name:${name}`;
-      if (accountFailures.blocked(accountKey)) return reply.code(429).send(tooMany);
-      accountFailures.fail(accountKey);
+      if (await accountFailures.blocked(accountKey)) {
+        refusals.inc({ reason: "limited" });
+        return reply.code(429).send(tooMany);
+      }
+      await accountFailures.fail(accountKey);
       // The same answer, after the same hashing, for an unknown account and a wrong password.
       const check = user ? await verifyPassword(password, user.passwordHash) : await dummyCheck(password);
-      if (!user || !check.ok) return fail(reply, "账号或密码错误");
-      accountFailures.clear(accountKey);
+      if (!user || !check.ok) {
+        refusals.inc({ reason: "wrong" });
+        return fail(reply, "账号或密码错误");
+      }
+      await accountFailures.clear(accountKey);
       if (check.outdated) {
         // A hash of an older, lower cost is replaced now that the password is known to be right.
         const upgraded = await hashPassword(password);
-        db.prepare("UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?").run(
-          upgraded,
-          user.id,
-          user.passwordHash,
-        );
+        await db
+          .updateTable("users")
+          .set({ password_hash: upgraded })
+          .where("id", "=", user.id)
+          .where("password_hash", "=", user.passwordHash)
+          .execute();
       }
-      const session = createSession(db, user.id, config.sessionIdleMinutes * 60);
+      const session = await createSession(db, user.id, config.sessionIdleMinutes * 60);
       setSessionCookie(
         reply,
         session.token,
@@ -82,9 +95,9 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
   api.post("/getMenu.client", formInput({ userId: Opt(Text("用户", { max: 64 })) }), async (req, reply) => {
     const fields = req.body;
     // Before anyone signs in the client asks without a user id: the session allows no menu then.
-    const user = sessionUser(db, req);
+    const user = await sessionUser(db, req);
     if (!user) return fail(reply, "请先登录", 401);
-    requireUser(db, req, fields.userId);
+    await requireUser(db, req, fields.userId);
     return { success: true, role: user.role, list: menuFor(user) };
   });
 
@@ -92,11 +105,11 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
     "/getXzzcCount.client",
     formInput({ mobile: Opt(Text("手机号", { max: 32 })) }),
     async (req, reply) => {
-      const user = requireUser(db, req);
+      const user = await requireUser(db, req);
       if (req.body.mobile !== undefined && req.body.mobile !== user.mobile) {
         return fail(reply, "无权查看其他用户的任务", 403);
       }
-      return { success: true, xzzxCount: countAwaitingFeedback(db, user.id) };
+      return { success: true, xzzxCount: await countAwaitingFeedback(db, user.id) };
     },
   );
 }
@@ -106,40 +119,4 @@ const tooMany = { success: false, msg: "请求过于频繁，请稍后再试", m
 async function dummyCheck(password: string): Promise<{ ok: false }> {
   await checkAgainstDummy(password);
   return { ok: false };
-}
-
-/** Failures per key within a sliding window, bounded in memory (the oldest keys give way). */
-export class FailureCounter {
-  private readonly times = new Map<string, number[]>();
-
-  constructor(
-    private readonly max: number,
-    private readonly windowMs: number,
-    private readonly maxKeys = 100_000,
-    private readonly now: () => number = Date.now,
-  ) {}
-
-  private recent(key: string): number[] {
-    const cutoff = this.now() - this.windowMs;
-    const list = (this.times.get(key) ?? []).filter((t) => t > cutoff);
-    if (list.length) this.times.set(key, list);
-    else this.times.delete(key);
-    return list;
-  }
-
-  blocked(key: string): boolean {
-    return this.recent(key).length >= this.max;
-  }
-
-  fail(key: string): void {
-    const list = this.recent(key);
-    list.push(this.now());
-    this.times.delete(key);
-    this.times.set(key, list);
-    if (this.times.size > this.maxKeys) this.times.delete(this.times.keys().next().value!);
-  }
-
-  clear(key: string): void {
-    this.times.delete(key);
-  }
 }

@@ -23,13 +23,15 @@ export function registerAccountDeletionRoutes(app: FastifyInstance, ctx: AppCont
   const { db, filesDir } = ctx;
   typed(app).post("/clientDeleteAccount.client", DeleteInput, async (req, reply) => {
     const params = req.body.params;
-    const user = requireUser(db, req, params.id === undefined ? undefined : String(params.id));
+    const user = await requireUser(db, req, params.id === undefined ? undefined : String(params.id));
     const password = params.password === undefined ? "" : String(params.password);
     if (password === "") return fail(reply, "请输入密码");
-    const stored = passwordHashOf(db, user.id);
+    const stored = await passwordHashOf(db, user.id);
     if (!stored || !(await checkHash(password, stored))) return fail(reply, "密码错误");
-    const photo = deleteAccount(db, user.id);
-    endUserSessions(db, user.id);
+    const photo = await deleteAccount(db, user.id);
+    // Also when another request deleted it a moment ago: no session of the account may outlive it.
+    await endUserSessions(db, user.id);
+    if (photo === undefined) return fail(reply, "账号已注销", 401);
     const head = HEAD_FILE.exec(photo);
     if (head) await fs.promises.rm(path.join(filesDir, head[1]!), { force: true });
     reply.clearCookie(SESSION_COOKIE, { path: "/" });

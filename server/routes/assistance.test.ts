@@ -200,6 +200,27 @@ describe("feedback", () => {
     expect(res.body.success).toBe(true);
   });
 
+  it("numbers two submissions on one task at once as two batches", async () => {
+    const batches = async () =>
+      ((await detail("xz-1003")).body.fbList as { batchNumber: string }[]).map((f) => f.batchNumber);
+    const before = await batches();
+    const submit = (text: string) =>
+      save(
+        goodParams({
+          mobileExeId: "xz-1003",
+          requestId: "req-2026-1003",
+          type: "1",
+          description4: "",
+          description1: text,
+        }),
+      );
+    const res = await Promise.all([submit("再次送达"), submit("补充送达")]);
+    expect(res.map((r) => r.body.success)).toEqual([true, true]);
+    const after = await batches();
+    const last = Math.max(...before.map(Number));
+    expect(after.slice(before.length)).toEqual([String(last + 1), String(last + 2)]);
+  });
+
   it("refuses feedback on another operator's task", async () => {
     const res = await save(
       goodParams({ chengbanren: user("town2").id, mobile: user("town2").mobile }),

@@ -97,8 +97,8 @@ export function registerAssistanceRoutes(app: FastifyInstance, ctx: AppContext):
   const { db, filesDir } = ctx;
 
   /** The signed-in user, who must be the one `chengbanren` and `mobile` name when they are given. */
-  const assignee = (req: FastifyRequest, userId: string | undefined, mobile: string | undefined) => {
-    const user = requireUser(db, req, userId);
+  const assignee = async (req: FastifyRequest, userId: string | undefined, mobile: string | undefined) => {
+    const user = await requireUser(db, req, userId);
     if (mobile !== undefined && mobile !== "" && mobile !== user.mobile)
       throw new BadInput("无权查看其他用户的协执任务", 403);
     return user;
@@ -114,18 +114,18 @@ export function registerAssistanceRoutes(app: FastifyInstance, ctx: AppContext):
   });
   api.post("/getMobileExeList.client", ListInput, async (req) => {
     const fields = req.body;
-    const user = assignee(req, fields.chengbanren, fields.mobile);
+    const user = await assignee(req, fields.chengbanren, fields.mobile);
     const sffk = Number(fields.sffk);
     if (fields.sffk === undefined || !(FEEDBACK_STATES as readonly number[]).includes(sffk))
       throw new BadInput("sffk 只能是 0、1、2 或 3");
-    const page = listAssistTasks(db, user.id, sffk, pageField(fields.pageIndex));
+    const page = await listAssistTasks(db, user.id, sffk, pageField(fields.pageIndex));
     return { success: true, data: page.rows, totalCount: page.totalCount, pageCount: page.pageCount };
   });
 
   api.post("/getMobileExe.client", formInput({ mobileExeId: Text("协执任务", { max: 64 }) }), async (req) => {
-    const user = requireUser(db, req);
+    const user = await requireUser(db, req);
     const id = req.body.mobileExeId;
-    const task = findAssistTask(db, id);
+    const task = await findAssistTask(db, id);
     if (!task) throw new BadInput("协执任务不存在", 404);
     if (task.assigneeId !== user.id) throw new BadInput("无权查看此协执任务", 403);
     return {
@@ -150,7 +150,7 @@ export function registerAssistanceRoutes(app: FastifyInstance, ctx: AppContext):
         fujian: fullPictureUrls(req, task.pictures),
         fraction: task.sffk === 2 ? task.fraction : null,
       },
-      fbList: feedbackOfTask(db, task.id).map((f) => ({
+      fbList: (await feedbackOfTask(db, task.id)).map((f) => ({
         id: f.id,
         type: String(f.type),
         batchNumber: String(f.batchNumber),
@@ -160,7 +160,7 @@ export function registerAssistanceRoutes(app: FastifyInstance, ctx: AppContext):
   });
 
   app.post("/saveMobileExeFeedback.client", async (req) => {
-    const user = requireUser(db, req);
+    const user = await requireUser(db, req);
     const rules = Object.fromEntries([1, 2, 3, 4, 5, 6, 7].map((k) => [`image${k}`, FEEDBACK_IMAGES]));
     const form = await readMultipart(req, filesDir, rules);
     try {
@@ -168,9 +168,9 @@ export function registerAssistanceRoutes(app: FastifyInstance, ctx: AppContext):
         string,
         string | number | undefined
       >;
-      assignee(req, textOf(params.chengbanren), textOf(params.mobile));
+      await assignee(req, textOf(params.chengbanren), textOf(params.mobile));
       const taskId = textOf(params.mobileExeId);
-      const task = findAssistTask(db, taskId);
+      const task = await findAssistTask(db, taskId);
       if (!task) throw new BadInput("协执任务不存在", 404);
       if (task.assigneeId !== user.id) throw new BadInput("无权反馈此协执任务", 403);
       if (task.sffk === 2) throw new BadInput("该协执任务已结束");
@@ -204,7 +204,7 @@ export function registerAssistanceRoutes(app: FastifyInstance, ctx: AppContext):
         });
       }
       if (sections.length === 0) throw new BadInput("至少反馈一项，请输入反馈内容！");
-      commit(db, filesDir, form.uploads, () => saveFeedback(db, task.id, user.id, sections));
+      await commit(db, filesDir, form.uploads, (trx) => saveFeedback(trx, task.id, user.id, sections));
       return { success: true, msg: "反馈成功！" };
     } catch (err) {
       discard(form.uploads);
@@ -213,10 +213,10 @@ export function registerAssistanceRoutes(app: FastifyInstance, ctx: AppContext):
   });
 
   api.post("/getFeedbackDetail.client", formInput({ id: Text("反馈", { max: 64 }) }), async (req) => {
-    const user = requireUser(db, req);
+    const user = await requireUser(db, req);
     const id = req.body.id;
-    const fb = findFeedback(db, id);
-    const task = fb && findAssistTask(db, fb.taskId);
+    const fb = await findFeedback(db, id);
+    const task = fb && (await findAssistTask(db, fb.taskId));
     if (!fb || !task) throw new BadInput("反馈不存在", 404);
     if (task.assigneeId !== user.id) throw new BadInput("无权查看此反馈", 403);
     return {
@@ -226,7 +226,7 @@ export function registerAssistanceRoutes(app: FastifyInstance, ctx: AppContext):
         type: String(fb.type),
         batchNumber: String(fb.batchNumber),
         description: fb.description,
-        attachment: feedbackPictures(db, fb.id).join(","),
+        attachment: (await feedbackPictures(db, fb.id)).join(","),
         marriageState: fb.marriageState,
         sfd: fb.sfd,
         relation: fb.relation,

@@ -11,13 +11,14 @@ export function registerAttendanceRoutes(app: FastifyInstance, ctx: AppContext):
   const UserInput = formInput({ userId: Opt(Text("用户", { max: 64 })) });
 
   api.post("/getSignInfo.client", UserInput, async (req) => {
-    const user = requireUser(db, req, req.body.userId);
-    return { success: true, ...signInfo(db, user.id) };
+    const user = await requireUser(db, req, req.body.userId);
+    return { success: true, ...(await signInfo(db, user.id)) };
   });
 
   api.post("/saveClientSignIn.client", UserInput, async (req, reply) => {
-    const user = requireUser(db, req, req.body.userId);
-    if (!signIn(db, user.id)) return reply.send({ success: false, repeat: true, msg: "您今天已签到" });
+    const user = await requireUser(db, req, req.body.userId);
+    if (!(await signIn(db, user.id)))
+      return reply.send({ success: false, repeat: true, msg: "您今天已签到" });
     return { success: true, repeat: false, msg: "签到成功" };
   });
 
@@ -26,7 +27,7 @@ export function registerAttendanceRoutes(app: FastifyInstance, ctx: AppContext):
     date: Text("月份", { max: 16, pattern: "^\\d{4}-(0[1-9]|1[0-2])$" }),
   });
   api.post("/getSignDateList.client", MonthInput, async (req) => {
-    const user = requireUser(db, req, req.body.userId);
-    return { success: true, signDateList: signDays(db, user.id, req.body.date) };
+    const user = await requireUser(db, req, req.body.userId);
+    return { success: true, signDateList: await signDays(db, user.id, req.body.date) };
   });
 }

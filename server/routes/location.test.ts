@@ -1,26 +1,20 @@
-import Database from "better-sqlite3";
-import path from "node:path";
-import { afterAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { positionReportsOf } from "../repo/location";
 import { DEMO_USERS } from "../seed/county";
-import { serverForFile, type TestServer } from "../testing";
+import { countRows, serverForFile, type TestServer } from "../testing";
 
 const town = DEMO_USERS.find((u) => u.account === "town")!;
 const dept = DEMO_USERS.find((u) => u.account === "dept")!;
 
 let s: TestServer;
 let townCookie: string;
-let db: Database.Database;
 
 serverForFile({}, async (started) => {
   s = started;
   townCookie = await s.login("town");
-  db = new Database(path.join(s.dataDir, "grid.sqlite"), { readonly: true });
 });
-afterAll(() => db?.close());
 
-const countReports = () =>
-  (db.prepare("SELECT COUNT(*) AS n FROM position_reports").get() as { n: number }).n;
+const countReports = () => countRows(s.db, "position_reports");
 
 function report(over: Record<string, unknown> = {}) {
   return {
@@ -40,7 +34,7 @@ function report(over: Record<string, unknown> = {}) {
 
 describe("/saveOrUpdateClientRealTimeP.client", () => {
   it("stores each report for the session's user", async () => {
-    const before = countReports();
+    const before = await countReports();
     for (const lon of [113.7001, "113.7002"]) {
       const res = await s.post(
         "/saveOrUpdateClientRealTimeP.client",
@@ -49,8 +43,8 @@ describe("/saveOrUpdateClientRealTimeP.client", () => {
       );
       expect(res).toMatchObject({ status: 200, body: { success: true } });
     }
-    expect(countReports()).toBe(before + 2);
-    const rows = positionReportsOf(db, town.id).slice(-2);
+    expect(await countReports()).toBe(before + 2);
+    const rows = (await positionReportsOf(s.db, town.id)).slice(-2);
     expect(rows.map((r) => r.longitude)).toEqual([113.7001, 113.7002]);
     expect(rows[1]).toEqual({
       id: expect.any(Number),
@@ -91,7 +85,7 @@ describe("/saveOrUpdateClientRealTimeP.client", () => {
     ["coordinates absent", report({ longitude: undefined, latitude: undefined }), true, 400],
     ["description too long", report({ locatArea: "长".repeat(201) }), true, 400],
   ])("refuses a report with %s and stores nothing", async (_case, params, signedIn, status) => {
-    const before = countReports();
+    const before = await countReports();
     const body = JSON.parse(JSON.stringify(params)) as Record<string, unknown>;
     const res = await s.post(
       "/saveOrUpdateClientRealTimeP.client",
@@ -101,7 +95,7 @@ describe("/saveOrUpdateClientRealTimeP.client", () => {
     expect(res.status).toBe(status);
     expect(res.body.success).toBe(false);
     expect(typeof res.body.msg).toBe("string");
-    expect(countReports()).toBe(before);
+    expect(await countReports()).toBe(before);
   });
 
   it("refuses a body without params", async () => {

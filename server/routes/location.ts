@@ -31,16 +31,15 @@ export function registerLocationRoutes(app: FastifyInstance, ctx: AppContext): v
   const api = typed(app);
   const positions = new PositionWriter(db);
   // Reports still waiting are written before the database closes.
-  app.addHook("preClose", (done) => {
-    positions.flush();
-    done();
+  app.addHook("preClose", async () => {
+    await positions.flush();
   });
 
   api.post("/saveOrUpdateClientRealTimeP.client", PositionInput, async (req, reply) => {
     const params: Rec = req.body.params;
     const userId = textField(params, "userId", { max: 64, label: "用户" });
     // The session decides whose report this is; a report naming nobody or someone else is refused.
-    const user = requireUser(db, req, userId);
+    const user = await requireUser(db, req, userId);
     if (userId === "") throw new BadInput("缺少用户 userId");
     await positions.add({
       userId: user.id,
@@ -61,7 +60,7 @@ export function registerLocationRoutes(app: FastifyInstance, ctx: AppContext): v
     const fields: Rec = req.body;
     const lon = coordinate(fields, "lon", 180, "经度");
     const lat = coordinate(fields, "lat", 90, "纬度");
-    const found = reverseGeocode(placesNear(db, lon, lat, SEARCH_BOX_DEG), lon, lat);
+    const found = reverseGeocode(await placesNear(db, lon, lat, SEARCH_BOX_DEG), lon, lat);
     if (!found) return { success: false, msg: "附近没有可识别的地点" };
     return { success: true, ...found };
   });

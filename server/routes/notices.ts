@@ -10,15 +10,15 @@ export function registerNoticeRoutes(app: FastifyInstance, ctx: AppContext): voi
   const api = typed(app);
 
   api.post("/getNoticeList.client", formInput({ pagePosition: Opt(PageNo) }), async (req) => {
-    requireUser(db, req);
-    const page = listNotices(db, pageField(req.body.pagePosition), ctx.config.timeZone);
+    await requireUser(db, req);
+    const page = await listNotices(db, pageField(req.body.pagePosition), ctx.config.timeZone);
     return { success: true, data: page.rows, totalCount: page.totalCount, pageCount: page.pageCount };
   });
 
   api.post("/getNoticeInfo.client", formInput({ id: Text("公告编号", { max: 64 }) }), async (req, reply) => {
-    requireUser(db, req);
+    await requireUser(db, req);
     const id = req.body.id;
-    const notice = findNotice(db, id, ctx.config.timeZone);
+    const notice = await findNotice(db, id, ctx.config.timeZone);
     if (!notice) return fail(reply, "公告不存在");
     return { success: true, obj: notice };
   });

@@ -55,9 +55,9 @@ function pictures(paths: string[], all: string[], offset: number): string {
   return `<div class="pics">${items}</div>`;
 }
 
-function fileList(ctx: AppContext, ref: string): string {
+async function fileList(ctx: AppContext, ref: string): Promise<string> {
   if (!ref) return "";
-  const files = attachmentsOf(ctx.db, ref);
+  const files = await attachmentsOf(ctx.db, ref);
   if (files.length === 0) return "";
   const items = files
     .map((f) => `<li>${esc(f.attaName)}<a href="/${esc(f.attaUrl)}" download>下载</a></li>`)
@@ -65,21 +65,23 @@ function fileList(ctx: AppContext, ref: string): string {
   return `<div class="row">附件：</div><ul class="files">${items}</ul>`;
 }
 
-function orderFacts(ctx: AppContext, order: OrderRecord, pictureRow: string): string {
+async function orderFacts(ctx: AppContext, order: OrderRecord, pictureRow: string): Promise<string> {
+  const files = await fileList(ctx, order.attachment);
   return `${row("订单分类：", order.sortsName)}${row("点单人：", order.memberName)}
 ${row("点单时间：", showTime(order.createdAt))}${row("订单状态：", STATE_TEXT[order.state] ?? order.state)}
-${row("联系方式：", order.phone)}${row("订单内容：", order.content)}${pictureRow}${fileList(ctx, order.attachment)}`;
+${row("联系方式：", order.phone)}${row("订单内容：", order.content)}${pictureRow}${files}`;
 }
 
-function handlingFacts(ctx: AppContext, order: OrderRecord, pictureRow: string): string {
+async function handlingFacts(ctx: AppContext, order: OrderRecord, pictureRow: string): Promise<string> {
   if (order.state === 0) return `<p class="muted">尚未处理。</p>`;
+  const files = await fileList(ctx, order.clAttachment);
   return `${row("处理部门：", order.odeptName)}${row("处理人：", order.clPerson)}${row("处理结果：", order.feedback)}
-${pictureRow}${fileList(ctx, order.clAttachment)}`;
+${pictureRow}${files}`;
 }
 
-function handlingForm(ctx: AppContext, user: SessionUser, order: OrderRecord): string {
+async function handlingForm(ctx: AppContext, user: SessionUser, order: OrderRecord): Promise<string> {
   const chosen = order.handlingDeptId ?? order.deptId;
-  const depts = listDepartments(ctx.db)
+  const depts = (await listDepartments(ctx.db))
     .map((d) => `<option value="${esc(d.id)}"${d.id === chosen ? " selected" : ""}>${esc(d.name)}</option>`)
     .join("");
   return `<form data-submit="/saveOrderHandling.client" data-done-event="handleFormBack" data-multipart novalidate>
@@ -115,9 +117,9 @@ export function registerOrderPages(app: FastifyInstance, ctx: AppContext): void 
     pageVisitorOf(ctx, req, reply, claimed, "无权代替其他用户点单");
 
   api.get("/listGridOperator.html", ORDER_QUERY, async (req, reply) => {
-    const user = pageUser(req, reply, req.query.memberId);
+    const user = await pageUser(req, reply, req.query.memberId);
     if (!user) return reply;
-    const sorts = listSorts(db)
+    const sorts = (await listSorts(db))
       .map((s) => `<option value="${esc(s.id)}">${esc(s.name)}</option>`)
       .join("");
     const body = `${STYLE}
@@ -133,25 +135,27 @@ export function registerOrderPages(app: FastifyInstance, ctx: AppContext): void 
   });
 
   api.get("/fromOfflineEvent.html", ORDER_QUERY, async (req, reply) => {
-    const user = pageUser(req, reply, req.query.userId);
+    const user = await pageUser(req, reply, req.query.userId);
     if (!user) return reply;
-    const order = req.query.id ? findOrder(db, req.query.id) : undefined;
+    const order = req.query.id ? await findOrder(db, req.query.id) : undefined;
     if (!order) return errorPage(req, reply, ctx, 404, "订单不存在");
     if (!canView(user, order)) return errorPage(req, reply, ctx, 403, "无权查看此订单");
     const handler = canHandle(user, order);
-    const rated = findOrderRating(db, order.id);
+    const rated = await findOrderRating(db, order.id);
     let action: string;
-    if (handler && order.state < 2) action = `<h2>处理登记</h2>${handlingForm(ctx, user, order)}`;
+    if (handler && order.state < 2) action = `<h2>处理登记</h2>${await handlingForm(ctx, user, order)}`;
     else if (order.memberId === user.id && order.state === 2 && !rated)
       action = `<h2>订单评价</h2>${ratingForm(user, order)}`;
     else
       action = `${rated ? `<p>已评价：效率 ${esc(rated.score1)} 星，结果 ${esc(rated.score2)} 星</p>` : ""}
 <button type="button" data-event="handleFormBack" data-payload="{}">返回</button>`;
-    const own = orderPictures(db, order.id, "order");
-    const handled = orderPictures(db, order.id, "handling");
+    const own = await orderPictures(db, order.id, "order");
+    const handled = await orderPictures(db, order.id, "handling");
     const all = [...own, ...handled];
-    const body = `${STYLE}<h2>订单描述</h2>${orderFacts(ctx, order, pictures(own, all, 0))}
-<h2>处理情况</h2>${handlingFacts(ctx, order, pictures(handled, all, own.length))}${action}`;
+    const facts = await orderFacts(ctx, order, pictures(own, all, 0));
+    const handling = await handlingFacts(ctx, order, pictures(handled, all, own.length));
+    const body = `${STYLE}<h2>订单描述</h2>${facts}
+<h2>处理情况</h2>${handling}${action}`;
     return sendPage(reply, layout(req, ctx, "点单处理", body));
   });
 }

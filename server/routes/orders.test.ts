@@ -215,6 +215,43 @@ describe("placing and handling an order, then its rating", () => {
     expect([(ended.obj as { state: number }).state, ended.evaluate]).toEqual([3, { score1: 4, score2: 2 }]);
   });
 
+  it("of two handlings finishing an order at once takes one, and of two ratings at once one", async () => {
+    await placeOrder({ content: "井盖松动" });
+    const row = rows((await list("citizen", { type: "1" })).body).find((r) => r.content === "井盖松动")!;
+    const finish = (feedback: string) =>
+      postMultipart(
+        s.app,
+        "/saveOrderHandling.client",
+        { id: String(row.id), userId: id("dept"), deptId: "u-cgj", clPerson: "陈城管", state: "2", feedback },
+        [],
+        cookies.dept,
+      );
+    const handled = await Promise.all([finish("甲"), finish("乙")]);
+    expect(handled.map((r) => r.body.msg).sort()).toEqual(["保存成功", "该订单已处理"].sort());
+    const kept = handled[0]!.body.success ? "甲" : "乙";
+    expect((await detail("dept", String(row.id))).body.obj).toMatchObject({ state: 2, feedback: kept });
+
+    const rate = (score: number) =>
+      s.post(
+        "/appSaveServiceEvaluate.html",
+        { id: row.id, userId: id("citizen"), score, result: score },
+        cookies.citizen,
+      );
+    const rated = await Promise.all([rate(5), rate(1)]);
+    expect(rated.map((r) => [r.status, r.body.message]).sort()).toEqual(
+      [
+        [200, "评价成功"],
+        [400, "该订单已评价"],
+      ].sort(),
+    );
+    const score = rated[0]!.body.success ? 5 : 1;
+    const ended = (await detail("citizen", String(row.id))).body;
+    expect([(ended.obj as { state: number }).state, ended.evaluate]).toEqual([
+      3,
+      { score1: score, score2: score },
+    ]);
+  });
+
   it("refuses a rating before the order is handled", async () => {
     const open = rows((await list("citizen", { type: "1" })).body).find((r) => r.state === 0)!;
     const res = await s.post(

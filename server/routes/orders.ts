@@ -78,20 +78,22 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: AppContext): void
   });
   api.post("/getMyServiceList.html", ListInput, async (req) => {
     const fields = req.body;
-    const user = requireUser(db, req, fields.userId);
+    const user = await requireUser(db, req, fields.userId);
     const type = fields.type ?? "";
     if (type !== "" && type !== "1") throw new BadInput("type 只能是 1 或不填");
-    const page = listOrders(db, user, type === "1", pageField(fields.pageIndex));
+    const page = await listOrders(db, user, type === "1", pageField(fields.pageIndex));
     return { success: true, list: page.rows, totalCount: page.totalCount, pageCount: page.pageCount };
   });
 
   api.post("/getMyServiceInfo.html", formInput({ id: OrderId }), async (req) => {
-    const user = requireUser(db, req);
+    const user = await requireUser(db, req);
     const id = req.body.id;
-    const order = findOrder(db, id);
+    const order = await findOrder(db, id);
     if (!order) throw new BadInput("订单不存在", 404);
     if (!canView(user, order)) throw new BadInput("无权查看此订单", 403);
-    const rating = findOrderRating(db, order.id);
+    const rating = await findOrderRating(db, order.id);
+    const picture = await orderPictures(db, order.id, "order");
+    const clPicture = await orderPictures(db, order.id, "handling");
     return {
       success: true,
       obj: {
@@ -103,11 +105,11 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: AppContext): void
         state: order.state,
         phone: order.phone,
         content: order.content,
-        picture: orderPictures(db, order.id, "order").join(","),
+        picture: picture.join(","),
         odeptName: order.odeptName,
         clPerson: order.clPerson,
         feedback: order.feedback,
-        clPicture: orderPictures(db, order.id, "handling").join(","),
+        clPicture: clPicture.join(","),
         attachment: order.attachment,
         clAttachment: order.clAttachment,
       },
@@ -124,22 +126,22 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: AppContext): void
   });
   api.post("/appSaveServiceEvaluate.html", { ...RatingInput, ...PAGE_FORM }, async (req) => {
     const fields = req.body;
-    const user = requireUser(db, req, fields.userId);
+    const user = await requireUser(db, req, fields.userId);
     const id = fields.id;
-    rateOrder(db, id, user.id, score(fields.score, "效率评价"), score(fields.result, "结果评价"));
+    await rateOrder(db, id, user.id, score(fields.score, "效率评价"), score(fields.result, "结果评价"));
     return { success: true, message: "评价成功", msg: "评价成功" };
   });
 
   app.post("/saveServiceOrder.client", PAGE_FORM, async (req) => {
-    const user = requireUser(db, req);
+    const user = await requireUser(db, req);
     const form = await readMultipart(req, filesDir, { picture: ORDER_PICTURES, file: ORDER_FILES });
     try {
       const fields = checkValue(OrderFields, form.fields);
-      requireUser(db, req, fields.memberId);
+      await requireUser(db, req, fields.memberId);
       const content = fields.content;
       if (content.trim() === "") throw new BadInput("点单内容必填");
-      commit(db, filesDir, form.uploads, () =>
-        placeOrder(db, {
+      await commit(db, filesDir, form.uploads, (trx) =>
+        placeOrder(trx, {
           sortId: fields.sortId,
           memberId: user.id,
           phone: fields.phone ?? "",
@@ -156,15 +158,15 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: AppContext): void
   });
 
   app.post("/saveOrderHandling.client", PAGE_FORM, async (req) => {
-    const user = requireUser(db, req);
+    const user = await requireUser(db, req);
     const form = await readMultipart(req, filesDir, { clPicture: ORDER_PICTURES, clFile: ORDER_FILES });
     try {
       const fields = checkValue(HandlingFields, form.fields);
-      requireUser(db, req, fields.userId);
+      await requireUser(db, req, fields.userId);
       const state = fields.state;
       if (state !== "1" && state !== "2") throw new BadInput("请选择处理进度");
-      commit(db, filesDir, form.uploads, () =>
-        recordHandling(db, user, fields.id, {
+      await commit(db, filesDir, form.uploads, (trx) =>
+        recordHandling(trx, user, fields.id, {
           deptId: fields.deptId,
           person: (fields.clPerson ?? "").trim() || user.trueName,
           feedback: fields.feedback ?? "",

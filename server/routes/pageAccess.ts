@@ -11,10 +11,10 @@ export function registerPageAccessRoutes(app: FastifyInstance, ctx: AppContext):
 
   // The ticket takes no fields; the body is an (empty) form all the same.
   typed(app).post("/clientPageTicket.client", formInput({}), async (req, reply) => {
-    const who = caller(db, req);
+    const who = await caller(db, req);
     if (!who) return fail(reply, "请先登录", 401);
     // A page's own credential cannot mint tickets, so it cannot outlive its 30 minutes.
     if (who.kind !== "session") return fail(reply, "无权获取页面票据", 403);
-    return { success: true, ticket: issuePageTicket(db, who.sessionHash), expiresIn: TICKET_SECONDS };
+    return { success: true, ticket: await issuePageTicket(db, who.sessionHash), expiresIn: TICKET_SECONDS };
   });
 }

@@ -273,18 +273,18 @@ export function send(reply: FastifyReply, html: string, status = 200): FastifyRe
  * (`forbidden` for someone else's user) and this gives null. A query that does not fit its
  * declaration is answered the same way.
  */
-export function pageVisitorOf(
+export async function pageVisitorOf(
   ctx: AppContext,
   req: FastifyRequest,
   reply: FastifyReply,
   claimed: string | undefined,
   forbidden: string,
-): SessionUser | null {
+): Promise<SessionUser | null> {
   if (req.validationError) {
     void errorPage(req, reply, ctx, 400, refusalOf(req.validationError.validation));
     return null;
   }
-  const user = pageVisitor(ctx.db, req);
+  const user = await pageVisitor(ctx.db, req);
   if (!user) {
     void errorPage(req, reply, ctx, 401, "请先登录");
     return null;
@@ -356,9 +356,14 @@ function position(event: EventRecord): string {
  * for those who take part in the event (not for every reader of an excellent event), never for an
  * anonymous one.
  */
-function eventFacts(db: AppContext["db"], event: EventRecord, zone: string, viewer: SessionUser): string {
-  const sound = eventSound(db, event.id);
-  const contact = !event.hideName && event.mobile !== "" && takesPart(db, viewer, event);
+async function eventFacts(
+  db: AppContext["db"],
+  event: EventRecord,
+  zone: string,
+  viewer: SessionUser,
+): Promise<string> {
+  const sound = await eventSound(db, event.id);
+  const contact = !event.hideName && event.mobile !== "" && (await takesPart(db, viewer, event));
   return `<div class="row">事件描述：${esc(event.description)}</div>
 <div class="row">上报地点：${esc(event.reportPlace)}</div>
 ${position(event)}
@@ -370,11 +375,11 @@ ${sound ? `<div class="row">语音：</div><audio controls preload="metadata" sr
 
 const OUTCOME_TEXT: Record<string, string> = { dispatch: "已派发", return: "已退回", finish: "已办结" };
 
-function taskLine(db: AppContext["db"], t: TaskRecord, zone: string, event: string): string {
+async function taskLine(db: AppContext["db"], t: TaskRecord, zone: string, event: string): Promise<string> {
   const state = t.state === "done" ? (OUTCOME_TEXT[t.outcome] ?? "已办理") : "办理中";
   const who = t.state === "done" ? `${t.unitName} ${t.assigneeName}` : t.unitName;
   const label = t.outcome === "return" ? "退回原因" : "办理意见";
-  const photos = taskPictures(db, t.id);
+  const photos = await taskPictures(db, t.id);
   return `<li><div>${esc(t.name)}（${esc(state)}）</div>
 <div class="muted">${esc(who)} ${esc(showTime(t.completedAt ?? t.createdAt, zone))}</div>
 ${t.outcome === "dispatch" && t.toUnitName ? `<div class="row">派发至：${esc(t.toUnitName)}</div>` : ""}
@@ -382,17 +387,19 @@ ${t.opinion ? `<div class="row">${label}：${esc(t.opinion)}</div>` : ""}
 ${photos.length ? `<div class="row">处置结果图片：</div>${pictures(photos, event, "imgUrl", true, "结果图片")}` : ""}</li>`;
 }
 
-function timeline(
+async function timeline(
   db: AppContext["db"],
   event: EventRecord,
   tasks: TaskRecord[],
   zone: string,
   pictureEvent: string,
-): string {
-  const rating = findRating(db, event.id);
+): Promise<string> {
+  const rating = await findRating(db, event.id);
+  const lines: string[] = [];
+  for (const t of tasks) lines.push(await taskLine(db, t, zone, pictureEvent));
   const items = [
     `<li><div>事件上报</div><div class="muted">${esc(event.reporterName)} ${esc(showTime(event.createdAt, zone))}</div></li>`,
-    ...tasks.map((t) => taskLine(db, t, zone, pictureEvent)),
+    ...lines,
     ...(rating
       ? [
           `<li><div>上报人评价</div><div class="muted">${esc(showTime(rating.createdAt, zone))}</div>${ratingText(rating)}</li>`,
@@ -419,10 +426,10 @@ ${event.excellent ? `<div class="row">已评为优秀事件</div>` : ""}
 }
 
 /** The form of one open task: the command centre dispatches or returns, a department finishes or returns. */
-function taskForm(db: AppContext["db"], task: TaskRecord, user: SessionUser): string {
+async function taskForm(db: AppContext["db"], task: TaskRecord, user: SessionUser): Promise<string> {
   const hidden = `<input type="hidden" name="taskId" value="${esc(task.id)}"><input type="hidden" name="userId" value="${esc(user.id)}">`;
   if (task.step === "accept") {
-    const options = listDepartments(db)
+    const options = (await listDepartments(db))
       .map((d) => `<option value="${esc(d.id)}">${esc(d.name)}</option>`)
       .join("");
     return `<form data-submit="/clientCompleteTask.client" data-done-event="todoDetailBack" novalidate>${hidden}
@@ -456,23 +463,23 @@ export function registerPageRoutes(app: FastifyInstance, ctx: AppContext): void 
     reply.type("text/javascript; charset=utf-8").header("cache-control", "no-cache").send(PAGE_SCRIPT),
   );
 
-  const pageUser = (req: FastifyRequest, reply: FastifyReply, q: Query): SessionUser | null =>
+  const pageUser = (req: FastifyRequest, reply: FastifyReply, q: Query): Promise<SessionUser | null> =>
     pageVisitorOf(ctx, req, reply, q.userId, "无权代替其他用户查看");
 
   /** The event of `id` (and of `orderId` when given) that the user may see, with its order. */
-  const viewableEvent = (
+  const viewableEvent = async (
     req: FastifyRequest,
     reply: FastifyReply,
     user: SessionUser,
     q: Query,
-  ): { event: EventRecord; order: OrderRecord | undefined } | null => {
-    const event = q.id ? findEvent(db, q.id) : undefined;
-    const order = event ? orderOfEvent(db, event.id) : undefined;
+  ): Promise<{ event: EventRecord; order: OrderRecord | undefined } | null> => {
+    const event = q.id ? await findEvent(db, q.id) : undefined;
+    const order = event ? await orderOfEvent(db, event.id) : undefined;
     if (!event || (q.orderId && order?.id !== q.orderId)) {
       void errorPage(req, reply, ctx, 404, "事件不存在");
       return null;
     }
-    if (!canViewEvent(db, user, event)) {
+    if (!(await canViewEvent(db, user, event))) {
       void errorPage(req, reply, ctx, 403, "无权查看此事件");
       return null;
     }
@@ -481,36 +488,43 @@ export function registerPageRoutes(app: FastifyInstance, ctx: AppContext): void 
 
   app.get<{ Querystring: Query }>(`/${ACTION_URL}`, PAGE_QUERY, async (req, reply) => {
     const q = req.query;
-    const user = pageUser(req, reply, q);
+    const user = await pageUser(req, reply, q);
     if (!user) return reply;
-    const task = q.taskId ? findTask(db, q.taskId) : undefined;
+    const task = q.taskId ? await findTask(db, q.taskId) : undefined;
     if (!task || (q.orderId && task.orderId !== q.orderId))
       return errorPage(req, reply, ctx, 404, "任务不存在");
-    if (!mayHandle(db, task, user.id)) return errorPage(req, reply, ctx, 403, "无权办理此任务");
-    const order = findOrder(db, task.orderId)!;
-    const event = findEvent(db, order.eventId)!;
-    const form = task.state === "active" ? taskForm(db, task, user) : `<p class="muted">此任务已办理。</p>`;
+    if (!(await mayHandle(db, task, user.id))) return errorPage(req, reply, ctx, 403, "无权办理此任务");
+    const order = (await findOrder(db, task.orderId))!;
+    const event = (await findEvent(db, order.eventId))!;
+    const form =
+      task.state === "active" ? await taskForm(db, task, user) : `<p class="muted">此任务已办理。</p>`;
+    const facts = await eventFacts(db, event, zone, user);
+    const photos = pictures(await eventPictures(db, event.id), "todoDetailImage", "imgUrl", true);
+    const steps = await timeline(db, event, await tasksOfOrder(db, order.id), zone, "todoDetailImage");
     const body = `<div class="muted">${esc(order.processName)} · ${esc(task.name)}</div>
-<h2>事件信息</h2>${eventFacts(db, event, zone, user)}
-${pictures(eventPictures(db, event.id), "todoDetailImage", "imgUrl", true)}
-<h2>办理经过</h2>${timeline(db, event, tasksOfOrder(db, order.id), zone, "todoDetailImage")}
+<h2>事件信息</h2>${facts}
+${photos}
+<h2>办理经过</h2>${steps}
 <h2>本步办理</h2>${form}`;
     return send(reply, layout(req, ctx, task.name, body));
   });
 
   app.get<{ Querystring: Query }>("/timeLine.html", PAGE_QUERY, async (req, reply) => {
     const q = req.query;
-    const user = pageUser(req, reply, q);
+    const user = await pageUser(req, reply, q);
     if (!user) return reply;
-    const order = q.orderId ? findOrder(db, q.orderId) : undefined;
-    const task = q.taskId ? findTask(db, q.taskId) : undefined;
+    const order = q.orderId ? await findOrder(db, q.orderId) : undefined;
+    const task = q.taskId ? await findTask(db, q.taskId) : undefined;
     if (!order || (task && task.orderId !== order.id)) return errorPage(req, reply, ctx, 404, "事项不存在");
-    const event = findEvent(db, order.eventId)!;
-    if (!canViewEvent(db, user, event)) return errorPage(req, reply, ctx, 403, "无权查看此事项");
+    const event = (await findEvent(db, order.eventId))!;
+    if (!(await canViewEvent(db, user, event))) return errorPage(req, reply, ctx, 403, "无权查看此事项");
+    const facts = await eventFacts(db, event, zone, user);
+    const photos = pictures(await eventPictures(db, event.id), "doneDetailImage", "imgUrl", true);
+    const steps = await timeline(db, event, await tasksOfOrder(db, order.id), zone, "doneDetailImage");
     const body = `<div class="muted">${esc(order.processName)}</div>
-<div class="row">当前状态：${esc(STATUS_TEXT[event.status] ?? event.status)}</div>${eventFacts(db, event, zone, user)}
-${pictures(eventPictures(db, event.id), "doneDetailImage", "imgUrl", true)}
-<h2>办理经过</h2>${timeline(db, event, tasksOfOrder(db, order.id), zone, "doneDetailImage")}
+<div class="row">当前状态：${esc(STATUS_TEXT[event.status] ?? event.status)}</div>${facts}
+${photos}
+<h2>办理经过</h2>${steps}
 ${excellentPart(user, event)}`;
     return send(reply, layout(req, ctx, "事项详情", body));
   });
@@ -524,20 +538,20 @@ ${excellentPart(user, event)}`;
       user: SessionUser,
       req: FastifyRequest,
       reply: FastifyReply,
-    ) => { title: string; body: string } | null,
+    ) => Promise<{ title: string; body: string } | null>,
   ) =>
     app.get<{ Querystring: Query }>(url, PAGE_QUERY, async (req, reply) => {
-      const user = pageUser(req, reply, req.query);
+      const user = await pageUser(req, reply, req.query);
       if (!user) return reply;
-      const found = viewableEvent(req, reply, user, req.query);
+      const found = await viewableEvent(req, reply, user, req.query);
       if (!found) return reply;
       // null: the page has answered itself (a refusal).
-      const page = render(found, user, req, reply);
+      const page = await render(found, user, req, reply);
       return page ? send(reply, layout(req, ctx, page.title, page.body)) : reply;
     });
 
-  eventPage("/displayMobile.html", ({ event, order }, user) => {
-    const tasks = order ? tasksOfOrder(db, order.id) : [];
+  eventPage("/displayMobile.html", async ({ event, order }, user) => {
+    const tasks = order ? await tasksOfOrder(db, order.id) : [];
     // The step now open, or the last one done; a returned event may pass a step twice.
     const stepState = (step: string) => {
       const of = tasks.filter((x) => x.step === step);
@@ -554,7 +568,7 @@ ${excellentPart(user, event)}`;
       }),
       `<li class="${order?.state === "done" ? "done" : "waiting"}">办结${order?.state === "done" ? " ✓" : ""}</li>`,
     ];
-    const rating = findRating(db, event.id);
+    const rating = await findRating(db, event.id);
     const body = `<div class="row">当前状态：${esc(STATUS_TEXT[event.status] ?? event.status)}</div>
 <div class="row">${esc(event.description)}</div><ol class="steps">${steps.join("")}</ol>
 ${rating ? ratingText(rating) : event.status === 3 ? `<div class="row muted">上报人尚未评价</div>` : ""}
@@ -562,27 +576,34 @@ ${excellentPart(user, event)}`;
     return { title: "流程状态", body };
   });
 
-  eventPage("/timeLineMobile.html", ({ event, order }, user) => ({
-    title: "时间轴",
-    body: `${pictures(eventPictures(db, event.id), "searchEventDetail", "imageUrl", false)}
-${timeline(db, event, order ? tasksOfOrder(db, order.id) : [], zone, "searchEventDetail")}
+  eventPage("/timeLineMobile.html", async ({ event, order }, user) => {
+    const photos = pictures(await eventPictures(db, event.id), "searchEventDetail", "imageUrl", false);
+    const tasks = order ? await tasksOfOrder(db, order.id) : [];
+    const steps = await timeline(db, event, tasks, zone, "searchEventDetail");
+    return {
+      title: "时间轴",
+      body: `${photos}
+${steps}
 ${excellentPart(user, event)}`,
-  }));
+    };
+  });
 
-  eventPage("/eventDetailMobbile.html", ({ event }, user) => {
-    countRead(db, event.id);
+  eventPage("/eventDetailMobbile.html", async ({ event }, user) => {
+    await countRead(db, event.id);
+    const facts = await eventFacts(db, event, zone, user);
+    const photos = pictures(await eventPictures(db, event.id), "doneDetailImage", "imgUrl", true);
     const body = `<div class="row">状态：${esc(STATUS_TEXT[event.status] ?? event.status)}</div>
-${eventFacts(db, event, zone, user)}${pictures(eventPictures(db, event.id), "doneDetailImage", "imgUrl", true)}
+${facts}${photos}
 <button type="button" data-event="doneDetailBack" data-payload="{}">返回</button>`;
     return { title: "事件详情", body };
   });
 
-  eventPage("/eventEvaluationMobbile.html", ({ event }, user, req, reply) => {
+  eventPage("/eventEvaluationMobbile.html", async ({ event }, user, req, reply) => {
     if (event.reporterId !== user.id) {
       void errorPage(req, reply, ctx, 403, "只能评价自己上报的事件");
       return null;
     }
-    const rating = findRating(db, event.id);
+    const rating = await findRating(db, event.id);
     const form = rating
       ? `<p>已评价：${esc(rating.score)}星 ${ratedStars(rating.score)}</p>${rating.comment ? `<p>${esc(rating.comment)}</p>` : ""}`
       : event.status !== 3
@@ -592,8 +613,10 @@ ${eventFacts(db, event, zone, user)}${pictures(eventPictures(db, event.id), "don
 ${starInputs("score", "满意度", "请选择满意度")}
 <label for="comment">评价内容</label><textarea id="comment" name="comment" maxlength="500"></textarea>
 <div class="msg" data-msg></div><button type="submit">提交评价</button></form>`;
-    const body = `${eventFacts(db, event, zone, user)}
-${pictures(eventPictures(db, event.id), "evalImage", "imageUrl", false)}${form}`;
+    const facts = await eventFacts(db, event, zone, user);
+    const photos = pictures(await eventPictures(db, event.id), "evalImage", "imageUrl", false);
+    const body = `${facts}
+${photos}${form}`;
     return { title: "事件评价", body };
   });
 }

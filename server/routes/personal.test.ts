@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { startTestServer, TEST_PASSWORD, type TestServer } from "../testing";
+import { countRows, startTestServer, TEST_PASSWORD, type TestServer } from "../testing";
 
 let s: TestServer;
 beforeAll(async () => {
@@ -190,11 +190,7 @@ describe("sessions", () => {
       vi.setSystemTime(Date.now() + 6 * 60_000);
       expect(await count()).toBe(200);
       expect((await idle.post("/getMenu.client", {}, quiet)).status).toBe(401);
-      const Database = (await import("better-sqlite3")).default;
-      const db = new Database(path.join(idle.dataDir, "grid.sqlite"), { readonly: true });
-      const left = db.prepare("SELECT COUNT(*) AS n FROM sessions").get() as { n: number };
-      db.close();
-      expect(left.n).toBe(1);
+      expect(await countRows(idle.db, "sessions")).toBe(1);
     } finally {
       await idle.close();
     }

@@ -72,7 +72,11 @@ function decodeBase64(text: string): Buffer | null {
  */
 export function registerPersonalRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db, config, filesDir } = ctx;
-  const timer = setInterval(() => purgeExpiredSessions(db), PURGE_EVERY_MS);
+  // A sweep that fails (the database away for a moment) is logged; the next one tries again.
+  const timer = setInterval(
+    () => void purgeExpiredSessions(db).catch((err: unknown) => app.log.error(err)),
+    PURGE_EVERY_MS,
+  );
   timer.unref();
   app.addHook("onClose", async () => clearInterval(timer));
   const api = typed(app);
@@ -85,7 +89,7 @@ export function registerPersonalRoutes(app: FastifyInstance, ctx: AppContext): v
   api.post("/getSMSVerification.html", formInput({ mobile: Mobile }), async (req, reply) => {
     const mobile = mobileOf(req.body);
     if (!mobile) return fail(reply, "手机号码有误");
-    const issued = issueCode(db, mobile, req.ip, {
+    const issued = await issueCode(db, mobile, req.ip, {
       perNumberHour: config.smsPerNumberHour,
       perAddressHour: config.smsPerAddressHour,
     });
@@ -109,10 +113,10 @@ export function registerPersonalRoutes(app: FastifyInstance, ctx: AppContext): v
     const password = fields.password ?? "";
     const problem = passwordProblem(password);
     if (problem) return fail(reply, problem);
-    if (mobileTaken(db, mobile)) return fail(reply, "该手机号已注册");
-    const codeProblem = useCode(db, mobile, fields.code ?? "");
+    if (await mobileTaken(db, mobile)) return fail(reply, "该手机号已注册");
+    const codeProblem = await useCode(db, mobile, fields.code ?? "");
     if (codeProblem) return fail(reply, codeProblem);
-    insertRegisteredUser(db, name, mobile, await makeHash(password));
+    await insertRegisteredUser(db, name, mobile, await makeHash(password));
     return { success: true, msg: "注册成功", message: "注册成功" };
   });
 
@@ -124,12 +128,12 @@ export function registerPersonalRoutes(app: FastifyInstance, ctx: AppContext): v
     const password = fields.password ?? "";
     const problem = passwordProblem(password);
     if (problem) return fail(reply, problem);
-    const codeProblem = useCode(db, mobile, fields.code ?? "");
+    const codeProblem = await useCode(db, mobile, fields.code ?? "");
     if (codeProblem) return fail(reply, codeProblem);
-    const userId = userIdByMobile(db, mobile);
+    const userId = await userIdByMobile(db, mobile);
     if (!userId) return fail(reply, "该手机号未注册");
-    setPasswordHash(db, userId, await makeHash(password));
-    endUserSessions(db, userId);
+    await setPasswordHash(db, userId, await makeHash(password));
+    await endUserSessions(db, userId);
     return { success: true, msg: "修改成功", message: "修改成功" };
   });
 
@@ -138,11 +142,11 @@ export function registerPersonalRoutes(app: FastifyInstance, ctx: AppContext): v
   });
   api.post("/clientUserUpdatePhone.client", PhoneInput, async (req, reply) => {
     const params = req.body.params;
-    const user = requireUser(db, req, str(params.id));
+    const user = await requireUser(db, req, str(params.id));
     const mobile = str(params.mobile);
     if (!MOBILE_RULE.test(mobile)) return fail(reply, "手机号码有误");
-    if (mobileTaken(db, mobile, user.id)) return fail(reply, "该手机号已被其他账号使用");
-    setMobile(db, user.id, mobile);
+    if (await mobileTaken(db, mobile, user.id)) return fail(reply, "该手机号已被其他账号使用");
+    await setMobile(db, user.id, mobile);
     return { success: true, msg: "手机号修改成功" };
   });
 
@@ -155,15 +159,15 @@ export function registerPersonalRoutes(app: FastifyInstance, ctx: AppContext): v
   });
   api.post("/clientUserUpdatePwd.client", PasswordInput, async (req, reply) => {
     const params = req.body.params;
-    const user = requireUser(db, req, str(params.id));
+    const user = await requireUser(db, req, str(params.id));
     const old = str(params.remark);
     const password = str(params.password);
-    const stored = passwordHashOf(db, user.id);
+    const stored = await passwordHashOf(db, user.id);
     if (old === "" || !stored || !(await checkHash(old, stored))) return fail(reply, "旧密码错误");
     const problem = passwordProblem(password);
     if (problem) return fail(reply, problem);
-    setPasswordHash(db, user.id, await makeHash(password));
-    endOtherSessions(db, req, user.id);
+    await setPasswordHash(db, user.id, await makeHash(password));
+    await endOtherSessions(db, req, user.id);
     return { success: true, msg: "密码修改成功" };
   });
 
@@ -176,7 +180,7 @@ export function registerPersonalRoutes(app: FastifyInstance, ctx: AppContext): v
     { ...HeadPicInput, bodyLimit: HEAD_PIC_BODY_LIMIT },
     async (req, reply) => {
       const fields = req.body;
-      const user = requireUser(db, req, fields.userId);
+      const user = await requireUser(db, req, fields.userId);
       const bytes = decodeBase64(fields.headPic ?? "");
       if (!bytes) return fail(reply, "头像数据无效");
       if (bytes.length > MAX_HEAD_PIC_BYTES) return fail(reply, "头像图片不能超过 5 MB");
@@ -185,7 +189,7 @@ export function registerPersonalRoutes(app: FastifyInstance, ctx: AppContext): v
       const name = `head-${crypto.randomBytes(16).toString("hex")}.${kind.ext}`;
       await fs.promises.writeFile(path.join(filesDir, name), bytes);
       const headPic = `/files/${name}`;
-      const old = setPhoto(db, user.id, headPic);
+      const old = await setPhoto(db, user.id, headPic);
       if (old.startsWith(HEAD_PREFIX)) {
         await fs.promises.rm(path.join(filesDir, path.basename(old)), { force: true });
       }
@@ -194,7 +198,7 @@ export function registerPersonalRoutes(app: FastifyInstance, ctx: AppContext): v
   );
 
   api.post("/clientLogout.client", formInput({}), async (req) => {
-    endSession(db, req);
+    await endSession(db, req);
     return { success: true, msg: "已退出登录" };
   });
 }

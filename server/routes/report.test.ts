@@ -1,10 +1,9 @@
-import Database from "better-sqlite3";
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import type { CreatedEvent } from "../repo/events";
 import { CENTER_USER_ID, DEMO_USERS } from "../seed/county";
-import { serverForFile, type TestServer } from "../testing";
+import { countRows, serverForFile, type TestServer } from "../testing";
 import { MAX_IMAGE_BYTES } from "./report";
 import { TEST_JPEG as JPEG, TEST_PNG as PNG } from "../testMultipart";
 
@@ -17,12 +16,14 @@ const townId = DEMO_USERS.find((u) => u.account === "town")!.id;
 serverForFile(
   {
     eventCreated: [
-      (db, event) => {
+      async (trx, event) => {
         if (failHook) throw new Error("workflow refused");
-        const { n } = db.prepare("SELECT COUNT(*) AS n FROM events WHERE id = ?").get(event.id) as {
-          n: number;
-        };
-        hookCalls.push({ event, rowsSeen: n });
+        const { n } = await trx
+          .selectFrom("events")
+          .select((eb) => eb.fn.countAll().as("n"))
+          .where("id", "=", event.id)
+          .executeTakeFirstOrThrow();
+        hookCalls.push({ event, rowsSeen: Number(n) });
       },
     ],
   },
@@ -81,14 +82,9 @@ async function send(params: unknown, parts: Part[], opts: { cookie?: string | nu
   return { status: res.statusCode, body: res.json() as Record<string, unknown> };
 }
 
-function db() {
-  return new Database(path.join(s.dataDir, "grid.sqlite"), { readonly: true });
-}
-function counts() {
-  const d = db();
-  const events = (d.prepare("SELECT COUNT(*) AS n FROM events").get() as { n: number }).n;
-  const rows = (d.prepare("SELECT COUNT(*) AS n FROM event_files").get() as { n: number }).n;
-  d.close();
+async function counts() {
+  const events = await countRows(s.db, "events");
+  const rows = await countRows(s.db, "event_files");
   const files = fs.readdirSync(path.join(s.dataDir, "files"), { recursive: true, withFileTypes: true });
   return { events, rows, files: files.filter((f) => f.isFile()).length };
 }
@@ -98,19 +94,19 @@ const sound: Part = { field: "soundAtta", data: MP3, name: "v.mp3", type: "audio
 
 describe("/clientSaveEvent.client", () => {
   it("stores a good report with its photographs in order and its voice note, and runs the hooks in it", async () => {
-    const before = counts();
+    const before = await counts();
     const res = await send(goodParams(), [img(JPEG, "first.jpg"), img(PNG, "second.png"), sound]);
     expect(res.body).toMatchObject({ success: true, msg: "上报成功" });
     const id = (res.body.data as { id: string }).id;
 
-    const d = db();
-    const event = d.prepare("SELECT * FROM events WHERE id = ?").get(id);
-    const rows = d
-      .prepare(
-        "SELECT kind, position, stored_name, original_name, mime, size FROM event_files WHERE event_id = ? ORDER BY kind, position",
-      )
-      .all(id) as { kind: string; stored_name: string; original_name: string; mime: string; size: number }[];
-    d.close();
+    const event = await s.db.selectFrom("events").selectAll().where("id", "=", id).executeTakeFirst();
+    const rows = await s.db
+      .selectFrom("event_files")
+      .select(["kind", "position", "stored_name", "original_name", "mime", "size"])
+      .where("event_id", "=", id)
+      .orderBy("kind")
+      .orderBy("position")
+      .execute();
     expect(event).toMatchObject({
       reporter_id: townId,
       hide_name: 1,
@@ -135,18 +131,22 @@ describe("/clientSaveEvent.client", () => {
       expect.stringMatching(/^[0-9a-f]{32}\.png$/),
       expect.stringMatching(/^[0-9a-f]{32}\.mp3$/),
     ]);
-    expect(counts()).toEqual({ events: before.events + 1, rows: before.rows + 3, files: before.files + 3 });
+    expect(await counts()).toEqual({
+      events: before.events + 1,
+      rows: before.rows + 3,
+      files: before.files + 3,
+    });
     expect(hookCalls.at(-1)).toEqual({ event: { id, reporterId: townId }, rowsSeen: 1 });
   });
 
   it("stores a report without files or position, with empty coordinates", async () => {
     const res = await send({ ...goodParams(), blatitude: "", blongitude: "", hideName: false }, []);
     expect(res.body.success).toBe(true);
-    const d = db();
-    const row = d
-      .prepare("SELECT hide_name, blatitude, blongitude FROM events WHERE id = ?")
-      .get((res.body.data as { id: string }).id);
-    d.close();
+    const row = await s.db
+      .selectFrom("events")
+      .select(["hide_name", "blatitude", "blongitude"])
+      .where("id", "=", (res.body.data as { id: string }).id)
+      .executeTakeFirst();
     expect(row).toEqual({ hide_name: 0, blatitude: null, blongitude: null });
   });
 
@@ -192,34 +192,34 @@ describe("/clientSaveEvent.client", () => {
     ["another status", { ...goodParams(), status: 3 }, [img()], 400, /状态只能是 1/],
     ["an unknown file field", goodParams(), [{ ...sound, field: "other" }], 400, /未知的文件字段 other/],
   ])("refuses %s with nothing stored", async (_case, params, parts, status, msg) => {
-    const before = counts();
+    const before = await counts();
     const res = await send(params, parts);
     expect(res.status).toBe(status);
     expect(res.body.success).toBe(false);
     expect(String(res.body.msg)).toMatch(msg);
-    expect(counts()).toEqual(before);
+    expect(await counts()).toEqual(before);
   });
 
   it("refuses a voice note over 20 MB with nothing stored", async () => {
-    const before = counts();
+    const before = await counts();
     const res = await send(goodParams(), [
       { ...sound, data: Buffer.concat([MP3, Buffer.alloc(20 * 1024 * 1024)]) },
     ]);
     expect(res.body).toMatchObject({ success: false, msg: "语音文件超过 20 MB" });
-    expect(counts()).toEqual(before);
+    expect(await counts()).toEqual(before);
   });
 
   it("refuses a body cut off in the middle of a file with nothing stored", async () => {
-    const before = counts();
+    const before = await counts();
     const res = await send(goodParams(), [img(), img(Buffer.concat([JPEG, Buffer.alloc(4000)]), "b.jpg")], {
       cut: 2500,
     });
     expect(res.body).toMatchObject({ success: false, msg: "上传内容不完整或格式错误" });
-    expect(counts()).toEqual(before);
+    expect(await counts()).toEqual(before);
   });
 
   it("leaves no row and no file when a hook fails inside the transaction", async () => {
-    const before = counts();
+    const before = await counts();
     failHook = true;
     try {
       const res = await send(goodParams(), [img(), sound]);
@@ -228,7 +228,7 @@ describe("/clientSaveEvent.client", () => {
     } finally {
       failHook = false;
     }
-    expect(counts()).toEqual(before);
+    expect(await counts()).toEqual(before);
   });
 
   it("also takes a report without files sent as a plain form", async () => {
@@ -241,12 +241,12 @@ describe("/clientSaveEvent.client", () => {
   });
 
   it("takes the reporter from the session: another user's id is 403, no session 401", async () => {
-    const before = counts();
+    const before = await counts();
     const other = await send({ ...goodParams(), reportPeopleId: CENTER_USER_ID }, [img()]);
     expect(other.status).toBe(403);
     expect(other.body.success).toBe(false);
     const none = await send(goodParams(), [img()], { cookie: null });
     expect(none.status).toBe(401);
-    expect(counts()).toEqual(before);
+    expect(await counts()).toEqual(before);
   });
 });

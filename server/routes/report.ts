@@ -75,7 +75,7 @@ export function registerReportRoutes(app: FastifyInstance, ctx: AppContext): voi
   const { db, filesDir } = ctx;
 
   app.post("/clientSaveEvent.client", async (req) => {
-    const user = requireUser(db, req);
+    const user = await requireUser(db, req);
     const form = await readMultipart(req, filesDir, REPORT_FILES);
     const files: NewEventFile[] = form.uploads.map((u) => ({
       ...u,
@@ -85,7 +85,7 @@ export function registerReportRoutes(app: FastifyInstance, ctx: AppContext): voi
       const params = parseParams(form.fields.params);
       // The record arrives inside the multipart body, so no route schema saw it: checked here alike.
       checkValue(ReportParams, params);
-      requireUser(db, req, textField(params, "reportPeopleId", { max: 64 }));
+      await requireUser(db, req, textField(params, "reportPeopleId", { max: 64 }));
       const description = textField(params, "description", { required: true, max: 2000, label: "事件描述" });
       if (description.trim() === "") throw new BadInput("事件描述必填");
       const status = params.status;
@@ -103,10 +103,10 @@ export function registerReportRoutes(app: FastifyInstance, ctx: AppContext): voi
         status: 1,
         createdAt: new Date().toISOString(),
       };
-      commit(db, filesDir, form.uploads, () => {
-        insertEvent(db, event);
-        insertEventFiles(db, event.id, files);
-        for (const hook of ctx.eventCreated) hook(db, { id: event.id, reporterId: user.id });
+      await commit(db, filesDir, form.uploads, async (trx) => {
+        await insertEvent(trx, event);
+        await insertEventFiles(trx, event.id, files);
+        for (const hook of ctx.eventCreated) await hook(trx, { id: event.id, reporterId: user.id });
       });
       // Thumbnails for the lists and pages, made after the reply; a request for one that is still
       // being made waits for it, and a photo that fails here gets one on its first request.

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { RawData, WebSocket } from "ws";
-import { findUserById, sessionUser, type SessionUser } from "../auth";
+import { findUserById, sessionEnds, sessionToken, sessionUser, tokenHash, type SessionUser } from "../auth";
 import type { AppContext } from "../context";
 import { isClientOrigin } from "../origins";
 import { Text, Type } from "../schema";
@@ -69,6 +69,23 @@ export function registerSignallingRoutes(app: FastifyInstance, ctx: AppContext):
   const channels = new Map<string, Map<string, Member>>();
   const invitations = new Map<string, Invitation>();
 
+  /** The session behind each open socket (either kind): a socket closes when its session ends. */
+  const sessionOf = new Map<WebSocket, string>();
+  const follow = (socket: WebSocket, req: FastifyRequest) => {
+    const token = sessionToken(req);
+    if (token === undefined) return;
+    sessionOf.set(socket, tokenHash(token));
+    socket.on("close", () => sessionOf.delete(socket));
+  };
+  const stopFollowing = sessionEnds.on((end) => {
+    // A user's news alone (a password changed) ends nothing: the ended sessions are named one by one.
+    if ("userId" in end) return;
+    for (const [socket, hash] of sessionOf) {
+      if ("all" in end || hash === end.hash) socket.close(1008, "session ended");
+    }
+  });
+  app.addHook("onClose", async () => stopFollowing());
+
   const refuse = (reply: FastifyReply, status: number, msg: string) =>
     reply.code(status).send({ success: false, msg, message: msg });
 
@@ -78,7 +95,7 @@ export function registerSignallingRoutes(app: FastifyInstance, ctx: AppContext):
     if (typeof origin !== "string" || !isClientOrigin(req, config.clientOrigins, origin)) {
       return refuse(reply, 403, "来源不被允许");
     }
-    const user = sessionUser(db, req);
+    const user = await sessionUser(db, req);
     if (!user) return refuse(reply, 401, "请先登录");
     if ((req.params as { userId?: string }).userId !== user.id) {
       return refuse(reply, 403, "无权代替其他用户连接");
@@ -120,19 +137,19 @@ export function registerSignallingRoutes(app: FastifyInstance, ctx: AppContext):
     return true;
   };
 
-  const onSignal = (user: SessionUser, socket: WebSocket, text: string) => {
+  const onSignal = async (user: SessionUser, socket: WebSocket, text: string) => {
     const call = CALL_REQUEST.exec(text);
     if (call) {
       const [, room, callee, caller] = call as unknown as [string, string, string, string];
       // The caller field must be the socket's own user: nobody rings in another's name.
-      if (caller !== user.id || !ROOM.test(room) || !findUserById(db, callee)) return;
+      if (caller !== user.id || !ROOM.test(room) || !(await findUserById(db, callee))) return;
       if (!invite(room, caller, callee)) return;
       deliver(callee, { msgType: "1", roomNo: room, fromUserId: user.id, fromName: user.trueName }, socket);
       return;
     }
     const notice = TEXT_CALL_NOTICE.exec(text);
     if (notice) {
-      const centre = findUserById(db, notice[1]!);
+      const centre = await findUserById(db, notice[1]!);
       if (centre?.role !== "A") return;
       deliver(centre.id, { msgType: "5", fromUserId: user.id, fromName: user.trueName }, socket);
     }
@@ -145,12 +162,13 @@ export function registerSignallingRoutes(app: FastifyInstance, ctx: AppContext):
     wsHandler: (socket: WebSocket, req: FastifyRequest) => {
       const user = users.get(req);
       if (!user) return socket.close(1008);
+      follow(socket, req);
       let mine = online.get(user.id);
       if (!mine) online.set(user.id, (mine = new Set()));
       mine.add(socket);
       socket.on("message", (data, isBinary) => {
         if (frameSize(data) > MAX_SIGNAL_FRAME) return socket.close(1009, "frame too large");
-        if (!isBinary) onSignal(user, socket, frameText(data));
+        if (!isBinary) void onSignal(user, socket, frameText(data)).catch(() => socket.close(1011));
       });
       socket.on("close", () => {
         mine.delete(socket);
@@ -177,6 +195,7 @@ export function registerSignallingRoutes(app: FastifyInstance, ctx: AppContext):
     wsHandler: (socket: WebSocket, req: FastifyRequest) => {
       const user = users.get(req);
       if (!user) return socket.close(1008);
+      follow(socket, req);
       let joined: { key: string; member: Member } | null = null;
       const leave = () => {
         if (joined) removeMember(joined.key, joined.member);

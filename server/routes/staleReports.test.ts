@@ -1,15 +1,12 @@
-import { afterAll, beforeAll, expect, it } from "vitest";
-import { startTestServer, type TestServer } from "../testing";
+import { expect, it } from "vitest";
+import { serverForFile } from "../testing";
 
-let s: TestServer;
-beforeAll(async () => {
-  s = await startTestServer({ staleReportMinutes: 30 });
-});
-afterAll(() => s.close());
+const handle = serverForFile({ staleReportMinutes: 30 });
 
 const names = (body: Record<string, unknown>) => (body.list as { name: string }[]).map((o) => o.name);
 
 it("lists to the command centre the operators silent for longer than the setting, and to nobody else", async () => {
+  const s = handle.server;
   const center = await s.login("center");
   const before = await s.post("/staleOperators.client", {}, center);
   expect(before.body).toMatchObject({ success: true, minutes: 30 });

@@ -12,13 +12,13 @@ import { showTime } from "../time";
 export function registerStaleReportRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db, config } = ctx;
   typed(app).post("/staleOperators.client", formInput({}), async (req, reply) => {
-    const user = requireUser(db, req);
+    const user = await requireUser(db, req);
     if (user.role !== "A") return fail(reply, "只有指挥中心可以查看", 403);
     const before = new Date(Date.now() - config.staleReportMinutes * 60_000);
     return {
       success: true,
       minutes: config.staleReportMinutes,
-      list: staleOperators(db, before).map((o) => ({
+      list: (await staleOperators(db, before)).map((o) => ({
         name: o.name,
         mobile: o.mobile,
         unit: o.unit,

@@ -1,13 +1,14 @@
-import Database from "better-sqlite3";
-import path from "node:path";
 import Fastify from "fastify";
+import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { AppContext } from "../context";
 import { AJV_OPTIONS } from "../schema";
 import { registerStatisticsRoutes } from "./statistics";
+import { hasTable } from "../db/dialect";
 import { dayOf } from "../repo/attendance";
 import { HOTLINE_CASES } from "../seed/statistics";
-import { startTestServer, type TestServer } from "../testing";
+import { countRows, startTestServer, type TestServer } from "../testing";
+import { showTime } from "../time";
 
 let s: TestServer;
 let center: string;
@@ -16,16 +17,6 @@ beforeAll(async () => {
   center = await s.login("center");
 });
 afterAll(() => s.close());
-
-/** Writes straight into the server's database (another connection; WAL lets both work). */
-function withDb<T>(fn: (db: Database.Database) => T): T {
-  const db = new Database(path.join(s.dataDir, "grid.sqlite"));
-  try {
-    return fn(db);
-  } finally {
-    db.close();
-  }
-}
 
 describe("sign-in", () => {
   it("signs in once a day, refuses a second with repeat, and lists the month's days", async () => {
@@ -87,14 +78,10 @@ describe("statistics", () => {
 
   it("computes events from the stored ones, by date range, with uncategorised ones as 其他", async () => {
     const all = await s.post("/getEventStatistics.client", {}, center);
-    const n = withDb((db) => (db.prepare("SELECT COUNT(*) AS n FROM events").get() as { n: number }).n);
+    const n = await countRows(s.db, "events");
     expect((all.body.list as { eventCount: number }[])[0]!.eventCount).toBe(n);
-    withDb((db) =>
-      db
-        .prepare(
-          "INSERT INTO events (id, reporter_id, description, status, created_at) VALUES ('ev-old', (SELECT id FROM users LIMIT 1), 'x', 3, '2020-05-05T04:00:00.000Z')",
-        )
-        .run(),
+    await sql`INSERT INTO events (id, reporter_id, description, status, created_at) VALUES ('ev-old', (SELECT id FROM users LIMIT 1), 'x', 3, '2020-05-05T04:00:00.000Z')`.execute(
+      s.db,
     );
     const old = await s.post(
       "/getEventStatistics.client",
@@ -113,7 +100,7 @@ describe("statistics", () => {
   });
 
   it("counts township-call ratings per department and star, filtered by department", async () => {
-    const calls = withDb((db) => db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'calls'").get());
+    const calls = await hasTable(s.db, "calls");
     const all = await s.post("/getXhxyStatistics.client", { deptId: "", startDate: "", endDate: "" }, center);
     expect(all.body.success).toBe(true);
     expect((all.body.list as { name: string }[]).map((d) => d.name)).toEqual([
@@ -139,7 +126,8 @@ describe("statistics", () => {
       { name: "县生态环境局", level1: 0, level2: 0, level3: 1, level4: 0, level5: 1 },
       { name: "县水利局", level1: 0, level2: 0, level3: 0, level4: 1, level5: 0 },
     ]);
-    const since = dayOf(new Date(Date.now() - 14 * 86_400_000));
+    // The dates are the county's days, whatever zone the server process runs in.
+    const since = showTime(new Date(Date.now() - 14 * 86_400_000).toISOString()).slice(0, 10);
     const recent = await s.post("/getXhxyStatistics.client", { startDate: since }, center);
     expect(recent.body.list).toEqual([
       { name: "县城市管理局", level1: 0, level2: 0, level3: 0, level4: 0, level5: 1 },
@@ -176,9 +164,7 @@ describe("statistics", () => {
 
   it("leaves the department directory to a module that registers it, in whichever order", async () => {
     const app = Fastify({ ajv: AJV_OPTIONS });
-    withDb((db) => {
-      registerStatisticsRoutes(app, { db } as AppContext);
-    });
+    registerStatisticsRoutes(app, { db: s.db } as AppContext);
     app.post("/getListXhxyDepartment.html", async () => ({ success: true, list: ["theirs"] }));
     await app.ready();
     const res = await app.inject({ method: "POST", url: "/getListXhxyDepartment.html" });

@@ -9,6 +9,7 @@ import {
   hotlineStatistics,
   orderStatistics,
   type DateRange,
+  type EventFigures,
 } from "../repo/statistics";
 
 /** A day as yyyy-MM-dd, or the empty text for no bound. */
@@ -16,9 +17,11 @@ const Day = Opt(Text("日期", { max: 32, pattern: "^(\\d{4}-\\d{2}-\\d{2})?$" }
 const RANGE = { startDate: Day, endDate: Day };
 const DeptId = Opt(Text("部门", { max: 64 }));
 
-const rangeOf = (fields: { startDate?: string; endDate?: string }): DateRange => ({
+/** The dates a leader picked are the county's days. */
+const rangeOf = (fields: { startDate?: string; endDate?: string }, zone: string): DateRange => ({
   start: fields.startDate ?? "",
   end: fields.endDate ?? "",
+  zone,
 });
 
 /** The leaders' statistics and the department lists of their filters. */
@@ -27,13 +30,13 @@ export function registerStatisticsRoutes(app: FastifyInstance, ctx: AppContext):
   const api = typed(app);
 
   /** Statistics are for leaders only, as the menu's tile is. */
-  const requireLeader = (req: FastifyRequest) => {
-    const user = requireUser(db, req);
+  const requireLeader = async (req: FastifyRequest) => {
+    const user = await requireUser(db, req);
     if (!user.isLeader) throw new BadInput("您暂无权限查看", 403);
     return user;
   };
 
-  const overall = (stats: ReturnType<typeof eventStatistics>) => ({
+  const overall = (stats: EventFigures) => ({
     success: true,
     list: [{ eventCount: stats.eventCount, ybl: stats.ybl, blz: stats.blz, bjl: stats.bjl }],
     sorts: stats.sorts,
@@ -41,37 +44,45 @@ export function registerStatisticsRoutes(app: FastifyInstance, ctx: AppContext):
   });
 
   api.post("/getEventStatistics.client", formInput(RANGE), async (req) => {
-    requireLeader(req);
-    return overall(eventStatistics(db, rangeOf(req.body)));
+    await requireLeader(req);
+    return overall(await eventStatistics(db, rangeOf(req.body, ctx.config.timeZone)));
   });
 
   api.post("/getOneTwoDataStatistics.client", formInput(RANGE), async (req) => {
-    requireLeader(req);
-    return overall(hotlineStatistics(db, rangeOf(req.body)));
+    await requireLeader(req);
+    return overall(await hotlineStatistics(db, rangeOf(req.body, ctx.config.timeZone)));
   });
 
-  const deptOf = (fields: { deptId?: string }) => {
+  const deptOf = async (fields: { deptId?: string }) => {
     const id = fields.deptId ?? "";
-    if (id !== "" && !departments(db).some((d) => d.id === id)) throw new BadInput("部门不存在");
+    if (id !== "" && !(await departments(db)).some((d) => d.id === id)) throw new BadInput("部门不存在");
     return id;
   };
 
   const DeptRangeInput = formInput({ ...RANGE, deptId: DeptId });
   api.post("/getOfflineEventStatistics.client", DeptRangeInput, async (req) => {
-    requireLeader(req);
+    await requireLeader(req);
     const fields = req.body;
-    return { success: true, deptOrderStatVoList: orderStatistics(db, deptOf(fields), rangeOf(fields)) };
+    const deptId = await deptOf(fields);
+    return {
+      success: true,
+      deptOrderStatVoList: await orderStatistics(db, deptId, rangeOf(fields, ctx.config.timeZone)),
+    };
   });
 
   api.post("/getXhxyStatistics.client", DeptRangeInput, async (req) => {
-    requireLeader(req);
+    await requireLeader(req);
     const fields = req.body;
-    return { success: true, list: callRatingStatistics(db, deptOf(fields), rangeOf(fields)) };
+    const deptId = await deptOf(fields);
+    return {
+      success: true,
+      list: await callRatingStatistics(db, deptId, rangeOf(fields, ctx.config.timeZone)),
+    };
   });
 
   api.post("/getOperatingDept.client", formInput({}), async (req) => {
-    requireUser(db, req);
-    return { success: true, list: departments(db) };
+    await requireUser(db, req);
+    return { success: true, list: await departments(db) };
   });
 
   // The department directory belongs to the township-call module; a build without that module still
@@ -80,9 +91,9 @@ export function registerStatisticsRoutes(app: FastifyInstance, ctx: AppContext):
   app.after(() => {
     if (app.hasRoute({ method: "POST", url: DIRECTORY })) return;
     api.post(DIRECTORY, formInput({ type: Opt(Text("部门类型", { max: 8 })) }), async (req, reply) => {
-      requireUser(db, req);
+      await requireUser(db, req);
       if ((req.body.type ?? "") !== "5") return fail(reply, "部门类型不支持");
-      return { success: true, list: departments(db) };
+      return { success: true, list: await departments(db) };
     });
   });
 }

@@ -1,11 +1,11 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, describe, expect, it } from "vitest";
-import { openDb, type Db } from "../db";
-import { recordEvent, startOrder } from "../repo/work";
+import { describe, expect, it } from "vitest";
+import type { Db } from "../db";
+import { decideTask, orderOfEvent, recordEvent, startOrder, tasksOfOrder } from "../repo/work";
 import { DEMO_USERS } from "../seed/county";
-import { serverForFile, startTestServer, type TestServer } from "../testing";
+import { queryRows, serverForFile, startTestServer, type TestServer } from "../testing";
 import { TEST_JPEG as JPEG } from "../testMultipart";
 
 const id = (account: string) => DEMO_USERS.find((u) => u.account === account)!.id;
@@ -19,11 +19,10 @@ const cookies: Record<string, string> = {};
 
 serverForFile({ clientOrigins: ["https://client.example"] }, async (started) => {
   server = started;
-  db = openDb(path.join(server.dataDir, "grid.sqlite"));
+  db = server.db;
   for (const account of ["town", "town2", "center", "center2", "dept", "dept2", "dept3"])
     cookies[account] = await server.login(account);
 });
-afterAll(() => db?.close());
 
 let pictureNo = 0;
 const report = (description: string) =>
@@ -88,7 +87,7 @@ async function taskOf(account: string, orderId: string) {
 
 /** Reports an event and returns it with the command centre's acceptance task. */
 async function reported(description: string) {
-  const eventId = report(description);
+  const eventId = await report(description);
   const accept = (await activeTasks("center2")).find(
     (t) => JSON.parse(t.orderVariable!).summary === description,
   )!;
@@ -135,9 +134,12 @@ describe("event workflow", () => {
     ]);
     expect(done.body).toMatchObject({ success: true, msg: "已办结" });
     expect(await ownEvent(eventId)).toMatchObject({ status: 3 });
-    const stored = db
-      .prepare("SELECT stored_name FROM task_files WHERE task_id = ? ORDER BY position")
-      .all(handle.taskId) as { stored_name: string }[];
+    const stored = await db
+      .selectFrom("task_files")
+      .select("stored_name")
+      .where("task_id", "=", handle.taskId)
+      .orderBy("position")
+      .execute();
     expect(stored).toHaveLength(2);
     for (const f of stored)
       expect(fs.existsSync(path.join(server.dataDir, "files", f.stored_name))).toBe(true);
@@ -211,7 +213,9 @@ describe("event workflow", () => {
     });
     expect(res.body).toMatchObject({ success: true, msg: "已退回" });
     expect(await ownEvent(eventId)).toMatchObject({ status: 3 });
-    expect(db.prepare("SELECT state FROM work_orders WHERE id = ?").get(orderId)).toEqual({ state: "done" });
+    expect(
+      await db.selectFrom("work_orders").select("state").where("id", "=", orderId).executeTakeFirst(),
+    ).toEqual({ state: "done" });
     expect((await page(`/displayMobile.html?id=${eventId}`, "town")).body).toContain("当前状态：已办结");
   });
 
@@ -276,7 +280,7 @@ describe("event workflow", () => {
     ["a user field naming someone else", "dept", CENTER2, 403, "无权代替其他用户操作"],
     ["no session", "", CENTER2, 401, "请先登录"],
   ])("refuses to complete %s", async (_case, account, userId, status, msg) => {
-    report("东关镇路面坑洼");
+    await report("东关镇路面坑洼");
     const task = (await activeTasks("center2"))[0]!;
     const res = await server.post(
       "/clientCompleteTask.client",
@@ -288,7 +292,7 @@ describe("event workflow", () => {
   });
 
   it("completes a task once; an unknown task is 404", async () => {
-    report("垃圾桶破损");
+    await report("垃圾桶破损");
     const task = (await activeTasks("center2"))[0]!;
     const post = (taskId: string) => decide("center2", { taskId, deptId: "u-cgj", opinion: "好" });
     expect((await post(task.taskId)).body).toMatchObject({ success: true });
@@ -304,7 +308,7 @@ describe("event workflow", () => {
 
 describe("server pages", () => {
   it("shows mark-up in a title and values as text, and names the client origins", async () => {
-    report('<img src=x onerror="alert(1)"><script>alert(2)</script>标题');
+    await report('<img src=x onerror="alert(1)"><script>alert(2)</script>标题');
     const task = (await activeTasks("center2"))[0]!;
     const res = await page(
       `/taskHandle.html?clientType=mobile&userId=${CENTER2}&processId=${task.processId}&orderId=${task.orderId}&taskId=${task.taskId}`,
@@ -333,7 +337,7 @@ describe("server pages", () => {
     ],
     ["an unknown task", "center2", () => "taskId=nope", 404],
   ])("refuses the handling page of %s", async (_case, account, query, status) => {
-    report("路灯不亮");
+    await report("路灯不亮");
     const task = (await activeTasks("center2"))[0]!;
     const res = await page(`/taskHandle.html?${query(task)}`, account);
     expect(res.statusCode).toBe(status);
@@ -428,7 +432,7 @@ describe("server pages", () => {
   });
 
   it("counts the views of an event's detail page and keeps other users out", async () => {
-    const eventId = report("井盖松动");
+    const eventId = await report("井盖松动");
     const before = (await ownEvent(eventId)).readNum;
     await page(`/eventDetailMobbile.html?id=${eventId}`, "town");
     expect((await ownEvent(eventId)).readNum).toBe(Number(before) + 1);
@@ -499,17 +503,31 @@ describe("event lists, notices, attachments and files", () => {
 
 describe("what the county sees of a report", () => {
   /** An event as the report endpoint stores it, with a voice note and a position. */
-  function fullReport(hideName: boolean) {
-    const eventId = report(hideName ? "匿名上报的事件" : "署名上报的事件");
-    db.prepare(
-      "UPDATE events SET hide_name = ?, mobile = '13912345678', blongitude = 113.7004, blatitude = 34.66 WHERE id = ?",
-    ).run(hideName ? 1 : 0, eventId);
-    db.prepare(
-      "INSERT INTO event_files (event_id, kind, position, stored_name, original_name, mime, size) VALUES (?, 'sound', 0, ?, 'v.mp3', 'audio/mpeg', 3)",
-    ).run(eventId, `voice-${eventId}.mp3`);
-    const task = db
-      .prepare("SELECT t.id FROM work_tasks t JOIN work_orders o ON o.id = t.order_id WHERE o.event_id = ?")
-      .get(eventId) as { id: string };
+  async function fullReport(hideName: boolean) {
+    const eventId = await report(hideName ? "匿名上报的事件" : "署名上报的事件");
+    await db
+      .updateTable("events")
+      .set({ hide_name: hideName ? 1 : 0, mobile: "13912345678", blongitude: 113.7004, blatitude: 34.66 })
+      .where("id", "=", eventId)
+      .execute();
+    await db
+      .insertInto("event_files")
+      .values({
+        event_id: eventId,
+        kind: "sound",
+        position: 0,
+        stored_name: `voice-${eventId}.mp3`,
+        original_name: "v.mp3",
+        mime: "audio/mpeg",
+        size: 3,
+      })
+      .execute();
+    const task = await db
+      .selectFrom("work_tasks as t")
+      .innerJoin("work_orders as o", "o.id", "t.order_id")
+      .select("t.id")
+      .where("o.event_id", "=", eventId)
+      .executeTakeFirstOrThrow();
     return { eventId, taskId: task.id };
   }
 
@@ -519,7 +537,7 @@ describe("what the county sees of a report", () => {
   ])(
     "anonymous %s: the handling page shows voice note, position and the contact only when not anonymous",
     async (hideName, name, contact) => {
-      const { eventId, taskId } = fullReport(hideName);
+      const { eventId, taskId } = await fullReport(hideName);
       const body = (await page(`/taskHandle.html?taskId=${taskId}`, "center2")).body;
       expect(body).toContain(`<audio controls preload="metadata" src="/files/voice-${eventId}.mp3"`);
       expect(body).toContain("地图位置：东经 113.700400，北纬 34.660000");
@@ -532,8 +550,8 @@ describe("what the county sees of a report", () => {
   );
 
   it("shows the contact of an excellent event to those who take part, not to every reader", async () => {
-    const { eventId } = fullReport(false);
-    db.prepare("UPDATE events SET excellent = 1 WHERE id = ?").run(eventId);
+    const { eventId } = await fullReport(false);
+    await db.updateTable("events").set({ excellent: 1 }).where("id", "=", eventId).execute();
     const body = async (account: string) =>
       (await page(`/eventDetailMobbile.html?id=${eventId}`, account)).body;
     expect(await body("town2")).toContain("事件描述：署名上报的事件");
@@ -543,7 +561,7 @@ describe("what the county sees of a report", () => {
   });
 
   it("lets the reporter, the handlers and the command centre see an event, and no other user", async () => {
-    const { eventId } = fullReport(false);
+    const { eventId } = await fullReport(false);
     const status = async (account: string) =>
       (await page(`/eventDetailMobbile.html?id=${eventId}`, account)).statusCode;
     expect(await status("town")).toBe(200);
@@ -554,14 +572,18 @@ describe("what the county sees of a report", () => {
 });
 
 describe("the seeded story", () => {
-  it("carries the times of its story, not the moment of seeding", () => {
-    const rows = db
-      .prepare(
-        `SELECT e.description, e.created_at AS reported, t.step, t.created_at, t.completed_at
-         FROM events e JOIN work_orders o ON o.event_id = e.id JOIN work_tasks t ON t.order_id = o.id
-         WHERE e.description LIKE '城关镇人民路与解放路交叉口井盖缺失%' ORDER BY t.created_at`,
-      )
-      .all() as { reported: string; step: string; created_at: string; completed_at: string }[];
+  it("carries the times of its story, not the moment of seeding", async () => {
+    const rows = await queryRows<{
+      reported: string;
+      step: string;
+      created_at: string;
+      completed_at: string;
+    }>(
+      db,
+      `SELECT e.description, e.created_at AS reported, t.step, t.created_at, t.completed_at
+       FROM events e JOIN work_orders o ON o.event_id = e.id JOIN work_tasks t ON t.order_id = o.id
+       WHERE e.description LIKE '城关镇人民路与解放路交叉口井盖缺失%' ORDER BY t.created_at`,
+    );
     const hours = (a: string, b: string) => (Date.parse(b) - Date.parse(a)) / 3_600_000;
     expect(rows.map((r) => r.step)).toEqual(["accept", "handle"]);
     expect(hours(rows[0]!.reported, rows[0]!.created_at)).toBe(0);
@@ -575,12 +597,12 @@ describe("the seeded story", () => {
 describe("task lists", () => {
   it("lists the newest first, ten a page, with the page count, and cuts the summary at 60 characters", async () => {
     const local = await startTestServer();
-    const localDb = openDb(path.join(local.dataDir, "grid.sqlite"));
+    const localDb = local.db;
     try {
       const cookie = await local.login("center2");
       const long = "𠀀".repeat(30) + "一二三四五六七八九十".repeat(4);
       for (let i = 0; i < 12; i++)
-        recordEvent(localDb, [startOrder], {
+        await recordEvent(localDb, [startOrder], {
           reporterId: TOWN,
           description: i === 11 ? long : `事件${i}`,
           createdAt: new Date(Date.UTC(2030, 0, 1, 0, i)).toISOString(),
@@ -600,8 +622,81 @@ describe("task lists", () => {
       const last = (await list(first.pageCount as number)).body.data as unknown[];
       expect(last.length).toBe(total - 10 * ((first.pageCount as number) - 1));
     } finally {
-      localDb.close();
       await local.close();
     }
+  });
+});
+
+describe("steps and views that meet", () => {
+  it("completes a task once when two users of the desk send it at the same moment", async () => {
+    const { accept, orderId } = await reported("两人同时办理的事件");
+    const both = await Promise.all(
+      ["center", "center2"].map((account) =>
+        decide(account, { taskId: accept.taskId, action: "dispatch", deptId: "u-cgj", opinion: account }),
+      ),
+    );
+    expect(both.map((r) => r.body.success).sort()).toEqual([false, true]);
+    expect(both.find((r) => !r.body.success)!.body).toMatchObject({ msg: "此任务已办理" });
+    const handling = await db
+      .selectFrom("work_tasks")
+      .select("id")
+      .where("order_id", "=", orderId)
+      .where("step", "=", "handle")
+      .execute();
+    expect(handling).toHaveLength(1);
+  });
+
+  it("stores a rating sent twice at the same moment once", async () => {
+    const { eventId, accept, orderId } = await reported("两次同时评价的事件");
+    await decide("center2", { taskId: accept.taskId, deptId: "u-cgj", opinion: "转" });
+    await decide("dept", { taskId: (await taskOf("dept", orderId))!.taskId, opinion: "已办" });
+    const both = await Promise.all(
+      [4, 5].map((score) =>
+        server.post("/clientSaveEvaluation.client", { id: eventId, userId: TOWN, score }, cookies.town),
+      ),
+    );
+    expect(both.map((r) => r.body.success).sort()).toEqual([false, true]);
+    expect(both.find((r) => !r.body.success)!.body).toMatchObject({ msg: "该事件已评价" });
+    const ratings = await db
+      .selectFrom("event_ratings")
+      .select("score")
+      .where("event_id", "=", eventId)
+      .execute();
+    expect(ratings).toHaveLength(1);
+  });
+
+  it("keeps an order's steps in their order when they fall in one millisecond", async () => {
+    const at = new Date(Date.UTC(2029, 5, 1, 8)).toISOString();
+    // Several orders: a tie that came out right by chance would not come out right for all.
+    for (let i = 0; i < 8; i++) {
+      const eventId = await recordEvent(db, [startOrder], {
+        reporterId: TOWN,
+        description: `同一时刻派发的事件${i}`,
+        createdAt: at,
+      });
+      const order = (await orderOfEvent(db, eventId))!;
+      const [accept] = await tasksOfOrder(db, order.id);
+      await decideTask(db, accept!.id, CENTER2, {
+        action: "dispatch",
+        opinion: "即刻派发",
+        deptId: "u-cgj",
+        at,
+      });
+      const steps = await tasksOfOrder(db, order.id);
+      expect(steps.map((t) => [t.step, t.state])).toEqual([
+        ["accept", "done"],
+        ["handle", "active"],
+      ]);
+      const body = (await page(`/timeLineMobile.html?id=${eventId}`, "town")).body;
+      expect(body.indexOf("指挥中心受理")).toBeGreaterThan(0);
+      expect(body.indexOf("指挥中心受理")).toBeLessThan(body.indexOf("部门处置"));
+    }
+  });
+
+  it("counts every view of an event's detail page, not only the first", async () => {
+    const eventId = await report("多次查看的事件");
+    const before = Number((await ownEvent(eventId)).readNum);
+    for (let i = 0; i < 3; i++) await page(`/eventDetailMobbile.html?id=${eventId}`, "town");
+    expect((await ownEvent(eventId)).readNum).toBe(before + 3);
   });
 });

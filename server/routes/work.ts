@@ -74,8 +74,8 @@ export function registerWorkRoutes(app: FastifyInstance, ctx: AppContext): void 
     ["/clientHistoryTaskMore.client", "done"],
   ] as const) {
     api.post(url, TaskListInput, async (req) => {
-      const user = requireUser(db, req, req.body.userId);
-      const page = listTasks(db, user.id, state, pageField(req.body.pageIndex), zone);
+      const user = await requireUser(db, req, req.body.userId);
+      const page = await listTasks(db, user.id, state, pageField(req.body.pageIndex), zone);
       return { success: true, data: page.rows, totalCount: page.totalCount, pageCount: page.pageCount };
     });
   }
@@ -86,15 +86,15 @@ export function registerWorkRoutes(app: FastifyInstance, ctx: AppContext): void 
    * step's forward decision is meant. The photos are stored with the step or not at all.
    */
   app.post("/clientCompleteTask.client", PAGE_FORM, async (req) => {
-    requireUser(db, req);
+    await requireUser(db, req);
     // A plain form, or multipart with the photographs: the fields are checked once they are read.
     const form = await readMultipart(req, filesDir, { photo: RESULT_PHOTOS });
     const photos = form.of("photo");
     try {
       const fields = checkValue(DecisionFields, form.fields);
-      const user = requireUser(db, req, fields.userId);
+      const user = await requireUser(db, req, fields.userId);
       const taskId = fields.taskId;
-      const task = findTask(db, taskId);
+      const task = await findTask(db, taskId);
       const forward: TaskAction = task?.step === "handle" ? "finish" : "dispatch";
       const rawAction = fields.action ?? "";
       const action = rawAction === "" ? forward : ACTIONS[rawAction];
@@ -103,8 +103,8 @@ export function registerWorkRoutes(app: FastifyInstance, ctx: AppContext): void 
       if (opinion === "") throw new BadInput(action === "return" ? "请填写退回原因" : "请填写办理意见");
       if (photos.length > 0 && action !== "finish") throw new BadInput("只有办结时可以上传结果图片");
       // The step and its photographs are stored whole or not at all.
-      commit(db, filesDir, photos, () =>
-        decideTask(db, taskId, user.id, {
+      await commit(db, filesDir, photos, (trx) =>
+        decideTask(trx, taskId, user.id, {
           action,
           opinion,
           deptId: fields.deptId,
@@ -125,9 +125,9 @@ export function registerWorkRoutes(app: FastifyInstance, ctx: AppContext): void 
     excellent: Opt(Text("优秀标记", { max: 1, pattern: "^[01]?$" })),
   });
   api.post("/clientMarkExcellent.client", { ...MarkInput, ...PAGE_FORM }, async (req) => {
-    const user = requireUser(db, req, req.body.userId);
+    const user = await requireUser(db, req, req.body.userId);
     const value = req.body.excellent ?? "";
-    markExcellent(db, req.body.id, user, value !== "0");
+    await markExcellent(db, req.body.id, user, value !== "0");
     return { success: true, msg: value === "0" ? "已取消优秀事件" : "已评为优秀事件" };
   });
 
@@ -140,9 +140,9 @@ export function registerWorkRoutes(app: FastifyInstance, ctx: AppContext): void 
   });
   api.post("/clientListEvent.client", ListEventInput, async (req) => {
     const params = req.body.params;
-    const user = requireUser(db, req, params.reportPeopleId);
+    const user = await requireUser(db, req, params.reportPeopleId);
     const state = String(params.state ?? "");
-    const page = listEvents(db, user.id, state === "2", pageField(params.pagePosition), zone);
+    const page = await listEvents(db, user.id, state === "2", pageField(params.pagePosition), zone);
     return { success: true, data: page.rows, totalCount: page.totalCount, pageCount: page.pageCount };
   });
 
@@ -153,15 +153,15 @@ export function registerWorkRoutes(app: FastifyInstance, ctx: AppContext): void 
     comment: Opt(Text("评价内容", { max: 500 })),
   });
   api.post("/clientSaveEvaluation.client", { ...EvaluationInput, ...PAGE_FORM }, async (req) => {
-    const user = requireUser(db, req, req.body.userId);
-    saveRating(db, req.body.id, user.id, req.body.score, (req.body.comment ?? "").trim());
+    const user = await requireUser(db, req, req.body.userId);
+    await saveRating(db, req.body.id, user.id, req.body.score, (req.body.comment ?? "").trim());
     return { success: true, msg: "评价成功" };
   });
 
   api.post("/appGetFileList.client", formInput({ url: Opt(Text("附件", { max: 200 })) }), async (req) => {
-    requireUser(db, req);
+    await requireUser(db, req);
     const ref = req.body.url ?? "";
-    return { success: true, data: ref ? attachmentsOf(db, ref) : [] };
+    return { success: true, data: ref ? await attachmentsOf(db, ref) : [] };
   });
 
   // Stored files by name only, from the upload folder only; names are random and unguessable.

@@ -1,4 +1,3 @@
-import Database from "better-sqlite3";
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -57,16 +56,22 @@ function raise(over: Record<string, unknown> = {}, parts: Part[] = [], account =
   );
 }
 
-function counts() {
-  const d = new Database(path.join(s.dataDir, "grid.sqlite"), { readonly: true });
-  const n = (sql: string) => (d.prepare(sql).get() as { n: number }).n;
+async function counts() {
+  const n = async (table: "calls" | "call_flow" | "call_pictures" | "attachments") =>
+    Number(
+      (
+        await s.db
+          .selectFrom(table)
+          .select((eb) => eb.fn.countAll().as("n"))
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
   const out = {
-    calls: n("SELECT COUNT(*) AS n FROM calls"),
-    flows: n("SELECT COUNT(*) AS n FROM call_flow"),
-    pictures: n("SELECT COUNT(*) AS n FROM call_pictures"),
-    attachments: n("SELECT COUNT(*) AS n FROM attachments"),
+    calls: await n("calls"),
+    flows: await n("call_flow"),
+    pictures: await n("call_pictures"),
+    attachments: await n("attachments"),
   };
-  d.close();
   const files = fs
     .readdirSync(path.join(s.dataDir, "files"), { recursive: true, withFileTypes: true })
     .filter((f) => f.isFile()).length;
@@ -190,7 +195,7 @@ describe("department directories", () => {
 
 describe("raising a call", () => {
   it("stores the call with its pictures and files, starts triage and names the centre users to notify", async () => {
-    const before = counts();
+    const before = await counts();
     const res = await raise({ title: "路面塌陷" }, [
       { field: "picture", data: JPEG, name: "a.jpg" },
       { field: "picture", data: PNG, name: "b.png" },
@@ -203,7 +208,7 @@ describe("raising a call", () => {
       { userId: idOf("center"), userName: "周指挥" },
       { userId: idOf("center2"), userName: "吴值班" },
     ]);
-    expect(counts()).toEqual({
+    expect(await counts()).toEqual({
       calls: before.calls + 1,
       flows: before.flows + 1,
       pictures: before.pictures + 2,
@@ -238,14 +243,14 @@ describe("raising a call", () => {
     ["a details text too long", { description: "裂".repeat(5001) }, "详情过长（最多 5000 个字符）", 400],
     ["a control character", { reportPeopleName: "李\u202E网格" }, "上报人含有不允许的控制字符", 400],
   ])("refuses %s and stores nothing", async (_what, over, msg, status) => {
-    const before = counts();
+    const before = await counts();
     const res = await raise(over, [{ field: "picture", data: JPEG, name: "a.jpg" }]);
     expect(res).toMatchObject({ status, body: { success: false, message: msg } });
-    expect(counts()).toEqual(before);
+    expect(await counts()).toEqual(before);
   });
 
   it("refuses a picture that is no picture, a call by a department, and leaves no file behind", async () => {
-    const before = counts();
+    const before = await counts();
     const bad = await raise({}, [
       { field: "attachment", data: Buffer.from("ok"), name: "a.txt" },
       { field: "picture", data: Buffer.from("not an image"), name: "b.jpg" },
@@ -253,7 +258,7 @@ describe("raising a call", () => {
     expect(bad).toMatchObject({ status: 415, body: { success: false } });
     const dept = await raise({ reportPeopleId: idOf("dept") }, [], "dept");
     expect(dept).toMatchObject({ status: 403, body: { message: "只有乡镇用户可以发起呼叫" } });
-    expect(counts()).toEqual(before);
+    expect(await counts()).toEqual(before);
   });
 });
 
@@ -371,9 +376,7 @@ describe("the procedure", () => {
     expect((files.body.data as { attaName: string }[]).map((f) => f.attaName)).toEqual(["说明.txt"]);
     // The reference cannot be guessed from the record's row: any signed-in user may list a reference.
     expect(ref).toMatch(/^att-flow-[0-9a-f]{32}$/);
-    const d = new Database(path.join(s.dataDir, "grid.sqlite"), { readonly: true });
-    const rowIds = (d.prepare("SELECT id FROM call_flow").all() as { id: number }[]).map((r) => r.id);
-    d.close();
+    const rowIds = (await s.db.selectFrom("call_flow").select("id").execute()).map((r) => r.id);
     for (const id of rowIds) {
       const guessed = await s.post("/appGetFileList.client", { url: `att-flow-${id}` }, cookies.citizen);
       expect(guessed.body.data).toEqual([]);
@@ -458,13 +461,13 @@ describe("the procedure", () => {
   it("refuses a step whose files are bad without finishing the task or keeping a file", async () => {
     await raise({ title: "坏文件" });
     const row = (await pending("center", "坏文件"))!;
-    const before = counts();
+    const before = await counts();
     const res = await step("center", row, { method: "0", nextNode: "部门响应", deptId: "u-cgj" }, [
       { field: "attachment", data: Buffer.from("ok"), name: "a.txt" },
       { field: "clPicture", data: Buffer.from("nope"), name: "b.jpg" },
     ]);
     expect(res.status).toBe(415);
-    expect(counts()).toEqual(before);
+    expect(await counts()).toEqual(before);
     expect((await pending("center", "坏文件"))?.taskId).toBe(row.taskId);
     // A step naming another user as its operator is refused like any other user field.
     const forged = await multipart("/appProcessFlowResponsibilityList.client", "center", {
@@ -512,5 +515,77 @@ describe("the procedure", () => {
     expect((await pending("dept", "广场夜间噪音扰民"))?.taskName).toBe("部门办理");
     expect(await townRow("河道漂浮垃圾")).toMatchObject({ status: 3, evaluationState: 0 });
     expect(await townRow("排水沟堵塞", "town2")).toMatchObject({ status: 3, evaluationState: 1 });
+  });
+});
+
+describe("calls and tasks of one millisecond", () => {
+  const town2 = (title: string) => raise({ title, reportPeopleId: idOf("town2") }, [], "town2");
+  const dispatch = async (title: string) =>
+    step("center", (await pending("center", title))!, { method: "0", nextNode: "部门响应", deptId: "u-cgj" });
+  const confirm = async (title: string) =>
+    step("dept", (await pending("dept", title))!, { method: "0", nextNode: "部门办理" });
+
+  it("lists the later stored first and names each call's newest task", async () => {
+    for (const title of ["同刻甲", "同刻乙", "同刻丙", "同刻丁"]) await town2(title);
+    await dispatch("同刻丙");
+    await confirm("同刻丙");
+    const handleTask = (await pending("dept", "同刻丙"))!;
+    expect((await step("dept", handleTask, { method: "0", nextNode: "事项办结" })).body.success).toBe(true);
+    await dispatch("同刻丁");
+    const responseTask = (await pending("dept", "同刻丁"))!;
+
+    // Everything at one instant, later than any other call of the file, so the rows lead their lists.
+    const at = "2099-01-01T00:00:00.000Z";
+    const ids = (await s.db.selectFrom("calls").select("id").where("title", "like", "同刻%").execute()).map(
+      (r) => r.id,
+    );
+    expect(ids).toHaveLength(4);
+    await s.db.updateTable("calls").set({ created_at: at }).where("id", "in", ids).execute();
+    await s.db.updateTable("call_tasks").set({ created_at: at }).where("call_id", "in", ids).execute();
+    await s.db
+      .updateTable("call_tasks")
+      .set({ completed_at: at })
+      .where("call_id", "in", ids)
+      .where("completed_by", "=", idOf("dept"))
+      .execute();
+
+    const towns = await s.post(
+      "/appGetListResponsibilityList.client",
+      { userId: idOf("town2"), pageIndex: 1 },
+      cookies.town2,
+    );
+    const rows = (towns.body.list as (Row & { title: string })[]).slice(0, 4);
+    expect(rows.map((r) => r.title)).toEqual(["同刻丁", "同刻丙", "同刻乙", "同刻甲"]);
+    // The active task, else the one finished last.
+    expect(rows[0]!.taskId).toBe(responseTask.taskId);
+    expect(rows[1]!.taskId).toBe(handleTask.taskId);
+
+    const titles = (list: unknown) =>
+      (list as Row[]).map((r) => (JSON.parse(r.orderVariable) as { title: string }).title);
+    const centre = await s.post(
+      "/appGetListResponsibilityListTask.html",
+      { userId: idOf("center"), pageIndex: 1 },
+      cookies.center,
+    );
+    expect(titles(centre.body.list).slice(0, 2)).toEqual(["同刻乙", "同刻甲"]);
+    const done = await s.post(
+      "/appGetMyResponsibilityList.client",
+      { userId: idOf("dept"), pageIndex: 1 },
+      cookies.dept,
+    );
+    expect((done.body.list as Row[]).slice(0, 2).map((r) => [r.taskName, r.taskId])).toEqual([
+      ["部门办理", handleTask.taskId],
+      ["部门响应", expect.any(String)],
+    ]);
+  });
+
+  it("numbers calls raised at the same time one after the other", async () => {
+    const titles = Array.from({ length: 6 }, (_, i) => `同时${i}`);
+    const results = await Promise.all(titles.map((t) => town2(t)));
+    expect(results.map((r) => r.body.success)).toEqual(titles.map(() => true));
+    const serials = (
+      await s.db.selectFrom("calls").select("serial_number").where("title", "like", "同时%").execute()
+    ).map((r) => r.serial_number);
+    expect(new Set(serials).size).toBe(titles.length);
   });
 });

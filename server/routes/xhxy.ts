@@ -55,9 +55,10 @@ async function withUploads<T>(
   req: FastifyRequest,
   pictureField: string,
   store: (
+    trx: Db,
     fields: Record<string, string>,
     files: { pictures: StoredPicture[]; attachments: StoredAttachment[] },
-  ) => T,
+  ) => Promise<T>,
 ): Promise<T> {
   const form = await readMultipart(req, ctx.filesDir, {
     [pictureField]: CALL_PICTURES,
@@ -68,7 +69,8 @@ async function withUploads<T>(
       pictures: picturesOf(form.of(pictureField)),
       attachments: attachmentsOf(form.of("attachment")),
     };
-    return commit(ctx.db, ctx.filesDir, form.uploads, () => store(form.fields, files));
+    // Awaited here, so that a failure of the transaction also puts the incoming files away.
+    return await commit(ctx.db, ctx.filesDir, form.uploads, (trx) => store(trx, form.fields, files));
   } catch (err) {
     discard(form.uploads);
     throw err;
@@ -123,13 +125,14 @@ function pagedReply(page: { rows: unknown[]; totalCount: number; pageCount: numb
 }
 
 /** The record view of a call for any user who took part in it; `taskId`, when given, must be the call's. */
-function recordView(db: Db, userId: string, fields: Ids) {
+async function recordView(db: Db, userId: string, fields: Ids) {
   const { processId, orderId, taskId } = ids(fields);
-  const call = findCallByOrder(db, processId, orderId);
+  const call = await findCallByOrder(db, processId, orderId);
   if (!call) throw new BadInput("呼叫不存在", 404);
-  if (taskId !== "" && findTask(db, taskId)?.callId !== call.id) throw new BadInput("任务不存在", 404);
-  if (!canViewCall(db, userId, call)) throw new BadInput("无权查看此呼叫", 403);
-  return { success: true, ...callView(db, call) };
+  if (taskId !== "" && (await findTask(db, taskId))?.callId !== call.id)
+    throw new BadInput("任务不存在", 404);
+  if (!(await canViewCall(db, userId, call))) throw new BadInput("无权查看此呼叫", 403);
+  return { success: true, ...(await callView(db, call)) };
 }
 
 /** The township-call procedure: directories, raising a call, the steps, the lists and the rating. */
@@ -138,20 +141,21 @@ export function registerXhxyRoutes(app: FastifyInstance, ctx: AppContext): void 
   const api = typed(app);
 
   api.post("/getListXhxyDepartment.html", formInput({}), async (req) => {
-    requireUser(db, req);
-    return { success: true, list: listDepartments(db) };
+    await requireUser(db, req);
+    return { success: true, list: await listDepartments(db) };
   });
 
   api.post("/getListResponsePersonnel.html", formInput({}), async (req) => {
-    requireUser(db, req);
-    return { success: true, list: listResponsePersonnel(db) };
+    await requireUser(db, req);
+    return { success: true, list: await listResponsePersonnel(db) };
   });
 
   app.post("/appSaveResponsibilityList.client", async (req) => {
-    const user = requireUser(db, req);
-    const saved = await withUploads(ctx, req, "picture", (fields, files) => {
+    const user = await requireUser(db, req);
+    const saved = await withUploads(ctx, req, "picture", async (trx, fields, files) => {
       const params = checkValue(CallParams, parseParams(fields.params));
-      requireUser(db, req, textOf(params.reportPeopleId));
+      // Inside the transaction every statement goes through it (SQLite has one connection).
+      await requireUser(trx, req, textOf(params.reportPeopleId));
       if (user.role !== "B") throw new BadInput("只有乡镇用户可以发起呼叫", 403);
       const title = textOf(params.title);
       if (title.trim() === "") throw new BadInput("标题必填");
@@ -159,7 +163,7 @@ export function registerXhxyRoutes(app: FastifyInstance, ctx: AppContext): void 
       if (mobile.trim() === "") throw new BadInput("手机号必填");
       const type = Number(textOf(params.reportDeptType) || "1");
       if (!Number.isInteger(type)) throw new BadInput("reportDeptType 格式错误");
-      return createCall(db, user, {
+      return createCall(trx, user, {
         title,
         mobile,
         reportPeopleName: textOf(params.reportPeopleName),
@@ -176,43 +180,43 @@ export function registerXhxyRoutes(app: FastifyInstance, ctx: AppContext): void 
 
   api.post("/appGetListResponsibilityList.client", ListInput, async (req) => {
     const fields = req.body;
-    const user = requireUser(db, req, fields.userId);
-    return pagedReply(listTownCalls(db, user.id, pageField(fields.pageIndex)));
+    const user = await requireUser(db, req, fields.userId);
+    return pagedReply(await listTownCalls(db, user.id, pageField(fields.pageIndex)));
   });
 
   api.post("/appGetMyResponsibilityListInfo.client", RecordInput, async (req) => {
     const fields = req.body;
-    const user = requireUser(db, req, fields.userId);
+    const user = await requireUser(db, req, fields.userId);
     return recordView(db, user.id, fields);
   });
 
   api.post("/appGetListResponsibilityListTask.html", ListInput, async (req) => {
     const fields = req.body;
-    const user = requireUser(db, req, fields.userId);
-    return pagedReply(listCallTasks(db, user.id, "pending", pageField(fields.pageIndex)));
+    const user = await requireUser(db, req, fields.userId);
+    return pagedReply(await listCallTasks(db, user.id, "pending", pageField(fields.pageIndex)));
   });
 
   api.post("/appGetMyResponsibilityList.client", ListInput, async (req) => {
     const fields = req.body;
-    const user = requireUser(db, req, fields.userId);
-    return pagedReply(listCallTasks(db, user.id, "handled", pageField(fields.pageIndex)));
+    const user = await requireUser(db, req, fields.userId);
+    return pagedReply(await listCallTasks(db, user.id, "handled", pageField(fields.pageIndex)));
   });
 
   api.post("/appGetDisposeResponsibility.client", RecordInput, async (req) => {
     const fields = req.body;
-    const user = requireUser(db, req, fields.userId);
+    const user = await requireUser(db, req, fields.userId);
     const { processId, orderId, taskId } = ids(fields);
-    const { call, task } = pendingTaskOf(db, user.id, { processId, orderId, taskId });
-    return { success: true, ...callView(db, call), task: taskView(task) };
+    const { call, task } = await pendingTaskOf(db, user.id, { processId, orderId, taskId });
+    return { success: true, ...(await callView(db, call)), task: taskView(task) };
   });
 
   app.post("/appProcessFlowResponsibilityList.client", async (req) => {
-    const user = requireUser(db, req);
-    await withUploads(ctx, req, "clPicture", (raw, files) => {
+    const user = await requireUser(db, req);
+    await withUploads(ctx, req, "clPicture", async (trx, raw, files) => {
       const fields = checkValue(StepFields, raw);
-      requireUser(db, req, fields.userId);
-      requireUser(db, req, fields.operator);
-      processStep(db, user, {
+      await requireUser(trx, req, fields.userId);
+      await requireUser(trx, req, fields.operator);
+      await processStep(trx, user, {
         ...ids(fields),
         taskId: fields.taskId,
         taskName: fields.taskName ?? "",
@@ -240,16 +244,16 @@ export function registerXhxyRoutes(app: FastifyInstance, ctx: AppContext): void 
   });
   api.post("/appSaveItemEvaluation.client", EvaluationInput, async (req) => {
     const fields = req.body;
-    const user = requireUser(db, req, fields.userId);
+    const user = await requireUser(db, req, fields.userId);
     const id = fields.id;
-    db.transaction(() =>
-      saveEvaluation(db, user.id, id, {
+    await db.transaction().execute((trx) =>
+      saveEvaluation(trx, user.id, id, {
         evaluationResult: fields.evaluationResult ?? "",
         responseEvaluation: fields.responseEvaluation,
         processingEvaluation: fields.processingEvaluation,
         extensionScheme: fields.extensionScheme,
       }),
-    )();
+    );
     return { success: true, msg: "评价成功", message: "评价成功" };
   });
 }

@@ -119,34 +119,34 @@ const TASKS: SeedTask[] = [
   },
 ];
 
-export function seedAssistance(db: Db): void {
-  const insert = db.prepare(
-    `INSERT INTO assist_tasks (id, request_id, assignee_id, feedback_state, type, content, requested_at, case_number,
-       case_mark, person_name, person_id_card, person_address, person_phone, amount, court_name, officer_name, pictures)
-     VALUES (?, ?, ?, 0, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  for (const t of TASKS)
-    insert.run(
-      t.id,
-      t.requestId,
-      user(t.account),
-      t.type,
-      t.content,
-      daysAgo(t.days),
-      t.caseNumber,
-      "首次执行",
-      t.person,
-      t.idCard,
-      t.address,
-      t.phone,
-      t.amount,
-      "县人民法院",
-      "韩法官",
-      t.pictures,
-    );
+export async function seedAssistance(db: Db): Promise<void> {
+  await db
+    .insertInto("assist_tasks")
+    .values(
+      TASKS.map((t) => ({
+        id: t.id,
+        request_id: t.requestId,
+        assignee_id: user(t.account),
+        feedback_state: 0,
+        type: t.type,
+        content: t.content,
+        requested_at: daysAgo(t.days),
+        case_number: t.caseNumber,
+        case_mark: "首次执行",
+        person_name: t.person,
+        person_id_card: t.idCard,
+        person_address: t.address,
+        person_phone: t.phone,
+        amount: t.amount,
+        court_name: "县人民法院",
+        officer_name: "韩法官",
+        pictures: t.pictures,
+      })),
+    )
+    .execute();
   const town = user("town");
   // Fed back, awaiting review.
-  saveFeedback(
+  await saveFeedback(
     db,
     "xz-1003",
     town,
@@ -154,7 +154,7 @@ export function seedAssistance(db: Db): void {
     daysAgo(5),
   );
   // Reviewed: one account true, one not.
-  saveFeedback(
+  await saveFeedback(
     db,
     "xz-1004",
     town,
@@ -164,11 +164,11 @@ export function seedAssistance(db: Db): void {
     ],
     daysAgo(8),
   );
-  const [f1, f2] = feedbackOfTask(db, "xz-1004");
-  reviewFeedback(db, f1!.id, "3", "与法院查询结果一致。", daysAgo(7));
-  reviewFeedback(db, f2!.id, "4", "与银行流水不符，请补充调查。", daysAgo(7));
+  const [f1, f2] = await feedbackOfTask(db, "xz-1004");
+  await reviewFeedback(db, f1!.id, "3", "与法院查询结果一致。", daysAgo(7));
+  await reviewFeedback(db, f2!.id, "4", "与银行流水不符，请补充调查。", daysAgo(7));
   // Ended with a score.
-  saveFeedback(
+  await saveFeedback(
     db,
     "xz-1005",
     town,
@@ -178,6 +178,7 @@ export function seedAssistance(db: Db): void {
     ],
     daysAgo(18),
   );
-  for (const f of feedbackOfTask(db, "xz-1005")) reviewFeedback(db, f.id, "3", "属实。", daysAgo(16));
-  endTask(db, "xz-1005", 85);
+  for (const f of await feedbackOfTask(db, "xz-1005"))
+    await reviewFeedback(db, f.id, "3", "属实。", daysAgo(16));
+  await endTask(db, "xz-1005", 85);
 }

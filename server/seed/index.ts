@@ -1,5 +1,6 @@
 import { hashPassword } from "../auth";
-import type { Db } from "../db";
+import { sql } from "kysely";
+import { isPostgres, type Db } from "../db";
 import { DEMO_USERS, UNITS } from "./county";
 import { seedGazetteer } from "./location";
 import { seedWork } from "./work";
@@ -11,7 +12,7 @@ import { seedXhxy } from "./xhxy";
 import { seedStatistics } from "./statistics";
 
 /** A domain's seed data, run once on a fresh database after the county itself. */
-export type Seeder = (db: Db) => void;
+export type Seeder = (db: Db) => Promise<void>;
 
 const SEEDERS: Seeder[] = [
   // assistance tasks
@@ -26,27 +27,46 @@ const SEEDERS: Seeder[] = [
   seedStatistics,
 ];
 
-export function isSeeded(db: Db): boolean {
-  return (db.prepare("SELECT COUNT(*) AS n FROM users").get() as { n: number }).n > 0;
+export async function isSeeded(db: Db): Promise<boolean> {
+  return (await db.selectFrom("users").select("id").limit(1).executeTakeFirst()) !== undefined;
 }
 
-/** Seeds the demo county into an empty database, in one transaction. */
+/**
+ * Seeds the demo county into an empty database, in one transaction. Instances that start together
+ * on one PostgreSQL seed it once: the first takes a lock for the transaction, the others then find
+ * the county there.
+ */
 export async function seedIfEmpty(db: Db, seedPassword: string): Promise<boolean> {
-  if (isSeeded(db)) return false;
+  if (await isSeeded(db)) return false;
   // The demo accounts share one password, so they share its hash: one costly hashing, not one each.
   const hash = await hashPassword(seedPassword);
-  if (isSeeded(db)) return false;
-  db.transaction(() => {
-    const unit = db.prepare("INSERT INTO units (id, name, kind) VALUES (?, ?, ?)");
-    for (const u of UNITS) unit.run(u.id, u.name, u.kind);
-    const user = db.prepare(
-      `INSERT INTO users (id, account, mobile, true_name, password_hash, role, is_leader, grid_type, unit_id)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    DEMO_USERS.forEach((u) =>
-      user.run(u.id, u.account, u.mobile, u.trueName, hash, u.role, u.isLeader ? 1 : 0, u.gridType, u.unitId),
-    );
-    for (const seed of SEEDERS) seed(db);
-  })();
-  return true;
+  return db.transaction().execute(async (trx) => {
+    if (isPostgres(trx)) await sql`SELECT pg_advisory_xact_lock(${SEED_LOCK})`.execute(trx);
+    if (await isSeeded(trx)) return false;
+    await trx
+      .insertInto("units")
+      .values(UNITS.map((u) => ({ id: u.id, name: u.name, kind: u.kind })))
+      .execute();
+    await trx
+      .insertInto("users")
+      .values(
+        DEMO_USERS.map((u) => ({
+          id: u.id,
+          account: u.account,
+          mobile: u.mobile,
+          true_name: u.trueName,
+          password_hash: hash,
+          role: u.role,
+          is_leader: u.isLeader ? 1 : 0,
+          grid_type: u.gridType,
+          unit_id: u.unitId,
+        })),
+      )
+      .execute();
+    for (const seed of SEEDERS) await seed(trx);
+    return true;
+  });
 }
+
+/** The advisory lock of the seeding transaction (any fixed number that nothing else uses). */
+const SEED_LOCK = 7_310_001;

@@ -28,6 +28,6 @@ function p(name: string, kind: string, address: string, longitude: number, latit
   return { name, kind, address, longitude, latitude };
 }
 
-export function seedGazetteer(db: Db): void {
-  insertPlaces(db, COUNTY_PLACES);
+export async function seedGazetteer(db: Db): Promise<void> {
+  await insertPlaces(db, COUNTY_PLACES);
 }

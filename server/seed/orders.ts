@@ -47,14 +47,16 @@ export const SORTS = [
 
 const daysAgo = (n: number) => new Date(Date.now() - n * 86_400_000).toISOString();
 
-export function seedOrders(db: Db): void {
-  const sort = db.prepare("INSERT INTO service_sorts (id, name, position, dept_id) VALUES (?, ?, ?, ?)");
-  SORTS.forEach((s, i) => sort.run(s.id, s.name, i, s.deptId));
+export async function seedOrders(db: Db): Promise<void> {
+  await db
+    .insertInto("service_sorts")
+    .values(SORTS.map((s, i) => ({ id: s.id, name: s.name, position: i, dept_id: s.deptId })))
+    .execute();
   const citizen = user("citizen");
-  const dept = findUserById(db, user("dept"))!;
-  const hbj = findUserById(db, user("dept2"))!;
+  const dept = (await findUserById(db, user("dept")))!;
+  const hbj = (await findUserById(db, user("dept2")))!;
 
-  placeOrder(db, {
+  await placeOrder(db, {
     sortId: "sort-city",
     memberId: citizen,
     phone: "13800000031",
@@ -63,7 +65,7 @@ export function seedOrders(db: Db): void {
     files: [{ name: "居民联名信.txt", storedName: "demo-order-letter.txt" }],
     createdAt: daysAgo(1),
   });
-  const inHand = placeOrder(db, {
+  const inHand = await placeOrder(db, {
     sortId: "sort-road",
     memberId: citizen,
     phone: "13800000031",
@@ -72,7 +74,7 @@ export function seedOrders(db: Db): void {
     files: [],
     createdAt: daysAgo(3),
   });
-  recordHandling(db, dept, inHand, {
+  await recordHandling(db, dept, inHand, {
     deptId: "u-cgj",
     person: dept.trueName,
     feedback: "已派人查看，材料到位后施工。",
@@ -80,7 +82,7 @@ export function seedOrders(db: Db): void {
     pictures: [],
     files: [],
   });
-  const handled = placeOrder(db, {
+  const handled = await placeOrder(db, {
     sortId: "sort-city",
     memberId: citizen,
     phone: "13800000031",
@@ -89,7 +91,7 @@ export function seedOrders(db: Db): void {
     files: [],
     createdAt: daysAgo(5),
   });
-  recordHandling(db, dept, handled, {
+  await recordHandling(db, dept, handled, {
     deptId: "u-cgj",
     person: dept.trueName,
     feedback: "已联系疏通队清理完毕，路面已冲洗。",
@@ -97,7 +99,7 @@ export function seedOrders(db: Db): void {
     pictures: ["demo-order-drain-2.svg"],
     files: [{ name: "维修记录单.txt", storedName: "demo-order-report.txt" }],
   });
-  const ended = placeOrder(db, {
+  const ended = await placeOrder(db, {
     sortId: "sort-pollution",
     memberId: citizen,
     phone: "13800000031",
@@ -106,7 +108,7 @@ export function seedOrders(db: Db): void {
     files: [],
     createdAt: daysAgo(9),
   });
-  recordHandling(db, hbj, ended, {
+  await recordHandling(db, hbj, ended, {
     deptId: "u-hbj",
     person: hbj.trueName,
     feedback: "已责令工地夜间停工，并安排夜间巡查。",
@@ -114,8 +116,8 @@ export function seedOrders(db: Db): void {
     pictures: [],
     files: [],
   });
-  rateOrder(db, ended, citizen, 4, 3);
-  const others = placeOrder(db, {
+  await rateOrder(db, ended, citizen, 4, 3);
+  const others = await placeOrder(db, {
     sortId: "sort-city",
     memberId: user("town"),
     phone: "13800000011",
@@ -124,7 +126,7 @@ export function seedOrders(db: Db): void {
     files: [],
     createdAt: daysAgo(2),
   });
-  recordHandling(db, dept, others, {
+  await recordHandling(db, dept, others, {
     deptId: "u-cgj",
     person: dept.trueName,
     feedback: "已更换灯具。",

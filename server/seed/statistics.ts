@@ -32,35 +32,52 @@ const EVENT_CATEGORY_BY_WORD: [string, string][] = [
 
 const daysAgo = (n: number) => new Date(Date.now() - n * 86_400_000).toISOString();
 
-export function seedStatistics(db: Db): void {
-  const category = db.prepare("INSERT INTO event_categories (id, name, position) VALUES (?, ?, ?)");
-  EVENT_CATEGORIES.forEach((name, i) => category.run(`cat-${i + 1}`, name, i));
+export async function seedStatistics(db: Db): Promise<void> {
+  await db
+    .insertInto("event_categories")
+    .values(EVENT_CATEGORIES.map((name, i) => ({ id: `cat-${i + 1}`, name, position: i })))
+    .execute();
   const idOf = (name: string) => `cat-${EVENT_CATEGORIES.indexOf(name) + 1}`;
 
-  const events = db.prepare("SELECT id, description FROM events").all() as {
-    id: string;
-    description: string;
-  }[];
-  const classify = db.prepare("INSERT INTO event_category_of (event_id, category_id) VALUES (?, ?)");
+  const events = await db.selectFrom("events").select(["id", "description"]).execute();
+  const classified: { event_id: string; category_id: string }[] = [];
   for (const e of events) {
     const hit = EVENT_CATEGORY_BY_WORD.find(([word]) => e.description.includes(word));
-    if (hit) classify.run(e.id, idOf(hit[1]));
+    if (hit) classified.push({ event_id: e.id, category_id: idOf(hit[1]) });
   }
+  await insertInChunks(classified, (rows) => db.insertInto("event_category_of").values(rows).execute());
 
-  const hotline = db.prepare(
-    "INSERT INTO hotline_events (id, category_id, summary, status, created_at) VALUES (?, ?, ?, ?, ?)",
-  );
-  HOTLINE_CASES.forEach(([name, status, days], i) =>
-    hotline.run(`h-${i + 1}`, idOf(name), `12345 热线转办：${name}`, status, daysAgo(days)),
-  );
+  await db
+    .insertInto("hotline_events")
+    .values(
+      HOTLINE_CASES.map(([name, status, days], i) => ({
+        id: `h-${i + 1}`,
+        category_id: idOf(name),
+        summary: `12345 热线转办：${name}`,
+        status,
+        created_at: daysAgo(days),
+      })),
+    )
+    .execute();
 
   // Sign-ins on the days of this month before today, every other day.
-  const sign = db.prepare("INSERT INTO sign_ins (user_id, day, created_at) VALUES (?, ?, ?)");
+  const signIns: { user_id: string; day: string; created_at: string }[] = [];
   const now = new Date();
   for (const u of DEMO_USERS) {
     for (let d = now.getDate() - 1; d >= 1; d -= 2) {
       const day = new Date(now.getFullYear(), now.getMonth(), d, 8, 30);
-      sign.run(u.id, dayOf(day), day.toISOString());
+      signIns.push({ user_id: u.id, day: dayOf(day), created_at: day.toISOString() });
     }
   }
+  await insertInChunks(signIns, (rows) => db.insertInto("sign_ins").values(rows).execute());
+}
+
+/** Rows go in by statements of up to this many (none at all for no rows, which no insert can take). */
+const ROWS_PER_INSERT = 500;
+
+async function insertInChunks<T>(
+  rows: readonly T[],
+  insert: (chunk: T[]) => Promise<unknown>,
+): Promise<void> {
+  for (let i = 0; i < rows.length; i += ROWS_PER_INSERT) await insert(rows.slice(i, i + ROWS_PER_INSERT));
 }

@@ -48,18 +48,18 @@ const daysAgo = (n: number) => new Date(Date.now() - n * 86_400_000).toISOString
  * Decides the order's open task as its holder, `hours` after the event was reported, so that the
  * seeded time lines tell their story rather than the moment of seeding.
  */
-function advance(
+async function advance(
   db: Db,
   eventId: string,
   hours: number,
   action: TaskAction,
   opinion: string,
   deptId?: string,
-): void {
-  const order = orderOfEvent(db, eventId)!;
-  const open = tasksOfOrder(db, order.id).find((t) => t.state === "active")!;
+): Promise<void> {
+  const order = (await orderOfEvent(db, eventId))!;
+  const open = (await tasksOfOrder(db, order.id)).find((t) => t.state === "active")!;
   const at = new Date(Date.parse(order.createdAt) + hours * 3_600_000).toISOString();
-  decideTask(db, open.id, open.assigneeId, { action, opinion, deptId, at });
+  await decideTask(db, open.id, open.assigneeId, { action, opinion, deptId, at });
 }
 
 const NOTICES: { title: string; content: string; days: number }[] = [
@@ -116,12 +116,12 @@ const NOTICES: { title: string; content: string; days: number }[] = [
   { title: "网格化管理工作考核办法", days: 45, content: "<p>考核结果纳入年度评优。</p>" },
 ];
 
-export function seedWork(db: Db): void {
+export async function seedWork(db: Db): Promise<void> {
   const hooks = [startOrder];
   const town = user("town");
   const town2 = user("town2");
 
-  const well = recordEvent(db, hooks, {
+  const well = await recordEvent(db, hooks, {
     reporterId: town,
     description: "城关镇人民路与解放路交叉口井盖缺失，夜间行人车辆存在安全隐患",
     reportPlace: "城关镇人民路与解放路交叉口",
@@ -129,19 +129,19 @@ export function seedWork(db: Db): void {
     createdAt: daysAgo(6),
     pictures: ["demo-well-1.svg", "demo-well-2.svg"],
   });
-  advance(db, well, 0.5, "dispatch", "已受理，转县城市管理局处置。", "u-cgj");
-  advance(db, well, 20, "finish", "已更换井盖并设置警示标志。");
+  await advance(db, well, 0.5, "dispatch", "已受理，转县城市管理局处置。", "u-cgj");
+  await advance(db, well, 20, "finish", "已更换井盖并设置警示标志。");
 
-  const market = recordEvent(db, hooks, {
+  const market = await recordEvent(db, hooks, {
     reporterId: town,
     description: "东街菜市场门口占道经营严重，早高峰影响通行",
     reportPlace: "城关镇东街菜市场",
     createdAt: daysAgo(3),
     pictures: ["demo-market-1.svg"],
   });
-  advance(db, market, 1, "dispatch", "已受理，请县城市管理局处置。", "u-cgj");
+  await advance(db, market, 1, "dispatch", "已受理，请县城市管理局处置。", "u-cgj");
 
-  recordEvent(db, hooks, {
+  await recordEvent(db, hooks, {
     reporterId: town,
     description: "西河沿岸发现大量生活垃圾堆放",
     reportPlace: "西河乡西河沿岸",
@@ -149,7 +149,7 @@ export function seedWork(db: Db): void {
     pictures: ["demo-river-1.svg"],
   });
 
-  const lamp = recordEvent(db, hooks, {
+  const lamp = await recordEvent(db, hooks, {
     reporterId: town2,
     description: "东关镇小学门前路灯损坏多日，学生放学路段照明不足",
     reportPlace: "东关镇小学门前",
@@ -157,18 +157,34 @@ export function seedWork(db: Db): void {
     createdAt: daysAgo(10),
     pictures: ["demo-lamp-1.svg"],
   });
-  advance(db, lamp, 2, "dispatch", "已受理。", "u-cgj");
-  advance(db, lamp, 30, "finish", "路灯已修复。");
-  const rated = new Date(Date.parse(orderOfEvent(db, lamp)!.createdAt) + 40 * 3_600_000).toISOString();
-  db.prepare(
-    "INSERT INTO event_ratings (event_id, user_id, score, comment, created_at) VALUES (?, ?, ?, ?, ?)",
-  ).run(lamp, town2, 5, "修得很及时", rated);
+  await advance(db, lamp, 2, "dispatch", "已受理。", "u-cgj");
+  await advance(db, lamp, 30, "finish", "路灯已修复。");
+  const rated = new Date(
+    Date.parse((await orderOfEvent(db, lamp))!.createdAt) + 40 * 3_600_000,
+  ).toISOString();
+  await db
+    .insertInto("event_ratings")
+    .values({ event_id: lamp, user_id: town2, score: 5, comment: "修得很及时", created_at: rated })
+    .execute();
 
-  const notice = db.prepare("INSERT INTO notices (id, title, content, published_at) VALUES (?, ?, ?, ?)");
-  NOTICES.forEach((n, i) => notice.run(`n-${i + 1}`, n.title, n.content, daysAgo(n.days)));
+  await db
+    .insertInto("notices")
+    .values(
+      NOTICES.map((n, i) => ({
+        id: `n-${i + 1}`,
+        title: n.title,
+        content: n.content,
+        published_at: daysAgo(n.days),
+      })),
+    )
+    .execute();
 
-  const file = db.prepare("INSERT INTO attachments (ref, position, name, stored_name) VALUES (?, ?, ?, ?)");
-  file.run("att-demo-1", 0, "网格员工作手册.txt", "demo-guide.txt");
-  file.run("att-demo-1", 1, "事件登记表.txt", "demo-form.txt");
-  file.run("att-demo-1", 2, "整改方案.txt", "demo-plan.txt");
+  await db
+    .insertInto("attachments")
+    .values([
+      { ref: "att-demo-1", position: 0, name: "网格员工作手册.txt", stored_name: "demo-guide.txt" },
+      { ref: "att-demo-1", position: 1, name: "事件登记表.txt", stored_name: "demo-form.txt" },
+      { ref: "att-demo-1", position: 2, name: "整改方案.txt", stored_name: "demo-plan.txt" },
+    ])
+    .execute();
 }

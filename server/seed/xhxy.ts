@@ -9,18 +9,23 @@ import { DEMO_USERS } from "./county";
  * yet rated, and one extended, handled and rated. Their pictures and files are the demo files that
  * the work seed writes to the upload folder.
  */
-const user = (db: Db, account: string): SessionUser =>
-  findUserById(db, DEMO_USERS.find((u) => u.account === account)!.id)!;
+async function user(db: Db, account: string): Promise<SessionUser> {
+  return (await findUserById(db, DEMO_USERS.find((u) => u.account === account)!.id))!;
+}
 
-function step(db: Db, account: string, callId: string, fields: Partial<StepInput>): void {
-  const call = db.prepare("SELECT process_id, order_id FROM calls WHERE id = ?").get(callId) as {
-    process_id: string;
-    order_id: string;
-  };
-  const task = db
-    .prepare("SELECT id, name FROM call_tasks WHERE call_id = ? AND state = 'active'")
-    .get(callId) as { id: string; name: string };
-  processStep(db, user(db, account), {
+async function step(db: Db, account: string, callId: string, fields: Partial<StepInput>): Promise<void> {
+  const call = await db
+    .selectFrom("calls")
+    .select(["process_id", "order_id"])
+    .where("id", "=", callId)
+    .executeTakeFirstOrThrow();
+  const task = await db
+    .selectFrom("call_tasks")
+    .select(["id", "name"])
+    .where("call_id", "=", callId)
+    .where("state", "=", "active")
+    .executeTakeFirstOrThrow();
+  await processStep(db, await user(db, account), {
     processId: call.process_id,
     orderId: call.order_id,
     taskId: task.id,
@@ -38,9 +43,15 @@ function step(db: Db, account: string, callId: string, fields: Partial<StepInput
   });
 }
 
-function raise(db: Db, account: string, title: string, description: string, withFiles = false): string {
-  const reporter = user(db, account);
-  return createCall(db, reporter, {
+async function raise(
+  db: Db,
+  account: string,
+  title: string,
+  description: string,
+  withFiles = false,
+): Promise<string> {
+  const reporter = await user(db, account);
+  const created = await createCall(db, reporter, {
     title,
     description,
     reportPeopleName: reporter.trueName,
@@ -50,18 +61,49 @@ function raise(db: Db, account: string, title: string, description: string, with
       ? [{ storedName: "demo-lamp-1.svg", originalName: "路灯.svg", mime: "image/svg+xml", size: 400 }]
       : [],
     attachments: withFiles ? [{ storedName: "demo-guide.txt", name: "现场情况说明.txt" }] : [],
-  }).id;
+  });
+  return created.id;
 }
 
 /** Moves a seeded call and its history back by `days`, so that the demo lists read as weeks of work. */
-function backdate(db: Db, callId: string, days: number): void {
-  const shift = (col: string) => `${col} = strftime('%Y-%m-%dT%H:%M:%fZ', ${col}, '-${Number(days)} days')`;
-  db.prepare(`UPDATE calls SET ${shift("created_at")} WHERE id = ?`).run(callId);
-  db.prepare(`UPDATE call_flow SET ${shift("finish_time")} WHERE call_id = ?`).run(callId);
-  db.prepare(
-    `UPDATE call_tasks SET ${shift("created_at")}, completed_at = CASE WHEN completed_at IS NULL THEN NULL
-       ELSE strftime('%Y-%m-%dT%H:%M:%fZ', completed_at, '-${Number(days)} days') END WHERE call_id = ?`,
-  ).run(callId);
+async function backdate(db: Db, callId: string, days: number): Promise<void> {
+  // The times are UTC ISO texts, so a day back is 24 hours back whatever the server's zone.
+  const shift = (iso: string) => new Date(Date.parse(iso) - days * 86_400_000).toISOString();
+  const call = await db
+    .selectFrom("calls")
+    .select("created_at")
+    .where("id", "=", callId)
+    .executeTakeFirstOrThrow();
+  await db
+    .updateTable("calls")
+    .set({ created_at: shift(call.created_at) })
+    .where("id", "=", callId)
+    .execute();
+  const flows = await db
+    .selectFrom("call_flow")
+    .select(["id", "finish_time"])
+    .where("call_id", "=", callId)
+    .execute();
+  for (const f of flows)
+    await db
+      .updateTable("call_flow")
+      .set({ finish_time: shift(f.finish_time) })
+      .where("id", "=", f.id)
+      .execute();
+  const tasks = await db
+    .selectFrom("call_tasks")
+    .select(["id", "created_at", "completed_at"])
+    .where("call_id", "=", callId)
+    .execute();
+  for (const t of tasks)
+    await db
+      .updateTable("call_tasks")
+      .set({
+        created_at: shift(t.created_at),
+        completed_at: t.completed_at === null ? null : shift(t.completed_at),
+      })
+      .where("id", "=", t.id)
+      .execute();
 }
 
 /**
@@ -79,7 +121,7 @@ export const RATED_CALLS: [string, string, string, string, string, number, numbe
   ["town", "u-slj", "dept3", "灌渠渗漏", "城关镇北片灌渠渗漏，农田积水。", 4, 5, 16],
 ];
 
-export function seedXhxy(db: Db): void {
+export async function seedXhxy(db: Db): Promise<void> {
   const dispatch = (id: string, deptId: string) =>
     step(db, "center", id, { nextNode: "部门响应", deptId, suggest: "请尽快核实处置" });
   const confirm = (id: string, account: string) =>
@@ -87,52 +129,52 @@ export function seedXhxy(db: Db): void {
   const finish = (id: string, account: string) =>
     step(db, account, id, { nextNode: "事项办结", suggest: "已处理完毕，现场恢复正常" });
 
-  raise(db, "town", "人民路路灯损坏", "人民路与文化路交叉口三盏路灯不亮，夜间通行不便。", true);
+  await raise(db, "town", "人民路路灯损坏", "人民路与文化路交叉口三盏路灯不亮，夜间通行不便。", true);
 
-  const market = raise(db, "town", "菜市场门口占道经营", "东街菜市场门口早市摊位占道，车辆无法通行。");
-  dispatch(market, "u-cgj");
-  backdate(db, market, 1);
+  const market = await raise(db, "town", "菜市场门口占道经营", "东街菜市场门口早市摊位占道，车辆无法通行。");
+  await dispatch(market, "u-cgj");
+  await backdate(db, market, 1);
 
-  const noise = raise(db, "town", "广场夜间噪音扰民", "中心广场晚十点后仍有音响噪音，居民反映强烈。");
-  dispatch(noise, "u-cgj");
-  confirm(noise, "dept");
-  backdate(db, noise, 2);
+  const noise = await raise(db, "town", "广场夜间噪音扰民", "中心广场晚十点后仍有音响噪音，居民反映强烈。");
+  await dispatch(noise, "u-cgj");
+  await confirm(noise, "dept");
+  await backdate(db, noise, 2);
 
-  const river = raise(db, "town", "河道漂浮垃圾", "城关镇段河道有大量漂浮垃圾，需要清理。");
-  dispatch(river, "u-hbj");
-  confirm(river, "dept2");
-  step(db, "dept2", river, {
+  const river = await raise(db, "town", "河道漂浮垃圾", "城关镇段河道有大量漂浮垃圾，需要清理。");
+  await dispatch(river, "u-hbj");
+  await confirm(river, "dept2");
+  await step(db, "dept2", river, {
     nextNode: "事项办结",
     suggest: "已组织清理，打捞垃圾两车",
     attachments: [{ storedName: "demo-plan.txt", name: "清理方案.txt" }],
   });
-  backdate(db, river, 4);
+  await backdate(db, river, 4);
 
-  const drain = raise(db, "town2", "排水沟堵塞", "东关镇新村排水沟堵塞，雨天积水严重。");
-  dispatch(drain, "u-slj");
-  confirm(drain, "dept3");
-  step(db, "dept3", drain, { nextNode: "延期", delayDate: "5", suggest: "需调用疏通设备，申请延期" });
-  step(db, "center", drain, { nextNode: "延期审核", isDelay: "1", suggest: "同意延期五天" });
-  finish(drain, "dept3");
-  saveEvaluation(db, user(db, "town2").id, drain, {
+  const drain = await raise(db, "town2", "排水沟堵塞", "东关镇新村排水沟堵塞，雨天积水严重。");
+  await dispatch(drain, "u-slj");
+  await confirm(drain, "dept3");
+  await step(db, "dept3", drain, { nextNode: "延期", delayDate: "5", suggest: "需调用疏通设备，申请延期" });
+  await step(db, "center", drain, { nextNode: "延期审核", isDelay: "1", suggest: "同意延期五天" });
+  await finish(drain, "dept3");
+  await saveEvaluation(db, (await user(db, "town2")).id, drain, {
     evaluationResult: "处理及时，效果很好",
     responseEvaluation: undefined,
     processingEvaluation: undefined,
     extensionScheme: "4",
   });
-  backdate(db, drain, 9);
+  await backdate(db, drain, 9);
 
   for (const [town, deptId, account, title, description, response, handling, days] of RATED_CALLS) {
-    const id = raise(db, town, title, description);
-    dispatch(id, deptId);
-    confirm(id, account);
-    finish(id, account);
-    saveEvaluation(db, user(db, town).id, id, {
+    const id = await raise(db, town, title, description);
+    await dispatch(id, deptId);
+    await confirm(id, account);
+    await finish(id, account);
+    await saveEvaluation(db, (await user(db, town)).id, id, {
       evaluationResult: response >= 4 ? "响应及时，处理到位" : "响应偏慢，希望改进",
       responseEvaluation: String(response),
       processingEvaluation: String(handling),
       extensionScheme: undefined,
     });
-    backdate(db, id, days);
+    await backdate(db, id, days);
   }
 }

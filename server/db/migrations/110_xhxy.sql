@@ -27,19 +27,6 @@ CREATE TABLE calls (
 );
 CREATE INDEX calls_reporter ON calls(reporter_id, created_at);
 
--- Photographs of a call and of its flow records, in the order they were sent.
-CREATE TABLE call_pictures (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  call_id TEXT NOT NULL REFERENCES calls(id) ON DELETE CASCADE,
-  flow_id INTEGER REFERENCES call_flow(id) ON DELETE CASCADE,
-  position INTEGER NOT NULL,
-  stored_name TEXT NOT NULL UNIQUE,
-  original_name TEXT NOT NULL,
-  mime TEXT NOT NULL,
-  size INTEGER NOT NULL
-);
-CREATE INDEX call_pictures_call ON call_pictures(call_id, flow_id, position);
-
 -- A task of a call's workflow; any of its assignees may finish it, once.
 CREATE TABLE call_tasks (
   id TEXT PRIMARY KEY,
@@ -78,3 +65,16 @@ CREATE TABLE call_flow (
   attachment TEXT NOT NULL DEFAULT ''
 );
 CREATE INDEX call_flow_call ON call_flow(call_id, id);
+
+-- Photographs of a call and of its flow records, in the order they were sent.
+CREATE TABLE call_pictures (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  call_id TEXT NOT NULL REFERENCES calls(id) ON DELETE CASCADE,
+  flow_id INTEGER REFERENCES call_flow(id) ON DELETE CASCADE,
+  position INTEGER NOT NULL,
+  stored_name TEXT NOT NULL UNIQUE,
+  original_name TEXT NOT NULL,
+  mime TEXT NOT NULL,
+  size INTEGER NOT NULL
+);
+CREATE INDEX call_pictures_call ON call_pictures(call_id, flow_id, position);
