@@ -17,6 +17,7 @@ import { E2E_PASSWORD, findChromium, launchBrowser, signIn, startServer } from "
 import { createPcmToMp3 } from "../src/platform/recorder/mp3Encode";
 import { VOICE_SAMPLE_RATE } from "../src/platform/recorder/rates";
 import { mergeResults, signIn as signInHttp } from "./load";
+import { startPostgres, startRedis } from "../scripts/testServices";
 
 type Merged = ReturnType<typeof mergeResults>;
 import type { LoadShare } from "./loadWorker";
@@ -461,6 +462,112 @@ async function serverLoad(): Promise<void> {
   }
 }
 
+/** 64 connections in 4 load processes against the given servers (shared out in turn), for `durationMs`. */
+function loadAcross(
+  kind: LoadShare["kind"],
+  targets: string[],
+  sessions: LoadShare["sessions"],
+  durationMs = 2000,
+): Promise<Merged> {
+  return Promise.all(
+    Array.from({ length: 4 }, async (_, offset) => {
+      const share: LoadShare = {
+        base: targets[offset % targets.length]!,
+        kind,
+        sessions,
+        connections: 16,
+        durationMs,
+        offset,
+      };
+      const proc = spawn(process.execPath, ["--import", "tsx", "bench/loadWorker.ts"], {
+        env: { ...process.env, LOAD_SHARE: JSON.stringify(share) },
+        stdio: ["ignore", "pipe", "inherit"],
+      });
+      let out = "";
+      proc.stdout.on("data", (d: Buffer) => (out += d.toString()));
+      const code = await new Promise<number | null>((resolve) => proc.once("exit", resolve));
+      if (code !== 0) throw new Error(`load share ended with ${code}`);
+      return JSON.parse(out) as Parameters<typeof mergeResults>[0][number];
+    }),
+  ).then(mergeResults);
+}
+
+/**
+ * The server on PostgreSQL (and Redis): position reports of one instance beside the hello-world
+ * yardstick, and of two instances on the same database and Redis against one, in the same run.
+ */
+async function scaleOut(): Promise<void> {
+  const pg = await startPostgres();
+  const redis = await startRedis();
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "grid-bench-pg-"));
+  const procs: ChildProcess[] = [];
+  try {
+    const ports = [await freePort(), await freePort(), await freePort()];
+    const env = (port: number) => ({
+      PORT: String(port),
+      HOST: "127.0.0.1",
+      DATA_DIR: dataDir,
+      DATABASE_URL: pg.url,
+      REDIS_URL: redis.url,
+      SEED_PASSWORD: E2E_PASSWORD,
+      CLIENT_DIR: "",
+      LOGIN_RATE_MAX: "100000",
+    });
+    // One at a time: the first seeds the county, the second finds it there.
+    const a = await child(["--import", "tsx", "server/main.ts"], env(ports[0]!));
+    procs.push(a);
+    const b = await child(["--import", "tsx", "server/main.ts"], env(ports[1]!));
+    procs.push(b);
+    const hello = await child(["--import", "tsx", "bench/hello.ts"], { PORT: String(ports[2]) });
+    procs.push(hello);
+    const [baseA, baseB, helloBase] = ports.map((p) => `http://127.0.0.1:${p}/`) as [string, string, string];
+    const sessions = await Promise.all(
+      ["town", "town2", "town3", "dept"].map((u) => signInHttp(baseA, u, E2E_PASSWORD)),
+    );
+    for (const [kind, targets] of [
+      ["hello", [helloBase]],
+      ["position", [baseA]],
+      ["position", [baseA, baseB]],
+    ] as const)
+      await loadAcross(kind, [...targets], sessions, 1000);
+    const rounds: { hello: Merged; one: Merged; two: Merged }[] = [];
+    for (let r = 0; r < LOAD_ROUNDS; r++) {
+      rounds.push({
+        hello: await loadAcross("hello", [helloBase], sessions),
+        one: await loadAcross("position", [baseA], sessions),
+        two: await loadAcross("position", [baseA, baseB], sessions),
+      });
+    }
+    const fig = (m: Merged) => `${Math.round(m.perSecond)} req/s, p99 ${m.p99.toFixed(0)} ms`;
+    rounds.forEach((r, i) =>
+      console.log(
+        `PostgreSQL round ${i + 1}: hello world ${fig(r.hello)}; one instance ${fig(r.one)}; two instances ${fig(r.two)}`,
+      ),
+    );
+    const ratios = rounds.map((r) => r.one.perSecond / r.hello.perSecond);
+    const scale = rounds.map((r) => r.two.perSecond / r.one.perSecond);
+    const failures = rounds.reduce(
+      (n, r) => n + r.one.errors + r.one.timeouts + r.two.errors + r.two.timeouts,
+      0,
+    );
+    row(
+      "position reports on PostgreSQL (ratio to hello-world; no budget given, none failed)",
+      `${median(ratios).toFixed(2)}× median of ${LOAD_ROUNDS} (${ratios.map((x) => x.toFixed(2)).join(", ")}); ${failures} errors or time-outs`,
+      failures === 0,
+    );
+    row(
+      "two instances ≥ 1.6× one, same PostgreSQL and Redis",
+      `${median(scale).toFixed(2)}× median of ${LOAD_ROUNDS} (${scale.map((x) => x.toFixed(2)).join(", ")})`,
+      median(scale) >= 1.6,
+    );
+  } finally {
+    for (const p of procs) p.kill("SIGKILL");
+    await redis.stop();
+    await pg.stop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
 const only = process.argv.slice(2);
 const want = (name: string) => only.length === 0 || only.includes(name);
 if (want("size") || want("menu") || want("lighthouse")) buildClient();
@@ -470,6 +577,7 @@ if (want("lighthouse")) await lighthouseScore();
 if (want("photo")) await photoConversion();
 if (want("mp3")) mp3Encoding();
 if (want("load")) await serverLoad();
+if (want("scale")) await scaleOut();
 
 const w = [
   Math.max(6, ...rows.map((r) => r.budget.length)),

@@ -120,8 +120,15 @@ export async function startPostgres(): Promise<Started> {
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
     async stop() {
-      child.kill("SIGINT");
-      await new Promise((r) => (child.exitCode !== null ? r(null) : child.once("exit", r)));
+      // The server itself, not runuser in front of it (which does not pass the signal on): a fast stop.
+      const pid = Number(fs.readFileSync(path.join(data, "postmaster.pid"), "utf8").split("\n")[0]);
+      const exited = new Promise((r) => (child.exitCode !== null ? r(null) : child.once("exit", r)));
+      try {
+        process.kill(pid, "SIGINT");
+      } catch {
+        child.kill("SIGINT");
+      }
+      await exited;
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };

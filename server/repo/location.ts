@@ -46,6 +46,8 @@ const insertTexts = { sqlite: [] as string[], postgres: [] as string[] };
 
 const insertText = (db: Db, rows: number) => {
   const texts = isPostgres(db) ? insertTexts.postgres : insertTexts.sqlite;
+  // Texts of the usual batch sizes are kept; a rare large batch builds its own.
+  if (rows > 64) return INSERT_POSITIONS + placeholders(db, rows, POSITION_COLUMNS);
   return (texts[rows] ??= INSERT_POSITIONS + placeholders(db, rows, POSITION_COLUMNS));
 };
 
@@ -67,16 +69,20 @@ export async function insertPositionReport(
   return Number(result.rows[0]!.id);
 }
 
-/** Reports inserted by statements of up to this many rows (fewer statements, one sequence update each). */
-const ROWS_PER_INSERT = 32;
+/**
+ * Reports inserted by statements of up to this many rows (fewer statements, one sequence update
+ * each). PostgreSQL takes larger ones: each statement there is a round trip to another process.
+ */
+const rowsPerInsert = (db: Db) => (isPostgres(db) ? 500 : 32);
 
 /** Inserts the reports in their order, several rows per statement; run it inside a transaction. */
 export async function insertPositionReports(
   db: Db,
   items: readonly { report: PositionReport; receivedAt: Date }[],
 ): Promise<void> {
-  for (let i = 0; i < items.length; i += ROWS_PER_INSERT) {
-    const rows = Math.min(ROWS_PER_INSERT, items.length - i);
+  const most = rowsPerInsert(db);
+  for (let i = 0; i < items.length; i += most) {
+    const rows = Math.min(most, items.length - i);
     const values: unknown[] = [];
     for (let k = i; k < i + rows; k++) positionValues(values, items[k]!.report, items[k]!.receivedAt);
     await db.executeQuery(CompiledQuery.raw(insertText(db, rows), values));
@@ -113,6 +119,37 @@ export async function noteLastPositions(
       )
       .execute();
   }
+}
+
+/**
+ * On PostgreSQL the reports and the last-position times of a batch that fits one insert go in one
+ * statement (the insert's rows feed the upsert), atomic by itself: no transaction, one round trip.
+ */
+const storeTexts: string[] = [];
+const storeText = (db: Db, rows: number) =>
+  (storeTexts[rows] ??= `WITH r AS (${insertText(db, rows)} RETURNING user_id, received_at)
+    INSERT INTO last_positions (user_id, at)
+    SELECT user_id, MAX(received_at) FROM r GROUP BY user_id
+    ON CONFLICT (user_id) DO UPDATE SET at = excluded.at WHERE last_positions.at < excluded.at`);
+
+/**
+ * Stores a batch of reports and moves on their users' last-position times, all or nothing. SQLite
+ * runs in the process: a transaction of two statements costs it the one commit it would make anyway.
+ */
+export async function storePositions(
+  db: Db,
+  items: readonly { report: PositionReport; receivedAt: Date }[],
+): Promise<void> {
+  if (isPostgres(db) && items.length <= rowsPerInsert(db)) {
+    const values: unknown[] = [];
+    for (const it of items) positionValues(values, it.report, it.receivedAt);
+    await db.executeQuery(CompiledQuery.raw(storeText(db, items.length), values));
+    return;
+  }
+  await db.transaction().execute(async (trx) => {
+    await insertPositionReports(trx, items);
+    await noteLastPositions(trx, items);
+  });
 }
 
 export async function positionReportsOf(
@@ -226,18 +263,12 @@ export class PositionWriter {
 
   private async write(items: PositionWriter["batch"]): Promise<void> {
     try {
-      await this.db.transaction().execute(async (trx) => {
-        await insertPositionReports(trx, items);
-        await noteLastPositions(trx, items);
-      });
+      await storePositions(this.db, items);
     } catch {
       // One report the database refuses must not cost the others: each is tried on its own.
       for (const it of items) {
         try {
-          await this.db.transaction().execute(async (trx) => {
-            await insertPositionReport(trx, it.report, it.receivedAt);
-            await noteLastPositions(trx, [it]);
-          });
+          await storePositions(this.db, [it]);
         } catch (err) {
           it.done(err);
           continue;

@@ -1,7 +1,8 @@
 import crypto from "node:crypto";
 import type { SessionUser } from "../auth";
 import { sql } from "kysely";
-import { isPostgres, type Db } from "../db";
+import type { Db } from "../db";
+import { storedOrder } from "../db/dialect";
 import { BadInput } from "../http";
 import { PAGE_SIZE, showTime, type Page } from "./work";
 
@@ -166,7 +167,7 @@ export async function listOrders(
   const total = Number(counted.n);
   // Orders of one millisecond: on SQLite the later stored first; PostgreSQL keeps no order of
   // storing, so there they follow their ids, which at least pages them the same way every time.
-  const tie = isPostgres(db) ? sql<string>`o.id` : sql<number>`o.rowid`;
+  const tie = storedOrder(db, "o");
   const rows = await orderSelect(db)
     .$if(scope !== null, (qb) => qb.where(scope!.column, "=", scope!.value))
     .orderBy("o.created_at", "desc")

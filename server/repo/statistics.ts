@@ -1,6 +1,6 @@
 import dayjs from "dayjs";
-import { sql } from "kysely";
-import { isPostgres, type Db } from "../db";
+import type { Db } from "../db";
+import { storedOrder } from "../db/dialect";
 import { hasTable } from "../db/dialect";
 // The zone plugins of dayjs are set up by the time module.
 import "../time";
@@ -146,7 +146,7 @@ export async function departments(db: Db): Promise<Department[]> {
     .selectFrom("units")
     .select(["id", "name"])
     .where("kind", "=", "dept")
-    .orderBy(isPostgres(db) ? sql<string>`id` : sql<number>`rowid`)
+    .orderBy(storedOrder(db))
     .execute();
 }
 

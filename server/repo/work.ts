@@ -1,6 +1,6 @@
 import crypto from "node:crypto";
-import { sql } from "kysely";
 import { isPostgres, type Db } from "../db";
+import { storedOrder } from "../db/dialect";
 import { BadInput } from "../http";
 import { nowIso, showTime } from "../time";
 import type { CreatedEvent, EventCreatedHook } from "./events";
@@ -54,8 +54,6 @@ export { showTime };
  * stores them; PostgreSQL keeps no order of storing, so there rows of one time follow their ids,
  * which at least lists them the same way every time.
  */
-const storedOrder = (db: Db, alias: "e" | "t" | "un") =>
-  isPostgres(db) ? sql<string>`${sql.ref(`${alias}.id`)}` : sql<number>`${sql.ref(`${alias}.rowid`)}`;
 
 /**
  * Runs `steps` in a transaction of their own, or in the one `db` already is (the seed's, an upload's

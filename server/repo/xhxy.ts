@@ -2,6 +2,7 @@ import { sql } from "kysely";
 import crypto from "node:crypto";
 import type { SessionUser } from "../auth";
 import { isPostgres, type Db } from "../db";
+import { storedOrder, transactionLock } from "../db/dialect";
 import { BadInput } from "../http";
 import { attachmentsOf, PAGE_SIZE, showTime, type Page } from "./work";
 
@@ -61,7 +62,7 @@ export interface StoredAttachment {
  * and tasks of one millisecond the flow records written with them (a call has one active task at a
  * time, so its tasks are created and finished one after the other).
  */
-const unitOrder = (db: Db) => (isPostgres(db) ? sql<string>`un.id` : sql<number>`un.rowid`);
+const unitOrder = (db: Db) => storedOrder(db, "un");
 const callTie = (db: Db) => (isPostgres(db) ? sql<string>`serial_number` : sql<number>`rowid`);
 /** The advisory lock under which PostgreSQL counts the serial numbers of new calls. */
 const SERIAL_LOCK = 7_310_110;
@@ -348,7 +349,7 @@ async function nextSerialNumber(db: Db, now: Date): Promise<string> {
   // The number is counted from the calls stored, so two calls raised at once on PostgreSQL (where
   // transactions truly run side by side) would count alike: there they count one after the other,
   // the lock held to the end of the raising transaction. SQLite runs one transaction at a time.
-  if (isPostgres(db)) await sql`SELECT pg_advisory_xact_lock(${SERIAL_LOCK})`.execute(db);
+  await transactionLock(db, SERIAL_LOCK);
   const { n } = await db
     .selectFrom("calls")
     .select((eb) => eb.fn.countAll().as("n"))

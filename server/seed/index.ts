@@ -1,6 +1,6 @@
 import { hashPassword } from "../auth";
-import { sql } from "kysely";
-import { isPostgres, type Db } from "../db";
+import type { Db } from "../db";
+import { transactionLock } from "../db/dialect";
 import { DEMO_USERS, UNITS } from "./county";
 import { seedGazetteer } from "./location";
 import { seedWork } from "./work";
@@ -41,7 +41,7 @@ export async function seedIfEmpty(db: Db, seedPassword: string): Promise<boolean
   // The demo accounts share one password, so they share its hash: one costly hashing, not one each.
   const hash = await hashPassword(seedPassword);
   return db.transaction().execute(async (trx) => {
-    if (isPostgres(trx)) await sql`SELECT pg_advisory_xact_lock(${SEED_LOCK})`.execute(trx);
+    await transactionLock(trx, SEED_LOCK);
     if (await isSeeded(trx)) return false;
     await trx
       .insertInto("units")
