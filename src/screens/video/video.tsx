@@ -3,6 +3,7 @@ import { getStack, usePageParams as useFrameParams, WinHeader } from "../../plat
 import { ui } from "../../platform/ui";
 import { createVideoChannel, type VideoChannel } from "../../platform/video";
 import { sendEvent, useAppEvent } from "../../script/appEvents";
+import { askWithReason } from "../../script/permissionReasons";
 import { getTimeAndRandom } from "../../script/helpers";
 import { profile } from "../../script/profile";
 import { settings } from "../../script/settings";
@@ -179,6 +180,8 @@ export function VideoFrame() {
     service.release();
   };
 
+  const callMediaAllowed = async () => (await askWithReason("camera")) && askWithReason("microphone");
+
   /** Leaves the channel; success releases the service; the window closes in every case. */
   const fnLeave = () => {
     const c = call.current;
@@ -210,45 +213,51 @@ export function VideoFrame() {
       return scheduleTeardown;
     }
     c.started = true;
-    let roomNo = getTimeAndRandom();
-    if (params.isShowTip) {
-      const room = params.msg?.roomNo;
-      roomNo = typeof room === "string" || typeof room === "number" ? String(room) : "";
-    } else {
-      sendEvent("sendWsMsg", { remoteUserId: params.remoteUserId ?? "", roomNo });
-    }
-    void createVideoChannel().then((service) => {
-      if (c.left) {
-        release(service);
-        return;
+    // The camera and the microphone are asked for with their reasons before anyone is rung; a
+    // refusal has been answered in words, and the window closes.
+    void callMediaAllowed().then((allowed) => {
+      if (!allowed) return fnLeave();
+      if (c.left) return;
+      let roomNo = getTimeAndRandom();
+      if (params.isShowTip) {
+        const room = params.msg?.roomNo;
+        roomNo = typeof room === "string" || typeof room === "number" ? String(room) : "";
+      } else {
+        sendEvent("sendWsMsg", { remoteUserId: params.remoteUserId ?? "", roomNo });
       }
-      c.service = service;
-      const userId = profile.text("userId");
-      service.init(
-        {
-          appId: settings().agoraRtcAppId,
-          relayUrl: `${settings().urlValue}${encodeURIComponent(userId)}/rtc`,
-          iceServers: JSON.parse(settings().iceServers) as RTCIceServer[],
-        },
-        {
-          onUserJoined: (uid) => {
-            c.remote = uid;
-            if (remoteView.current) service.setupRemoteVideo(uid, remoteView.current, 1);
-            setRemoteShown(true);
+      void createVideoChannel().then((service) => {
+        if (c.left) {
+          release(service);
+          return;
+        }
+        c.service = service;
+        const userId = profile.text("userId");
+        service.init(
+          {
+            appId: settings().agoraRtcAppId,
+            relayUrl: `${settings().urlValue}${encodeURIComponent(userId)}/rtc`,
+            iceServers: JSON.parse(settings().iceServers) as RTCIceServer[],
           },
-          onUserOffline: (uid) => {
-            if (uid !== c.remote || c.left) return;
-            void ui.alert({ title: "提示", msg: "对方挂断了视频" }).then(fnLeave);
+          {
+            onUserJoined: (uid) => {
+              c.remote = uid;
+              if (remoteView.current) service.setupRemoteVideo(uid, remoteView.current, 1);
+              setRemoteShown(true);
+            },
+            onUserOffline: (uid) => {
+              if (uid !== c.remote || c.left) return;
+              void ui.alert({ title: "提示", msg: "对方挂断了视频" }).then(fnLeave);
+            },
           },
-        },
-      );
-      service.enableVideo();
-      service.joinChannel(roomNo);
-      service.setChannelProfile(0);
-      service.setVideoProfile(VIDEO_PROFILE);
-      service.enableLocalVideo(true);
-      if (localView.current) service.setupLocalVideo(localView.current, 1);
-      service.startPreview();
+        );
+        service.enableVideo();
+        service.joinChannel(roomNo);
+        service.setChannelProfile(0);
+        service.setVideoProfile(VIDEO_PROFILE);
+        service.enableLocalVideo(true);
+        if (localView.current) service.setupLocalVideo(localView.current, 1);
+        service.startPreview();
+      });
     });
     return scheduleTeardown;
 
