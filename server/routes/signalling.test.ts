@@ -269,3 +269,22 @@ describe("channel relay", () => {
     for (const c of [caller, callee, a, other, intruder]) c.ws.close();
   });
 });
+
+describe("a socket whose session ends", () => {
+  it("closes with its session (sign-out), both kinds, and leaves the user's other sessions open", async () => {
+    const ending = await s.login("dept");
+    const staying = await s.login("dept");
+    const path = `/websocket/${dept.id}`;
+    const [signal, rtc, other] = await Promise.all([
+      connect(path, { cookie: ending }),
+      connect(`${path}/rtc`, { cookie: ending }),
+      connect(path, { cookie: staying }),
+    ]);
+    expect((await s.post("/clientLogout.client", {}, ending)).body).toMatchObject({ success: true });
+    expect(await signal.closed).toBe(1008);
+    expect(await rtc.closed).toBe(1008);
+    // The sockets of one session close together: the other session's is still open by then.
+    expect(other.ws.readyState).toBe(other.ws.OPEN);
+    other.ws.close();
+  });
+});
