@@ -27,6 +27,8 @@ interface Stop {
   shows?: readonly string[];
   /** The phone's width, 390 unless given. */
   width?: number;
+  /** With 大字模式 on, also checked for cut text and for controls under 44 × 44. */
+  largeText?: boolean;
 }
 
 /** Every server page the app frames or links; the walk must have opened each (src/screens/accessWalk.test.ts
@@ -109,6 +111,8 @@ const STOPS: Stop[] = [
       ["修改密码", "updatePwd", "updatePwdFrame"],
       ["修改手机号", "updatePhone", "updatePhoneFrame"],
       ["关于我们", "aboutUs", "aboutUsFrame"],
+      ["定位设置", "trackCheck", "trackCheckFrame"],
+      ["注销账号", "deleteAccount", "deleteAccountFrame"],
     ] as const
   ).map(([row, name, frame]): Stop => ({
     name,
@@ -116,7 +120,22 @@ const STOPS: Stop[] = [
     open: async (p) => {
       await tile(p, "个人中心");
       await win(p, "personFrame").getByRole("button", { name: row }).click();
-      await win(p, frame).locator("input, p, h2, img").first().waitFor();
+      await win(p, frame).locator("input, p, h2, img, li").first().waitFor();
+    },
+  })),
+  ...(
+    [
+      ["用户协议", "userAgreement", "userAgreementFrame"],
+      ["隐私政策", "privacyPolicy", "privacyPolicyFrame"],
+    ] as const
+  ).map(([row, name, frame]): Stop => ({
+    name,
+    account: "town",
+    open: async (p) => {
+      await tile(p, "个人中心");
+      await win(p, "personFrame").getByRole("button", { name: "关于我们" }).click();
+      await win(p, "aboutUsFrame").getByRole("button", { name: row }).click();
+      await win(p, frame).locator("h2").first().waitFor();
     },
   })),
   {
@@ -609,12 +628,52 @@ const NARROW: Stop[] = [
   return { ...stop, name: `${name} at 320 px`, width: 320 };
 });
 
-function contextFor(browser: Browser, server: RunningServer, account: Account): Promise<BrowserContext> {
-  let ctx = contexts.get(account);
+/** The windows a user of 大字模式 meets first and most, again with large text at 320 px. */
+const LARGE: Stop[] = [
+  {
+    name: "consent dialog",
+    account: null,
+    open: async (p: Page) => {
+      await p.getByTestId("consent").waitFor();
+    },
+  },
+  ...[
+    "login",
+    "person",
+    "aboutUs",
+    "trackCheck",
+    "deleteAccount",
+    "privacyPolicy",
+    "report",
+    "todo",
+    "fineEvent",
+    "notice",
+    "sign",
+  ].map((name) => {
+    const stop = STOPS.find((s) => s.name === name);
+    if (!stop) throw new Error(`no stop ${name}`);
+    return stop;
+  }),
+].map((stop) => ({ ...stop, name: `${stop.name} with large text at 320 px`, width: 320, largeText: true }));
+
+const largeContexts = new Map<Account, Promise<BrowserContext>>();
+
+function contextFor(
+  browser: Browser,
+  server: RunningServer,
+  account: Account,
+  large = false,
+  consented = true,
+): Promise<BrowserContext> {
+  const cache = large ? largeContexts : contexts;
+  const key = consented ? account : ("unconsented" as unknown as Account);
+  let ctx = cache.get(key);
   if (!ctx) {
     ctx = (async () => {
       const { context, page } = await newPhone(browser, server, {
         geolocation: { longitude: 113.7004, latitude: 34.66, accuracy: 20 },
+        largeText: large,
+        consented,
       });
       if (account) {
         await page.goto("/");
@@ -623,7 +682,7 @@ function contextFor(browser: Browser, server: RunningServer, account: Account): 
       await page.close();
       return context;
     })();
-    contexts.set(account, ctx);
+    cache.set(key, ctx);
   }
   return ctx;
 }
@@ -647,6 +706,53 @@ async function settled(page: Page): Promise<void> {
       return Number.isNaN(o) || o === 0 || o === 1;
     }),
   );
+}
+
+/**
+ * Text that the user cannot read whole: an element that clips its own text (hidden overflow, an
+ * ellipsis) while the text is wider or taller than the box, or any element beyond the page's width.
+ */
+async function cutText(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const out: string[] = [];
+    const width = document.documentElement.clientWidth;
+    for (const el of Array.from(document.querySelectorAll<HTMLElement>("body *"))) {
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0 || el.closest("[aria-hidden='true'], .leaflet-container")) continue;
+      const style = getComputedStyle(el);
+      const hasText = Array.from(el.childNodes).some((n) => n.nodeType === 3 && n.textContent!.trim() !== "");
+      if (!hasText) continue;
+      const clips =
+        style.overflowX !== "visible" || style.overflowY !== "visible" || style.textOverflow === "ellipsis";
+      const scrolls = /auto|scroll/.test(style.overflowX + style.overflowY);
+      if (clips && !scrolls && (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1))
+        out.push(`${el.tagName.toLowerCase()}.${el.className}: ${el.textContent!.trim().slice(0, 30)}`);
+      else if (r.right > width + 1 && style.position !== "fixed")
+        out.push(
+          `${el.tagName.toLowerCase()}.${el.className} beyond the page: ${el.textContent!.trim().slice(0, 30)}`,
+        );
+    }
+    return out;
+  });
+}
+
+/** Controls smaller than 44 × 44 px on screen (hidden and disabled ones aside). */
+async function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const sel =
+      "button, a[href], input:not([type='hidden']), select, textarea, [role='button'], [role='switch'], [role='gridcell'][tabindex], [role='tab']";
+    const out: string[] = [];
+    for (const el of Array.from(document.querySelectorAll<HTMLElement>(sel))) {
+      if (el.closest("[aria-hidden='true']") || (el as HTMLButtonElement).disabled) continue;
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0) continue;
+      if (r.width < 44 || r.height < 44)
+        out.push(
+          `${el.tagName.toLowerCase()}.${el.className} "${(el.getAttribute("aria-label") ?? el.textContent ?? "").trim().slice(0, 20)}" ${Math.round(r.width)}×${Math.round(r.height)}`,
+        );
+    }
+    return out;
+  });
 }
 
 interface Found {
@@ -683,53 +789,66 @@ async function axe(frame: Frame, where: string): Promise<Found[]> {
 describe("every window and frame passes axe-core at 390 × 844", () => {
   if (SHOTS) fs.mkdirSync(SHOTS, { recursive: true });
 
-  it.each([...STOPS, ...NARROW].map((s, i) => [s.name, s, i] as const))("%s", async (_name, stop, i) => {
-    const context = await contextFor(env.browser, env.server, stop.account);
-    const page = await context.newPage();
-    if (stop.width) await page.setViewportSize({ width: stop.width, height: 640 });
-    await page.addInitScript(WATCH);
-    const others: Page[] = [];
-    const other = async (account: Account) => {
-      const o = await (await contextFor(env.browser, env.server, account)).newPage();
-      others.push(o);
-      await o.addInitScript(WATCH);
-      await o.goto("/");
-      await win(o, "menuFrame").getByRole("gridcell").first().waitFor();
-      await expect.poll(() => signallingOpen(o)).toBe(true);
-      return o;
-    };
-    try {
-      if (stop.account) {
-        await page.goto("/");
-        await win(page, "menuFrame").getByRole("gridcell").first().waitFor();
-        // The stops of an account share its phone: a form left half-filled by one is not offered to the next.
-        await page.evaluate(forgetDrafts);
-      } else if (!stop.name.startsWith("server page")) {
-        await page.goto("/");
-      }
-      await stop.open(page, env.server, other);
-      for (const name of stop.shows ?? []) await win(page, name).waitFor();
-      await settled(page);
-      if (SHOTS) {
-        const file = `${String(i + 1).padStart(2, "0")}-${stop.name.replace(/[^\p{L}\p{N}]+/gu, "_")}.png`;
-        await page.screenshot({ path: path.join(SHOTS, file) });
-      }
-      const found = await axe(page.mainFrame(), stop.name);
-      if (page.url().startsWith(env.server.url)) pagesSeen.add(new URL(page.url()).pathname);
-      if (process.env.AXE_DEBUG && found.length)
-        console.log(await page.evaluate(() => document.body.innerHTML.slice(-3000)));
-      for (const frame of page.frames()) {
-        if (frame !== page.mainFrame() && frame.url().startsWith(env.server.url)) {
-          pagesSeen.add(new URL(frame.url()).pathname);
-          found.push(...(await axe(frame, `${stop.name} › ${new URL(frame.url()).pathname}`)));
+  it.each([...STOPS, ...NARROW, ...LARGE].map((s, i) => [s.name, s, i] as const))(
+    "%s",
+    async (_name, stop, i) => {
+      const context = await contextFor(
+        env.browser,
+        env.server,
+        stop.account,
+        stop.largeText,
+        !stop.name.startsWith("consent dialog"),
+      );
+      const page = await context.newPage();
+      if (stop.width) await page.setViewportSize({ width: stop.width, height: 640 });
+      await page.addInitScript(WATCH);
+      const others: Page[] = [];
+      const other = async (account: Account) => {
+        const o = await (await contextFor(env.browser, env.server, account)).newPage();
+        others.push(o);
+        await o.addInitScript(WATCH);
+        await o.goto("/");
+        await win(o, "menuFrame").getByRole("gridcell").first().waitFor();
+        await expect.poll(() => signallingOpen(o)).toBe(true);
+        return o;
+      };
+      try {
+        if (stop.account) {
+          await page.goto("/");
+          await win(page, "menuFrame").getByRole("gridcell").first().waitFor();
+          // The stops of an account share its phone: a form left half-filled by one is not offered to the next.
+          await page.evaluate(forgetDrafts);
+        } else if (!stop.name.startsWith("server page")) {
+          await page.goto("/");
         }
+        await stop.open(page, env.server, other);
+        for (const name of stop.shows ?? []) await win(page, name).waitFor();
+        await settled(page);
+        if (SHOTS) {
+          const file = `${String(i + 1).padStart(2, "0")}-${stop.name.replace(/[^\p{L}\p{N}]+/gu, "_")}.png`;
+          await page.screenshot({ path: path.join(SHOTS, file) });
+        }
+        const found = await axe(page.mainFrame(), stop.name);
+        if (page.url().startsWith(env.server.url)) pagesSeen.add(new URL(page.url()).pathname);
+        if (process.env.AXE_DEBUG && found.length)
+          console.log(await page.evaluate(() => document.body.innerHTML.slice(-3000)));
+        for (const frame of page.frames()) {
+          if (frame !== page.mainFrame() && frame.url().startsWith(env.server.url)) {
+            pagesSeen.add(new URL(frame.url()).pathname);
+            found.push(...(await axe(frame, `${stop.name} › ${new URL(frame.url()).pathname}`)));
+          }
+        }
+        expect(found, JSON.stringify(found, null, 2)).toEqual([]);
+        if (stop.largeText) {
+          expect(await cutText(page), "text cut off").toEqual([]);
+          expect(await smallTargets(page), "controls under 44 × 44").toEqual([]);
+        }
+      } finally {
+        for (const o of others) await o.close();
+        await page.close();
       }
-      expect(found, JSON.stringify(found, null, 2)).toEqual([]);
-    } finally {
-      for (const o of others) await o.close();
-      await page.close();
-    }
-  });
+    },
+  );
 
   it("opened every server page", () => {
     expect(SERVER_PAGES.filter((p) => !pagesSeen.has(p))).toEqual([]);

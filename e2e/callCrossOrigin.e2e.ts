@@ -7,7 +7,15 @@ import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "../server/app";
 import { signallingOpen, viewPlays, WATCH } from "./calls";
-import { buildClient, E2E_PASSWORD, launchBrowser, startStaticServer, signIn, win } from "./harness";
+import {
+  buildClient,
+  E2E_PASSWORD,
+  launchBrowser,
+  startStaticServer,
+  signIn,
+  win,
+  setDevicePrefs,
+} from "./harness";
 
 /**
  * A video call between two phones whose client page lives on an origin of its own (as in a native
@@ -51,6 +59,7 @@ async function phone(account: string): Promise<Page> {
     locale: "zh-CN",
     permissions: ["camera", "microphone"],
   });
+  await setDevicePrefs(context);
   const page = await context.newPage();
   await page.addInitScript(WATCH);
   await page.goto("/");

@@ -10,7 +10,16 @@ import { buildApp, dbOf } from "../server/app";
 import { SQLITE_FILE } from "../server/db";
 import { queryRows } from "../server/testing";
 import { DEMO_USERS } from "../server/seed/county";
-import { buildClient, E2E_PASSWORD, launchBrowser, startStaticServer, signIn, toast, win } from "./harness";
+import {
+  buildClient,
+  E2E_PASSWORD,
+  launchBrowser,
+  startStaticServer,
+  signIn,
+  toast,
+  win,
+  setDevicePrefs,
+} from "./harness";
 
 /**
  * The client as a phone runs it: its page on one origin (127.0.0.1:A, as a WebView's own asset
@@ -65,6 +74,7 @@ async function phone(baseURL: string) {
     locale: "zh-CN",
     permissions: ["camera", "microphone"],
   });
+  await setDevicePrefs(context);
   return { context, page: await context.newPage() };
 }
 

@@ -7,6 +7,8 @@ import { chromium, type Browser, type BrowserContext, type Page } from "playwrig
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll } from "vitest";
 import { buildApp, type BuildOptions } from "../server/app";
+import { CONSENT_KEY, CONSENT_VERSION } from "../src/script/consentRecord";
+import { WEB_DEVICE_PREFIX } from "../src/platform/webStore";
 
 /** The password of the seeded accounts in end-to-end runs. */
 export const E2E_PASSWORD = "e2e-pass-1";
@@ -84,6 +86,10 @@ export interface PhoneOptions {
   geolocation?: { latitude: number; longitude: number; accuracy?: number };
   /** false: the location permission is refused (camera and microphone are still granted). */
   locationAllowed?: boolean;
+  /** false: a fresh phone on which nobody has agreed yet, so the consent dialog shows first. */
+  consented?: boolean;
+  /** true: 大字模式 is switched on. */
+  largeText?: boolean;
 }
 
 /** A phone-sized browser context that grants location, camera and microphone. */
@@ -102,8 +108,29 @@ export async function newPhone(
     geolocation: opts.geolocation,
     permissions: [...(opts.locationAllowed === false ? [] : ["geolocation"]), "camera", "microphone"],
   });
+  await setDevicePrefs(context, {
+    ...(opts.consented === false ? {} : { [CONSENT_KEY]: CONSENT_VERSION }),
+    ...(opts.largeText ? { largeText: true } : {}),
+  });
   const page = await context.newPage();
   return { context, page };
+}
+
+/**
+ * The device's preferences of a phone whose user has agreed to the privacy policy (the default
+ * here), set before the app reads them at each start.
+ */
+export async function setDevicePrefs(
+  context: BrowserContext,
+  prefs: Record<string, unknown> = { [CONSENT_KEY]: CONSENT_VERSION },
+): Promise<void> {
+  if (Object.keys(prefs).length === 0) return;
+  await context.addInitScript(
+    ({ prefix, entries }) => {
+      for (const [k, v] of Object.entries(entries)) localStorage.setItem(prefix + k, JSON.stringify(v));
+    },
+    { prefix: WEB_DEVICE_PREFIX, entries: prefs },
+  );
 }
 
 /** The window or frame named `name` (its root carries the name as test id). */

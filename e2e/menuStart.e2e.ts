@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { browserAndServerForFile, newPhone, signIn, win } from "./harness";
+import { browserAndServerForFile, newPhone, signIn, win, setDevicePrefs } from "./harness";
 
 const env = browserAndServerForFile();
 
@@ -44,6 +44,7 @@ describe("a cold signed-in start", () => {
       locale: "zh-CN",
       storageState,
     });
+    await setDevicePrefs(context);
     const page = await context.newPage();
     const menuRequests = watchMenuRequests(page);
     // The app's own code arrives only once the menu request is out: the start script sent it.

@@ -12,6 +12,7 @@ import {
   type Settings,
   type SettingsEnv,
 } from "../src/script/settings";
+import { checkNativeFace } from "./nativeFace";
 
 /** The page origin of the app in its WebView: Android's (`androidScheme` https); iOS has capacitor://localhost. */
 export const NATIVE_PAGE_ORIGIN = "https://localhost/";
@@ -60,6 +61,8 @@ function main(): void {
     appId?: unknown;
   };
   const { settings, errors, warnings } = checkNativeSettings(env, config);
+  // The native projects must wear the app's own icons, splash, name and version.
+  errors.push(...checkNativeFace(root));
   console.log(`Phone build settings (mode ${mode}):`);
   for (const [key, value] of Object.entries(settings))
     console.log(`  ${key.padEnd(16)} ${value || "(empty)"}`);

@@ -146,6 +146,9 @@ describe("native plugins", () => {
     const gradleName = name.replace(/^@/, "").replace("/", "-");
     expect(read("android/capacitor.settings.gradle")).toContain(`include ':${gradleName}'`);
     expect(read("android/app/capacitor.build.gradle")).toContain(`project(':${gradleName}')`);
-    expect(read("ios/App/Podfile")).toContain(`:path => '../../node_modules/${name}'`);
+    // A plugin with no iOS side (the battery optimisation) has no pod.
+    const native = (JSON.parse(read(`node_modules/${name}/package.json`)) as { capacitor: { ios?: unknown } })
+      .capacitor;
+    if (native.ios) expect(read("ios/App/Podfile")).toContain(`:path => '../../node_modules/${name}'`);
   });
 });

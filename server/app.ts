@@ -48,6 +48,8 @@ import { registerLiveRoutes } from "./live/routes";
 // attendance, statistics and the account
 import { registerAttendanceRoutes } from "./routes/attendance";
 import { registerPersonalRoutes } from "./routes/personal";
+import { registerAccountDeletionRoutes } from "./routes/accountDeletion";
+import { registerStaleReportRoutes } from "./routes/staleReports";
 import { registerStatisticsRoutes } from "./routes/statistics";
 import { seedIfEmpty } from "./seed";
 
@@ -102,6 +104,8 @@ const ROUTES: ((app: FastifyInstance, ctx: AppContext) => void)[] = [
   registerAttendanceRoutes,
   registerStatisticsRoutes,
   registerPersonalRoutes,
+  registerAccountDeletionRoutes,
+  registerStaleReportRoutes,
 ];
 
 /** The protocol's reply form of a refusal. */

@@ -27,6 +27,8 @@ export interface ServerConfig {
   loginRateMax: number;
   /** Failed sign-ins allowed per account in LOGIN_ACCOUNT_WINDOW_MS, whatever the addresses. */
   loginAccountRateMax: number;
+  /** An operator whose phone has reported no position for this many minutes is listed to the command centre. */
+  staleReportMinutes: number;
   /** Whether the session cookie is always marked Secure; it is anyway on a request that came over HTTPS. */
   secureCookies: boolean;
   /** The county's time zone (IANA name): every time on pages and in replies is shown in it. */
@@ -117,6 +119,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     errors.push(`PORT is not a port number: ${env.PORT}`);
   const loginRateMax = positiveInt(env, "LOGIN_RATE_MAX", 20, errors);
   const loginAccountRateMax = positiveInt(env, "LOGIN_ACCOUNT_RATE_MAX", 10, errors);
+  const staleReportMinutes = positiveInt(env, "STALE_REPORT_MINUTES", 30, errors);
   const requestTimeoutMs = positiveInt(env, "REQUEST_TIMEOUT_MS", 120_000, errors);
   const connectionTimeoutMs = positiveInt(env, "CONNECTION_TIMEOUT_MS", 30_000, errors);
   const trustProxy = parseTrustProxy(env.TRUST_PROXY, errors);
@@ -163,6 +166,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     clientOrigins,
     loginRateMax,
     loginAccountRateMax,
+    staleReportMinutes,
     secureCookies: env.SECURE_COOKIES === "1",
     trustProxy,
     requestTimeoutMs,

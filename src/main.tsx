@@ -2,9 +2,11 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { loadCredentials } from "./platform/credentials";
 import { isNative, pageOrigin } from "./platform/device";
-import { openWin, setKnownWindows, Shell, wireDevice } from "./platform/shell";
-import { loadStore } from "./platform/store";
+import { exitApp, openWin, setKnownWindows, Shell, wireDevice } from "./platform/shell";
+import { loadDevicePrefs, loadStore } from "./platform/store";
 import { preloadUiKit } from "./platform/ui";
+import { consent } from "./script/consent";
+import { applyTextSize } from "./script/textSize";
 import { installPlatformTexts } from "./script/platformTexts";
 import { dropUnprovableSignIn } from "./script/session";
 import { initSettings } from "./script/settings";
@@ -25,7 +27,10 @@ async function boot(): Promise<void> {
     return;
   }
   installPlatformTexts();
-  await Promise.all([loadStore(), loadCredentials()]);
+  await Promise.all([loadStore(), loadCredentials(), loadDevicePrefs()]);
+  applyTextSize();
+  // Nothing with personal data goes out, no permission is asked and no tracker runs before consent.
+  if (!consent.given()) await askConsent(container);
   // A sign-in the server cannot be shown any more leads to the login window.
   dropUnprovableSignIn(pageOrigin());
   prefetchMenu();
@@ -41,6 +46,26 @@ async function boot(): Promise<void> {
   // The UI kit's dialogs and gestures are fetched once the first screen is up, before they are needed.
   const idle = window.requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 200));
   idle(() => void preloadUiKit().catch(() => undefined));
+}
+
+/** The consent dialog, alone on the page, until the user agrees ("不同意" ends the app on a phone). */
+async function askConsent(container: HTMLElement): Promise<void> {
+  const { ConsentDialog } = await import("./screens/consent/consentGate");
+  await new Promise<void>((resolve) => {
+    const root = createRoot(container);
+    root.render(
+      <ConsentDialog
+        onAgree={() => {
+          consent.give();
+          root.unmount();
+          resolve();
+        }}
+        onRefuse={() => {
+          if (isNative()) exitApp();
+        }}
+      />,
+    );
+  });
 }
 
 void boot();

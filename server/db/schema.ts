@@ -187,6 +187,11 @@ export interface HotlineEventsTable {
   created_at: string;
 }
 
+export interface LastPositionsTable {
+  user_id: string;
+  at: string;
+}
+
 export interface NoticesTable {
   id: string;
   title: string;
@@ -322,6 +327,7 @@ export interface UsersTable {
   grid_type: Generated<number>;
   unit_id: string;
   photo: Generated<string>;
+  deleted_at: string | null;
 }
 
 export interface WorkOrdersTable {
@@ -368,6 +374,7 @@ export interface Schema {
   events: EventsTable;
   gazetteer: GazetteerTable;
   hotline_events: HotlineEventsTable;
+  last_positions: LastPositionsTable;
   notices: NoticesTable;
   page_tickets: PageTicketsTable;
   page_tokens: PageTokensTable;

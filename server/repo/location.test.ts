@@ -91,4 +91,26 @@ describe("PositionWriter", () => {
       { name: "n3" },
     ]);
   });
+
+  it("keeps one last-position time per user: the latest of a batch, never moved back by an older one", async () => {
+    const db = await seeded();
+    const writer = new PositionWriter(db);
+    const last = () => db.selectFrom("last_positions").selectAll().execute();
+    const at = (minute: number) => new Date(Date.UTC(2027, 0, 2, 9, minute));
+    await Promise.all([
+      writer.add(report(1), at(5)),
+      writer.add(report(2), at(7)),
+      writer.add(report(3), at(6)),
+    ]);
+    expect(await last()).toEqual([{ user_id: "u1", at: at(7).toISOString() }]);
+    // A batch committed late (another instance's) with an older time leaves the newer one.
+    await writer.add(report(4), at(3));
+    expect(await last()).toEqual([{ user_id: "u1", at: at(7).toISOString() }]);
+    // The fallback that stores a refused batch's good reports one by one keeps the time too.
+    await Promise.allSettled([
+      writer.add(report(5), at(9)),
+      writer.add({ ...report(6), userId: "nobody" }, at(10)),
+    ]);
+    expect(await last()).toEqual([{ user_id: "u1", at: at(9).toISOString() }]);
+  });
 });

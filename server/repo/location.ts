@@ -89,6 +89,69 @@ export async function insertPositionReports(
   }
 }
 
+/** Users per upsert of the last-position times: well inside either database's limit of parameters. */
+const USERS_PER_UPSERT = 5000;
+
+/**
+ * Moves on each reporting user's time of the last accepted position: one statement for a batch of
+ * any ordinary size. A time never goes back, even when another instance commits an older batch later.
+ */
+export async function noteLastPositions(
+  db: Db,
+  items: readonly { report: PositionReport; receivedAt: Date }[],
+): Promise<void> {
+  const latest = new Map<string, string>();
+  for (const { report, receivedAt } of items) {
+    const at = receivedAt.toISOString();
+    const seen = latest.get(report.userId);
+    if (seen === undefined || seen < at) latest.set(report.userId, at);
+  }
+  const rows = [...latest].map(([user_id, at]) => ({ user_id, at }));
+  for (let i = 0; i < rows.length; i += USERS_PER_UPSERT) {
+    await db
+      .insertInto("last_positions")
+      .values(rows.slice(i, i + USERS_PER_UPSERT))
+      .onConflict((oc) =>
+        oc
+          .column("user_id")
+          .doUpdateSet((eb) => ({ at: eb.ref("excluded.at") }))
+          .where((eb) => eb("last_positions.at", "<", eb.ref("excluded.at"))),
+      )
+      .execute();
+  }
+}
+
+/**
+ * On PostgreSQL the reports and the last-position times of a batch that fits one insert go in one
+ * statement (the insert's rows feed the upsert), atomic by itself: no transaction, one round trip.
+ */
+const storeTexts: string[] = [];
+const storeText = (db: Db, rows: number) =>
+  (storeTexts[rows] ??= `WITH r AS (${insertText(db, rows)} RETURNING user_id, received_at)
+    INSERT INTO last_positions (user_id, at)
+    SELECT user_id, MAX(received_at) FROM r GROUP BY user_id
+    ON CONFLICT (user_id) DO UPDATE SET at = excluded.at WHERE last_positions.at < excluded.at`);
+
+/**
+ * Stores a batch of reports and moves on their users' last-position times, all or nothing. SQLite
+ * runs in the process: a transaction of two statements costs it the one commit it would make anyway.
+ */
+export async function storePositions(
+  db: Db,
+  items: readonly { report: PositionReport; receivedAt: Date }[],
+): Promise<void> {
+  if (isPostgres(db) && items.length <= rowsPerInsert(db)) {
+    const values: unknown[] = [];
+    for (const it of items) positionValues(values, it.report, it.receivedAt);
+    await db.executeQuery(CompiledQuery.raw(storeText(db, items.length), values));
+    return;
+  }
+  await db.transaction().execute(async (trx) => {
+    await insertPositionReports(trx, items);
+    await noteLastPositions(trx, items);
+  });
+}
+
 export async function positionReportsOf(
   db: Db,
   userId: string,
@@ -200,15 +263,12 @@ export class PositionWriter {
 
   private async write(items: PositionWriter["batch"]): Promise<void> {
     try {
-      // One statement is atomic by itself: a batch that fits one needs no transaction around it
-      // (on PostgreSQL that saves two round trips per batch).
-      if (items.length <= rowsPerInsert(this.db)) await insertPositionReports(this.db, items);
-      else await this.db.transaction().execute((trx) => insertPositionReports(trx, items));
+      await storePositions(this.db, items);
     } catch {
       // One report the database refuses must not cost the others: each is tried on its own.
       for (const it of items) {
         try {
-          await insertPositionReport(this.db, it.report, it.receivedAt);
+          await storePositions(this.db, [it]);
         } catch (err) {
           it.done(err);
           continue;

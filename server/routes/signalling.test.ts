@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { AddressInfo } from "node:net";
 import { WebSocket as WsClient, type WebSocket } from "ws";
 import { DEFAULT_REMOTE_USER_ID } from "../../src/script/settings";
+import { CLOSE_SESSION_ENDED } from "../live/hub";
 import { DEMO_USERS } from "../seed/county";
 import { startTestServer, TEST_PASSWORD, type TestServer } from "../testing";
 import { INVITATION_MS, MAX_SIGNAL_FRAME } from "./signalling";
@@ -277,5 +278,24 @@ describe("channel relay", () => {
     expect(intruder.got[0]).toEqual({ type: "error", msg: "无权加入此频道" });
     expect(a.got).toHaveLength(1);
     for (const c of [caller, callee, a, other, intruder]) c.ws.close();
+  });
+});
+
+describe("a socket whose session ends", () => {
+  it("closes with its session (sign-out), both kinds, and leaves the user's other sessions open", async () => {
+    const ending = await s.login("dept");
+    const staying = await s.login("dept");
+    const path = `/websocket/${dept.id}`;
+    const [signal, rtc, other] = await Promise.all([
+      connect(path, { cookie: ending }),
+      connect(`${path}/rtc`, { cookie: ending }),
+      connect(path, { cookie: staying }),
+    ]);
+    expect((await s.post("/clientLogout.client", {}, ending)).body).toMatchObject({ success: true });
+    expect(await signal.closed).toBe(CLOSE_SESSION_ENDED);
+    expect(await rtc.closed).toBe(CLOSE_SESSION_ENDED);
+    // The sockets of one session close together: the other session's is still open by then.
+    expect(other.ws.readyState).toBe(other.ws.OPEN);
+    other.ws.close();
   });
 });

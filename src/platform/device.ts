@@ -30,3 +30,25 @@ export async function appVersion(): Promise<string> {
   }
   return builtVersion;
 }
+
+/**
+ * The text size: the phone's own font size setting (the WebView is told the system's preferred
+ * zoom), and the app's larger mode on top of it, which scales text and touch targets alike.
+ */
+export async function applyTextSize(large: boolean): Promise<void> {
+  document.documentElement.classList.toggle("large-text", large);
+  if (!isNative()) return;
+  try {
+    const { TextZoom } = await import("@capacitor/text-zoom");
+    const { value } = await TextZoom.getPreferred();
+    await TextZoom.set({ value });
+  } catch {
+    // the WebView keeps its own size
+  }
+}
+
+/** Starts the app afresh: a phone ends it (the next start begins anew), a browser loads the page again. */
+export function restartApp(): void {
+  if (isNative()) void App.exitApp();
+  else window.location.reload();
+}

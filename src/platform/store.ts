@@ -1,6 +1,13 @@
 import { Capacitor } from "@capacitor/core";
 import { Preferences } from "@capacitor/preferences";
-import { decodeStoreValue, STORE_PREFIX, WEB_STORE_PREFIX, type StoreValue } from "./webStore";
+import {
+  decodeStoreValue,
+  DEVICE_PREFIX,
+  STORE_PREFIX,
+  WEB_DEVICE_PREFIX,
+  WEB_STORE_PREFIX,
+  type StoreValue,
+} from "./webStore";
 
 export type { StoreValue } from "./webStore";
 
@@ -18,94 +25,124 @@ export interface StoreBackend {
   clear(): Promise<void>;
 }
 
-const PREFIX = STORE_PREFIX;
-
-export const preferencesBackend: StoreBackend = {
-  async keys() {
-    const { keys } = await Preferences.keys();
-    return keys.filter((k) => k.startsWith(PREFIX)).map((k) => k.slice(PREFIX.length));
-  },
-  async get(key) {
-    return (await Preferences.get({ key: PREFIX + key })).value;
-  },
-  set: (key, value) => Preferences.set({ key: PREFIX + key, value }),
-  remove: (key) => Preferences.remove({ key: PREFIX + key }),
-  async clear() {
-    for (const key of await this.keys()) await Preferences.remove({ key: PREFIX + key });
-  },
-};
+/** The preferences plugin's entries under `prefix`. */
+function preferencesUnder(prefix: string): StoreBackend {
+  return {
+    async keys() {
+      const { keys } = await Preferences.keys();
+      return keys.filter((k) => k.startsWith(prefix)).map((k) => k.slice(prefix.length));
+    },
+    async get(key) {
+      return (await Preferences.get({ key: prefix + key })).value;
+    },
+    set: (key, value) => Preferences.set({ key: prefix + key, value }),
+    remove: (key) => Preferences.remove({ key: prefix + key }),
+    async clear() {
+      for (const key of await this.keys()) await Preferences.remove({ key: prefix + key });
+    },
+  };
+}
 
 /**
  * In a browser the same entries as the preferences plugin's own web version ("CapacitorStorage."
  * in localStorage), read without fetching that plugin's code before the first screen.
  */
-const WEB_PREFIX = WEB_STORE_PREFIX;
-export const webStorageBackend: StoreBackend = {
-  async keys() {
-    return Object.keys(localStorage)
-      .filter((k) => k.startsWith(WEB_PREFIX))
-      .map((k) => k.slice(WEB_PREFIX.length));
-  },
-  async get(key) {
-    return localStorage.getItem(WEB_PREFIX + key);
-  },
-  async set(key, value) {
-    localStorage.setItem(WEB_PREFIX + key, value);
-  },
-  async remove(key) {
-    localStorage.removeItem(WEB_PREFIX + key);
-  },
-  async clear() {
-    for (const key of await this.keys()) localStorage.removeItem(WEB_PREFIX + key);
-  },
-};
+function webStorageUnder(prefix: string): StoreBackend {
+  return {
+    async keys() {
+      return Object.keys(localStorage)
+        .filter((k) => k.startsWith(prefix))
+        .map((k) => k.slice(prefix.length));
+    },
+    async get(key) {
+      return localStorage.getItem(prefix + key);
+    },
+    async set(key, value) {
+      localStorage.setItem(prefix + key, value);
+    },
+    async remove(key) {
+      localStorage.removeItem(prefix + key);
+    },
+    async clear() {
+      for (const key of await this.keys()) localStorage.removeItem(prefix + key);
+    },
+  };
+}
+
+export const preferencesBackend: StoreBackend = preferencesUnder(STORE_PREFIX);
+export const webStorageBackend: StoreBackend = webStorageUnder(WEB_STORE_PREFIX);
 
 const deviceBackend = (): StoreBackend =>
   Capacitor.isNativePlatform() ? preferencesBackend : webStorageBackend;
 
-let backend: StoreBackend = preferencesBackend;
-const mirror = new Map<string, StoreValue>();
-let pending: Promise<unknown> = Promise.resolve();
-
-function queue(op: () => Promise<void>): void {
-  pending = pending.then(op).catch((err: unknown) => console.error("store write failed", err));
-}
-
-export async function loadStore(from: StoreBackend = deviceBackend()): Promise<void> {
-  backend = from;
-  mirror.clear();
-  for (const key of await backend.keys()) {
-    // A value not written by this store is ignored: it reads as absent.
-    const value = decodeStoreValue(await backend.get(key));
-    if (value !== undefined) mirror.set(key, value);
-  }
-}
-
-export const store = {
-  get(key: string): StoreValue | undefined {
-    return mirror.get(key);
-  },
-  has(key: string): boolean {
-    return mirror.has(key);
-  },
-  set(key: string, value: StoreValue): void {
-    mirror.set(key, value);
-    const text = JSON.stringify(value);
-    queue(() => backend.set(key, text));
-  },
-  remove(key: string): void {
-    mirror.delete(key);
-    queue(() => backend.remove(key));
-  },
-  clear(): void {
-    mirror.clear();
-    queue(() => backend.clear());
-  },
+export interface KeyValueStore {
+  get(key: string): StoreValue | undefined;
+  has(key: string): boolean;
+  set(key: string, value: StoreValue): void;
+  remove(key: string): void;
+  clear(): void;
   /** Resolves when every write so far has reached the backend. */
-  flush(): Promise<unknown> {
-    return pending;
-  },
-};
+  flush(): Promise<unknown>;
+  /** Fills the mirror from the backend, which takes the writes from then on. */
+  load(from: StoreBackend): Promise<void>;
+}
+
+function makeStore(): KeyValueStore {
+  let backend: StoreBackend = memoryBackend();
+  const mirror = new Map<string, StoreValue>();
+  let pending: Promise<unknown> = Promise.resolve();
+  const queue = (op: () => Promise<void>): void => {
+    pending = pending.then(op).catch((err: unknown) => console.error("store write failed", err));
+  };
+  return {
+    get: (key) => mirror.get(key),
+    has: (key) => mirror.has(key),
+    set(key, value) {
+      mirror.set(key, value);
+      const text = JSON.stringify(value);
+      queue(() => backend.set(key, text));
+    },
+    remove(key) {
+      mirror.delete(key);
+      queue(() => backend.remove(key));
+    },
+    clear() {
+      mirror.clear();
+      queue(() => backend.clear());
+    },
+    flush: () => pending,
+    async load(from) {
+      backend = from;
+      mirror.clear();
+      for (const key of await backend.keys()) {
+        // A value not written by this store is ignored: it reads as absent.
+        const value = decodeStoreValue(await backend.get(key));
+        if (value !== undefined) mirror.set(key, value);
+      }
+    },
+  };
+}
+
+/** The signed-in user's profile; cleared as a whole at sign-out. */
+export const store = makeStore();
+
+/**
+ * The device's own preferences: the consent given on this phone and the text size. They belong to
+ * the phone, not to a user, so a sign-out keeps them.
+ */
+export const devicePrefs = makeStore();
+
+export function loadStore(from: StoreBackend = deviceBackend()): Promise<void> {
+  return store.load(from);
+}
+
+export function loadDevicePrefs(
+  from: StoreBackend = Capacitor.isNativePlatform()
+    ? preferencesUnder(DEVICE_PREFIX)
+    : webStorageUnder(WEB_DEVICE_PREFIX),
+): Promise<void> {
+  return devicePrefs.load(from);
+}
 
 /** A backend held in memory: for tests and for a browser without storage. */
 export function memoryBackend(

@@ -8,6 +8,9 @@ export type StoreValue = string | boolean | number;
 /** The store's own keys are kept under this prefix. */
 export const STORE_PREFIX = "grid.";
 export const WEB_STORE_PREFIX = `CapacitorStorage.${STORE_PREFIX}`;
+/** The device's own preferences (consent, text size), which outlive a sign-out, under this one. */
+export const DEVICE_PREFIX = "gridDevice.";
+export const WEB_DEVICE_PREFIX = `CapacitorStorage.${DEVICE_PREFIX}`;
 
 /** A stored text as its value; a text not written by the store reads as absent. */
 export function decodeStoreValue(raw: string | null): StoreValue | undefined {
@@ -22,9 +25,9 @@ export function decodeStoreValue(raw: string | null): StoreValue | undefined {
 }
 
 /** One entry of the store as a browser holds it; absent where there is no web storage. */
-export function readWebStore(key: string): StoreValue | undefined {
+export function readWebStore(key: string, prefix: string = WEB_STORE_PREFIX): StoreValue | undefined {
   try {
-    return decodeStoreValue(localStorage.getItem(WEB_STORE_PREFIX + key));
+    return decodeStoreValue(localStorage.getItem(prefix + key));
   } catch {
     // storage refused (a private mode, a sandboxed page)
     return undefined;

@@ -37,6 +37,9 @@ const person = () => import("./person/person");
 const updatePhone = () => import("./person/updatePhone");
 const updatePwd = () => import("./person/updatePwd");
 const sign = () => import("./sign/sign");
+const policies = () => import("./consent/policies");
+const trackCheck = () => import("./person/trackCheck");
+const deleteAccount = () => import("./person/deleteAccount");
 
 /** Every window and frame built into the app, by name. A window missing here cannot be opened. */
 type Component = Registry["windows"][string];
@@ -106,6 +109,10 @@ export const windows: Record<BuiltWindow, Component> = {
   updatePwd: lazyScreen(updatePwd, (m) => m.UpdatePwd),
   updatePhone: lazyScreen(updatePhone, (m) => m.UpdatePhone),
   aboutUs: lazyScreen(aboutUs, (m) => m.AboutUs),
+  userAgreement: lazyScreen(policies, (m) => m.UserAgreement),
+  privacyPolicy: lazyScreen(policies, (m) => m.PrivacyPolicy),
+  trackCheck: lazyScreen(trackCheck, (m) => m.TrackCheck),
+  deleteAccount: lazyScreen(deleteAccount, (m) => m.DeleteAccount),
   sign: lazyScreen(sign, (m) => m.Sign),
   event: lazyScreen(event, (m) => m.Event),
 };
@@ -175,6 +182,10 @@ export const frames: Record<FrameName, Component> = {
   updatePwdFrame: lazyScreen(updatePwd, (m) => m.UpdatePwdFrame),
   updatePhoneFrame: lazyScreen(updatePhone, (m) => m.UpdatePhoneFrame),
   aboutUsFrame: lazyScreen(aboutUs, (m) => m.AboutUsFrame),
+  userAgreementFrame: lazyScreen(policies, (m) => m.UserAgreementFrame),
+  privacyPolicyFrame: lazyScreen(policies, (m) => m.PrivacyPolicyFrame),
+  trackCheckFrame: lazyScreen(trackCheck, (m) => m.TrackCheckFrame),
+  deleteAccountFrame: lazyScreen(deleteAccount, (m) => m.DeleteAccountFrame),
   signFrame: lazyScreen(sign, (m) => m.SignFrame),
   eventFrame: lazyScreen(event, (m) => m.EventFrame),
 };

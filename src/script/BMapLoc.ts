@@ -1,4 +1,5 @@
 import { reverseGeocode, type GeocodeResult } from "../platform/geocoder";
+import { noteReportAccepted } from "./trackerHealth";
 import { location, type LocationResult, type StreamOptions } from "../platform/location";
 import {
   createMap,
@@ -247,7 +248,10 @@ export class BMapLoc {
       // The home menu's tracker reports while the app is hidden too.
       background: true,
     });
-    return reply === null ? "no-reply" : isSuccess(reply) ? "stored" : "refused";
+    if (reply === null) return "no-reply";
+    if (!isSuccess(reply)) return "refused";
+    noteReportAccepted();
+    return "stored";
   }
 
   private async sendKept(owner: string): Promise<void> {

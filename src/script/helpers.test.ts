@@ -60,7 +60,7 @@ describe("getImageWithPrivacy", () => {
     expect(fake.ui.alerts.map((a) => a.msg)).toEqual(["没有权限或未拍照!"]);
   });
 
-  it("on iOS asks first: a refusal runs no callback and shows nothing, a missing picture no alert", async () => {
+  it("on iOS asks first: a refusal runs no callback and says how to allow it, a missing picture no alert", async () => {
     device.system = "ios";
     const fake = await fakePlatform();
     const calls: [string, boolean][] = [];
@@ -69,6 +69,12 @@ describe("getImageWithPrivacy", () => {
     await getImageWithPrivacy("location", (d, ok) => calls.push([d, ok]));
     expect(calls).toEqual([]);
     expect(fake.captures).toEqual([]);
+    expect(fake.ui.confirms.map((c) => c.msg)).toEqual([
+      expect.stringMatching(/^没有相机权限.*系统设置/),
+      expect.stringMatching(/^没有位置权限.*系统设置/),
+    ]);
+    fake.ui.confirms[0]!.answer(true);
+    await vi.waitFor(() => expect(fake.permissions.settingsOpened).toEqual(["app"]));
 
     fake.grantPermission = true;
     fake.nextCapture = "";

@@ -2,6 +2,7 @@ import { capture, type PermissionKind } from "../platform/capture";
 import { systemType } from "../platform/device";
 import { closeWin } from "../platform/shell";
 import { ui } from "../platform/ui";
+import { explainRefusal } from "./permissionReasons";
 import { profile } from "./profile";
 import { openWin } from "./windows";
 
@@ -29,14 +30,18 @@ export async function getSystemImg(
 }
 
 /**
- * Permission-checked access. On iOS a refused permission stops here without a callback;
+ * Permission-checked access. On iOS a refused permission stops here without a callback (and says why);
  * Android asks nothing. Pictures come back as base64 text with ok telling whether there is one.
  */
 export async function getImageWithPrivacy(
   kind: PermissionKind,
   callback: (data: string, ok: boolean) => void,
 ): Promise<void> {
-  if (systemType() === "ios" && !(await capture.requestPermission(kind))) return;
+  if (systemType() === "ios" && !(await capture.requestPermission(kind))) {
+    // A refusal is said in words with the way to the settings, never a control that silently does nothing.
+    void explainRefusal(kind === "notification" ? "notifications" : kind);
+    return;
+  }
   if (kind === "notification" || kind === "location") {
     callback("", true);
     return;

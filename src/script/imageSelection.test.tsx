@@ -34,13 +34,45 @@ describe("image row", () => {
     await pick(row, "a", "b");
     void row.imagePicker();
     await flush();
-    expect(media.album.opens[1]).toEqual({
+    expect(media.album.opens[1]).toMatchObject({
       max: 20,
       selected: ["a", "b"],
       finishText: "选择",
       animation: false,
     });
   });
+
+  it.each<["camera" | "photos", "beforeCamera" | "beforeLibrary", string, string]>([
+    ["camera", "beforeCamera", "需要相机权限", "没有相机权限，无法拍照"],
+    ["photos", "beforeLibrary", "需要相册权限", "没有相册权限，无法选择照片"],
+  ])(
+    "asks for the %s with its reason before the system does, and answers a refusal with the settings",
+    async (name, hook, title, refused) => {
+      const { fake, row } = await setup();
+      void row.imagePicker();
+      await flush();
+      const ask = media.album.opens[0]![hook]!;
+
+      fake.permissions.states[name] = "prompt";
+      const granted = ask();
+      await flush();
+      expect(fake.ui.confirms.map((c) => c.title)).toEqual([title]);
+      expect(fake.permissions.requests).toEqual([]);
+      fake.ui.confirms[0]!.answer(true);
+      expect(await granted).toBe(true);
+      expect(fake.permissions.requests).toEqual([name]);
+
+      // Refused earlier: no prompt of the system's, but the words and the way to the settings.
+      fake.permissions.states[name] = "denied";
+      const refusedNow = ask();
+      await flush();
+      expect(fake.ui.confirms[1]!.msg).toContain(refused);
+      fake.ui.confirms[1]!.answer(true);
+      expect(await refusedNow).toBe(false);
+      expect(fake.permissions.settingsOpened).toEqual(["app"]);
+      expect(fake.permissions.requests).toEqual([name]);
+    },
+  );
 
   it("deleting the first of three and then the last leaves the middle one to send", async () => {
     const { row } = await setup();

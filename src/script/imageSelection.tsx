@@ -5,6 +5,7 @@ import type { HttpFile } from "../platform/http";
 import { ui } from "../platform/ui";
 import { openPhotoViewer } from "../platform/viewer";
 import { showTipToast } from "./helpers";
+import { askWithReason } from "./permissionReasons";
 
 /**
  * One image row of a form: the photos picked in the album browser or shot in its camera cell, each
@@ -141,7 +142,17 @@ export function createImageSelection({ max = MAX_IMAGES }: { max?: number } = {}
       return entries.flatMap((e) => (e.file ? [e.file] : []));
     },
     imagePicker: () =>
-      album.open({ max, selected: entries.map((e) => e.ref), finishText: "选择", animation: false }, apply),
+      album.open(
+        {
+          max,
+          selected: entries.map((e) => e.ref),
+          finishText: "选择",
+          animation: false,
+          beforeCamera: () => askWithReason("camera"),
+          beforeLibrary: () => askWithReason("photos"),
+        },
+        apply,
+      ),
     transPath,
     delRimage(id) {
       set(entries.filter((e) => e.id !== id));

@@ -10,6 +10,7 @@ import {
 } from "../platform/httpCore";
 import { joinUrl } from "../platform/urls";
 import { readWebStore } from "../platform/webStore";
+import { webConsentGiven } from "./consentRecord";
 import { buildSettings, type SettingsEnv } from "./settings";
 
 /**
@@ -48,6 +49,8 @@ export interface EarlyStart {
   native: boolean;
   /** The stored user id, as the profile store holds it. */
   storedUserId: unknown;
+  /** Whether the user has agreed to this version of the privacy policy; nothing goes out before. */
+  consented?: boolean;
   send?: Transport;
 }
 
@@ -59,6 +62,7 @@ export function browserStart(env: SettingsEnv): EarlyStart {
     pageOrigin: `${window.location.origin}/`,
     native: capacitor?.isNativePlatform?.() === true,
     storedUserId: readWebStore("userId"),
+    consented: webConsentGiven(),
   };
 }
 
@@ -72,7 +76,7 @@ export function browserStart(env: SettingsEnv): EarlyStart {
 export function sendEarlyMenu(start: EarlyStart): boolean {
   early = null;
   const userId = start.storedUserId;
-  if (start.native || typeof userId !== "string" || userId === "") return false;
+  if (start.native || start.consented === false || typeof userId !== "string" || userId === "") return false;
   const { settings, errors } = buildSettings(start.env, start.pageOrigin, false);
   if (errors.length > 0 || new URL(settings.serverUrl).origin !== new URL(start.pageOrigin).origin)
     return false;

@@ -72,6 +72,10 @@ export interface WinParams {
   updatePwd: Empty;
   updatePhone: Empty;
   aboutUs: Empty;
+  userAgreement: Empty;
+  privacyPolicy: Empty;
+  trackCheck: Empty;
+  deleteAccount: Empty;
 }
 
 export type Empty = Record<string, never>;
@@ -166,6 +170,10 @@ export const FRAME_NAMES = [
   "updatePwdFrame",
   "updatePhoneFrame",
   "aboutUsFrame",
+  "userAgreementFrame",
+  "privacyPolicyFrame",
+  "trackCheckFrame",
+  "deleteAccountFrame",
   "signFrame",
   "eventFrame",
 ] as const;

@@ -40,6 +40,10 @@ function AlbumModal({
     let gone = false;
     void (async () => {
       let listed: { ref: string; thumb: string }[];
+      if (!source.importsFiles && opts.beforeLibrary && !(await opts.beforeLibrary())) {
+        if (!gone) setProblem("denied");
+        return;
+      }
       try {
         listed = await source.list();
       } catch (err) {
@@ -96,6 +100,7 @@ function AlbumModal({
   const openCamera = async () => {
     // A shot is added to the row's whole selection, so a full row takes no more.
     if (opts.selected.length >= opts.max) return ui.toast(texts.overMax(opts.max));
+    if (opts.beforeCamera && !(await opts.beforeCamera())) return;
     if (!isNative()) return setCamera(true);
     const shot = await nativeShot();
     if (shot.kind === "denied") return ui.toast(texts.cameraDenied);

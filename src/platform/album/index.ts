@@ -30,6 +30,13 @@ export interface AlbumOpenOptions {
   /** The modal appears without an opening animation unless this is true. */
   animation?: boolean;
   texts?: Partial<AlbumTexts>;
+  /**
+   * Awaited before the camera opens: the caller explains why and answers a refusal itself; false
+   * leaves the camera closed.
+   */
+  beforeCamera?: () => Promise<boolean>;
+  /** Awaited likewise before the phone's own photo library is read (the system asks then). */
+  beforeLibrary?: () => Promise<boolean>;
 }
 
 export interface AlbumImpl {

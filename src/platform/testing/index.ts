@@ -1,4 +1,4 @@
-import { loadStore, memoryBackend, store } from "../store";
+import { devicePrefs, loadDevicePrefs, loadStore, memoryBackend, store } from "../store";
 import { loadCredentials, type CredentialVault } from "../credentials";
 import { resetShell } from "../shell/stack";
 import { setCaptureImpl, type CaptureImpl } from "../capture";
@@ -14,6 +14,7 @@ import { installFakeAudio, type FakeAudio } from "./fakeAudio";
 import { installFakeVideo, type FakeVideo } from "./fakeVideo";
 import { setLocalDbName } from "../localDb";
 import { setNetworkState } from "../network";
+import { installFakePermissions, type FakePermissions } from "./fakePermissions";
 
 export * from "./fakeServer";
 export * from "./fakeSocket";
@@ -25,6 +26,7 @@ export * from "./fakeMap";
 export * from "./fakeFilePicker";
 export * from "./fakeAudio";
 export * from "./fakeVideo";
+export * from "./fakePermissions";
 // attendance, statistics and the account
 export * from "./fakeChart";
 export * from "./fakeDatePicker";
@@ -40,6 +42,8 @@ export interface FakePlatform {
   /** Sound players (the ring tone) and video channel services. */
   audio: FakeAudio;
   video: FakeVideo;
+  /** Permissions, location services, the battery optimisation and the settings pages opened. */
+  permissions: FakePermissions;
   captures: { source: string; width: number; height: number }[];
   /** What the next capture returns (base64 text, "" for none). */
   nextCapture: string;
@@ -63,7 +67,16 @@ export interface FakePlatform {
 let current: FakePlatform | null = null;
 let localDbs = 0;
 
-export async function fakePlatform(stored: Record<string, string | boolean> = {}): Promise<FakePlatform> {
+/**
+ * What the device's own preferences hold when a test names none: the test setup puts the app's
+ * consent there, as on a phone where the user has agreed. A test of the consent passes its own.
+ */
+export const fakeDeviceDefaults: Record<string, string | boolean | number> = {};
+
+export async function fakePlatform(
+  stored: Record<string, string | boolean> = {},
+  device: Record<string, string | boolean | number> = fakeDeviceDefaults,
+): Promise<FakePlatform> {
   current?.restore();
   resetShell();
   // Every test starts with empty local records (IndexedDB is fake-indexeddb in tests).
@@ -72,6 +85,9 @@ export async function fakePlatform(stored: Record<string, string | boolean> = {}
     Object.fromEntries(Object.entries(stored).map(([k, v]) => [k, JSON.stringify(v)])),
   );
   await loadStore(backend);
+  await loadDevicePrefs(
+    memoryBackend(Object.fromEntries(Object.entries(device).map(([k, v]) => [k, JSON.stringify(v)]))),
+  );
   const vault: FakePlatform["vault"] = {
     stored: null,
     read: () => Promise.resolve(vault.stored),
@@ -93,6 +109,7 @@ export async function fakePlatform(stored: Record<string, string | boolean> = {}
   const maps = installFakeMaps();
   const audio = installFakeAudio();
   const video = installFakeVideo();
+  const permissions = installFakePermissions();
   const fake: FakePlatform = {
     server,
     ui,
@@ -102,6 +119,7 @@ export async function fakePlatform(stored: Record<string, string | boolean> = {}
     maps,
     audio,
     video,
+    permissions,
     captures: [],
     nextCapture: "",
     grantPermission: true,
@@ -123,6 +141,8 @@ export async function fakePlatform(stored: Record<string, string | boolean> = {}
       maps.restore();
       audio.restore();
       video.restore();
+      permissions.restore();
+      devicePrefs.clear();
       setCaptureImpl(prevCapture);
       setNetworkState(null);
       store.clear();

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useState } from "react";
 import { appVersion } from "../../platform/device";
+import { AppSwitch } from "../../platform/switch";
 import { ui } from "../../platform/ui";
 import { useAppEvent } from "../../script/appEvents";
 import { getImageWithPrivacy, showTipToast } from "../../script/helpers";
@@ -9,6 +10,7 @@ import { serverPost, serverUrlOf, callServer } from "../../script/server";
 import { signOutLocally } from "../../script/session";
 import { forgetUserRecords, unsentCount } from "../../script/localRecords";
 import { openWin } from "../../script/windows";
+import { largeText, setLargeText } from "../../script/textSize";
 import { FramedWindow } from "../shared/FramedWindow";
 import defaultHead from "../../assets/head.svg";
 
@@ -51,6 +53,7 @@ const readProfile = (): Shown => ({
 export function PersonFrame() {
   const [shown, setShown] = useState<Shown>(readProfile);
   const [version, setVersion] = useState("");
+  const [large, setLarge] = useState(largeText);
 
   const show = useCallback(() => setShown(readProfile()), []);
   useEffect(() => {
@@ -131,6 +134,25 @@ export function PersonFrame() {
           关于我们
         </button>
         <div className="person-row is-static">版本更新(当前版本{version})</div>
+      </div>
+      <div className="person-rows">
+        <button type="button" className="person-row" onClick={() => openWin("trackCheck")}>
+          定位设置
+        </button>
+        <div className="person-row is-switch">
+          <span>大字模式</span>
+          <AppSwitch
+            checked={large}
+            label="大字模式"
+            onChange={(on) => {
+              setLargeText(on);
+              setLarge(on);
+            }}
+          />
+        </div>
+        <button type="button" className="person-row" onClick={() => openWin("deleteAccount")}>
+          注销账号
+        </button>
       </div>
       <div className="person-rows">
         <button type="button" className="person-row is-exit" onClick={() => void fnLoginOut()}>

@@ -151,3 +151,30 @@ describe("leaving while recording", () => {
     off();
   });
 });
+
+describe("the microphone's permission", () => {
+  it("is asked with its reason as the window opens; after a refusal a press says so and records nothing", async () => {
+    const fake = await fakePlatform({ userId: "u1" });
+    fake.server.reply("/getMenu.client", { success: false });
+    media = installFakeMedia();
+    fake.permissions.states.microphone = "prompt";
+    fake.permissions.answers.microphone = "denied";
+    renderApp("root", "voice");
+    await settle();
+    expect(fake.ui.confirms.map((c) => c.title)).toEqual(["需要麦克风权限"]);
+    await act(async () => fake.ui.confirms[0]!.answer(true));
+    await settle();
+    expect(fake.permissions.requests).toEqual(["microphone"]);
+    expect(fake.ui.confirms[1]!.msg).toContain("没有录音权限，无法录制语音");
+    await act(async () => fake.ui.confirms[1]!.answer(false));
+
+    const button = screen.getByRole("button", { name: "按住 说话" });
+    await press(button, 500);
+    expect(media.recorder.starts).toBe(0);
+    expect(button.textContent).toBe("按住 说话");
+    expect(fake.ui.confirms[2]!.msg).toContain("没有录音权限");
+    await act(async () => fake.ui.confirms[2]!.answer(true));
+    await settle();
+    expect(fake.permissions.settingsOpened).toEqual(["app"]);
+  });
+});

@@ -3,6 +3,7 @@ import { recorder } from "../../platform/recorder";
 import { ui } from "../../platform/ui";
 import { sendEvent } from "../../script/appEvents";
 import { showTipToast } from "../../script/helpers";
+import { askWithReason } from "../../script/permissionReasons";
 import { closeWin } from "../../script/windows";
 
 /** Sliding the finger this far up (device-independent pixels) before lifting it cancels. */
@@ -72,7 +73,18 @@ export function VoiceFrame() {
     [],
   );
 
+  // The microphone is asked for with its reason as the window opens, before the first press; after a
+  // refusal a press says so again with the way to the settings (and sees whether it was granted there).
+  const micAllowed = useRef<boolean | null>(null);
+  useEffect(() => {
+    void askWithReason("microphone").then((ok) => (micAllowed.current = ok));
+  }, []);
+
   const begin = (y: number) => {
+    if (micAllowed.current === false) {
+      void askWithReason("microphone").then((ok) => (micAllowed.current = ok));
+      return;
+    }
     downY.current = y;
     setState("recording");
     recorder.start().catch((err: unknown) => showTipToast(err instanceof Error ? err.message : String(err)));

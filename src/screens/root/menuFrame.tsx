@@ -11,8 +11,12 @@ import { settings } from "../../script/settings";
 import { isSuccess, list, num, text } from "../../script/reply";
 import { callServer, serverPost, serverUrlOf } from "../../script/server";
 import { WORK_KINDS, type WorkCounts, type WorkKind } from "../../script/signalling";
-import { runMenuAction } from "./menuActions";
+import { consent } from "../../script/consent";
+import { explainBackgroundReport } from "../../script/trackerStart";
+import { reportOverdue } from "../../script/trackerHealth";
 import { openWin } from "../../script/windows";
+import { runMenuAction } from "./menuActions";
+import { StaleOperators } from "./staleOperators";
 
 export interface MenuItem {
   img: string;
@@ -53,20 +57,29 @@ function toItems(raw: unknown[]): MenuItem[] {
  * tracker's code (positions, geocoding, maps) is fetched after the first screen, not before it.
  */
 function fnStartTracker(submitS: number): void {
+  // Positions are collected only with the user's consent and while someone is signed in.
+  if (!consent.given() || !profile.has("userId")) return;
   const userInfo = {
     userId: profile.text("userId"),
     userName: profile.text("name"),
     userPhone: profile.text("mobile"),
     systemType: systemType(),
   };
-  void import("../../script/BMapLoc").then(({ bMapInitSet, bMapService }) =>
-    bMapInitSet("menuFrame").mapInit(
-      { isSubmit: true, is_Open_Map: false, isLoction: true, submitS },
-      userInfo,
-      bMapService(),
-      [],
+  void explainBackgroundReport().then(() =>
+    import("../../script/BMapLoc").then(({ bMapInitSet, bMapService }) =>
+      bMapInitSet("menuFrame").mapInit(
+        { isSubmit: true, is_Open_Map: false, isLoction: true, submitS },
+        userInfo,
+        bMapService(),
+        [],
+      ),
     ),
   );
+}
+
+/** Ends the tracker: at sign-out and when the consent is withdrawn, no position goes out any more. */
+function fnStopTracker(): void {
+  void import("../../script/BMapLoc").then(({ bMapRelease }) => bMapRelease("menuFrame"));
 }
 
 /** The stored user's menu: the start script's reply when it asked the very same, or a request of its own. */
@@ -153,6 +166,8 @@ export function MenuFrame() {
   const [items, setItems] = useState<MenuItem[]>(() => (arrived ? menuOf(arrived).items : FALLBACK));
   const [badge, setBadge] = useState<number | null>(null);
   const [counts, setCounts] = useState<WorkCounts>({});
+  // The command centre sees, under its tiles, whose phones have stopped reporting.
+  const [isCentre, setIsCentre] = useState(() => (arrived ? menuOf(arrived).role === "A" : false));
   const role = useRef<string | undefined>(arrived ? menuOf(arrived).role : undefined);
   const hasAssistTile = items.some((it) => it.img === ASSIST_IMG);
   const hasAssistTileRef = useRef(hasAssistTile);
@@ -170,6 +185,7 @@ export function MenuFrame() {
     if (reply === null || seq !== menuSeq.current) return;
     const menu = menuOf(reply);
     if (isSuccess(reply)) role.current = menu.role;
+    setIsCentre(isSuccess(reply) && menu.role === "A");
     setItems(menu.items);
     // A rebuilt assistance tile starts without its badge.
     setBadge(null);
@@ -225,13 +241,28 @@ export function MenuFrame() {
     void getBadge(true);
     void getCounts();
     fnStartTracker(60);
+    trackedSince.current = Date.now();
   });
-  useAppEvent("loginOutOk", () => setCounts({}));
+  useAppEvent("loginOutOk", () => {
+    setCounts({});
+    fnStopTracker();
+  });
   usePlatformEvent("resume", () => {
     void getMenu();
     void getBadge();
     void getCounts();
+    checkReports();
   });
+
+  // The warning when the server has taken no position for longer than the pace allows.
+  const trackedSince = useRef(Date.now());
+  const [overdue, setOverdue] = useState(false);
+  const checkReports = () =>
+    setOverdue(consent.given() && profile.has("userId") && reportOverdue(Date.now(), trackedSince.current));
+  useEffect(() => {
+    const timer = setInterval(checkReports, 60_000);
+    return () => clearInterval(timer);
+  }, []);
   useAppEvent("fbSuccess", () => void getBadge());
   const outbox = useOutboxEntry();
 
@@ -240,6 +271,13 @@ export function MenuFrame() {
 
   return (
     <PullRefresh texts={{ pulling: "下拉刷新...", canRelease: "松开刷新..." }} onRefresh={getMenu}>
+      {overdue ? (
+        <div role="alert">
+          <button type="button" className="menu-warning" onClick={() => openWin("trackCheck")}>
+            位置上报已中断，请检查定位设置
+          </button>
+        </div>
+      ) : null}
       <div className="menu-grid" role="grid" aria-label="功能菜单">
         {rowsOf(cells).map((row, r) => (
           <div key={r} className="menu-row" role="row">
@@ -304,6 +342,7 @@ export function MenuFrame() {
           {outbox.pending > 0 ? <span className="menu-badge">{outbox.pending}</span> : null}
         </button>
       ) : null}
+      {isCentre ? <StaleOperators /> : null}
     </PullRefresh>
   );
 }

@@ -287,6 +287,46 @@ describe("outgoing call", () => {
   });
 });
 
+describe("the camera and the microphone", () => {
+  it.each<["camera" | "microphone", string]>([
+    ["camera", "没有相机权限"],
+    ["microphone", "没有录音权限"],
+  ])(
+    "refused (%s): nobody is rung, the refusal is said with the settings, and the window closes",
+    async (name, words) => {
+      const { fake, socket } = await start();
+      fake.permissions.states[name] = "denied";
+      await act(async () => runMenuAction("fnOpenCall()", { role: "B" }));
+      await settle();
+      expect(fake.ui.confirms.map((c) => c.msg.slice(0, words.length))).toEqual([words]);
+      await act(async () => fake.ui.confirms[0]!.answer(true));
+      await settle();
+      expect(fake.permissions.settingsOpened).toEqual(["app"]);
+      expect(socket.sent).toEqual([]);
+      expect(fake.video.channels).toEqual([]);
+      expect(names()).toEqual(["root"]);
+    },
+  );
+
+  it("asked with their reasons first when the phone has not been asked yet", async () => {
+    const { fake, socket } = await start();
+    fake.permissions.states.camera = "prompt";
+    fake.permissions.states.microphone = "prompt";
+    await act(async () => runMenuAction("fnOpenCall()", { role: "B" }));
+    await settle();
+    expect(fake.ui.confirms.map((c) => c.title)).toEqual(["需要相机权限"]);
+    await act(async () => fake.ui.confirms[0]!.answer(true));
+    await settle();
+    expect(fake.ui.confirms.map((c) => c.title)).toEqual(["需要相机权限", "需要麦克风权限"]);
+    expect(socket.sent).toEqual([]);
+    await act(async () => fake.ui.confirms[1]!.answer(true));
+    await settle();
+    expect(fake.permissions.requests).toEqual(["camera", "microphone"]);
+    expect(socket.sent).toHaveLength(1);
+    expect(fake.video.channels).toHaveLength(1);
+  });
+});
+
 describe("call frame under React's development checks", () => {
   it("mounting twice in a row starts one call, and closing ends it", async () => {
     const fake = await fakePlatform({ userId: "u1" });

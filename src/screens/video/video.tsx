@@ -5,6 +5,7 @@ import { createVideoChannel, type VideoChannel } from "../../platform/video";
 import { sendEvent, useAppEvent } from "../../script/appEvents";
 import { isSuccess, list, text } from "../../script/reply";
 import { serverPost } from "../../script/server";
+import { askWithReason } from "../../script/permissionReasons";
 import { getTimeAndRandom } from "../../script/helpers";
 import { profile } from "../../script/profile";
 import { settings } from "../../script/settings";
@@ -263,6 +264,8 @@ export function VideoFrame() {
     service.release();
   };
 
+  const callMediaAllowed = async () => (await askWithReason("camera")) && askWithReason("microphone");
+
   /** Leaves the channel; success releases the service; the window closes in every case. */
   const fnLeave = () => {
     const c = call.current;
@@ -322,55 +325,61 @@ export function VideoFrame() {
       return scheduleTeardown;
     }
     c.started = true;
-    let roomNo = getTimeAndRandom();
-    if (params.isShowTip) {
-      const room = params.msg?.roomNo;
-      roomNo = typeof room === "string" || typeof room === "number" ? String(room) : "";
-    } else {
-      sendEvent("sendWsMsg", { remoteUserId: params.remoteUserId ?? "", roomNo });
-      c.ringTimer = setTimeout(() => {
-        sendEvent("cancelCall", { roomNo, remoteUserId: params.remoteUserId ?? "" });
-        endUnanswered("对方无应答");
-      }, RING_SECONDS * 1000);
-    }
-    c.roomNo = roomNo;
-    void Promise.all([createVideoChannel(), iceConfig()]).then(([service, ice]) => {
-      if (c.left) {
-        release(service);
-        return;
+    // The camera and the microphone are asked for with their reasons before anyone is rung; a
+    // refusal has been answered in words, and the window closes.
+    void callMediaAllowed().then((allowed) => {
+      if (!allowed) return fnLeave();
+      if (c.left) return;
+      let roomNo = getTimeAndRandom();
+      if (params.isShowTip) {
+        const room = params.msg?.roomNo;
+        roomNo = typeof room === "string" || typeof room === "number" ? String(room) : "";
+      } else {
+        sendEvent("sendWsMsg", { remoteUserId: params.remoteUserId ?? "", roomNo });
+        c.ringTimer = setTimeout(() => {
+          sendEvent("cancelCall", { roomNo, remoteUserId: params.remoteUserId ?? "" });
+          endUnanswered("对方无应答");
+        }, RING_SECONDS * 1000);
       }
-      c.service = service;
-      const userId = profile.text("userId");
-      service.init(
-        {
-          appId: settings().agoraRtcAppId,
-          relayUrl: `${settings().urlValue}${encodeURIComponent(userId)}/rtc`,
-          iceServers: ice.iceServers,
-          iceTransportPolicy: ice.iceTransportPolicy,
-          peerLostMs: PEER_LOST_SECONDS * 1000,
-        },
-        {
-          onUserJoined: (uid) => {
-            c.remote = uid;
-            c.unanswered = false;
-            clearTimeout(c.ringTimer);
-            if (remoteView.current) service.setupRemoteVideo(uid, remoteView.current, 1);
-            setRemoteShown(true);
-            setSince((t) => t ?? Date.now());
+      c.roomNo = roomNo;
+      void Promise.all([createVideoChannel(), iceConfig()]).then(([service, ice]) => {
+        if (c.left) {
+          release(service);
+          return;
+        }
+        c.service = service;
+        const userId = profile.text("userId");
+        service.init(
+          {
+            appId: settings().agoraRtcAppId,
+            relayUrl: `${settings().urlValue}${encodeURIComponent(userId)}/rtc`,
+            iceServers: ice.iceServers,
+            iceTransportPolicy: ice.iceTransportPolicy,
+            peerLostMs: PEER_LOST_SECONDS * 1000,
           },
-          onUserOffline: (uid) => {
-            if (uid !== c.remote || c.left) return;
-            void ui.alert({ title: "提示", msg: "对方挂断了视频" }).then(fnLeave);
+          {
+            onUserJoined: (uid) => {
+              c.remote = uid;
+              c.unanswered = false;
+              clearTimeout(c.ringTimer);
+              if (remoteView.current) service.setupRemoteVideo(uid, remoteView.current, 1);
+              setRemoteShown(true);
+              setSince((t) => t ?? Date.now());
+            },
+            onUserOffline: (uid) => {
+              if (uid !== c.remote || c.left) return;
+              void ui.alert({ title: "提示", msg: "对方挂断了视频" }).then(fnLeave);
+            },
           },
-        },
-      );
-      service.enableVideo();
-      service.joinChannel(roomNo);
-      service.setChannelProfile(0);
-      service.setVideoProfile(VIDEO_PROFILE);
-      service.enableLocalVideo(true);
-      if (localView.current) service.setupLocalVideo(localView.current, 1);
-      service.startPreview();
+        );
+        service.enableVideo();
+        service.joinChannel(roomNo);
+        service.setChannelProfile(0);
+        service.setVideoProfile(VIDEO_PROFILE);
+        service.enableLocalVideo(true);
+        if (localView.current) service.setupLocalVideo(localView.current, 1);
+        service.startPreview();
+      });
     });
     return scheduleTeardown;
 
