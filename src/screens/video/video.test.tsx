@@ -324,6 +324,9 @@ describe("the camera and the microphone", () => {
     expect(fake.permissions.requests).toEqual(["camera", "microphone"]);
     expect(socket.sent).toHaveLength(1);
     expect(fake.video.channels).toHaveLength(1);
+    // The call ends here, so that nothing of it reaches the next test.
+    await click("返回");
+    await settle();
   });
 });
 

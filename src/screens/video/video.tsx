@@ -273,7 +273,9 @@ export function VideoFrame() {
     c.left = true;
     clearTimeout(c.ringTimer);
     // Hung up before anyone answered: the callee stops ringing, and a request still waiting never goes out.
-    if (c.unanswered) sendEvent("cancelCall", { roomNo: c.roomNo, remoteUserId: params.remoteUserId ?? "" });
+    // A call refused the camera or microphone before it rang has nobody to tell.
+    if (c.unanswered && c.roomNo !== "")
+      sendEvent("cancelCall", { roomNo: c.roomNo, remoteUserId: params.remoteUserId ?? "" });
     const service = c.service;
     if (!service) {
       closeWin("video");
