@@ -243,6 +243,8 @@ export interface ServiceOrdersTable {
   cl_attachment: Generated<string>;
   created_at: string;
   handled_at: string | null;
+  /** The first handling record's time (the reply-rate figure's); null until one is recorded. */
+  replied_at: string | null;
 }
 
 export interface ServiceRatingsTable {

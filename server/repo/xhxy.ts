@@ -3,6 +3,7 @@ import crypto from "node:crypto";
 import type { SessionUser } from "../auth";
 import { isPostgres, type Db } from "../db";
 import { BadInput } from "../http";
+import { countyDay } from "../time";
 import { attachmentsOf, PAGE_SIZE, showTime, type Page } from "./work";
 
 /**
@@ -343,8 +344,8 @@ export interface NewCall {
 }
 
 async function nextSerialNumber(db: Db, now: Date): Promise<string> {
-  const two = (n: number) => String(n).padStart(2, "0");
-  const day = `${now.getFullYear()}${two(now.getMonth() + 1)}${two(now.getDate())}`;
+  // Numbered within the county's day, whatever zone the server process runs in.
+  const day = countyDay(now).day.replaceAll("-", "");
   // The number is counted from the calls stored, so two calls raised at once on PostgreSQL (where
   // transactions truly run side by side) would count alike: there they count one after the other,
   // the lock held to the end of the raising transaction. SQLite runs one transaction at a time.

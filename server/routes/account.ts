@@ -12,6 +12,7 @@ import { LOGIN_ACCOUNT_WINDOW_MS } from "../config";
 import type { AppContext } from "../context";
 import { metrics } from "../service";
 import { fail, requireUser } from "../http";
+import { namesAnotherUser } from "../callerMobile";
 import { formInput, Opt, Params, Text, TextOrNumber, typed } from "../schema";
 import { menuFor } from "../menus";
 import { countAwaitingFeedback } from "../repo/assistance";
@@ -106,7 +107,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
     formInput({ mobile: Opt(Text("手机号", { max: 32 })) }),
     async (req, reply) => {
       const user = await requireUser(db, req);
-      if (req.body.mobile !== undefined && req.body.mobile !== user.mobile) {
+      if (await namesAnotherUser(db, user, req.body.mobile)) {
         return fail(reply, "无权查看其他用户的任务", 403);
       }
       return { success: true, xzzxCount: await countAwaitingFeedback(db, user.id) };
