@@ -33,11 +33,16 @@ export interface PagedListSettings {
   keepRowsOnRefusal?: boolean;
   /** Whether opening the frame loads page 1 (default true); a tab list that waits for its tab says false. */
   autoLoad?: boolean;
+  /**
+   * For lists sharing one state (tabs): whether this list is the one shown. A reply that lands after
+   * another list became current is dropped, so it cannot overwrite that list's page count or end.
+   */
+  isCurrent?: () => boolean;
 }
 
 /**
  * The list state. One set per list frame; a frame with several tab lists (the assistance tasks)
- * hands the same set to each of them.
+ * hands the same set to each of them, and only the current tab's replies may write it (`isCurrent`).
  */
 export interface ListState {
   pageCount: number;
@@ -105,6 +110,7 @@ export function usePagedList(settings: PagedListSettings, shared?: { state: List
         s.nested ? { params: fields as Record<string, unknown> } : { values: fields },
       );
       ui.hideProgress();
+      if (s.isCurrent && !s.isCurrent()) return;
       if (reply === null) {
         // A list with nothing to show yet says that it failed, rather than stay a blank page.
         if (reload)
