@@ -314,6 +314,8 @@ export interface UsersTable {
   password_hash: string;
   role: string;
   is_leader: Generated<number>;
+  /** 1 for a resident's account (menu of its own), 0 for the county's staff. */
+  is_citizen: Generated<number>;
   grid_type: Generated<number>;
   unit_id: string;
   photo: Generated<string>;

@@ -1,5 +1,6 @@
 import crypto from "node:crypto";
 import { forgetCachedSessions, hashPassword, verifyPassword } from "../auth";
+import type { RegisterRole } from "../config";
 import type { Db } from "../db";
 
 /**
@@ -168,12 +169,16 @@ async function registrationUnit(db: Db): Promise<string> {
   return row.id;
 }
 
-/** A self-registered user: a volunteer grid operator (type 2) of a township, signing in with the number. */
+/**
+ * A self-registered user of a township, signing in with the number: a resident (the default) or a
+ * volunteer grid operator (type 2), as the server setting REGISTER_ROLE says.
+ */
 export async function insertRegisteredUser(
   db: Db,
   name: string,
   mobile: string,
   passwordHash: string,
+  as: RegisterRole = "citizen",
 ): Promise<string> {
   const id = crypto.randomUUID().replaceAll("-", "");
   await db
@@ -186,11 +191,18 @@ export async function insertRegisteredUser(
       password_hash: passwordHash,
       role: "B",
       is_leader: 0,
+      is_citizen: as === "citizen" ? 1 : 0,
       grid_type: 2,
       unit_id: await registrationUnit(db),
     })
     .execute();
   return id;
+}
+
+/** Whether the user's account is a resident's (see the menus). */
+export async function isCitizen(db: Db, userId: string): Promise<boolean> {
+  const row = await db.selectFrom("users").select("is_citizen").where("id", "=", userId).executeTakeFirst();
+  return Number(row?.is_citizen ?? 0) === 1;
 }
 
 export async function userIdByMobile(db: Db, mobile: string): Promise<string | undefined> {

@@ -16,6 +16,7 @@ import { namesAnotherUser } from "../callerMobile";
 import { formInput, Opt, Params, Text, TextOrNumber, typed } from "../schema";
 import { menuFor } from "../menus";
 import { countAwaitingFeedback } from "../repo/assistance";
+import { isCitizen } from "../repo/accounts";
 
 /** Sign-in, the role's menu and the assistance badge count. */
 const LoginInput = formInput({
@@ -99,7 +100,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
     const user = await sessionUser(db, req);
     if (!user) return fail(reply, "请先登录", 401);
     await requireUser(db, req, fields.userId);
-    return { success: true, role: user.role, list: menuFor(user) };
+    return { success: true, role: user.role, list: menuFor(user, await isCitizen(db, user.id)) };
   });
 
   api.post(

@@ -254,10 +254,12 @@ describe("personal centre", () => {
     expect((await change("13711112222", TOWN_ID)).status).toBe(403);
     expect((await change("13711112222")).body).toMatchObject({ success: true });
     expect(await s.login("13711112222")).toMatch(/^gridsid=/);
-    // The session knows the new number at once (the badge asks with it).
+    // The session knows the new number at once (the badge asks with it); a phone still holding the
+    // old number is answered for the session's user, another user's number is refused.
     const badge = (mobile: string) => s.post("/getXzzcCount.client", { mobile }, cookie);
     expect((await badge("13711112222")).body).toMatchObject({ success: true });
-    expect((await badge("13800000023")).status).toBe(403);
+    expect((await badge("13800000023")).body).toMatchObject({ success: true });
+    expect((await badge("13800000011")).status).toBe(403);
   });
 
   it("a self-registered account signs in with its new number, and no longer with the old one", async () => {

@@ -116,7 +116,7 @@ export function registerPersonalRoutes(app: FastifyInstance, ctx: AppContext): v
     if (await mobileTaken(db, mobile)) return fail(reply, "该手机号已注册");
     const codeProblem = await useCode(db, mobile, fields.code ?? "");
     if (codeProblem) return fail(reply, codeProblem);
-    await insertRegisteredUser(db, name, mobile, await makeHash(password));
+    await insertRegisteredUser(db, name, mobile, await makeHash(password), ctx.config.registerRole);
     return { success: true, msg: "注册成功", message: "注册成功" };
   });
 
