@@ -18,11 +18,17 @@ export interface RunningServer {
   stop(): Promise<void>;
 }
 
-/** The reference server on a free port with a temp data folder, serving the built client from dist/. */
+/**
+ * The end-to-end tests' own build of the client (`npm run test:e2e` makes it), apart from the dist/
+ * that a running `npm start` serves.
+ */
+export const E2E_CLIENT_DIR = path.resolve("dist-e2e");
+
+/** The reference server on a free port with a temp data folder, serving the tests' build of the client. */
 export async function startServer(): Promise<RunningServer> {
-  const dist = path.resolve("dist");
+  const dist = E2E_CLIENT_DIR;
   if (!fs.existsSync(path.join(dist, "index.html")))
-    throw new Error("dist/ is missing: run `npm run build` first");
+    throw new Error("dist-e2e/ is missing: run `npx vite build --outDir dist-e2e` first");
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "grid-e2e-"));
   const app = await buildApp({ dataDir, seedPassword: E2E_PASSWORD, clientDir: dist, loginRateMax: 1000 });
   await app.listen({ port: 0, host: "127.0.0.1" });

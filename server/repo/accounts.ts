@@ -60,7 +60,7 @@ export async function issueCode(
   address: string,
   limits: CodeLimits,
   now: number = Date.now(),
-): Promise<{ code: string } | { refused: string }> {
+): Promise<{ code: string } | { refused: string; retryAfter?: number }> {
   const hourAgo = new Date(now - 3_600_000).toISOString();
   const byNumber = await db
     .selectFrom("sms_requests")
@@ -68,8 +68,11 @@ export async function issueCode(
     .where("mobile", "=", mobile)
     .where("requested_at", ">", hourAgo)
     .executeTakeFirstOrThrow();
-  if (byNumber.last && now - Date.parse(byNumber.last) < MIN_INTERVAL_MS)
-    return { refused: "验证码发送过于频繁，请稍后再试" };
+  if (byNumber.last && now - Date.parse(byNumber.last) < MIN_INTERVAL_MS) {
+    // Says when the next code may be asked for, so the phone need not guess.
+    const retryAfter = Math.max(1, Math.ceil((Date.parse(byNumber.last) + MIN_INTERVAL_MS - now) / 1000));
+    return { refused: `验证码发送过于频繁，请${retryAfter}秒后再试`, retryAfter };
+  }
   if (Number(byNumber.n) >= limits.perNumberHour)
     return { refused: "该手机号获取验证码次数过多，请稍后再试" };
   const byAddress = await db

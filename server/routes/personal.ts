@@ -8,6 +8,7 @@ import { fail, requireUser } from "../http";
 import { formInput, Opt, Params, Text, TextOrNumber, typed } from "../schema";
 import {
   checkHash,
+  CODE_SECONDS,
   insertRegisteredUser,
   issueCode,
   makeHash,
@@ -93,9 +94,19 @@ export function registerPersonalRoutes(app: FastifyInstance, ctx: AppContext): v
       perNumberHour: config.smsPerNumberHour,
       perAddressHour: config.smsPerAddressHour,
     });
-    if ("refused" in issued) return fail(reply, issued.refused, 429);
+    if ("refused" in issued) {
+      if (issued.retryAfter !== undefined) void reply.header("retry-after", String(issued.retryAfter));
+      return reply
+        .code(429)
+        .send({
+          success: false,
+          msg: issued.refused,
+          message: issued.refused,
+          retryAfter: issued.retryAfter,
+        });
+    }
     if (!(await deliverCode(ctx, mobile, issued.code))) return fail(reply, "短信发送失败，请稍后再试");
-    return { success: true, msg: "验证码已发送" };
+    return { success: true, msg: "验证码已发送", expiresIn: CODE_SECONDS };
   });
 
   const RegisterInput = formInput({

@@ -58,6 +58,7 @@ export const CODE_SECONDS = 300;
 /**
  * The countdown of an SMS code: 300 at rest; `start` runs the first tick at once (showing 299) and
  * one tick a second; at 0 it returns to rest. While it runs, the requested code counts as valid.
+ * `start(seconds)` counts from the validity the server gave instead (its `expiresIn`).
  */
 export function useCountdown() {
   const [count, setCount] = useState(CODE_SECONDS);
@@ -79,13 +80,16 @@ export function useCountdown() {
     }
     setCount(value.current);
   }, []);
-  const start = useCallback(() => {
-    stop();
-    value.current = CODE_SECONDS;
-    setRunning(true);
-    timer.current = setInterval(tick, 1000);
-    tick();
-  }, [tick]);
+  const start = useCallback(
+    (seconds: number = CODE_SECONDS) => {
+      stop();
+      value.current = Number.isInteger(seconds) && seconds > 0 ? seconds : CODE_SECONDS;
+      setRunning(true);
+      timer.current = setInterval(tick, 1000);
+      tick();
+    },
+    [tick],
+  );
   useEffect(() => stop, []);
   return { count, running, start };
 }
