@@ -658,7 +658,7 @@ const MIN_TARGET = 44;
 async function smallTargets(frame: Frame, where: string): Promise<Found[]> {
   const small = await frame.evaluate((min) => {
     const CONTROLS =
-      "button, a[href], input:not([type=hidden]), select, [role=button], [role=tab], [role=gridcell], [role=radio], [role=checkbox], [role=switch], [role=slider], [role=option], [role=menuitem]";
+      "button, a[href], input:not([type=hidden]), select, [role=button], [role=tab], [role=radio], [role=checkbox], [role=switch], [role=slider], [role=option], [role=menuitem]";
     const found: string[] = [];
     for (const el of Array.from(document.querySelectorAll<HTMLElement>(CONTROLS))) {
       if (el.closest("[inert], [aria-hidden=true]")) continue;

@@ -10,7 +10,16 @@ import { buildApp, dbOf } from "../server/app";
 import { SQLITE_FILE } from "../server/db";
 import { queryRows } from "../server/testing";
 import { DEMO_USERS } from "../server/seed/county";
-import { buildClient, E2E_CLIENT_DIR, E2E_PASSWORD, launchBrowser, startStaticServer, signIn, toast, win } from "./harness";
+import {
+  buildClient,
+  E2E_CLIENT_DIR,
+  E2E_PASSWORD,
+  launchBrowser,
+  startStaticServer,
+  signIn,
+  toast,
+  win,
+} from "./harness";
 
 /**
  * The client as a phone runs it: its page on one origin (127.0.0.1:A, as a WebView's own asset

@@ -81,9 +81,10 @@ ol.steps li::before{content:counter(step);position:absolute;left:0;top:9px;width
 form{margin:12px 0 0;padding:4px 14px 16px;background:#fff;border-radius:8px}
 label{display:block;margin:8px 0 6px;font-size:15px}
 textarea{display:block;width:100%;min-height:100px;padding:8px 10px;border:1px solid #ddd;border-radius:6px;font:inherit;color:inherit;background:#fff;resize:vertical}
-select,input[type=text],input[type=tel],input[type=number],input[type=password],input[type=search]{display:block;width:100%;height:42px;padding:0 10px;border:1px solid #ddd;border-radius:6px;font:inherit;color:inherit;background:#fff}
+select,input[type=text],input[type=tel],input[type=number],input[type=password],input[type=search]{display:block;width:100%;height:44px;padding:0 10px;border:1px solid #ddd;border-radius:6px;font:inherit;color:inherit;background:#fff}
 input[type=file]{max-width:100%;font-size:14px;color:var(--muted)}
-input[type=file]::file-selector-button{margin-right:10px;height:34px;padding:0 14px;border:1px solid var(--primary);border-radius:17px;background:#fff;color:var(--primary);font:inherit;cursor:pointer}
+a[download]{display:inline-flex;align-items:center;justify-content:center;min-width:44px;min-height:44px}
+input[type=file]::file-selector-button{margin-right:10px;height:44px;padding:0 16px;border:1px solid var(--primary);border-radius:22px;background:#fff;color:var(--primary);font:inherit;cursor:pointer}
 textarea:focus,select:focus,input:focus{outline:2px solid var(--primary);outline-offset:0;border-color:var(--primary)}
 button{display:block;width:100%;height:46px;margin-top:16px;padding:0 16px;border:0;border-radius:23px;background:var(--primary);color:#fff;font:inherit;font-size:17px;cursor:pointer}
 button:active{opacity:.85}button:disabled{opacity:.6}

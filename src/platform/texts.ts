@@ -30,6 +30,8 @@ export interface PlatformTexts {
   /** Shown in place of a screen whose code could not be fetched. */
   loadFailed: string;
   retry: string;
+  /** The photo viewer's close control. */
+  close: string;
   album: AlbumTexts;
   map: { name: string; zoomIn: string; zoomOut: string; user: string };
   recorder: { denied: string; noDevice: string; unsupported: string; failed: string };
@@ -45,6 +47,7 @@ let current: PlatformTexts = {
   progress: "Progress",
   loadFailed: "This page could not be loaded",
   retry: "Try again",
+  close: "Close",
   album: {
     title: "Album",
     cancel: "Cancel",

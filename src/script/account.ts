@@ -37,8 +37,8 @@ export function StrengthMeter({ level }: { level: number }) {
         {
           key: label,
           className: "strength-cell",
-          // White on a lit cell; on a grey one white would not be read, so the label is grey.
-          style: { backgroundColor: colours[i], color: colours[i] === GREY ? "#999999" : "#ffffff" },
+          // Black on a lit cell and dark grey on an unlit one: at least 4.5:1 on each of the colours.
+          style: { backgroundColor: colours[i], color: colours[i] === GREY ? "#595959" : "#000000" },
         },
         label,
       ),

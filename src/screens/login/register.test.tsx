@@ -183,9 +183,9 @@ describe.each<Variant>(["register", "findPwd"])("%s", (variant) => {
     const meter = () => form().getByLabelText("密码强度").getAttribute("data-level");
     fill("密码", "123456");
     expect(meter()).toBe("1");
-    // Every label stays readable: white on the lit cell, grey on the grey ones.
+    // Every label reads at 4.5:1 or more: black on the lit cell, dark grey on the grey ones.
     const ink = (label: string) => form().getByText(label).style.color;
-    expect([ink("弱"), ink("中"), ink("强")]).toEqual(["#ffffff", "#999999", "#999999"]);
+    expect([ink("弱"), ink("中"), ink("强")]).toEqual(["#000000", "#595959", "#595959"]);
     fill("密码", "Abc12!");
     expect(meter()).toBe("4");
     expect(form().getByText("强").style.backgroundColor.toLowerCase()).toBe("#33cc00");
