@@ -6,7 +6,7 @@ import { showTipToast } from "../../script/helpers";
 import { ImageRow, useImageSelection, type ImageSelection } from "../../script/imageSelection";
 import { profile } from "../../script/profile";
 import { isSuccess, num, rec, text } from "../../script/reply";
-import { callServer, TIMEOUT_FILES_MS } from "../../script/server";
+import { callServer, TIMEOUT_FILES_MS, withProgress } from "../../script/server";
 import { closeWin, usePageParams } from "../../script/windows";
 import { FramedWindow } from "../shared/FramedWindow";
 import {
@@ -156,27 +156,27 @@ export function FeedbackFormFrame() {
       if (rows[k - 1]!.filesUrl.length > 0 && texts[k - 1]!.trim() === "")
         return showTipToast(TOASTS[k - 1]!);
     }
-    ui.showProgress({ modal: true });
-    const files = Object.fromEntries(
-      await Promise.all(CODES.map(async (k) => [`image${k}`, await rows[k - 1]!.uploadFiles()] as const)),
-    );
-    const reply = await callServer("/saveMobileExeFeedback.client", {
-      params: {
-        mobileExeId: p.id ?? "",
-        mobile: profile.text("mobile"),
-        chengbanren: profile.text("userId"),
-        requestId: p.requestId ?? "",
-        ...Object.fromEntries(CODES.map((k) => [`description${k}`, texts[k - 1]!])),
-        type: p.type ?? "",
-        marriageState: marriageState === null ? "" : String(marriageState),
-        sfd: sfd === null ? "" : String(sfd),
-        condition: joinTicks(condition, CONDITIONS.length),
-        relation: joinTicks(relation, RELATIONS.length),
-      },
-      files,
-      timeoutMs: TIMEOUT_FILES_MS,
+    const reply = await withProgress(async () => {
+      const files = Object.fromEntries(
+        await Promise.all(CODES.map(async (k) => [`image${k}`, await rows[k - 1]!.uploadFiles()] as const)),
+      );
+      return callServer("/saveMobileExeFeedback.client", {
+        params: {
+          mobileExeId: p.id ?? "",
+          mobile: profile.text("mobile"),
+          chengbanren: profile.text("userId"),
+          requestId: p.requestId ?? "",
+          ...Object.fromEntries(CODES.map((k) => [`description${k}`, texts[k - 1]!])),
+          type: p.type ?? "",
+          marriageState: marriageState === null ? "" : String(marriageState),
+          sfd: sfd === null ? "" : String(sfd),
+          condition: joinTicks(condition, CONDITIONS.length),
+          relation: joinTicks(relation, RELATIONS.length),
+        },
+        files,
+        timeoutMs: TIMEOUT_FILES_MS,
+      });
     });
-    ui.hideProgress();
     if (reply === null) return;
     if (!isSuccess(reply)) return showTipToast(text(reply, "msg") ?? "反馈失败");
     sendEvent("fbSuccess");

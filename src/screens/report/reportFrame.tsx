@@ -8,7 +8,7 @@ import { showTipToast } from "../../script/helpers";
 import { ImageRow, useImageSelection } from "../../script/imageSelection";
 import { profile } from "../../script/profile";
 import { isSuccess, text } from "../../script/reply";
-import { callServer, TIMEOUT_FILES_MS } from "../../script/server";
+import { callServer, TIMEOUT_FILES_MS, withProgress } from "../../script/server";
 import { closeWin, openWin } from "../../script/windows";
 import { VoiceNote } from "./voiceNote";
 
@@ -69,31 +69,32 @@ export function ReportFrame() {
   const fnSubmit = async () => {
     if (description.trim() === "") return showTipToast("事件描述必填！");
     // The ring starts empty; the photos still being converted are waited for behind it.
-    ui.showProgress({ modal: true, percent: 0 });
-    const image = await images.uploadFiles();
-    const sound = await soundFile();
-    // A report must not go out without the voice note the user recorded for it.
-    if (sound === null) {
-      ui.hideProgress();
-      return showTipToast("语音文件无法读取，请重新录音");
-    }
-    const reply = await callServer("/clientSaveEvent.client", {
-      params: {
-        reportPeopleId: profile.text("userId"),
-        hideName: profile.get("switchBtnValue") === true,
-        reportPeople,
-        mobile,
-        description,
-        reportPlace,
-        blatitude: position.blatitude,
-        blongitude: position.blongitude,
-        status: 1,
+    const reply = await withProgress(
+      async () => {
+        const image = await images.uploadFiles();
+        const sound = await soundFile();
+        // A report must not go out without the voice note the user recorded for it.
+        if (sound === null) return "noSound" as const;
+        return callServer("/clientSaveEvent.client", {
+          params: {
+            reportPeopleId: profile.text("userId"),
+            hideName: profile.get("switchBtnValue") === true,
+            reportPeople,
+            mobile,
+            description,
+            reportPlace,
+            blatitude: position.blatitude,
+            blongitude: position.blongitude,
+            status: 1,
+          },
+          files: { image, soundAtta: sound },
+          timeoutMs: TIMEOUT_FILES_MS,
+          onUploadProgress: (percent) => ui.showProgress({ modal: true, percent }),
+        });
       },
-      files: { image, soundAtta: sound },
-      timeoutMs: TIMEOUT_FILES_MS,
-      onUploadProgress: (percent) => ui.showProgress({ modal: true, percent }),
-    });
-    ui.hideProgress();
+      { modal: true, percent: 0 },
+    );
+    if (reply === "noSound") return showTipToast("语音文件无法读取，请重新录音");
     if (reply === null) return;
     if (!isSuccess(reply)) return showTipToast(text(reply, "msg") ?? "上报失败");
     await ui.alert({ title: "提示", msg: text(reply, "msg") ?? "" });

@@ -1,4 +1,4 @@
-import { useEffect, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { MonthCalendar, shiftMonth, type YearMonth } from "../../platform/calendar";
 import { showTipToast } from "../../script/helpers";
 import { profile } from "../../script/profile";
@@ -70,8 +70,10 @@ export function SignFrame() {
     mark(daysOf(reply));
   };
 
+  // Asked for once, on opening; later only after a sign-in made without it.
+  const opening = useRef(getSignInfo);
   useEffect(() => {
-    void getSignInfo();
+    void opening.current();
   }, []);
 
   const fnSign = async () => {

@@ -8,7 +8,7 @@ import { ImageRow, useImageSelection } from "../../script/imageSelection";
 import { cutText, PagedListView, usePagedList } from "../../script/pagedList";
 import { profile } from "../../script/profile";
 import { isSuccess, rec, text, type Rec } from "../../script/reply";
-import { callServer, TIMEOUT_FILES_MS } from "../../script/server";
+import { callServer, TIMEOUT_FILES_MS, withProgress } from "../../script/server";
 import { closeWin, openWin, usePageParams, type CallPageParams } from "../../script/windows";
 import { FramedWindow } from "../shared/FramedWindow";
 import {
@@ -162,7 +162,6 @@ function ProcessForm({ reply, params }: { reply: Rec | null; params: Partial<Cal
   const fnSubmit = async () => {
     const problem = checkForm(step, state, suggest);
     if (problem) return showTipToast(problem);
-    ui.showProgress({ modal: true });
     const values = submissionFields(step, state, {
       userId: profile.text("userId"),
       processId: params.processId ?? "",
@@ -172,14 +171,15 @@ function ProcessForm({ reply, params }: { reply: Rec | null; params: Partial<Cal
       departmentId: jsonField(text(task, "variable"), "deptId"),
       suggest,
     });
-    const clPicture = await images.uploadFiles();
-    const attachment = await attachments.uploadFiles();
-    const reply = await callServer("/appProcessFlowResponsibilityList.client", {
-      values,
-      files: { clPicture, attachment },
-      timeoutMs: TIMEOUT_FILES_MS,
+    const reply = await withProgress(async () => {
+      const clPicture = await images.uploadFiles();
+      const attachment = await attachments.uploadFiles();
+      return callServer("/appProcessFlowResponsibilityList.client", {
+        values,
+        files: { clPicture, attachment },
+        timeoutMs: TIMEOUT_FILES_MS,
+      });
     });
-    ui.hideProgress();
     if (reply === null) return;
     if (!isSuccess(reply)) return showTipToast(text(reply, "message") ?? "提交失败");
     sendEvent("saveToDo");

@@ -6,7 +6,7 @@ import { showTipToast } from "../../script/helpers";
 import { ImageRow, useImageSelection } from "../../script/imageSelection";
 import { profile } from "../../script/profile";
 import { isSuccess, text } from "../../script/reply";
-import { callServer, TIMEOUT_FILES_MS } from "../../script/server";
+import { callServer, TIMEOUT_FILES_MS, withProgress } from "../../script/server";
 import { closeWin } from "../../script/windows";
 import { FramedWindow } from "../shared/FramedWindow";
 import "./xhxy.css";
@@ -80,29 +80,26 @@ export function XhxyTownTextCallFrame() {
   const fnSubmit = async () => {
     if (title.trim() === "") return showTipToast("标题必填！");
     if (mobile.trim() === "") return showTipToast("手机号必填！");
-    ui.showProgress({ modal: true });
-    const picture = await images.uploadFiles();
-    const attachment = await attachments.uploadFiles();
-    const reply = await callServer("/appSaveResponsibilityList.client", {
-      params: {
-        reportPeopleId: profile.text("userId"),
-        reportPeopleName,
-        title,
-        mobile,
-        residenceManagementId: "",
-        description,
-        reportDeptType: 1,
-      },
-      files: { picture, attachment },
-      timeoutMs: TIMEOUT_FILES_MS,
+    const reply = await withProgress(async () => {
+      const picture = await images.uploadFiles();
+      const attachment = await attachments.uploadFiles();
+      return callServer("/appSaveResponsibilityList.client", {
+        params: {
+          reportPeopleId: profile.text("userId"),
+          reportPeopleName,
+          title,
+          mobile,
+          residenceManagementId: "",
+          description,
+          reportDeptType: 1,
+        },
+        files: { picture, attachment },
+        timeoutMs: TIMEOUT_FILES_MS,
+      });
     });
-    if (reply === null) return ui.hideProgress();
-    if (!isSuccess(reply)) {
-      ui.hideProgress();
-      return showTipToast(text(reply, "message") ?? "保存失败");
-    }
+    if (reply === null) return;
+    if (!isSuccess(reply)) return showTipToast(text(reply, "message") ?? "保存失败");
     sendEvent("sendWsBELMsg", { list: reply.list });
-    ui.hideProgress();
     await ui.alert({ title: "提示", msg: "保存成功！" });
     closeWin("xhxyTownTextCall");
   };
