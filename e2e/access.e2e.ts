@@ -535,6 +535,34 @@ const STOPS: Stop[] = [
       await win(p, "xhxyTownEvalFrame").getByRole("button").first().waitFor();
     },
   },
+  // popups: checked with the screen beneath them
+  {
+    name: "action sheet (head picture)",
+    account: "town",
+    open: async (p) => {
+      await tile(p, "个人中心");
+      await win(p, "personFrame").getByRole("button", { name: "更换头像" }).click();
+      await p.locator(".adm-action-sheet").waitFor();
+    },
+  },
+  {
+    name: "confirm dialog (sign-out)",
+    account: "town",
+    open: async (p) => {
+      await tile(p, "个人中心");
+      await win(p, "personFrame").getByRole("button", { name: "退出登录" }).click();
+      await p.locator(".adm-dialog").getByRole("button", { name: "确定" }).waitFor();
+    },
+  },
+  {
+    name: "date picker (statistics)",
+    account: "center",
+    open: async (p) => {
+      await tile(p, "事件统计");
+      await win(p, "eventFrame").getByLabel("选择开始日期").first().click();
+      await p.locator(".adm-picker, .adm-date-picker, .adm-popup").first().waitFor();
+    },
+  },
   {
     name: "a list that failed to load",
     account: "town",
@@ -715,7 +743,7 @@ describe("the walk's own check", () => {
     const page = await context.newPage();
     try {
       await page.setContent(
-        '<main><h1>x</h1><button style="width:30px;height:30px;padding:0">A</button><p style="color:#aaa;background:#fff">浅色文字</p></main>',
+        '<!doctype html><html lang="zh-CN"><head><title>x</title></head><body><main><h1>x</h1><button style="width:30px;height:30px;padding:0;min-height:0;min-width:0">A</button><p style="color:#aaa;background:#fff">浅色文字</p></main></body></html>',
       );
       const found = await checkScreen(page, "fixture");
       expect(found.map((f) => f.id).sort()).toEqual(["color-contrast", "target-size"]);

@@ -151,9 +151,11 @@ describe("event report form", () => {
     const { fake, form } = await open();
     type(form.getByPlaceholderText("填写事件描述"), "x");
     type(form.getByPlaceholderText("请输入上报地点"), "手写的地点");
+    expect(form.queryByRole("status")).toBeNull();
     await act(async () =>
       sendEvent("shopAddrText", { addrInfo: "人民路 1 号", shopLon: "108.1", shopLat: "34.1" }),
     );
+    expect(form.getByRole("status").textContent).toBe("已选位置：东经 108.1，北纬 34.1");
     expect((form.getByPlaceholderText("请输入上报地点") as HTMLInputElement).value).toBe("人民路 1 号");
     await act(async () =>
       sendEvent("shopAddrText", { addrInfo: "人民路 9 号", shopLon: "108.9", shopLat: "34.9" }),

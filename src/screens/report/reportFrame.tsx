@@ -144,6 +144,12 @@ export function ReportFrame() {
             请选择位置 <span aria-hidden="true">›</span>
           </button>
         </div>
+        {position.blongitude && position.blatitude ? (
+          // The place picked on the map, so the user sees that it was taken.
+          <div className="form-row form-picked" role="status">
+            已选位置：东经 {position.blongitude}，北纬 {position.blatitude}
+          </div>
+        ) : null}
         <TextRow
           label="上报地点"
           placeholder="请输入上报地点"
