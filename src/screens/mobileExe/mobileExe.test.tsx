@@ -370,11 +370,13 @@ describe("feedback form", () => {
     expect(fake.server.requestsTo(SAVE)).toHaveLength(0);
   });
 
-  it("cuts a text of 450 characters to 400 when the box is left", async () => {
+  it("cuts a text of 450 characters to 400 as it is typed, and shows the count against the limit", async () => {
     const { form } = await openForm("1");
     const box = text(form, "协助司法送达") as HTMLTextAreaElement;
+    expect(form.getByText("0/400")).toBeTruthy();
     type(box, "长".repeat(450));
-    expect(box.value).toHaveLength(450);
+    expect(box.value).toBe("长".repeat(400));
+    expect(form.getByText("400/400")).toBeTruthy();
     fireEvent.blur(box);
     expect(box.value).toBe("长".repeat(400));
   });

@@ -150,6 +150,11 @@ describe("event report form", () => {
   it("shopAddrText overwrites a typed place and the coordinates, every time", async () => {
     const { fake, form } = await open();
     type(form.getByPlaceholderText("填写事件描述"), "x");
+    // The server's limit is shown while typing, and nothing beyond it goes into the box.
+    expect(form.getByText("1/2000")).toBeTruthy();
+    type(form.getByPlaceholderText("填写事件描述"), "述".repeat(2100));
+    expect(form.getByText("2000/2000")).toBeTruthy();
+    type(form.getByPlaceholderText("填写事件描述"), "x");
     type(form.getByPlaceholderText("请输入上报地点"), "手写的地点");
     expect(form.queryByRole("status")).toBeNull();
     await act(async () =>

@@ -11,6 +11,10 @@ import { isSuccess, text } from "../../script/reply";
 import { callServer, TIMEOUT_FILES_MS, withProgress } from "../../script/server";
 import { closeWin, openWin } from "../../script/windows";
 import { VoiceNote } from "./voiceNote";
+import { cutTo, TextCounter } from "../../script/textCounter";
+
+/** The server takes descriptions of up to this many characters. */
+const MAX_DESCRIPTION = 2000;
 
 /** One labelled line of text. */
 function TextRow(props: {
@@ -121,10 +125,12 @@ export function ReportFrame() {
               className="form-textarea"
               placeholder="填写事件描述"
               aria-labelledby="report-desc-label"
+              aria-describedby="report-desc-count"
               rows={4}
               value={description}
-              onChange={(e) => setDescription(e.target.value)}
+              onChange={(e) => setDescription(cutTo(e.target.value, MAX_DESCRIPTION))}
             />
+            <TextCounter value={description} max={MAX_DESCRIPTION} id="report-desc-count" />
             <button type="button" className="form-mic" aria-label="语音上报" onClick={() => openWin("voice")}>
               <svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true">
                 <rect x="9" y="3" width="6" height="11" rx="3" fill="currentColor" />
