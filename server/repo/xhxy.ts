@@ -800,10 +800,25 @@ export async function listCallTasks(
     .limit(PAGE_SIZE)
     .offset((page - 1) * PAGE_SIZE)
     .execute();
+  // A pending task after a department asked for more days is that request's review: its row says
+  // how many, so the command centre tells it from a new call.
+  const asked = new Map<string, number>();
+  if (which === "pending")
+    for (const r of rows) {
+      const last = await db
+        .selectFrom("call_flow")
+        .select(["next_link as kind", "delay_date"])
+        .where("call_id", "=", r.call_id)
+        .orderBy("id", "desc")
+        .limit(1)
+        .executeTakeFirst();
+      if (last?.kind === KIND.delayAsked && last.delay_date !== null) asked.set(r.id, last.delay_date);
+    }
   return {
     totalCount: total,
     pageCount: pageCountOf(total),
     rows: rows.map((r) => ({
+      ...(asked.has(r.id) ? { delayDate: asked.get(r.id) } : {}),
       id: r.call_id,
       processId: r.process_id,
       orderId: r.order_id,

@@ -96,14 +96,12 @@ export function registerPersonalRoutes(app: FastifyInstance, ctx: AppContext): v
     });
     if ("refused" in issued) {
       if (issued.retryAfter !== undefined) void reply.header("retry-after", String(issued.retryAfter));
-      return reply
-        .code(429)
-        .send({
-          success: false,
-          msg: issued.refused,
-          message: issued.refused,
-          retryAfter: issued.retryAfter,
-        });
+      return reply.code(429).send({
+        success: false,
+        msg: issued.refused,
+        message: issued.refused,
+        retryAfter: issued.retryAfter,
+      });
     }
     if (!(await deliverCode(ctx, mobile, issued.code))) return fail(reply, "短信发送失败，请稍后再试");
     return { success: true, msg: "验证码已发送", expiresIn: CODE_SECONDS };
