@@ -63,6 +63,7 @@ export type ListView = { kind: "rows"; rows: unknown[] } | { kind: "empty" } | {
 
 export const END_OF_LIST = "已经到我的底线！";
 export const EMPTY_TEXT = "暂无数据";
+export const EMPTY_HINT = "下拉可刷新；有新内容时会显示在这里";
 export const FAILED_TEXT = "加载失败";
 export const RETRY_TEXT = "点击重试";
 
@@ -184,7 +185,11 @@ export function PagedListView({
         onRefresh={paged.reload}
       >
         {paged.view.kind === "empty" ? (
-          <div className="paged-list-empty">{EMPTY_TEXT}</div>
+          <div className="paged-list-empty-box">
+            <div className="paged-list-empty">{EMPTY_TEXT}</div>
+            {/* What to do next, rather than a bare "no data". */}
+            <p className="paged-list-hint">{EMPTY_HINT}</p>
+          </div>
         ) : paged.view.kind === "failed" ? (
           <div className="paged-list-empty paged-list-failed">
             <svg viewBox="0 0 48 48" width="56" height="56" aria-hidden="true">
