@@ -543,6 +543,8 @@ const STOPS: Stop[] = [
       await tile(p, "个人中心");
       await win(p, "personFrame").getByRole("button", { name: "更换头像" }).click();
       await p.locator(".adm-action-sheet").waitFor();
+      // Its entries are buttons in a named dialog.
+      await p.getByRole("dialog").getByRole("button", { name: "从相册选择" }).waitFor();
     },
   },
   {
@@ -560,7 +562,7 @@ const STOPS: Stop[] = [
     open: async (p) => {
       await tile(p, "事件统计");
       await win(p, "eventFrame").getByLabel("选择开始日期").first().click();
-      await p.locator(".adm-picker, .adm-date-picker, .adm-popup").first().waitFor();
+      await p.locator(".adm-picker-header:visible").waitFor();
     },
   },
   {

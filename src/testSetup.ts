@@ -7,6 +7,12 @@ import { initSettings } from "./script/settings";
 /** Test base URL of the server: the client's default, the page's own origin. */
 export const TEST_SERVER = "http://grid.test/";
 
+// The UI kit measures CSS pixels with a fixed probe that its global style places; tests load no
+// style sheets, so the probe's one rule is given here (else the kit warns on every measurement).
+const pxProbe = document.createElement("style");
+pxProbe.textContent = ".adm-px-tester{position:fixed;left:0;top:-100px;height:calc(var(--size) * 1px)}";
+document.head.appendChild(pxProbe);
+
 beforeEach(() => {
   initSettings({}, TEST_SERVER);
   installPlatformTexts();

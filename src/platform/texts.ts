@@ -32,6 +32,8 @@ export interface PlatformTexts {
   retry: string;
   /** The photo viewer's close control. */
   close: string;
+  /** The name of an action sheet without a title. */
+  choose: string;
   album: AlbumTexts;
   map: { name: string; zoomIn: string; zoomOut: string; user: string };
   recorder: { denied: string; noDevice: string; unsupported: string; failed: string };
@@ -48,6 +50,7 @@ let current: PlatformTexts = {
   loadFailed: "This page could not be loaded",
   retry: "Try again",
   close: "Close",
+  choose: "Choose",
   album: {
     title: "Album",
     cancel: "Cancel",

@@ -10,6 +10,7 @@ export const APP_PLATFORM_TEXTS: PlatformTexts = {
   loadFailed: "页面加载失败，请检查网络",
   retry: "重试",
   close: "关闭",
+  choose: "请选择",
   album: {
     title: "相册",
     cancel: "取消",
