@@ -51,6 +51,18 @@ function nameDialogs(root: ParentNode): void {
     dialog.setAttribute("aria-labelledby", label.id);
     dialog.setAttribute("aria-modal", "true");
   }
+  // The date picker's sheet: a modal dialog named by its title.
+  for (const sheet of Array.from(
+    root.querySelectorAll<HTMLElement>(".adm-picker-popup .adm-popup-body:not([role])"),
+  )) {
+    sheet.setAttribute("role", "dialog");
+    sheet.setAttribute("aria-modal", "true");
+    const title = sheet.querySelector<HTMLElement>(".adm-picker-header-title");
+    if (title) {
+      title.id ||= `app-dialog-${++dialogSeq}`;
+      sheet.setAttribute("aria-labelledby", title.id);
+    }
+  }
   // The action sheet's entries are anchors without href marked as options of no list, its cancel a
   // bare option: they become buttons a keyboard reaches, in a named modal dialog.
   for (const sheet of Array.from(
