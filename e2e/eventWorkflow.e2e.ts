@@ -71,7 +71,10 @@ describe("the county's side of an event", () => {
     // The page checks its fields in its own words, before anything is sent.
     await accept.getByRole("button", { name: "办理完成" }).click();
     await accept.getByRole("status").getByText("请选择处置部门").waitFor();
+    await expect.poll(() => accept.locator("[data-msg]").first().textContent()).toBe("请选择处置部门");
     await accept.getByLabel("处置部门").selectOption({ label: "县生态环境局" });
+    // The message under the form goes once its field is given.
+    await expect.poll(() => accept.locator("[data-msg]").first().textContent()).toBe("");
     await accept.getByRole("button", { name: "办理完成" }).click();
     await accept.getByRole("status").getByText("请填写办理意见").waitFor();
     await accept.getByLabel(/办理意见/).fill("请县生态环境局处置");

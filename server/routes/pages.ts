@@ -169,6 +169,15 @@ export const PAGE_SCRIPT = `(function () {
     }
     return "";
   }
+  // A message under the form goes once what it asked for has been given.
+  function recheck(e) {
+    var form = e.target && e.target.form;
+    if (!form || !form.getAttribute("data-submit")) return;
+    var msg = form.querySelector("[data-msg]");
+    if (msg && msg.textContent && missing(form) !== msg.textContent) msg.textContent = "";
+  }
+  document.addEventListener("input", recheck);
+  document.addEventListener("change", recheck);
   document.addEventListener("submit", function (e) {
     var form = e.target;
     if (!form || !form.getAttribute("data-submit")) return;
