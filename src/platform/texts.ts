@@ -34,6 +34,9 @@ export interface PlatformTexts {
   close: string;
   /** The name of an action sheet without a title. */
   choose: string;
+  /** Shown in a browser once the app has ended, with the control that starts it again. */
+  ended: string;
+  restart: string;
   album: AlbumTexts;
   map: { name: string; zoomIn: string; zoomOut: string; user: string };
   recorder: { denied: string; noDevice: string; unsupported: string; failed: string };
@@ -51,6 +54,8 @@ let current: PlatformTexts = {
   retry: "Try again",
   close: "Close",
   choose: "Choose",
+  ended: "The app has ended",
+  restart: "Start again",
   album: {
     title: "Album",
     cancel: "Cancel",

@@ -11,6 +11,8 @@ export const APP_PLATFORM_TEXTS: PlatformTexts = {
   retry: "重试",
   close: "关闭",
   choose: "请选择",
+  ended: "应用已退出",
+  restart: "重新打开",
   album: {
     title: "相册",
     cancel: "取消",
