@@ -8,7 +8,8 @@ import { describe, expect, it } from "vitest";
 import { DEFAULT_TIME_ZONE } from "../server/time";
 import { browserAndServerForFile, E2E_PASSWORD, newPhone, signIn, toast, win } from "./harness";
 
-const env = browserAndServerForFile();
+// The journey registers a volunteer grid operator, who signs in for the day.
+const env = browserAndServerForFile({ registerRole: "volunteer" });
 
 /** The last code the demo's SMS delivery wrote for the number into data/sms.log. */
 async function codeFromLog(mobile: string): Promise<string> {

@@ -6,7 +6,7 @@ import type { AddressInfo } from "node:net";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll } from "vitest";
-import { buildApp } from "../server/app";
+import { buildApp, type BuildOptions } from "../server/app";
 
 /** The password of the seeded accounts in end-to-end runs. */
 export const E2E_PASSWORD = "e2e-pass-1";
@@ -25,12 +25,18 @@ export interface RunningServer {
 export const E2E_CLIENT_DIR = path.resolve("dist-e2e");
 
 /** The reference server on a free port with a temp data folder, serving the tests' build of the client. */
-export async function startServer(): Promise<RunningServer> {
+export async function startServer(options: Partial<BuildOptions> = {}): Promise<RunningServer> {
   const dist = E2E_CLIENT_DIR;
   if (!fs.existsSync(path.join(dist, "index.html")))
     throw new Error("dist-e2e/ is missing: run `npx vite build --outDir dist-e2e` first");
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "grid-e2e-"));
-  const app = await buildApp({ dataDir, seedPassword: E2E_PASSWORD, clientDir: dist, loginRateMax: 1000 });
+  const app = await buildApp({
+    dataDir,
+    seedPassword: E2E_PASSWORD,
+    clientDir: dist,
+    loginRateMax: 1000,
+    ...options,
+  });
   await app.listen({ port: 0, host: "127.0.0.1" });
   const { port } = app.server.address() as AddressInfo;
   let stopped = false;
@@ -120,11 +126,15 @@ export const toast = (page: Page, text: string) =>
   page.locator(".adm-toast-main, .app-toast").getByText(text, { exact: true });
 
 /** One browser and one reference server for a test file: started before its tests, stopped after. */
-export function browserAndServerForFile(): { readonly browser: Browser; readonly server: RunningServer } {
+/** A browser and a server for the file's tests; `options` are the server's settings besides the usual. */
+export function browserAndServerForFile(options: Partial<BuildOptions> = {}): {
+  readonly browser: Browser;
+  readonly server: RunningServer;
+} {
   let browser: Browser | undefined;
   let server: RunningServer | undefined;
   beforeAll(async () => {
-    [browser, server] = await Promise.all([launchBrowser(), startServer()]);
+    [browser, server] = await Promise.all([launchBrowser(), startServer(options)]);
   });
   afterAll(async () => {
     await browser?.close();

@@ -22,7 +22,7 @@ import {
   useCode,
   userIdByMobile,
 } from "../repo/accounts";
-import { sniffImage } from "../sniff";
+import { SNIFF_BYTES, sniffImage } from "../sniff";
 
 /** Head pictures up to this size once decoded; the base64 body is about a third larger. */
 export const MAX_HEAD_PIC_BYTES = 5 * 1024 * 1024;
@@ -193,7 +193,7 @@ export function registerPersonalRoutes(app: FastifyInstance, ctx: AppContext): v
       const bytes = decodeBase64(fields.headPic ?? "");
       if (!bytes) return fail(reply, "头像数据无效");
       if (bytes.length > MAX_HEAD_PIC_BYTES) return fail(reply, "头像图片不能超过 5 MB");
-      const kind = sniffImage(bytes.subarray(0, 16));
+      const kind = await sniffImage(bytes.subarray(0, SNIFF_BYTES));
       if (!kind) return fail(reply, "头像必须是 JPEG、PNG、GIF 或 WebP 图片");
       const name = `head-${crypto.randomBytes(16).toString("hex")}.${kind.ext}`;
       await fs.promises.writeFile(path.join(filesDir, name), bytes);
