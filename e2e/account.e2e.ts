@@ -36,6 +36,9 @@ const localToday = () => {
   return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
 };
 
+/** Today in the county's zone, whose days the sign-in counts, whatever zone this machine runs in. */
+const countyToday = () => dayjs().tz(DEFAULT_TIME_ZONE).format("YYYY-MM-DD");
+
 describe("the account's life", () => {
   it("registers with the SMS code, signs in for the day, changes number and password, signs out and in", async () => {
     const { page, context } = await newPhone(env.browser, env.server);
@@ -66,7 +69,7 @@ describe("the account's life", () => {
     await sign.getByRole("button", { name: "我知道了" }).click();
     expect(await total.textContent()).toBe("1次");
     await sign.getByText("您今天已签到").waitFor();
-    expect(await sign.locator(`[data-day="${localToday()}"]`).getAttribute("class")).toContain("is-marked");
+    expect(await sign.locator(`[data-day="${countyToday()}"]`).getAttribute("class")).toContain("is-marked");
     await win(page, "sign").getByRole("button", { name: "返回" }).click();
 
     await menu.getByRole("gridcell", { name: "个人中心" }).click();
