@@ -33,7 +33,7 @@ const uiImports = {
 const bare = (folder) => [`**/${folder}`, `**/${folder}/**`, `../${folder}`, `../../${folder}`];
 
 export default tseslint.config(
-  { ignores: ["dist", "data", "node_modules", "public", "android", "ios", "lint-fixtures"] },
+  { ignores: ["dist", "dist-e2e", "data", "node_modules", "public", "android", "ios", "lint-fixtures"] },
   js.configs.recommended,
   {
     files: ["scripts/**/*.mjs", "server/**/*.mjs", "*.js", "*.mjs"],

@@ -571,6 +571,36 @@ const STOPS: Stop[] = [
       await win(p, "xhxyTownEvalFrame").getByRole("button").first().waitFor();
     },
   },
+  // popups: checked with the screen beneath them
+  {
+    name: "action sheet (head picture)",
+    account: "town",
+    open: async (p) => {
+      await tile(p, "个人中心");
+      await win(p, "personFrame").getByRole("button", { name: "更换头像" }).click();
+      await p.locator(".adm-action-sheet").waitFor();
+      // Its entries are buttons in a named dialog.
+      await p.getByRole("dialog").getByRole("button", { name: "从相册选择" }).waitFor();
+    },
+  },
+  {
+    name: "confirm dialog (sign-out)",
+    account: "town",
+    open: async (p) => {
+      await tile(p, "个人中心");
+      await win(p, "personFrame").getByRole("button", { name: "退出登录" }).click();
+      await p.locator(".adm-dialog").getByRole("button", { name: "确定" }).waitFor();
+    },
+  },
+  {
+    name: "date picker (statistics)",
+    account: "center",
+    open: async (p) => {
+      await tile(p, "事件统计");
+      await win(p, "eventFrame").getByLabel("选择开始日期").first().click();
+      await p.locator(".adm-picker-header:visible").waitFor();
+    },
+  },
   {
     name: "a list that failed to load",
     account: "town",
@@ -736,25 +766,6 @@ async function cutText(page: Page): Promise<string[]> {
   });
 }
 
-/** Controls smaller than 44 × 44 px on screen (hidden and disabled ones aside). */
-async function smallTargets(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const sel =
-      "button, a[href], input:not([type='hidden']), select, textarea, [role='button'], [role='switch'], [role='gridcell'][tabindex], [role='tab']";
-    const out: string[] = [];
-    for (const el of Array.from(document.querySelectorAll<HTMLElement>(sel))) {
-      if (el.closest("[aria-hidden='true']") || (el as HTMLButtonElement).disabled) continue;
-      const r = el.getBoundingClientRect();
-      if (r.width === 0 || r.height === 0) continue;
-      if (r.width < 44 || r.height < 44)
-        out.push(
-          `${el.tagName.toLowerCase()}.${el.className} "${(el.getAttribute("aria-label") ?? el.textContent ?? "").trim().slice(0, 20)}" ${Math.round(r.width)}×${Math.round(r.height)}`,
-        );
-    }
-    return out;
-  });
-}
-
 interface Found {
   where: string;
   id: string;
@@ -785,6 +796,85 @@ async function axe(frame: Frame, where: string): Promise<Found[]> {
   });
   return result.map((v) => ({ where, ...v }));
 }
+
+/** The least a control may measure to the finger, in CSS pixels (WCAG 2.5.5, Apple's and Android's guides). */
+const MIN_TARGET = 44;
+
+/**
+ * Controls on screen smaller than MIN_TARGET × MIN_TARGET. A control counts by the box that takes its
+ * taps: a check box or radio inside a label by the label, a file input by the label it lies in. Links
+ * inside running text are exempt (WCAG's inline exception); so is what a window beneath (inert) holds.
+ */
+async function smallTargets(frame: Frame, where: string): Promise<Found[]> {
+  const small = await frame.evaluate((min) => {
+    const CONTROLS =
+      "button, a[href], input:not([type=hidden]), select, [role=button], [role=tab], [role=radio], [role=checkbox], [role=switch], [role=slider], [role=option], [role=menuitem]";
+    const found: string[] = [];
+    for (const el of Array.from(document.querySelectorAll<HTMLElement>(CONTROLS))) {
+      if (el.closest("[inert], [aria-hidden=true]")) continue;
+      const style = getComputedStyle(el);
+      if (style.visibility === "hidden" || style.display === "none") continue;
+      if (el.tagName === "A" && el.closest("p, li > span, .notice-body")) continue;
+      const target =
+        el instanceof HTMLInputElement && ["checkbox", "radio", "file"].includes(el.type)
+          ? (el.closest("label") ?? el)
+          : el;
+      const box = target.getBoundingClientRect();
+      // Visually hidden stand-ins (a file input behind its label, an input the kit draws itself).
+      if (box.width < 2 || box.height < 2 || Number(getComputedStyle(target).opacity) === 0) continue;
+      if (Math.round(box.width) < min || Math.round(box.height) < min) {
+        const name =
+          target.getAttribute("aria-label") ?? target.textContent?.trim().slice(0, 20) ?? target.tagName;
+        const cls = typeof target.className === "string" ? target.className.split(" ")[0] : "";
+        found.push(
+          `${target.tagName.toLowerCase()}.${cls} "${name}" ${Math.round(box.width)}×${Math.round(box.height)}`,
+        );
+      }
+    }
+    return found;
+  }, MIN_TARGET);
+  return small.length
+    ? [{ where, id: "target-size", help: `controls under ${MIN_TARGET} × ${MIN_TARGET} px`, nodes: small }]
+    : [];
+}
+
+/**
+ * Everything the walk asks of one screen: axe-core (contrast of 4.5:1 included) on the page and on each
+ * framed server page, and the size of every control. Whatever popup is open (action sheet, picker,
+ * dialog) is part of the page and checked with it.
+ */
+async function checkScreen(page: Page, where: string): Promise<Found[]> {
+  const found = [...(await axe(page.mainFrame(), where)), ...(await smallTargets(page.mainFrame(), where))];
+  if (page.url().startsWith(env.server.url)) pagesSeen.add(new URL(page.url()).pathname);
+  for (const frame of page.frames()) {
+    if (frame !== page.mainFrame() && frame.url().startsWith(env.server.url)) {
+      const path = new URL(frame.url()).pathname;
+      pagesSeen.add(path);
+      found.push(
+        ...(await axe(frame, `${where} › ${path}`)),
+        ...(await smallTargets(frame, `${where} › ${path}`)),
+      );
+    }
+  }
+  return found;
+}
+
+describe("the walk's own check", () => {
+  it("finds a 30 × 30 control and low contrast", async () => {
+    const context = await contextFor(env.browser, env.server, null);
+    const page = await context.newPage();
+    try {
+      await page.setContent(
+        '<!doctype html><html lang="zh-CN"><head><title>x</title></head><body><main><h1>x</h1><button style="width:30px;height:30px;padding:0;min-height:0;min-width:0">A</button><p style="color:#aaa;background:#fff">浅色文字</p></main></body></html>',
+      );
+      const found = await checkScreen(page, "fixture");
+      expect(found.map((f) => f.id).sort()).toEqual(["color-contrast", "target-size"]);
+      expect(found.find((f) => f.id === "target-size")!.nodes).toEqual(['button. "A" 30×30']);
+    } finally {
+      await page.close();
+    }
+  });
+});
 
 describe("every window and frame passes axe-core at 390 × 844", () => {
   if (SHOTS) fs.mkdirSync(SHOTS, { recursive: true });
@@ -828,20 +918,12 @@ describe("every window and frame passes axe-core at 390 × 844", () => {
           const file = `${String(i + 1).padStart(2, "0")}-${stop.name.replace(/[^\p{L}\p{N}]+/gu, "_")}.png`;
           await page.screenshot({ path: path.join(SHOTS, file) });
         }
-        const found = await axe(page.mainFrame(), stop.name);
-        if (page.url().startsWith(env.server.url)) pagesSeen.add(new URL(page.url()).pathname);
+        const found = await checkScreen(page, stop.name);
         if (process.env.AXE_DEBUG && found.length)
           console.log(await page.evaluate(() => document.body.innerHTML.slice(-3000)));
-        for (const frame of page.frames()) {
-          if (frame !== page.mainFrame() && frame.url().startsWith(env.server.url)) {
-            pagesSeen.add(new URL(frame.url()).pathname);
-            found.push(...(await axe(frame, `${stop.name} › ${new URL(frame.url()).pathname}`)));
-          }
-        }
         expect(found, JSON.stringify(found, null, 2)).toEqual([]);
         if (stop.largeText) {
           expect(await cutText(page), "text cut off").toEqual([]);
-          expect(await smallTargets(page), "controls under 44 × 44").toEqual([]);
         }
       } finally {
         for (const o of others) await o.close();

@@ -8,7 +8,8 @@ import { describe, expect, it } from "vitest";
 import { DEFAULT_TIME_ZONE } from "../server/time";
 import { browserAndServerForFile, E2E_PASSWORD, newPhone, signIn, toast, win } from "./harness";
 
-const env = browserAndServerForFile();
+// The journey registers a volunteer grid operator, who signs in for the day.
+const env = browserAndServerForFile({ registerRole: "volunteer" });
 
 /** The last code the demo's SMS delivery wrote for the number into data/sms.log. */
 async function codeFromLog(mobile: string): Promise<string> {
@@ -34,6 +35,9 @@ const localToday = () => {
   const d = new Date();
   return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
 };
+
+/** Today in the county's zone, whose days the sign-in counts, whatever zone this machine runs in. */
+const countyToday = () => dayjs().tz(DEFAULT_TIME_ZONE).format("YYYY-MM-DD");
 
 describe("the account's life", () => {
   it("registers with the SMS code, signs in for the day, changes number and password, signs out and in", async () => {
@@ -65,7 +69,7 @@ describe("the account's life", () => {
     await sign.getByRole("button", { name: "我知道了" }).click();
     expect(await total.textContent()).toBe("1次");
     await sign.getByText("您今天已签到").waitFor();
-    expect(await sign.locator(`[data-day="${localToday()}"]`).getAttribute("class")).toContain("is-marked");
+    expect(await sign.locator(`[data-day="${countyToday()}"]`).getAttribute("class")).toContain("is-marked");
     await win(page, "sign").getByRole("button", { name: "返回" }).click();
 
     await menu.getByRole("gridcell", { name: "个人中心" }).click();

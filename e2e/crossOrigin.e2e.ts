@@ -12,6 +12,7 @@ import { queryRows } from "../server/testing";
 import { DEMO_USERS } from "../server/seed/county";
 import {
   buildClient,
+  E2E_CLIENT_DIR,
   E2E_PASSWORD,
   launchBrowser,
   startStaticServer,
@@ -48,7 +49,7 @@ beforeAll(async () => {
   api = await buildApp({
     dataDir,
     seedPassword: E2E_PASSWORD,
-    clientDir: path.resolve("dist"),
+    clientDir: E2E_CLIENT_DIR,
     loginRateMax: 1000,
     clientOrigins: [client.origin],
   });

@@ -71,7 +71,10 @@ describe("the county's side of an event", () => {
     // The page checks its fields in its own words, before anything is sent.
     await accept.getByRole("button", { name: "办理完成" }).click();
     await accept.getByRole("status").getByText("请选择处置部门").waitFor();
+    await expect.poll(() => accept.locator("[data-msg]").first().textContent()).toBe("请选择处置部门");
     await accept.getByLabel("处置部门").selectOption({ label: "县生态环境局" });
+    // The message under the form goes once its field is given.
+    await expect.poll(() => accept.locator("[data-msg]").first().textContent()).toBe("");
     await accept.getByRole("button", { name: "办理完成" }).click();
     await accept.getByRole("status").getByText("请填写办理意见").waitFor();
     await accept.getByLabel(/办理意见/).fill("请县生态环境局处置");
@@ -88,6 +91,16 @@ describe("the county's side of an event", () => {
       .click();
     const handle = dept2.page.frameLocator('[data-testid="todoDetailFrame"] iframe');
     await handle.getByText("派发至：县生态环境局").waitFor();
+    // The department sees where the event lies: the county's map around it, the marker in its middle.
+    const map = handle.getByRole("img", { name: "事件位置地图" });
+    await map.waitFor();
+    const [mapBox, markerBox] = await Promise.all([
+      map.boundingBox(),
+      map.locator(".position-marker").boundingBox(),
+    ]);
+    expect(mapBox!.height).toBeGreaterThan(100);
+    expect(Math.abs(markerBox!.x + markerBox!.width / 2 - (mapBox!.x + mapBox!.width / 2))).toBeLessThan(4);
+    expect(await map.locator("polygon, polyline").count()).toBeGreaterThan(2);
     await handle.getByLabel(/办理意见/).fill("护栏已更换");
     await handle.getByLabel("处置结果图片").setInputFiles(path.resolve("e2e/fixtures/street.jpg"));
     await handle.getByRole("button", { name: "办理完成" }).click();

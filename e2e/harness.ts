@@ -21,13 +21,20 @@ export interface RunningServer {
 }
 
 /**
- * The reference server on a free port with a temp data folder, serving the built client from dist/;
- * `settings` as a deployment would set them (short keep-alive and ring times for the live journeys).
+ * The end-to-end tests' own build of the client (`npm run test:e2e` makes it), apart from the dist/
+ * that a running `npm start` serves.
+ */
+export const E2E_CLIENT_DIR = path.resolve("dist-e2e");
+
+/**
+ * The reference server on a free port with a temp data folder, serving the tests' build of the
+ * client; `settings` as a deployment would set them (short keep-alive and ring times for the live
+ * journeys).
  */
 export async function startServer(settings: BuildOptions = {}): Promise<RunningServer> {
-  const dist = path.resolve("dist");
+  const dist = E2E_CLIENT_DIR;
   if (!fs.existsSync(path.join(dist, "index.html")))
-    throw new Error("dist/ is missing: run `npm run build` first");
+    throw new Error("dist-e2e/ is missing: run `npx vite build --outDir dist-e2e` first");
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "grid-e2e-"));
   const app = await buildApp({
     dataDir,
@@ -150,6 +157,7 @@ export const toast = (page: Page, text: string) =>
   page.locator(".adm-toast-main, .app-toast").getByText(text, { exact: true });
 
 /** One browser and one reference server for a test file: started before its tests, stopped after. */
+/** A browser and a server for the file's tests; `settings` are the server's settings besides the usual. */
 export function browserAndServerForFile(settings: BuildOptions = {}): {
   readonly browser: Browser;
   readonly server: RunningServer;

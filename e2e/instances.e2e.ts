@@ -11,6 +11,7 @@ import type { Browser } from "playwright-core";
 import { ringing, signallingOpen, WATCH } from "./calls";
 import { DEMO_USERS } from "../server/seed/county";
 import {
+  E2E_CLIENT_DIR,
   E2E_PASSWORD,
   launchBrowser,
   newPhone,
@@ -58,7 +59,7 @@ describe.runIf(needed)("two instances on one PostgreSQL and one Redis", () => {
         DATABASE_URL: pg.url,
         REDIS_URL: redis.url,
         SEED_PASSWORD: E2E_PASSWORD,
-        CLIENT_DIR: path.resolve("dist"),
+        CLIENT_DIR: E2E_CLIENT_DIR,
         LOGIN_RATE_MAX: "1000",
         LOGIN_ACCOUNT_RATE_MAX: "3",
       },

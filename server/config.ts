@@ -4,6 +4,8 @@ import { DEFAULT_TIME_ZONE, isTimeZone } from "./time";
 import { normalOrigin } from "./origins";
 import { readLiveConfig, type LiveConfig } from "./live/config";
 
+export type RegisterRole = "citizen" | "volunteer";
+
 /** The reference server's settings, read from the environment and checked at start. */
 export interface ServerConfig {
   port: number;
@@ -51,6 +53,8 @@ export interface ServerConfig {
   sessionIdleMinutes: number;
   /** URL of a real SMS gateway that codes are POSTed to; null writes them to the console and data/sms.log. */
   smsGatewayUrl: string | null;
+  /** Who a self-registered account becomes: a resident (menu of orders and services) or a volunteer grid operator. */
+  registerRole: RegisterRole;
   /** SMS codes allowed per mobile number and per client address in an hour. */
   smsPerNumberHour: number;
   smsPerAddressHour: number;
@@ -145,6 +149,9 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const sessionIdleMinutes = positiveInt(env, "SESSION_IDLE_MINUTES", 10080, errors);
   const smsPerNumberHour = positiveInt(env, "SMS_PER_NUMBER_HOUR", 5, errors);
   const smsPerAddressHour = positiveInt(env, "SMS_PER_ADDRESS_HOUR", 20, errors);
+  const registerRole = env.REGISTER_ROLE ?? "citizen";
+  if (registerRole !== "citizen" && registerRole !== "volunteer")
+    errors.push("REGISTER_ROLE must be citizen or volunteer");
   const smsGatewayUrl = env.SMS_GATEWAY_URL ? env.SMS_GATEWAY_URL : null;
   if (smsGatewayUrl !== null && !/^https?:\/\//.test(smsGatewayUrl))
     errors.push("SMS_GATEWAY_URL must be an http(s) URL");
@@ -175,6 +182,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     connectOrigins: [...new Set(connectOrigins)],
     timeZone,
     sessionIdleMinutes,
+    registerRole: registerRole as RegisterRole,
     smsGatewayUrl,
     smsPerNumberHour,
     smsPerAddressHour,

@@ -7,7 +7,11 @@ import { menuFor } from "./menus";
 /** Every picture the home menu can name is drawn, in the set's one frame, stroke and glyph colour. */
 const imgs = [
   ...new Set(
-    (["A", "B", "C"] as const).flatMap((role) => menuFor({ role } as SessionUser).map((item) => item.img)),
+    (["A", "B", "C"] as const).flatMap((role) =>
+      [false, true]
+        .flatMap((leader) => menuFor({ role, isLeader: leader } as SessionUser, false))
+        .map((item) => item.img),
+    ),
   ),
   "default_icon",
 ];

@@ -49,6 +49,19 @@ const BY_ROLE: Record<SessionUser["role"], Key[]> = {
   C: ["todo", "done", "xhxy", "call", "handle", "notice", "sign", "count", "person"],
 };
 
-export function menuFor(user: SessionUser): MenuItem[] {
-  return BY_ROLE[user.role].map((k) => ITEMS[k]);
+/** A resident's account: ordering and following orders, services, notices and the profile. */
+const CITIZEN: Key[] = ["order", "evaluate", "service", "notice", "person"];
+
+/**
+ * The tiles of a user's menu. No tile only refuses its user: the statistics answer leaders only, so
+ * only leaders get 事件统计 (placed where their role's menu puts it, before 签到 in a township's).
+ */
+export function menuFor(user: SessionUser, citizen: boolean): MenuItem[] {
+  if (citizen) return CITIZEN.map((k) => ITEMS[k]);
+  let keys = BY_ROLE[user.role].filter((k) => k !== "count" || user.isLeader);
+  if (user.isLeader && !keys.includes("count")) {
+    const at = keys.indexOf("sign");
+    keys = [...keys.slice(0, at), "count", ...keys.slice(at)];
+  }
+  return keys.map((k) => ITEMS[k]);
 }

@@ -1,22 +1,28 @@
+import { fileTypeFromBuffer } from "file-type";
 import fs from "node:fs/promises";
 
 /**
  * What a stored upload really is, judged by its bytes rather than by its name or declared type.
+ * Pictures are recognised by `file-type`. MP3 keeps its own check: `file-type` takes any bytes that
+ * begin with one frame sync for MP3 (measured: 20,000 of 20,000 buffers of random bytes after
+ * FF FB), while a voice note must show a second frame header where the first frame says it lies.
  */
 export type ImageKind = { ext: "jpg" | "png" | "gif" | "webp"; mime: string };
 
-export function sniffImage(head: Buffer): ImageKind | null {
-  if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff)
-    return { ext: "jpg", mime: "image/jpeg" };
-  if (
-    head.length >= 8 &&
-    head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
-  )
-    return { ext: "png", mime: "image/png" };
-  const ascii = head.subarray(0, 12).toString("latin1");
-  if (ascii.startsWith("GIF87a") || ascii.startsWith("GIF89a")) return { ext: "gif", mime: "image/gif" };
-  if (ascii.startsWith("RIFF") && ascii.slice(8, 12) === "WEBP") return { ext: "webp", mime: "image/webp" };
-  return null;
+const IMAGES: Record<string, ImageKind> = {
+  jpg: { ext: "jpg", mime: "image/jpeg" },
+  png: { ext: "png", mime: "image/png" },
+  gif: { ext: "gif", mime: "image/gif" },
+  webp: { ext: "webp", mime: "image/webp" },
+};
+
+/** How much of a file's start `sniffImage` is given: file-type's own sample size. */
+export const SNIFF_BYTES = 4100;
+
+/** The picture kind of a file's first bytes (SNIFF_BYTES of them); null for anything else. */
+export async function sniffImage(head: Buffer): Promise<ImageKind | null> {
+  const found = await fileTypeFromBuffer(head);
+  return (found && IMAGES[found.ext]) ?? null;
 }
 
 const BITRATES_V1 = [0, 32, 40, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320];

@@ -14,10 +14,11 @@ export const TEST_JPEG = Buffer.concat([
   Buffer.alloc(60, 1),
   Buffer.from([0xff, 0xd9]),
 ]);
-export const TEST_PNG = Buffer.concat([
-  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-  Buffer.alloc(40, 2),
-]);
+/** A whole 1 × 1 PNG: its chunks are read past the signature. */
+export const TEST_PNG = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==",
+  "base64",
+);
 
 /** Posts text fields and file parts as multipart/form-data, as the signed-in `cookie` when given. */
 export async function postMultipart(

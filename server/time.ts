@@ -40,3 +40,29 @@ export function showTime(iso: string | null | undefined, zone: string = countyZo
 
 /** The present moment as stored. */
 export const nowIso = (): string => new Date().toISOString();
+
+export interface CountyDay {
+  /** "YYYY-MM-DD" */
+  day: string;
+  year: number;
+  /** 1 to 12 */
+  month: number;
+  date: number;
+  /** 0 Sunday to 6 Saturday */
+  weekDay: number;
+}
+
+/** The instant `at` (now by default) as a time of the county's zone. */
+export const countyTime = (at: Date = new Date()): dayjs.Dayjs => dayjs(at).tz(countyZone);
+
+/** The calendar day of the instant `at` in `zone` (the county's by default), not in the process's zone. */
+export function countyDay(at: Date, zone: string = countyZone): CountyDay {
+  const d = dayjs(at).tz(zone);
+  return {
+    day: d.format("YYYY-MM-DD"),
+    year: d.year(),
+    month: d.month() + 1,
+    date: d.date(),
+    weekDay: d.day(),
+  };
+}

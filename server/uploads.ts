@@ -5,7 +5,7 @@ import type { FastifyRequest } from "fastify";
 import type { MultipartFile } from "@fastify/multipart";
 import type { Db } from "./db";
 import { BadInput, formFields } from "./http";
-import { isMp3File, sniffImage } from "./sniff";
+import { isMp3File, SNIFF_BYTES, sniffImage } from "./sniff";
 
 /**
  * A multipart form with named file fields, each with its own count and kind. Every file is written
@@ -159,7 +159,7 @@ async function judge(rule: FileFieldRule, upload: StoredUpload): Promise<{ ext: 
   const name = upload.originalName;
   switch (rule.kind) {
     case "image": {
-      const kind = sniffImage(await readHead(upload.tmp, 16));
+      const kind = await sniffImage(await readHead(upload.tmp, SNIFF_BYTES));
       if (!kind) throw new BadInput(`文件 ${name} 不是图片（只收 JPEG、PNG、GIF、WebP）`, 415);
       return kind;
     }

@@ -11,6 +11,11 @@ export const TEST_SERVER = "http://grid.test/";
 
 // Every test but the consent's own starts on a phone whose user has agreed to this version.
 fakeDeviceDefaults.consentVersion = CONSENT_VERSION;
+// The UI kit measures CSS pixels with a fixed probe that its global style places; tests load no
+// style sheets, so the probe's one rule is given here (else the kit warns on every measurement).
+const pxProbe = document.createElement("style");
+pxProbe.textContent = ".adm-px-tester{position:fixed;left:0;top:-100px;height:calc(var(--size) * 1px)}";
+document.head.appendChild(pxProbe);
 
 beforeEach(() => {
   initSettings({}, TEST_SERVER);

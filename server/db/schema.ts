@@ -248,6 +248,8 @@ export interface ServiceOrdersTable {
   cl_attachment: Generated<string>;
   created_at: string;
   handled_at: string | null;
+  /** The first handling record's time (the reply-rate figure's); null until one is recorded. */
+  replied_at: string | null;
 }
 
 export interface ServiceRatingsTable {
@@ -324,6 +326,8 @@ export interface UsersTable {
   password_hash: string;
   role: string;
   is_leader: Generated<number>;
+  /** 1 for a resident's account (menu of its own), 0 for the county's staff. */
+  is_citizen: Generated<number>;
   grid_type: Generated<number>;
   unit_id: string;
   photo: Generated<string>;

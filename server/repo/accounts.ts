@@ -1,5 +1,6 @@
 import crypto from "node:crypto";
 import { forgetCachedSessions, hashPassword, verifyPassword } from "../auth";
+import type { RegisterRole } from "../config";
 import type { Db } from "../db";
 
 /**
@@ -59,7 +60,7 @@ export async function issueCode(
   address: string,
   limits: CodeLimits,
   now: number = Date.now(),
-): Promise<{ code: string } | { refused: string }> {
+): Promise<{ code: string } | { refused: string; retryAfter?: number }> {
   const hourAgo = new Date(now - 3_600_000).toISOString();
   const byNumber = await db
     .selectFrom("sms_requests")
@@ -67,8 +68,11 @@ export async function issueCode(
     .where("mobile", "=", mobile)
     .where("requested_at", ">", hourAgo)
     .executeTakeFirstOrThrow();
-  if (byNumber.last && now - Date.parse(byNumber.last) < MIN_INTERVAL_MS)
-    return { refused: "验证码发送过于频繁，请稍后再试" };
+  if (byNumber.last && now - Date.parse(byNumber.last) < MIN_INTERVAL_MS) {
+    // Says when the next code may be asked for, so the phone need not guess.
+    const retryAfter = Math.max(1, Math.ceil((Date.parse(byNumber.last) + MIN_INTERVAL_MS - now) / 1000));
+    return { refused: `验证码发送过于频繁，请${retryAfter}秒后再试`, retryAfter };
+  }
   if (Number(byNumber.n) >= limits.perNumberHour)
     return { refused: "该手机号获取验证码次数过多，请稍后再试" };
   const byAddress = await db
@@ -168,12 +172,16 @@ async function registrationUnit(db: Db): Promise<string> {
   return row.id;
 }
 
-/** A self-registered user: a volunteer grid operator (type 2) of a township, signing in with the number. */
+/**
+ * A self-registered user of a township, signing in with the number: a resident (the default) or a
+ * volunteer grid operator (type 2), as the server setting REGISTER_ROLE says.
+ */
 export async function insertRegisteredUser(
   db: Db,
   name: string,
   mobile: string,
   passwordHash: string,
+  as: RegisterRole = "citizen",
 ): Promise<string> {
   const id = crypto.randomUUID().replaceAll("-", "");
   await db
@@ -186,11 +194,18 @@ export async function insertRegisteredUser(
       password_hash: passwordHash,
       role: "B",
       is_leader: 0,
+      is_citizen: as === "citizen" ? 1 : 0,
       grid_type: 2,
       unit_id: await registrationUnit(db),
     })
     .execute();
   return id;
+}
+
+/** Whether the user's account is a resident's (see the menus). */
+export async function isCitizen(db: Db, userId: string): Promise<boolean> {
+  const row = await db.selectFrom("users").select("is_citizen").where("id", "=", userId).executeTakeFirst();
+  return Number(row?.is_citizen ?? 0) === 1;
 }
 
 export async function userIdByMobile(db: Db, mobile: string): Promise<string | undefined> {

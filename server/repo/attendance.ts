@@ -1,17 +1,24 @@
 import type { Db } from "../db";
+import { countyDay } from "../time";
 
-/** Daily sign-ins: one per user and local day. Days are "YYYY-MM-DD" in the server's time zone. */
-const two = (n: number) => String(n).padStart(2, "0");
-
-export const dayOf = (d: Date) => `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+/**
+ * Daily sign-ins: one per user and county day. Days are "YYYY-MM-DD" in the county's zone (the
+ * server setting TIME_ZONE), whatever zone the server process runs in.
+ */
+export const dayOf = (d: Date, zone?: string) => countyDay(d, zone).day;
 
 const WEEKDAYS = ["星期日", "星期一", "星期二", "星期三", "星期四", "星期五", "星期六"];
 
 /** Signs the user in for the day of `now`; false when there is a sign-in for that day already. */
-export async function signIn(db: Db, userId: string, now: Date = new Date()): Promise<boolean> {
+export async function signIn(
+  db: Db,
+  userId: string,
+  now: Date = new Date(),
+  zone?: string,
+): Promise<boolean> {
   const r = await db
     .insertInto("sign_ins")
-    .values({ user_id: userId, day: dayOf(now), created_at: now.toISOString() })
+    .values({ user_id: userId, day: dayOf(now, zone), created_at: now.toISOString() })
     .onConflict((oc) => oc.columns(["user_id", "day"]).doNothing())
     .executeTakeFirst();
   return Number(r.numInsertedOrUpdatedRows) === 1;
@@ -38,8 +45,14 @@ export interface SignInfo {
   signDateList: { singInDate: string }[];
 }
 
-export async function signInfo(db: Db, userId: string, now: Date = new Date()): Promise<SignInfo> {
-  const today = dayOf(now);
+export async function signInfo(
+  db: Db,
+  userId: string,
+  now: Date = new Date(),
+  zone?: string,
+): Promise<SignInfo> {
+  const day = countyDay(now, zone);
+  const today = day.day;
   const count = await db
     .selectFrom("sign_ins")
     .select((eb) => eb.fn.countAll<number>().as("n"))
@@ -53,10 +66,10 @@ export async function signInfo(db: Db, userId: string, now: Date = new Date()): 
     .executeTakeFirstOrThrow();
   return {
     date: today,
-    weekDay: WEEKDAYS[now.getDay()]!,
+    weekDay: WEEKDAYS[day.weekDay]!,
     signCount: Number(count.n),
-    year: now.getFullYear(),
-    month: now.getMonth() + 1,
+    year: day.year,
+    month: day.month,
     signCountToday: Number(todayCount.n),
     signDateList: await signDays(db, userId, today.slice(0, 7)),
   };

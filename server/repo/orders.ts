@@ -317,17 +317,20 @@ export async function recordHandling(db: Db, user: SessionUser, orderId: string,
     if (h.state === 2 && h.feedback.trim() === "") throw new BadInput("处理结果必填");
     const clAttachment = order.clAttachment || (h.files.length > 0 ? `order-handling-${order.id}` : "");
     // Still open when written: a handling finished meanwhile by someone else closes the order for this one.
+    const now = nowIso();
     const updated = await trx
       .updateTable("service_orders")
-      .set({
+      .set((eb) => ({
         state: h.state,
         handling_dept_id: h.deptId,
         handler_name: h.person,
         handler_id: user.id,
         feedback: h.feedback,
         cl_attachment: clAttachment,
-        handled_at: nowIso(),
-      })
+        handled_at: now,
+        // The first reply keeps its time: later records do not make an order late or in time.
+        replied_at: eb.fn.coalesce("replied_at", eb.val(now)),
+      }))
       .where("id", "=", order.id)
       .where("state", "<", 2)
       .executeTakeFirst();

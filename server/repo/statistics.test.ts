@@ -37,7 +37,7 @@ async function county(withDomains: boolean) {
   if (withDomains) {
     await run("CREATE TABLE service_sorts (id TEXT PRIMARY KEY, dept_id TEXT)");
     await run(
-      "CREATE TABLE service_orders (id TEXT PRIMARY KEY, sort_id TEXT, handling_dept_id TEXT, created_at TEXT, handled_at TEXT)",
+      "CREATE TABLE service_orders (id TEXT PRIMARY KEY, sort_id TEXT, handling_dept_id TEXT, created_at TEXT, replied_at TEXT)",
     );
     await run(
       "CREATE TABLE calls (id TEXT PRIMARY KEY, dept_id TEXT, response_evaluation INTEGER, created_at TEXT)",

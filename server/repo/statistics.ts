@@ -155,7 +155,7 @@ async function departmentsFor(db: Db, deptId: string): Promise<Department[]> {
   return deptId ? all.filter((d) => d.id === deptId) : all;
 }
 
-/** An order is answered in time when it was handled within this many hours of being placed. */
+/** An order is answered in time when its first handling record came within this many hours of its placing. */
 export const ORDER_REPLY_HOURS = 72;
 
 export interface DeptOrderStat {
@@ -187,7 +187,7 @@ export async function orderStatistics(
       .select((eb) => [
         eb.fn.coalesce("o.handling_dept_id", "s.dept_id").as("dept"),
         "o.created_at as placed",
-        "o.handled_at as handled",
+        "o.replied_at as handled",
       ]);
     if (bounds.from) query = query.where("o.created_at", ">=", bounds.from);
     if (bounds.until) query = query.where("o.created_at", "<", bounds.until);

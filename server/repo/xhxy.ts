@@ -4,6 +4,7 @@ import type { SessionUser } from "../auth";
 import { isPostgres, type Db } from "../db";
 import { storedOrder, transactionLock } from "../db/dialect";
 import { BadInput } from "../http";
+import { countyDay } from "../time";
 import { attachmentsOf, PAGE_SIZE, showTime, type Page } from "./work";
 
 /**
@@ -344,8 +345,8 @@ export interface NewCall {
 }
 
 async function nextSerialNumber(db: Db, now: Date): Promise<string> {
-  const two = (n: number) => String(n).padStart(2, "0");
-  const day = `${now.getFullYear()}${two(now.getMonth() + 1)}${two(now.getDate())}`;
+  // Numbered within the county's day, whatever zone the server process runs in.
+  const day = countyDay(now).day.replaceAll("-", "");
   // The number is counted from the calls stored, so two calls raised at once on PostgreSQL (where
   // transactions truly run side by side) would count alike: there they count one after the other,
   // the lock held to the end of the raising transaction. SQLite runs one transaction at a time.
@@ -800,10 +801,25 @@ export async function listCallTasks(
     .limit(PAGE_SIZE)
     .offset((page - 1) * PAGE_SIZE)
     .execute();
+  // A pending task after a department asked for more days is that request's review: its row says
+  // how many, so the command centre tells it from a new call.
+  const asked = new Map<string, number>();
+  if (which === "pending")
+    for (const r of rows) {
+      const last = await db
+        .selectFrom("call_flow")
+        .select(["next_link as kind", "delay_date"])
+        .where("call_id", "=", r.call_id)
+        .orderBy("id", "desc")
+        .limit(1)
+        .executeTakeFirst();
+      if (last?.kind === KIND.delayAsked && last.delay_date !== null) asked.set(r.id, last.delay_date);
+    }
   return {
     totalCount: total,
     pageCount: pageCountOf(total),
     rows: rows.map((r) => ({
+      ...(asked.has(r.id) ? { delayDate: asked.get(r.id) } : {}),
       id: r.call_id,
       processId: r.process_id,
       orderId: r.order_id,

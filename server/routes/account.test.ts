@@ -1,4 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { readConfig } from "../config";
+import { insertRegisteredUser, makeHash } from "../repo/accounts";
 import { CENTER_USER_ID } from "../seed/county";
 import { serverForFile, TEST_PASSWORD, type TestServer } from "../testing";
 
@@ -81,6 +83,99 @@ describe("/getMenu.client", () => {
       expect(list.length).toBeGreaterThan(3);
       for (const item of list) expect(item.url).toMatch(/^fnOpen[A-Za-z]+\(\)$/);
     }
+  });
+
+  const CITIZEN_MENU = ["百姓点单", "我的点单", "便民服务", "通知公告", "个人中心"];
+  // 事件统计 only for leaders (the statistics answer no one else); residents get no staff tiles.
+  it.each([
+    [
+      "center",
+      [
+        "待办事项",
+        "已办事项",
+        "乡呼县应",
+        "事件查询",
+        "点单处理",
+        "通知公告",
+        "事件统计",
+        "签到",
+        "个人中心",
+      ],
+    ],
+    ["center2", ["待办事项", "已办事项", "乡呼县应", "事件查询", "点单处理", "通知公告", "签到", "个人中心"]],
+    [
+      "town",
+      [
+        "事件上报",
+        "待办事项",
+        "已办事项",
+        "事件查询",
+        "优秀事件",
+        "乡呼县应",
+        "视频呼叫",
+        "签到",
+        "协助执行",
+        "通知公告",
+        "百姓点单",
+        "我的点单",
+        "便民服务",
+        "个人中心",
+      ],
+    ],
+    [
+      "town3",
+      [
+        "事件上报",
+        "待办事项",
+        "已办事项",
+        "事件查询",
+        "优秀事件",
+        "乡呼县应",
+        "视频呼叫",
+        "事件统计",
+        "签到",
+        "协助执行",
+        "通知公告",
+        "百姓点单",
+        "我的点单",
+        "便民服务",
+        "个人中心",
+      ],
+    ],
+    ["dept", ["待办事项", "已办事项", "乡呼县应", "视频呼叫", "点单处理", "通知公告", "签到", "个人中心"]],
+    ["citizen", CITIZEN_MENU],
+    ["registered", CITIZEN_MENU],
+    [
+      "volunteer",
+      [
+        "事件上报",
+        "待办事项",
+        "已办事项",
+        "事件查询",
+        "优秀事件",
+        "乡呼县应",
+        "视频呼叫",
+        "签到",
+        "协助执行",
+        "通知公告",
+        "百姓点单",
+        "我的点单",
+        "便民服务",
+        "个人中心",
+      ],
+    ],
+  ])("gives %s the tiles %j", async (account, tiles) => {
+    let name = account;
+    if (account === "registered" || account === "volunteer") {
+      name = account === "registered" ? "13911110001" : "13911110002";
+      const as = account === "registered" ? readConfig({}).registerRole : "volunteer";
+      await insertRegisteredUser(s.db, "新用户", name, await makeHash(TEST_PASSWORD), as);
+    }
+    const res = await s.post("/getMenu.client", {}, await s.login(name));
+    expect(res.body.role).toBe(
+      account === "center" || account === "center2" ? "A" : account.startsWith("dept") ? "C" : "B",
+    );
+    expect((res.body.list as { name: string }[]).map((i) => i.name)).toEqual(tiles);
   });
 
   it("refuses a request that names another user than the session's", async () => {

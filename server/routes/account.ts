@@ -12,9 +12,11 @@ import { LOGIN_ACCOUNT_WINDOW_MS } from "../config";
 import type { AppContext } from "../context";
 import { metrics } from "../service";
 import { fail, requireUser } from "../http";
+import { namesAnotherUser } from "../callerMobile";
 import { formInput, Opt, Params, Text, TextOrNumber, typed } from "../schema";
 import { menuFor } from "../menus";
 import { countAwaitingFeedback } from "../repo/assistance";
+import { isCitizen } from "../repo/accounts";
 
 /** Sign-in, the role's menu and the assistance badge count. */
 const LoginInput = formInput({
@@ -98,7 +100,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
     const user = await sessionUser(db, req);
     if (!user) return fail(reply, "请先登录", 401);
     await requireUser(db, req, fields.userId);
-    return { success: true, role: user.role, list: menuFor(user) };
+    return { success: true, role: user.role, list: menuFor(user, await isCitizen(db, user.id)) };
   });
 
   api.post(
@@ -106,7 +108,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
     formInput({ mobile: Opt(Text("手机号", { max: 32 })) }),
     async (req, reply) => {
       const user = await requireUser(db, req);
-      if (req.body.mobile !== undefined && req.body.mobile !== user.mobile) {
+      if (await namesAnotherUser(db, user, req.body.mobile)) {
         return fail(reply, "无权查看其他用户的任务", 403);
       }
       return { success: true, xzzxCount: await countAwaitingFeedback(db, user.id) };

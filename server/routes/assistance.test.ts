@@ -99,6 +99,17 @@ describe("assistance lists and detail", () => {
     expect([res.status, res.body.success]).toEqual([status, false]);
   });
 
+  it("answers by the session's user when the phone's stored number is stale", async () => {
+    const stale = "13912345678";
+    const res = await list({ sffk: 0, mobile: stale });
+    expect(res.body.success).toBe(true);
+    expect((res.body.data as unknown[]).length).toBeGreaterThan(0);
+    const count = await s.post("/getXzzcCount.client", { mobile: stale }, cookies.town);
+    expect(count.body).toMatchObject({ success: true, xzzxCount: 2 });
+    const other = await s.post("/getXzzcCount.client", { mobile: user("town2").mobile }, cookies.town);
+    expect(other.status).toBe(403);
+  });
+
   it("gives the case fields, the court's pictures as full URLs and the reviews", async () => {
     const res = await detail("xz-1001");
     const data = res.body.data as Record<string, unknown>;

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { AppContext } from "../context";
+import { namesAnotherUser } from "../callerMobile";
 import { BadInput, pageField, parseParams, requireUser } from "../http";
 import { checkValue, formInput, Opt, PageNo, Params, Text, TextOrNumber, typed } from "../schema";
 import {
@@ -100,8 +101,7 @@ export function registerAssistanceRoutes(app: FastifyInstance, ctx: AppContext):
   /** The signed-in user, who must be the one `chengbanren` and `mobile` name when they are given. */
   const assignee = async (req: FastifyRequest, userId: string | undefined, mobile: string | undefined) => {
     const user = await requireUser(db, req, userId);
-    if (mobile !== undefined && mobile !== "" && mobile !== user.mobile)
-      throw new BadInput("无权查看其他用户的协执任务", 403);
+    if (await namesAnotherUser(db, user, mobile)) throw new BadInput("无权查看其他用户的协执任务", 403);
     return user;
   };
 

@@ -12,12 +12,12 @@ export function registerAttendanceRoutes(app: FastifyInstance, ctx: AppContext):
 
   api.post("/getSignInfo.client", UserInput, async (req) => {
     const user = await requireUser(db, req, req.body.userId);
-    return { success: true, ...(await signInfo(db, user.id)) };
+    return { success: true, ...(await signInfo(db, user.id, new Date(), ctx.config.timeZone)) };
   });
 
   api.post("/saveClientSignIn.client", UserInput, async (req, reply) => {
     const user = await requireUser(db, req, req.body.userId);
-    if (!(await signIn(db, user.id)))
+    if (!(await signIn(db, user.id, new Date(), ctx.config.timeZone)))
       return reply.send({ success: false, repeat: true, msg: "您今天已签到" });
     return { success: true, repeat: false, msg: "签到成功" };
   });

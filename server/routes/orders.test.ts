@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { DEMO_USERS } from "../seed/county";
 import { startTestServer, type TestServer } from "../testing";
 import { postMultipart, TEST_JPEG, TEST_PNG, type TestPart } from "../testMultipart";
@@ -213,6 +213,48 @@ describe("placing and handling an order, then its rating", () => {
     expect((await rate("citizen", { score: 1, result: 1 })).body.message).toBe("该订单已评价");
     const ended = (await detail("citizen", String(row.id))).body;
     expect([(ended.obj as { state: number }).state, ended.evaluate]).toEqual([3, { score1: 4, score2: 2 }]);
+  });
+
+  it("counts an order's reply rate from its first handling record, not its last", async () => {
+    const at = (iso: string) => vi.setSystemTime(new Date(iso));
+    vi.useFakeTimers({ toFake: ["Date"] });
+    try {
+      const handle = (orderId: string, state: string) =>
+        postMultipart(
+          s.app,
+          "/saveOrderHandling.client",
+          { id: orderId, deptId: "u-cgj", clPerson: "陈城管", feedback: "已受理", state },
+          [],
+          cookies.dept,
+        );
+      const place = async () => {
+        await placeOrder({ content: "旧路灯" });
+        return String(
+          rows((await list("citizen", { type: "1" })).body).find((r) => r.content === "旧路灯")!.id,
+        );
+      };
+      at("2025-06-10T02:00:00Z");
+      const answered = await place();
+      at("2025-06-10T12:00:00Z");
+      expect((await handle(answered, "1")).body.success).toBe(true);
+      // Finished long after its first reply: still answered in time.
+      at("2025-06-15T02:00:00Z");
+      expect((await handle(answered, "2")).body.success).toBe(true);
+      at("2025-06-11T02:00:00Z");
+      const late = await place();
+      at("2025-06-15T03:00:00Z");
+      expect((await handle(late, "1")).body.success).toBe(true);
+      const stats = await s.post(
+        "/getOfflineEventStatistics.client",
+        { deptId: "u-cgj", startDate: "2025-06-10", endDate: "2025-06-11" },
+        cookies.center,
+      );
+      expect(stats.body.deptOrderStatVoList).toEqual([
+        { name: "县城市管理局", sumNum: 2, ashfl: "50%", yqhfl: "50%" },
+      ]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("of two handlings finishing an order at once takes one, and of two ratings at once one", async () => {

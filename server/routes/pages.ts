@@ -1,3 +1,4 @@
+import { positionMap } from "../positionMap";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { SessionUser } from "../auth";
 import type { AppContext } from "../context";
@@ -81,9 +82,11 @@ ol.steps li::before{content:counter(step);position:absolute;left:0;top:9px;width
 form{margin:12px 0 0;padding:4px 14px 16px;background:#fff;border-radius:8px}
 label{display:block;margin:8px 0 6px;font-size:15px}
 textarea{display:block;width:100%;min-height:100px;padding:8px 10px;border:1px solid #ddd;border-radius:6px;font:inherit;color:inherit;background:#fff;resize:vertical}
-select,input[type=text],input[type=tel],input[type=number],input[type=password],input[type=search]{display:block;width:100%;height:42px;padding:0 10px;border:1px solid #ddd;border-radius:6px;font:inherit;color:inherit;background:#fff}
+select,input[type=text],input[type=tel],input[type=number],input[type=password],input[type=search]{display:block;width:100%;height:44px;padding:0 10px;border:1px solid #ddd;border-radius:6px;font:inherit;color:inherit;background:#fff}
 input[type=file]{max-width:100%;font-size:14px;color:var(--muted)}
-input[type=file]::file-selector-button{margin-right:10px;height:34px;padding:0 14px;border:1px solid var(--primary);border-radius:17px;background:#fff;color:var(--primary);font:inherit;cursor:pointer}
+.position-map{display:block;width:100%;height:auto;margin:6px 0 10px;border-radius:8px;border:1px solid var(--line)}
+a[download]{display:inline-flex;align-items:center;justify-content:center;min-width:44px;min-height:44px}
+input[type=file]::file-selector-button{margin-right:10px;height:44px;padding:0 16px;border:1px solid var(--primary);border-radius:22px;background:#fff;color:var(--primary);font:inherit;cursor:pointer}
 textarea:focus,select:focus,input:focus{outline:2px solid var(--primary);outline-offset:0;border-color:var(--primary)}
 button{display:block;width:100%;height:46px;margin-top:16px;padding:0 16px;border:0;border-radius:23px;background:var(--primary);color:#fff;font:inherit;font-size:17px;cursor:pointer}
 button:active{opacity:.85}button:disabled{opacity:.6}
@@ -166,6 +169,15 @@ export const PAGE_SCRIPT = `(function () {
     }
     return "";
   }
+  // A message under the form goes once what it asked for has been given.
+  function recheck(e) {
+    var form = e.target && e.target.form;
+    if (!form || !form.getAttribute("data-submit")) return;
+    var msg = form.querySelector("[data-msg]");
+    if (msg && msg.textContent && missing(form) !== msg.textContent) msg.textContent = "";
+  }
+  document.addEventListener("input", recheck);
+  document.addEventListener("change", recheck);
   document.addEventListener("submit", function (e) {
     var form = e.target;
     if (!form || !form.getAttribute("data-submit")) return;
@@ -348,7 +360,7 @@ function position(event: EventRecord): string {
   if (event.blongitude === null || event.blatitude === null) return "";
   const lon = event.blongitude.toFixed(6);
   const lat = event.blatitude.toFixed(6);
-  return `<div class="row">地图位置：东经 ${esc(lon)}，北纬 ${esc(lat)}</div>`;
+  return `<div class="row">地图位置：东经 ${esc(lon)}，北纬 ${esc(lat)}</div>${positionMap(event.blongitude, event.blatitude)}`;
 }
 
 /**

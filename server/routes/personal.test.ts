@@ -81,9 +81,12 @@ describe("SMS codes", () => {
 
   it("limits requests per number: one a minute and three an hour", async () => {
     const mobile = freshMobile();
-    expect((await requestCode(mobile, "10.0.1.1")).status).toBe(200);
+    expect((await requestCode(mobile, "10.0.1.1")).body).toMatchObject({ success: true, expiresIn: 300 });
     const soon = await requestCode(mobile, "10.0.1.2");
-    expect(soon).toMatchObject({ status: 429, body: { success: false } });
+    // The refusal says when to ask again, in words and in seconds.
+    expect(soon).toMatchObject({ status: 429, body: { success: false, retryAfter: expect.any(Number) } });
+    expect(soon.body.retryAfter).toBeGreaterThan(50);
+    expect(soon.body.msg).toBe(`验证码发送过于频繁，请${String(soon.body.retryAfter)}秒后再试`);
     later(61_000);
     expect((await requestCode(mobile, "10.0.1.3")).body.success).toBe(true);
     vi.setSystemTime(Date.now() + 61_000);
@@ -254,10 +257,12 @@ describe("personal centre", () => {
     expect((await change("13711112222", TOWN_ID)).status).toBe(403);
     expect((await change("13711112222")).body).toMatchObject({ success: true });
     expect(await s.login("13711112222")).toMatch(/^gridsid=/);
-    // The session knows the new number at once (the badge asks with it).
+    // The session knows the new number at once (the badge asks with it); a phone still holding the
+    // old number is answered for the session's user, another user's number is refused.
     const badge = (mobile: string) => s.post("/getXzzcCount.client", { mobile }, cookie);
     expect((await badge("13711112222")).body).toMatchObject({ success: true });
-    expect((await badge("13800000023")).status).toBe(403);
+    expect((await badge("13800000023")).body).toMatchObject({ success: true });
+    expect((await badge("13800000011")).status).toBe(403);
   });
 
   it("a self-registered account signs in with its new number, and no longer with the old one", async () => {

@@ -8,6 +8,7 @@ import { fail, requireUser } from "../http";
 import { formInput, Opt, Params, Text, TextOrNumber, typed } from "../schema";
 import {
   checkHash,
+  CODE_SECONDS,
   insertRegisteredUser,
   issueCode,
   makeHash,
@@ -21,7 +22,7 @@ import {
   useCode,
   userIdByMobile,
 } from "../repo/accounts";
-import { sniffImage } from "../sniff";
+import { SNIFF_BYTES, sniffImage } from "../sniff";
 
 /** Head pictures up to this size once decoded; the base64 body is about a third larger. */
 export const MAX_HEAD_PIC_BYTES = 5 * 1024 * 1024;
@@ -93,9 +94,17 @@ export function registerPersonalRoutes(app: FastifyInstance, ctx: AppContext): v
       perNumberHour: config.smsPerNumberHour,
       perAddressHour: config.smsPerAddressHour,
     });
-    if ("refused" in issued) return fail(reply, issued.refused, 429);
+    if ("refused" in issued) {
+      if (issued.retryAfter !== undefined) void reply.header("retry-after", String(issued.retryAfter));
+      return reply.code(429).send({
+        success: false,
+        msg: issued.refused,
+        message: issued.refused,
+        retryAfter: issued.retryAfter,
+      });
+    }
     if (!(await deliverCode(ctx, mobile, issued.code))) return fail(reply, "短信发送失败，请稍后再试");
-    return { success: true, msg: "验证码已发送" };
+    return { success: true, msg: "验证码已发送", expiresIn: CODE_SECONDS };
   });
 
   const RegisterInput = formInput({
@@ -116,7 +125,7 @@ export function registerPersonalRoutes(app: FastifyInstance, ctx: AppContext): v
     if (await mobileTaken(db, mobile)) return fail(reply, "该手机号已注册");
     const codeProblem = await useCode(db, mobile, fields.code ?? "");
     if (codeProblem) return fail(reply, codeProblem);
-    await insertRegisteredUser(db, name, mobile, await makeHash(password));
+    await insertRegisteredUser(db, name, mobile, await makeHash(password), ctx.config.registerRole);
     return { success: true, msg: "注册成功", message: "注册成功" };
   });
 
@@ -184,7 +193,7 @@ export function registerPersonalRoutes(app: FastifyInstance, ctx: AppContext): v
       const bytes = decodeBase64(fields.headPic ?? "");
       if (!bytes) return fail(reply, "头像数据无效");
       if (bytes.length > MAX_HEAD_PIC_BYTES) return fail(reply, "头像图片不能超过 5 MB");
-      const kind = sniffImage(bytes.subarray(0, 16));
+      const kind = await sniffImage(bytes.subarray(0, SNIFF_BYTES));
       if (!kind) return fail(reply, "头像必须是 JPEG、PNG、GIF 或 WebP 图片");
       const name = `head-${crypto.randomBytes(16).toString("hex")}.${kind.ext}`;
       await fs.promises.writeFile(path.join(filesDir, name), bytes);

@@ -131,11 +131,14 @@ describe("/clientSaveEvent.client", () => {
       expect.stringMatching(/^[0-9a-f]{32}\.png$/),
       expect.stringMatching(/^[0-9a-f]{32}\.mp3$/),
     ]);
-    expect(await counts()).toEqual({
-      events: before.events + 1,
-      rows: before.rows + 3,
-      files: before.files + 3,
-    });
+    // The three files, and the small version of the one whole picture (the PNG), made after the reply.
+    await expect
+      .poll(() => counts())
+      .toEqual({
+        events: before.events + 1,
+        rows: before.rows + 3,
+        files: before.files + 4,
+      });
     expect(hookCalls.at(-1)).toEqual({ event: { id, reporterId: townId }, rowsSeen: 1 });
   });
 

@@ -341,6 +341,8 @@ describe("the procedure", () => {
       true,
     );
     row = (await pending("center", "全流程"))!;
+    // The command centre's row of the review says how many days were asked for.
+    expect(row).toMatchObject({ delayDate: 3 });
     expect(
       (await step("center", row, { method: "0", nextNode: "部门响应", deptId: "u-cgj" })).body.message,
     ).toContain("不可选");

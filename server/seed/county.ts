@@ -25,6 +25,8 @@ export interface DemoUser {
   unitId: string;
   /** What the README and the start banner say of the account. */
   duty: string;
+  /** A resident's account rather than the county's staff. */
+  citizen?: boolean;
 }
 
 export const DEMO_USERS: DemoUser[] = [
@@ -127,5 +129,6 @@ export const DEMO_USERS: DemoUser[] = [
     gridType: 2,
     unitId: "u-cgz",
     duty: "城关镇居民（百姓点单）",
+    citizen: true,
   },
 ];

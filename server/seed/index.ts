@@ -58,6 +58,7 @@ export async function seedIfEmpty(db: Db, seedPassword: string): Promise<boolean
           password_hash: hash,
           role: u.role,
           is_leader: u.isLeader ? 1 : 0,
+          is_citizen: u.citizen ? 1 : 0,
           grid_type: u.gridType,
           unit_id: u.unitId,
         })),

@@ -1,5 +1,5 @@
 import type { Db } from "../db";
-import { dayOf } from "../repo/attendance";
+import { countyTime } from "../time";
 import { DEMO_USERS } from "./county";
 
 /**
@@ -62,11 +62,12 @@ export async function seedStatistics(db: Db): Promise<void> {
 
   // Sign-ins on the days of this month before today, every other day.
   const signIns: { user_id: string; day: string; created_at: string }[] = [];
-  const now = new Date();
+  // The county's month and days, whatever zone the server process runs in.
+  const now = countyTime();
   for (const u of DEMO_USERS) {
-    for (let d = now.getDate() - 1; d >= 1; d -= 2) {
-      const day = new Date(now.getFullYear(), now.getMonth(), d, 8, 30);
-      signIns.push({ user_id: u.id, day: dayOf(day), created_at: day.toISOString() });
+    for (let d = now.date() - 1; d >= 1; d -= 2) {
+      const day = now.date(d).hour(8).minute(30).second(0).millisecond(0);
+      signIns.push({ user_id: u.id, day: day.format("YYYY-MM-DD"), created_at: day.toISOString() });
     }
   }
   await insertInChunks(signIns, (rows) => db.insertInto("sign_ins").values(rows).execute());

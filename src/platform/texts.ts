@@ -30,6 +30,13 @@ export interface PlatformTexts {
   /** Shown in place of a screen whose code could not be fetched. */
   loadFailed: string;
   retry: string;
+  /** The photo viewer's close control. */
+  close: string;
+  /** The name of an action sheet without a title. */
+  choose: string;
+  /** Shown in a browser once the app has ended, with the control that starts it again. */
+  ended: string;
+  restart: string;
   album: AlbumTexts;
   map: { name: string; zoomIn: string; zoomOut: string; user: string };
   recorder: { denied: string; noDevice: string; unsupported: string; failed: string };
@@ -45,6 +52,10 @@ let current: PlatformTexts = {
   progress: "Progress",
   loadFailed: "This page could not be loaded",
   retry: "Try again",
+  close: "Close",
+  choose: "Choose",
+  ended: "The app has ended",
+  restart: "Start again",
   album: {
     title: "Album",
     cancel: "Cancel",

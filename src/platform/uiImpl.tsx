@@ -33,6 +33,12 @@ unstableSetRender((node, container) => {
  * message when it has none, and marked modal.
  */
 let dialogSeq = 0;
+/** Enter and space press a control drawn as an anchor without href, as they press a button. */
+function pressOnKey(e: KeyboardEvent): void {
+  if (e.key !== "Enter" && e.key !== " ") return;
+  e.preventDefault();
+  (e.currentTarget as HTMLElement).click();
+}
 function nameDialogs(root: ParentNode): void {
   for (const dialog of Array.from(
     root.querySelectorAll<HTMLElement>('.adm-center-popup-wrap[role="dialog"]:not([aria-labelledby])'),
@@ -44,6 +50,50 @@ function nameDialogs(root: ParentNode): void {
     label.id ||= `app-dialog-${++dialogSeq}`;
     dialog.setAttribute("aria-labelledby", label.id);
     dialog.setAttribute("aria-modal", "true");
+  }
+  // The date picker's sheet: a modal dialog named by its title.
+  for (const sheet of Array.from(
+    root.querySelectorAll<HTMLElement>(".adm-picker-popup .adm-popup-body:not([role])"),
+  )) {
+    sheet.setAttribute("role", "dialog");
+    sheet.setAttribute("aria-modal", "true");
+    const title = sheet.querySelector<HTMLElement>(".adm-picker-header-title");
+    if (title) {
+      title.id ||= `app-dialog-${++dialogSeq}`;
+      sheet.setAttribute("aria-labelledby", title.id);
+    }
+  }
+  // The action sheet's entries are anchors without href marked as options of no list, its cancel a
+  // bare option: they become buttons a keyboard reaches, in a named modal dialog.
+  for (const sheet of Array.from(
+    root.querySelectorAll<HTMLElement>(".adm-action-sheet-popup .adm-popup-body:not([role])"),
+  )) {
+    sheet.setAttribute("role", "dialog");
+    sheet.setAttribute("aria-modal", "true");
+    const extra = sheet.querySelector<HTMLElement>(".adm-action-sheet-extra");
+    if (extra) {
+      extra.id ||= `app-dialog-${++dialogSeq}`;
+      sheet.setAttribute("aria-labelledby", extra.id);
+    } else {
+      sheet.setAttribute("aria-label", platformTexts().choose);
+    }
+    for (const el of Array.from(sheet.querySelectorAll<HTMLElement>('[role="option"]'))) {
+      if (el.tagName === "A") {
+        el.setAttribute("role", "button");
+        el.tabIndex = 0;
+        el.addEventListener("keydown", pressOnKey);
+      } else {
+        el.removeAttribute("role");
+        el.removeAttribute("aria-label");
+      }
+    }
+    for (const a of Array.from(
+      sheet.querySelectorAll<HTMLElement>(".adm-action-sheet-cancel a:not([role])"),
+    )) {
+      a.setAttribute("role", "button");
+      a.tabIndex = 0;
+      a.addEventListener("keydown", pressOnKey);
+    }
   }
 }
 if (typeof MutationObserver !== "undefined" && typeof document !== "undefined") {

@@ -37,8 +37,8 @@ export function StrengthMeter({ level }: { level: number }) {
         {
           key: label,
           className: "strength-cell",
-          // White on a lit cell; on a grey one white would not be read, so the label is grey.
-          style: { backgroundColor: colours[i], color: colours[i] === GREY ? "#999999" : "#ffffff" },
+          // Black on a lit cell and dark grey on an unlit one: at least 4.5:1 on each of the colours.
+          style: { backgroundColor: colours[i], color: colours[i] === GREY ? "#595959" : "#000000" },
         },
         label,
       ),
@@ -58,6 +58,7 @@ export const CODE_SECONDS = 300;
 /**
  * The countdown of an SMS code: 300 at rest; `start` runs the first tick at once (showing 299) and
  * one tick a second; at 0 it returns to rest. While it runs, the requested code counts as valid.
+ * `start(seconds)` counts from the validity the server gave instead (its `expiresIn`).
  */
 export function useCountdown() {
   const [count, setCount] = useState(CODE_SECONDS);
@@ -79,13 +80,16 @@ export function useCountdown() {
     }
     setCount(value.current);
   }, []);
-  const start = useCallback(() => {
-    stop();
-    value.current = CODE_SECONDS;
-    setRunning(true);
-    timer.current = setInterval(tick, 1000);
-    tick();
-  }, [tick]);
+  const start = useCallback(
+    (seconds: number = CODE_SECONDS) => {
+      stop();
+      value.current = Number.isInteger(seconds) && seconds > 0 ? seconds : CODE_SECONDS;
+      setRunning(true);
+      timer.current = setInterval(tick, 1000);
+      tick();
+    },
+    [tick],
+  );
   useEffect(() => stop, []);
   return { count, running, start };
 }

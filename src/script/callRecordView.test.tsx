@@ -90,6 +90,7 @@ describe("call record view", () => {
     [{ isDelay: "1", nextLink: 6 }, ["延期审核：通过"], []],
     [{ isDelay: 7, nextLink: 6 }, ["延期审核：7"], []],
     [{ isDelay: 0, nextLink: 6 }, [], ["延期审核："]],
+    [{ isDelay: "0", nextLink: 6 }, [], ["延期审核："]],
     [{ isDelay: "", nextLink: 6 }, [], ["延期审核："]],
   ])("a record with %j shows %j and not %j", async (over, shown, hidden) => {
     await fakePlatform();

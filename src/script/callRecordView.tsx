@@ -85,7 +85,9 @@ function FlowBlock({
 }) {
   const kind = recordKind(record);
   const labels = kindLabels(kind, variant);
-  const isDelay = given(record, "isDelay");
+  // 0 means no review, whether the server sends it as a number or as the text "0".
+  const review = given(record, "isDelay");
+  const isDelay = review === "0" ? undefined : review;
   const delayDate = given(record, "delayDate");
   return (
     <li className="record-block">

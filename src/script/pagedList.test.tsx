@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from "vitest";
 import { fakePlatform, type FakeReply } from "../platform/testing";
 import { sendEvent } from "./appEvents";
 import {
+  EMPTY_HINT,
   END_OF_LIST,
   PagedListView,
   cutText,
@@ -90,8 +91,11 @@ async function journey(kind: keyof typeof SETTINGS, replies: FakeReply[], action
     else sendEvent(action, {});
     await settle();
   }
+  // The empty state says what to do next.
   const shown = view.queryByText("暂无数据")
-    ? "暂无数据"
+    ? view.queryByText(EMPTY_HINT)
+      ? "暂无数据"
+      : "暂无数据 without its hint"
     : view.queryByRole("button", { name: "点击重试" })
       ? "点击重试"
       : Array.from(view.container.querySelectorAll(".row")).map((r) => r.textContent);

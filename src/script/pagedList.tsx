@@ -33,11 +33,16 @@ export interface PagedListSettings {
   keepRowsOnRefusal?: boolean;
   /** Whether opening the frame loads page 1 (default true); a tab list that waits for its tab says false. */
   autoLoad?: boolean;
+  /**
+   * For lists sharing one state (tabs): whether this list is the one shown. A reply that lands after
+   * another list became current is dropped, so it cannot overwrite that list's page count or end.
+   */
+  isCurrent?: () => boolean;
 }
 
 /**
  * The list state. One set per list frame; a frame with several tab lists (the assistance tasks)
- * hands the same set to each of them.
+ * hands the same set to each of them, and only the current tab's replies may write it (`isCurrent`).
  */
 export interface ListState {
   pageCount: number;
@@ -58,6 +63,7 @@ export type ListView = { kind: "rows"; rows: unknown[] } | { kind: "empty" } | {
 
 export const END_OF_LIST = "已经到我的底线！";
 export const EMPTY_TEXT = "暂无数据";
+export const EMPTY_HINT = "下拉可刷新；有新内容时会显示在这里";
 export const FAILED_TEXT = "加载失败";
 export const RETRY_TEXT = "点击重试";
 
@@ -105,6 +111,7 @@ export function usePagedList(settings: PagedListSettings, shared?: { state: List
         s.nested ? { params: fields as Record<string, unknown> } : { values: fields },
       );
       ui.hideProgress();
+      if (s.isCurrent && !s.isCurrent()) return;
       if (reply === null) {
         // A list with nothing to show yet says that it failed, rather than stay a blank page.
         if (reload)
@@ -178,7 +185,11 @@ export function PagedListView({
         onRefresh={paged.reload}
       >
         {paged.view.kind === "empty" ? (
-          <div className="paged-list-empty">{EMPTY_TEXT}</div>
+          <div className="paged-list-empty-box">
+            <div className="paged-list-empty">{EMPTY_TEXT}</div>
+            {/* What to do next, rather than a bare "no data". */}
+            <p className="paged-list-hint">{EMPTY_HINT}</p>
+          </div>
         ) : paged.view.kind === "failed" ? (
           <div className="paged-list-empty paged-list-failed">
             <svg viewBox="0 0 48 48" width="56" height="56" aria-hidden="true">

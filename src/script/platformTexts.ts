@@ -9,6 +9,10 @@ export const APP_PLATFORM_TEXTS: PlatformTexts = {
   progress: "进度",
   loadFailed: "页面加载失败，请检查网络",
   retry: "重试",
+  close: "关闭",
+  choose: "请选择",
+  ended: "应用已退出",
+  restart: "重新打开",
   album: {
     title: "相册",
     cancel: "取消",

@@ -1,4 +1,5 @@
 import { postWithStatus, type FormValue, type HttpFile, type JsonObject } from "../platform/http";
+import { ui, type ProgressOptions } from "../platform/ui";
 import { joinUrl } from "../platform/urls";
 import { sessionLost } from "./session";
 import { settings } from "./settings";
@@ -90,4 +91,30 @@ export async function callServer(path: string, opts: CallOptions = {}): Promise<
   if (reply === "lost") return null;
   if (reply === null) showTipToast(NETWORK_ERROR);
   return reply;
+}
+
+/**
+ * Runs `task` under a progress indicator (modal by default) that ends on every path: a reply, a
+ * refusal, no reply, a time-out or a throw. Screens run their requests through this, so none can
+ * leave an indicator standing; an alert that follows comes after the indicator has gone.
+ */
+export async function withProgress<T>(
+  task: () => Promise<T>,
+  options: ProgressOptions = { modal: true },
+): Promise<T> {
+  ui.showProgress(options);
+  try {
+    return await task();
+  } finally {
+    ui.hideProgress();
+  }
+}
+
+/** `callServer` under a progress indicator (see `withProgress`). */
+export function callWithProgress(
+  path: string,
+  opts: CallOptions = {},
+  options: ProgressOptions = { modal: true },
+): Promise<JsonObject | null> {
+  return withProgress(() => callServer(path, opts), options);
 }

@@ -14,6 +14,7 @@ import {
   backOnWindow,
   closeWin,
   getStack,
+  hasExited,
   subscribeStack,
   type PageParams,
   type WinEntry,
@@ -112,12 +113,23 @@ function WindowView({ win, isTop, index }: { win: WinEntry; isTop: boolean; inde
 
 export function Shell({ registry }: { registry: Registry }) {
   const stack = useStack();
+  // A browser tab cannot be closed by the page: once the app has ended there (the back key on the
+  // login window), it says so and offers to start again, rather than leave a blank page.
+  const ended = stack.length === 0 && hasExited();
   return (
     <RegistryContext.Provider value={registry}>
       <main className="app-shell">
         {stack.map((win, i) => (
           <WindowView key={win.id} win={win} index={i} isTop={i === stack.length - 1} />
         ))}
+        {ended ? (
+          <div className="app-ended" role="status">
+            <p>{platformTexts().ended}</p>
+            <button type="button" className="primary-button" onClick={() => window.location.reload()}>
+              {platformTexts().restart}
+            </button>
+          </div>
+        ) : null}
       </main>
     </RegistryContext.Provider>
   );

@@ -7,7 +7,7 @@ import { showTipToast } from "../../script/helpers";
 import { PagedListView, usePagedList } from "../../script/pagedList";
 import { profile } from "../../script/profile";
 import { isSuccess, num, rec, text } from "../../script/reply";
-import { callServer } from "../../script/server";
+import { callServer, callWithProgress } from "../../script/server";
 import { closeWin, openWin, usePageParams } from "../../script/windows";
 import { OrderRowView, toOrderRow, type StateLabels } from "../handle/handle";
 import { FramedWindow } from "../shared/FramedWindow";
@@ -160,11 +160,9 @@ export function EvaluateFormFrame() {
   const fnSubmit = async () => {
     if (values.score === undefined) return showTipToast("请做效率评价！");
     if (values.result === undefined) return showTipToast("请做结果评价！");
-    ui.showProgress({ modal: true });
-    const reply = await callServer("/appSaveServiceEvaluate.html", {
+    const reply = await callWithProgress("/appSaveServiceEvaluate.html", {
       values: { id: id ?? "", userId: profile.text("userId"), score: values.score, result: values.result },
     });
-    ui.hideProgress();
     if (reply === null) return;
     const message = text(reply, "message") ?? "";
     if (!isSuccess(reply)) {

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from "react";
 import type { HorizontalBarSpec } from "../../platform/chart";
 import { ui } from "../../platform/ui";
 import { isSuccess, list, num, text } from "../../script/reply";
-import { callServer } from "../../script/server";
+import { callServer, callWithProgress } from "../../script/server";
 import { FramedWindow } from "../shared/FramedWindow";
 import {
   Bar,
@@ -53,9 +53,7 @@ export function EventFrame() {
       which < 2
         ? { startDate: f.startDate, endDate: f.endDate }
         : { deptId: f.deptId, startDate: f.startDate, endDate: f.endDate };
-    ui.showProgress({ modal: true });
-    const reply = await callServer(ENDPOINTS[which], { values });
-    ui.hideProgress();
+    const reply = await callWithProgress(ENDPOINTS[which], { values });
     if (reply === null) return;
     if (!isSuccess(reply)) return void ui.alert({ msg: "查询失败！" });
     if (which === 0 || which === 1) {

@@ -160,5 +160,8 @@ describe("login", () => {
     act(() => handleBack());
     expect(hasExited()).toBe(true);
     expect(getStack()).toEqual([]);
+    // In a browser, which a page cannot close, no blank page is left.
+    expect(screen.getByRole("status").textContent).toContain("应用已退出");
+    expect(screen.getByRole("button", { name: "重新打开" })).toBeTruthy();
   });
 });

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { getStack, openWin } from "../../platform/shell";
-import { fakePlatform } from "../../platform/testing";
+import { fakePlatform, withStatus } from "../../platform/testing";
 import { renderApp, settle } from "../testUtils";
 
 afterEach(() => {
@@ -112,14 +112,32 @@ describe.each<Variant>(["register", "findPwd"])("%s", (variant) => {
     expect(fake.server.requestsTo(submitPath(variant))).toHaveLength(1);
   });
 
-  it("a refused code request shows 获取验证码失败！ and no countdown", async () => {
+  it.each([
+    [
+      withStatus(429, { success: false, msg: "验证码发送过于频繁，请42秒后再试" }),
+      "验证码发送过于频繁，请42秒后再试",
+    ],
+    [{ success: false }, "获取验证码失败！"],
+  ])(
+    "a refused code request %j shows the server's message (or 获取验证码失败！) and no countdown",
+    async (reply, toast) => {
+      const fake = await open(variant);
+      fake.server.reply("/getSMSVerification.html", reply);
+      fill("手机号", "13800000001");
+      await tap("获取验证码");
+      expect(fake.ui.toasts).toEqual([toast]);
+      expect(form().queryByRole("timer")).toBeNull();
+      expect(fake.ui.progress).toBeNull();
+    },
+  );
+
+  it("counts down from the validity the server gives", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
     const fake = await open(variant);
-    fake.server.reply("/getSMSVerification.html", { success: false, msg: "请求过于频繁" });
+    fake.server.reply("/getSMSVerification.html", { success: true, expiresIn: 120 });
     fill("手机号", "13800000001");
     await tap("获取验证码");
-    expect(fake.ui.toasts).toEqual(["获取验证码失败！"]);
-    expect(form().queryByRole("timer")).toBeNull();
-    expect(fake.ui.progress).toBeNull();
+    expect(form().getByRole("timer").textContent).toBe("119s后重新获取");
   });
 
   it("submits the fields, and closes after the 系统消息 alert", async () => {
@@ -165,9 +183,9 @@ describe.each<Variant>(["register", "findPwd"])("%s", (variant) => {
     const meter = () => form().getByLabelText("密码强度").getAttribute("data-level");
     fill("密码", "123456");
     expect(meter()).toBe("1");
-    // Every label stays readable: white on the lit cell, grey on the grey ones.
+    // Every label reads at 4.5:1 or more: black on the lit cell, dark grey on the grey ones.
     const ink = (label: string) => form().getByText(label).style.color;
-    expect([ink("弱"), ink("中"), ink("强")]).toEqual(["#ffffff", "#999999", "#999999"]);
+    expect([ink("弱"), ink("中"), ink("强")]).toEqual(["#000000", "#595959", "#595959"]);
     fill("密码", "Abc12!");
     expect(meter()).toBe("4");
     expect(form().getByText("强").style.backgroundColor.toLowerCase()).toBe("#33cc00");

@@ -8,8 +8,8 @@ import {
   useCountdown,
 } from "../../script/account";
 import { fnBack, showTipToast } from "../../script/helpers";
-import { isSuccess, text } from "../../script/reply";
-import { callServer } from "../../script/server";
+import { isSuccess, num, text } from "../../script/reply";
+import { callServer, callWithProgress, withProgress } from "../../script/server";
 import logo from "../../assets/logo.svg";
 
 type Variant = "register" | "findPwd";
@@ -27,12 +27,11 @@ function AccountForm({ variant }: { variant: Variant }) {
   const getCode = async () => {
     if (mobile === "") return showTipToast("请输入手机号码");
     if (!isMobile(mobile)) return showTipToast("手机号码有误，请重填");
-    ui.showProgress({ modal: true });
-    const reply = await callServer("getSMSVerification.html", { values: { mobile } });
-    if (reply === null) return ui.hideProgress();
-    if (isSuccess(reply)) countdown.start();
-    else showTipToast("获取验证码失败！");
-    ui.hideProgress();
+    const reply = await callWithProgress("getSMSVerification.html", { values: { mobile } });
+    if (reply === null) return;
+    // The server's validity drives the countdown; its refusal (a limit says when to try again) is shown.
+    if (isSuccess(reply)) countdown.start(num(reply, "expiresIn"));
+    else showTipToast(text(reply, "msg") ?? text(reply, "message") ?? "获取验证码失败！");
   };
 
   const fnSubmit = async () => {
@@ -45,15 +44,13 @@ function AccountForm({ variant }: { variant: Variant }) {
     if (problem) return showTipToast(problem);
     if (busy.current) return;
     busy.current = true;
-    ui.showProgress({ modal: true });
-    const reply = await (
+    const reply = await withProgress(() =>
       variant === "register"
         ? callServer("/registerUser.html", { values: { name, mobile, code, password } })
-        : callServer("/updateForgetPassword.html", { values: { mobile, code, password } })
+        : callServer("/updateForgetPassword.html", { values: { mobile, code, password } }),
     ).finally(() => {
       busy.current = false;
     });
-    ui.hideProgress();
     if (reply === null) return;
     if (isSuccess(reply)) {
       await ui.alert({ title: "系统消息", msg: variant === "register" ? "注册成功！" : "修改成功！" });

@@ -27,6 +27,7 @@ import {
   tickedCodes,
   typeCodes,
 } from "./assistTypes";
+import { TextCounter } from "../../script/textCounter";
 import "../evaluate/evaluate.css";
 import "./mobileExe.css";
 
@@ -284,9 +285,10 @@ export function FeedbackFormFrame() {
               placeholder="至少反馈一项，反馈内容必填"
               rows={4}
               value={texts[k - 1]}
-              onChange={(e) => setText(k, e.target.value)}
+              onChange={(e) => setText(k, cutFeedback(e.target.value))}
               onBlur={(e) => setText(k, cutFeedback(e.target.value))}
             />
+            <TextCounter value={texts[k - 1]!} max={MAX_TEXT} />
           </Field>
           {k === 4 && (
             <>

@@ -112,6 +112,54 @@ describe("assistance task list", () => {
     off();
   });
 
+  it("drops a late reply of the tab just left, so the current tab keeps its page count", async () => {
+    const fake = await fakePlatform(stored);
+    let late: (reply: Record<string, unknown>) => void = () => undefined;
+    fake.server.reply(LIST, (req) => {
+      if (req.values.sffk === "0" && req.values.pageIndex === "2")
+        return new Promise((resolve) => (late = resolve));
+      return req.values.sffk === "0"
+        ? page(2, task())
+        : page(
+            3,
+            task({ id: `f${req.values.pageIndex}`, neirong: `已反馈第${req.values.pageIndex}页`, sffk: 1 }),
+          );
+    });
+    const view = renderApp("mobileExe");
+    await settle();
+    const tab1 = view.container.querySelector<HTMLElement>('[data-tab="1"]')!;
+    fireEvent.wheel(tab1.querySelector(".paged-list")!, { deltaY: 60 });
+    await settle();
+    expect(fake.server.requestsTo(LIST).map((r) => [r.values.sffk, r.values.pageIndex])).toEqual([
+      ["0", "1"],
+      ["0", "2"],
+    ]);
+    await userEvent.click(screen.getByRole("tab", { name: "已反馈" }));
+    await settle();
+    // Tab 1's page 2 lands now, empty: neither its end nor its page count is tab 2's.
+    act(() => late({ success: true, pageCount: 1, data: [] }));
+    await settle();
+    expect(fake.ui.progress).toBeNull();
+    const tab2 = view.container.querySelector<HTMLElement>('[data-tab="2"]')!;
+    expect(
+      within(tab2)
+        .getAllByRole("listitem")
+        .map((li) => li.textContent),
+    ).toEqual([expect.stringContaining("已反馈第1页")]);
+    fireEvent.wheel(tab2.querySelector(".paged-list")!, { deltaY: 60 });
+    await settle();
+    expect(
+      fake.server
+        .requestsTo(LIST)
+        .slice(2)
+        .map((r) => [r.values.sffk, r.values.pageIndex]),
+    ).toEqual([
+      ["1", "1"],
+      ["1", "2"],
+    ]);
+    expect(within(tab2).getAllByRole("listitem")).toHaveLength(2);
+  });
+
   it("joins the type labels with an ASCII comma and opens the detail from the row's button only", async () => {
     const fake = await fakePlatform(stored);
     fake.server.reply(LIST, page(1, task(), task({ id: "t2", sffk: "3", type: "2,9" })));
@@ -322,11 +370,13 @@ describe("feedback form", () => {
     expect(fake.server.requestsTo(SAVE)).toHaveLength(0);
   });
 
-  it("cuts a text of 450 characters to 400 when the box is left", async () => {
+  it("cuts a text of 450 characters to 400 as it is typed, and shows the count against the limit", async () => {
     const { form } = await openForm("1");
     const box = text(form, "协助司法送达") as HTMLTextAreaElement;
+    expect(form.getByText("0/400")).toBeTruthy();
     type(box, "长".repeat(450));
-    expect(box.value).toHaveLength(450);
+    expect(box.value).toBe("长".repeat(400));
+    expect(form.getByText("400/400")).toBeTruthy();
     fireEvent.blur(box);
     expect(box.value).toBe("长".repeat(400));
   });

@@ -88,7 +88,11 @@ function TaskRowView({ row }: { row: TaskRow }) {
 }
 
 /** The list of tab `cursel`: its state code is the tab number minus 1. */
-function useTabList(cursel: number, state: ReturnType<typeof createListState>): PagedList {
+function useTabList(
+  cursel: number,
+  state: ReturnType<typeof createListState>,
+  current: { current: number },
+): PagedList {
   return usePagedList(
     {
       endpoint: "/getMobileExeList.client",
@@ -102,6 +106,7 @@ function useTabList(cursel: number, state: ReturnType<typeof createListState>): 
       endNotice: "none",
       toastOnRefusal: true,
       autoLoad: cursel === 1,
+      isCurrent: () => current.current === cursel,
     },
     { state },
   );
@@ -110,17 +115,18 @@ function useTabList(cursel: number, state: ReturnType<typeof createListState>): 
 /**
  * Four lists, one per tab, sharing one list state; only the current tab's list is shown, and every
  * load (first, pull, bottom, `fbSuccess`) acts on it. Choosing a tab reloads its list from page 1.
+ * "One list state" is read as the current tab's: a late reply of the tab just left is dropped.
  */
 export function MobileExeFrame() {
   const state = useRef(createListState()).current;
+  const currentRef = useRef(1);
   const lists: Record<number, PagedList> = {
-    1: useTabList(1, state),
-    2: useTabList(2, state),
-    3: useTabList(3, state),
-    4: useTabList(4, state),
+    1: useTabList(1, state, currentRef),
+    2: useTabList(2, state, currentRef),
+    3: useTabList(3, state, currentRef),
+    4: useTabList(4, state, currentRef),
   };
   const [current, setCurrent] = useState(1);
-  const currentRef = useRef(1);
 
   useAppEvent("changeTab", ({ cursel }) => {
     if (!lists[cursel]) return;

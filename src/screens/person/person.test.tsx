@@ -66,8 +66,10 @@ describe("person", () => {
   it("signs out: ends the server's session first, then clears every key, switchBtnValue too", async () => {
     const fake = await openPerson();
     let storeAtLogout: unknown;
+    let progressAtLogout: unknown;
     fake.server.reply("/clientLogout.client", () => {
       storeAtLogout = store.get("userId");
+      progressAtLogout = fake.ui.progress;
       return { success: true };
     });
     const heard: string[] = [];
@@ -77,6 +79,7 @@ describe("person", () => {
     await act(async () => fake.ui.confirms[0]!.answer(true));
     await settle();
     expect(storeAtLogout).toBe("u1");
+    expect([progressAtLogout, fake.ui.progress]).toEqual([{ modal: true }, null]);
     expect([...fake.storeBackend.keys()]).toEqual([]);
     expect(store.has("switchBtnValue")).toBe(false);
     expect(heard).toEqual(["loginOutOk"]);
@@ -100,6 +103,7 @@ describe("person", () => {
     await settle();
     expect(store.has("userId")).toBe(false);
     expect(fake.ui.toasts).toEqual([]);
+    expect(fake.ui.progress).toBeNull();
     expect(getStack().at(-1)!.name).toBe("login");
   });
 

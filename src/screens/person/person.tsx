@@ -6,7 +6,7 @@ import { useAppEvent } from "../../script/appEvents";
 import { getImageWithPrivacy, showTipToast } from "../../script/helpers";
 import { profile } from "../../script/profile";
 import { isSuccess, text } from "../../script/reply";
-import { serverPost, serverUrlOf, callServer } from "../../script/server";
+import { callWithProgress, serverPost, serverUrlOf, withProgress } from "../../script/server";
 import { signOutLocally } from "../../script/session";
 import { forgetUserRecords, unsentCount } from "../../script/localRecords";
 import { openWin } from "../../script/windows";
@@ -65,11 +65,9 @@ export function PersonFrame() {
 
   const upload = async (headPic: string) => {
     // A picture of a few hundred kilobytes takes a moment: the screen waits under a modal indicator.
-    ui.showProgress({ modal: true });
-    const reply = await callServer("/appUpdateHeadPic.client", {
+    const reply = await callWithProgress("/appUpdateHeadPic.client", {
       values: { userId: profile.text("userId"), headPic },
     });
-    ui.hideProgress();
     if (reply === null) return;
     const path = text(reply, "headPic");
     if (isSuccess(reply) && path) {
@@ -107,8 +105,9 @@ export function PersonFrame() {
     )
       return;
     await forgetUserRecords();
-    // The server ends its session first; unreachable, the sign-out goes on here all the same.
-    await serverPost("/clientLogout.client", { timeoutMs: LOGOUT_TIMEOUT_MS });
+    // The server ends its session first, under a modal indicator so that no tap acts on the screen
+    // meanwhile; unreachable, the sign-out goes on here all the same.
+    await withProgress(() => serverPost("/clientLogout.client", { timeoutMs: LOGOUT_TIMEOUT_MS }));
     signOutLocally();
   };
 

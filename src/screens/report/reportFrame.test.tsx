@@ -150,10 +150,17 @@ describe("event report form", () => {
   it("shopAddrText overwrites a typed place and the coordinates, every time", async () => {
     const { fake, form } = await open();
     type(form.getByPlaceholderText("填写事件描述"), "x");
+    // The server's limit is shown while typing, and nothing beyond it goes into the box.
+    expect(form.getByText("1/2000")).toBeTruthy();
+    type(form.getByPlaceholderText("填写事件描述"), "述".repeat(2100));
+    expect(form.getByText("2000/2000")).toBeTruthy();
+    type(form.getByPlaceholderText("填写事件描述"), "x");
     type(form.getByPlaceholderText("请输入上报地点"), "手写的地点");
+    expect(form.queryByRole("status")).toBeNull();
     await act(async () =>
       sendEvent("shopAddrText", { addrInfo: "人民路 1 号", shopLon: "108.1", shopLat: "34.1" }),
     );
+    expect(form.getByRole("status").textContent).toBe("已选位置：东经 108.1，北纬 34.1");
     expect((form.getByPlaceholderText("请输入上报地点") as HTMLInputElement).value).toBe("人民路 1 号");
     await act(async () =>
       sendEvent("shopAddrText", { addrInfo: "人民路 9 号", shopLon: "108.9", shopLat: "34.9" }),

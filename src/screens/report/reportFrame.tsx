@@ -13,6 +13,10 @@ import { isSuccess, text } from "../../script/reply";
 import { callServer, TIMEOUT_FILES_MS } from "../../script/server";
 import { closeWin, openWin, usePageParams } from "../../script/windows";
 import { VoiceNote } from "./voiceNote";
+import { cutTo, TextCounter } from "../../script/textCounter";
+
+/** The server takes descriptions of up to this many characters. */
+const MAX_DESCRIPTION = 2000;
 
 /** One labelled line of text. */
 function TextRow(props: {
@@ -211,10 +215,12 @@ export function ReportFrame() {
               className="form-textarea"
               placeholder="填写事件描述"
               aria-labelledby="report-desc-label"
+              aria-describedby="report-desc-count"
               rows={4}
               value={description}
-              onChange={(e) => setDescription(e.target.value)}
+              onChange={(e) => setDescription(cutTo(e.target.value, MAX_DESCRIPTION))}
             />
+            <TextCounter value={description} max={MAX_DESCRIPTION} id="report-desc-count" />
             <button type="button" className="form-mic" aria-label="语音上报" onClick={() => openWin("voice")}>
               <svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true">
                 <rect x="9" y="3" width="6" height="11" rx="3" fill="currentColor" />
@@ -234,6 +240,12 @@ export function ReportFrame() {
             请选择位置 <span aria-hidden="true">›</span>
           </button>
         </div>
+        {position.blongitude && position.blatitude ? (
+          // The place picked on the map, so the user sees that it was taken.
+          <div className="form-row form-picked" role="status">
+            已选位置：东经 {position.blongitude}，北纬 {position.blatitude}
+          </div>
+        ) : null}
         <TextRow
           label="上报地点"
           placeholder="请输入上报地点"

@@ -15,7 +15,7 @@ const info = (over: Record<string, unknown> = {}) => ({
   ...over,
 });
 
-async function openSign(reply: Record<string, unknown> = info()) {
+async function openSign(reply: Record<string, unknown> | null = info()) {
   const fake = await fakePlatform({ userId: "u1" });
   fake.server.reply("/getMenu.client", { success: false });
   fake.server.reply("/getSignInfo.client", reply);
@@ -122,4 +122,23 @@ describe("sign", () => {
     expect(fake.ui.toasts).toEqual([toast]);
     expect(fake.ui.progress).toBeNull();
   });
+
+  it.each([
+    ["refused", { success: false }, "签到信息获取失败！"],
+    ["without a reply", null, "网络异常！"],
+  ])(
+    "the sign-in information %s still offers the button, which asks again after signing in",
+    async (_what, reply, toast) => {
+      const fake = await openSign(reply);
+      expect(fake.ui.toasts).toEqual([toast]);
+      expect(fake.ui.progress).toBeNull();
+      fake.server.reply("/saveClientSignIn.client", { success: true });
+      fake.server.reply("/getSignInfo.client", info({ signCount: 13, signCountToday: 1 }));
+      await tap("签到");
+      expect(frame().getByText("签到成功！奖励已到账")).toBeTruthy();
+      expect(frame().getByText("13次")).toBeTruthy();
+      expect(frame().getByText("您今天已签到")).toBeTruthy();
+      expect(fake.server.requestsTo("/getSignInfo.client")).toHaveLength(2);
+    },
+  );
 });

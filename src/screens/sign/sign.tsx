@@ -1,10 +1,9 @@
-import { useEffect, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { MonthCalendar, shiftMonth, type YearMonth } from "../../platform/calendar";
-import { ui } from "../../platform/ui";
 import { showTipToast } from "../../script/helpers";
 import { profile } from "../../script/profile";
 import { flag, isSuccess, list, num, text } from "../../script/reply";
-import { callServer } from "../../script/server";
+import { callWithProgress } from "../../script/server";
 import { FramedWindow } from "../shared/FramedWindow";
 import signOk from "../../assets/signOk.svg";
 
@@ -21,8 +20,12 @@ function daysOf(reply: unknown): string[] {
 }
 
 interface Info {
-  /** The sign-in information has come: until then neither the button nor the label is shown. */
-  loaded: boolean;
+  /**
+   * The sign-in information has come ("yes"), or could not be had ("failed"): until then neither the
+   * button nor the label is shown. After a failure the button is offered all the same; the server
+   * answers a second sign-in of the day with `repeat`.
+   */
+  loaded: "no" | "yes" | "failed";
   date: string;
   weekDay: string;
   total: number;
@@ -34,7 +37,7 @@ export function SignFrame() {
   const now = new Date();
   const [shown, setShown] = useState<YearMonth>({ year: now.getFullYear(), month: now.getMonth() + 1 });
   const [info, setInfo] = useState<Info>({
-    loaded: false,
+    loaded: "no",
     date: "",
     weekDay: "",
     total: 0,
@@ -47,36 +50,41 @@ export function SignFrame() {
   const mark = (days: string[]) => setMarked((m) => (days.length ? new Set([...m, ...days]) : m));
   const userId = () => profile.text("userId");
 
+  const getSignInfo = async () => {
+    const reply = await callWithProgress("/getSignInfo.client", { values: { userId: userId() } });
+    if (reply === null || !isSuccess(reply)) {
+      setInfo((i) => (i.loaded === "yes" ? i : { ...i, loaded: "failed" }));
+      if (reply !== null) showTipToast("签到信息获取失败！");
+      return;
+    }
+    setInfo({
+      loaded: "yes",
+      date: text(reply, "date") ?? "",
+      weekDay: text(reply, "weekDay") ?? "",
+      total: num(reply, "signCount") ?? 0,
+      signedToday: (num(reply, "signCountToday") ?? 0) > 0,
+    });
+    const year = num(reply, "year");
+    const month = num(reply, "month");
+    if (year !== undefined && month !== undefined && month >= 1 && month <= 12) setShown({ year, month });
+    mark(daysOf(reply));
+  };
+
+  // Asked for once, on opening; later only after a sign-in made without it.
+  const opening = useRef(getSignInfo);
   useEffect(() => {
-    void (async () => {
-      ui.showProgress({ modal: true });
-      const reply = await callServer("/getSignInfo.client", { values: { userId: userId() } });
-      ui.hideProgress();
-      if (reply === null) return;
-      if (!isSuccess(reply)) return showTipToast("签到信息获取失败！");
-      setInfo({
-        loaded: true,
-        date: text(reply, "date") ?? "",
-        weekDay: text(reply, "weekDay") ?? "",
-        total: num(reply, "signCount") ?? 0,
-        signedToday: (num(reply, "signCountToday") ?? 0) > 0,
-      });
-      const year = num(reply, "year");
-      const month = num(reply, "month");
-      if (year !== undefined && month !== undefined && month >= 1 && month <= 12) setShown({ year, month });
-      mark(daysOf(reply));
-    })();
+    void opening.current();
   }, []);
 
   const fnSign = async () => {
-    ui.showProgress({ modal: true });
-    const reply = await callServer("/saveClientSignIn.client", { values: { userId: userId() } });
-    ui.hideProgress();
+    const reply = await callWithProgress("/saveClientSignIn.client", { values: { userId: userId() } });
     if (reply === null) return;
     if (isSuccess(reply)) {
+      setOverlay(true);
+      // Without the information the total and today are unknown: they are asked for again.
+      if (info.loaded !== "yes") return void getSignInfo();
       setInfo((i) => ({ ...i, total: i.total + 1, signedToday: true }));
       if (info.date) mark([info.date]);
-      setOverlay(true);
     } else {
       showTipToast(flag(reply, "repeat") ? "您今天已签到！" : "签到失败！");
     }
@@ -85,11 +93,9 @@ export function SignFrame() {
   const fnMonth = async (delta: number) => {
     const next = shiftMonth(shown, delta);
     setShown(next);
-    ui.showProgress({ modal: true });
-    const reply = await callServer("/getSignDateList.client", {
+    const reply = await callWithProgress("/getSignDateList.client", {
       values: { userId: userId(), date: `${next.year}-${two(next.month)}` },
     });
-    ui.hideProgress();
     if (reply === null) return;
     if (isSuccess(reply)) mark(daysOf(reply));
     else showTipToast("签到信息获取失败！");
@@ -111,7 +117,7 @@ export function SignFrame() {
         </div>
       </div>
       <div className="sign-action">
-        {!info.loaded ? null : info.signedToday ? (
+        {info.loaded === "no" ? null : info.signedToday ? (
           <span className="sign-done">您今天已签到</span>
         ) : (
           <button type="button" className="primary-button sign-button" onClick={() => void fnSign()}>

@@ -317,6 +317,22 @@ describe("to-do and done lists", () => {
     orderVariable: JSON.stringify({ title, summary: "摘要文字" }),
   });
 
+  it("tells an extension review from a new call in 待办呼叫", async () => {
+    const fake: FakePlatform = await fakePlatform({ userId: "u1" });
+    fake.server.reply("/appGetListResponsibilityListTask.html", {
+      success: true,
+      pageCount: 1,
+      list: [{ ...row("要延期"), delayDate: 3 }, row("新呼叫")],
+    });
+    renderApp("xhxyDeptTodo");
+    await settle();
+    const [review, fresh] = screen.getAllByRole("listitem");
+    expect(review!.querySelector(".badge")!.textContent).toBe("延期审核");
+    expect(review!.textContent).toContain("延期审核：3 天");
+    expect(fresh!.querySelector(".badge")!.textContent).toBe("待办理");
+    expect(fresh!.textContent).not.toContain("延期审核：");
+  });
+
   it.each([
     ["xhxyDeptTodo", "/appGetListResponsibilityListTask.html", "待办理", 20],
     ["xhxyDeptDone", "/appGetMyResponsibilityList.client", "已办理", 15],

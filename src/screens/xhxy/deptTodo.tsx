@@ -8,7 +8,7 @@ import { showTipToast } from "../../script/helpers";
 import { ImageRow, useImageSelection, type SavedImage } from "../../script/imageSelection";
 import { cutText, PagedListView, usePagedList } from "../../script/pagedList";
 import { profile } from "../../script/profile";
-import { isSuccess, rec, text, type Rec } from "../../script/reply";
+import { isSuccess, num, rec, text, type Rec } from "../../script/reply";
 import { callServer, TIMEOUT_FILES_MS } from "../../script/server";
 import { closeWin, openWin, usePageParams, type CallPageParams } from "../../script/windows";
 import { FramedWindow } from "../shared/FramedWindow";
@@ -47,6 +47,8 @@ export function CallTaskRow({
   onOpen: (ids: CallPageParams) => void;
 }) {
   const variable = text(row, "orderVariable");
+  // An extension review carries the days asked for; a row without them is a new call.
+  const delayDate = num(row, "delayDate");
   const ids = {
     processId: text(row, "processId") ?? "",
     orderId: text(row, "orderId") ?? "",
@@ -55,9 +57,12 @@ export function CallTaskRow({
   return (
     <button type="button" className="list-card" onClick={() => onOpen(ids)}>
       <div className="list-card-line">
-        <span className="badge badge-blue">{tag}</span>
+        <span className={delayDate !== undefined ? "badge badge-orange" : "badge badge-blue"}>
+          {delayDate !== undefined ? "延期审核" : tag}
+        </span>
         标题：{cutText(jsonField(variable, "title"), cut)}
       </div>
+      {delayDate !== undefined && <div className="list-card-line">延期审核：{delayDate} 天</div>}
       <div className="list-card-line">流程名称：{text(row, "processName") ?? ""}</div>
       <div className="list-card-line">任务名称：{text(row, "taskName") ?? ""}</div>
       <div className="list-card-line">创建时间：{text(row, "taskCreateTime") ?? ""}</div>
@@ -190,7 +195,6 @@ function ProcessForm({ reply, params }: { reply: Rec | null; params: Partial<Cal
   const fnSubmit = async () => {
     const problem = checkForm(step, state, suggest);
     if (problem) return showTipToast(problem);
-    ui.showProgress({ modal: true });
     const values = submissionFields(step, state, {
       userId: profile.text("userId"),
       processId: params.processId ?? "",
@@ -208,7 +212,6 @@ function ProcessForm({ reply, params }: { reply: Rec | null; params: Partial<Cal
       files: { clPicture, attachment },
       timeoutMs: TIMEOUT_FILES_MS,
     });
-    ui.hideProgress();
     if (reply === null) return;
     if (!isSuccess(reply)) return showTipToast(text(reply, "message") ?? "提交失败");
     sendEvent("saveToDo");

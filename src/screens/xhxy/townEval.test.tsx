@@ -100,6 +100,19 @@ describe("rating a handled call", () => {
     expect(fake.server.requestsTo(SAVE)).toHaveLength(0);
   });
 
+  it("sends a stored comment, shown read-only, as it stands with the ratings still open", async () => {
+    const fake = await openEval({ isDelay: 1, evaluationState: 0, evaluationResult: "已电话沟通" });
+    const comment = frame().getByPlaceholderText<HTMLTextAreaElement>("请输入评价内容......");
+    expect([comment.value, comment.readOnly]).toEqual(["已电话沟通", true]);
+    await userEvent.click(star("延期意见评价", 4));
+    await submit();
+    await settle();
+    expect(fake.server.requestsTo(SAVE)[0]!.values).toMatchObject({
+      evaluationResult: "已电话沟通",
+      extensionScheme: "4",
+    });
+  });
+
   it("draws a stored 0 as five hollow stars that can be chosen", async () => {
     await openEval({ isDelay: 1, evaluationState: 0, extensionScheme: 0 });
     expect(solid("延期意见评价")).toBe(0);

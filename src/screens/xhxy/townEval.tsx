@@ -7,7 +7,7 @@ import { backOf, useFormDraft } from "../../script/drafts";
 import { showTipToast } from "../../script/helpers";
 import { profile } from "../../script/profile";
 import { isSuccess, num, rec, text } from "../../script/reply";
-import { callServer } from "../../script/server";
+import { callWithProgress } from "../../script/server";
 import { closeWin, usePageParams } from "../../script/windows";
 import { FramedWindow } from "../shared/FramedWindow";
 import "./xhxy.css";
@@ -87,12 +87,12 @@ function RatingForm({ obj }: { obj: Record<string, unknown> }) {
     if (extended && ratings.extensionScheme === undefined) return showTipToast("请做延期评价！");
     if (!extended && ratings.responseEvaluation === undefined) return showTipToast("请做响应评价！");
     if (!extended && ratings.processingEvaluation === undefined) return showTipToast("请做处理评价！");
-    ui.showProgress({ modal: true });
-    const reply = await callServer("/appSaveItemEvaluation.client", {
-      values: { id: params.id ?? "", userId: profile.text("userId"), evaluationResult: comment, ...ratings },
-    });
+    // A stored comment is shown read-only and goes back as it stands, never as "".
+    const evaluationResult = storedComment !== "" ? storedComment : comment;
     // The indicator goes before any alert, which could not be tapped beneath its mask.
-    ui.hideProgress();
+    const reply = await callWithProgress("/appSaveItemEvaluation.client", {
+      values: { id: params.id ?? "", userId: profile.text("userId"), evaluationResult, ...ratings },
+    });
     if (reply === null) return;
     if (!isSuccess(reply)) return ui.alert({ msg: text(reply, "message") ?? "评价失败" });
     sendEvent("appSaveItemEvaluation");
