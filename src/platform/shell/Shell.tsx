@@ -13,6 +13,7 @@ import {
   addKeybackHandler,
   closeWin,
   getStack,
+  onOpenWin,
   subscribeStack,
   type PageParams,
   type WinEntry,
@@ -110,6 +111,16 @@ function WindowView({ win, isTop, index }: { win: WinEntry; isTop: boolean; inde
 
 export function Shell({ registry }: { registry: Registry }) {
   const stack = useStack();
+  // A window's code is fetched from the tap that opens it, not from its first render.
+  useEffect(
+    () =>
+      onOpenWin((name) => {
+        const entry = registry.windows[name];
+        if (entry && "preload" in entry && typeof entry.preload === "function")
+          void entry.preload().catch(() => {});
+      }),
+    [registry],
+  );
   return (
     <RegistryContext.Provider value={registry}>
       <main className="app-shell">
