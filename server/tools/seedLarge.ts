@@ -1,3 +1,4 @@
+import { sql } from "kysely";
 import { hashPassword } from "../auth";
 import { readConfig } from "../config";
 import { openDatabase, type Db } from "../db";
@@ -18,7 +19,11 @@ export async function buildLarge(db: Db, scale: number, password: string): Promi
     .executeTakeFirst();
   if (present) return null;
   const hash = await hashPassword(password);
-  return db.transaction().execute((trx) => seedLarge(trx, scale, hash));
+  const counts = await db.transaction().execute((trx) => seedLarge(trx, scale, hash));
+  // The planners' figures of the tables, which a bulk load leaves behind (PostgreSQL would take
+  // them only when its autovacuum comes round).
+  await sql`ANALYZE`.execute(db);
+  return counts;
 }
 
 function scaleFrom(args: string[]): number {
