@@ -81,6 +81,11 @@ describe("the SVG bar chart", () => {
     c.draw(spec(["甲", "乙"], [1, 2]));
     expect(box.querySelectorAll("svg").length).toBe(1);
     expect(bars(box).map((b) => b.category)).toEqual(["甲", "乙"]);
+    // A tap on a bar tells its series, category and value.
+    box.querySelectorAll("rect.bar-chart-bar")[1]!.dispatchEvent(new MouseEvent("click", { bubbles: true }));
+    const tip = box.querySelector<HTMLElement>(".bar-chart-tip")!;
+    expect(tip.hidden).toBe(false);
+    expect(tip.textContent).toBe("事件总数乙：2");
     c.dispose();
     expect(box.children.length).toBe(0);
     box.remove();

@@ -130,14 +130,38 @@ export function drawBars(spec: HorizontalBarSpec, width: number, height: number)
   return svg;
 }
 
-/** The chart in `container`, drawn anew at each spec and when the container changes size. */
+/**
+ * The chart in `container`, drawn anew at each spec and when the container changes size. Touching
+ * (or pointing at) a bar shows a tip with the series' name, the category and its value.
+ */
 export function createSvgBarChart(container: HTMLElement): BarChart {
   let current: HorizontalBarSpec | null = null;
+  const tip = document.createElement("div");
+  tip.className = "bar-chart-tip";
+  tip.hidden = true;
+  const show = (target: EventTarget | null) => {
+    const bar = target instanceof Element ? target.closest(".bar-chart-bar") : null;
+    if (!bar || !current) return void (tip.hidden = true);
+    const name = document.createElement("div");
+    name.textContent = current.series.name;
+    const line = document.createElement("div");
+    line.textContent = `${bar.getAttribute("data-category") ?? ""}：${bar.getAttribute("data-value") ?? ""}`;
+    tip.replaceChildren(name, line);
+    tip.style.left = `${Number(bar.getAttribute("x")) + 8}px`;
+    tip.style.top = `${Math.max(0, Number(bar.getAttribute("y")) - 44)}px`;
+    tip.hidden = false;
+  };
+  const onPoint = (e: Event) => show(e.target);
+  container.addEventListener("click", onPoint);
+  container.addEventListener("pointerover", onPoint);
+  container.addEventListener("pointerleave", () => (tip.hidden = true));
+  if (getComputedStyle(container).position === "static") container.style.position = "relative";
   const render = () => {
     if (!current) return;
     const width = container.clientWidth || 320;
     const height = container.clientHeight || 240;
-    container.replaceChildren(drawBars(current, width, height));
+    tip.hidden = true;
+    container.replaceChildren(drawBars(current, width, height), tip);
   };
   const observer = typeof ResizeObserver !== "undefined" ? new ResizeObserver(render) : null;
   observer?.observe(container);
@@ -148,6 +172,8 @@ export function createSvgBarChart(container: HTMLElement): BarChart {
     },
     dispose() {
       observer?.disconnect();
+      container.removeEventListener("click", onPoint);
+      container.removeEventListener("pointerover", onPoint);
       current = null;
       container.replaceChildren();
     },
