@@ -23,7 +23,7 @@ const deviceProperties = ["window", "globalThis", "self"].flatMap((object) =>
   deviceGlobals.map((property) => ({ object, property, message: "Use a platform service." })),
 );
 const deviceImports = {
-  group: ["@capacitor/*", "leaflet", "echarts", "echarts/*", "@breezystack/*"],
+  group: ["@capacitor/*", "leaflet", "@breezystack/*"],
   message: "Use a platform service.",
 };
 const uiImports = {

@@ -280,3 +280,70 @@ export async function phones(opts: {
   const seconds = (performance.now() - t0) / 1000;
   return { reports: reports.result(seconds), uploads: uploads.result(seconds), acknowledged, uploaded };
 }
+
+/**
+ * Requests sent at a fixed `rate` per second for `durationMs`, whatever the server's answers do
+ * (open loop): each latency counts from the moment its request was due, so a server that falls
+ * behind shows it in the latencies instead of slowing the load down.
+ */
+export async function openLoop(opts: {
+  base: string;
+  rate: number;
+  durationMs: number;
+  timeoutMs?: number;
+  next: (i: number) => Req;
+  ok?: (status: number, body: string) => boolean;
+}) {
+  const base = new URL(opts.base);
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
+  const latencies: number[] = [];
+  let errors = 0;
+  let timeouts = 0;
+  let firstError = "";
+  const total = Math.round((opts.rate * opts.durationMs) / 1000);
+  const gap = 1000 / opts.rate;
+  const inFlight: Promise<void>[] = [];
+  const t0 = performance.now();
+  let sent = 0;
+  while (sent < total) {
+    const now = performance.now();
+    for (; sent < total && t0 + sent * gap <= now; sent++) {
+      const due = t0 + sent * gap;
+      inFlight.push(
+        send(agent, base, opts.next(sent), opts.timeoutMs ?? 2000).then(
+          (res) => {
+            latencies.push(performance.now() - due);
+            if (!(opts.ok ?? successReply)(res.status, res.body)) {
+              errors++;
+              firstError ||= `${res.status} ${res.body.slice(0, 200)}`;
+            }
+          },
+          (err: unknown) => {
+            latencies.push(performance.now() - due);
+            if ((err as { code?: string }).code === "TIMEOUT") timeouts++;
+            else {
+              errors++;
+              firstError ||= String(err);
+            }
+          },
+        ),
+      );
+    }
+    // Back to the event loop so that replies are read while the schedule runs.
+    await new Promise((r) => setImmediate(r));
+  }
+  await Promise.all(inFlight);
+  agent.destroy();
+  const sorted = latencies.sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
+  return {
+    requests: sorted.length,
+    errors,
+    timeouts,
+    perSecond: sorted.length / ((performance.now() - t0) / 1000),
+    p50: at(0.5),
+    p99: at(0.99),
+    max: sorted[sorted.length - 1] ?? 0,
+    firstError,
+  };
+}

@@ -3,7 +3,7 @@ import { closedLoop, positionReport, successReply, type Req, type Session } from
 /** One share of a closed-loop load run, in its own process so the load generator is not the limit. */
 export interface LoadShare {
   base: string;
-  kind: "hello" | "position" | "list";
+  kind: "hello" | "position" | "list" | "index";
   sessions: Session[];
   connections: number;
   durationMs: number;
@@ -14,6 +14,9 @@ const share = JSON.parse(process.env.LOAD_SHARE ?? "{}") as LoadShare;
 const next = (i: number): Req => {
   const s = share.sessions[(share.offset + i) % Math.max(1, share.sessions.length)]!;
   if (share.kind === "hello") return { method: "GET", path: "/hello" };
+  // As a browser asks for it.
+  if (share.kind === "index")
+    return { method: "GET", path: "/", headers: { "accept-encoding": "gzip, deflate, br" } };
   if (share.kind === "position") return positionReport(s, share.offset * 1_000_000 + i);
   return {
     path: "/clientActiveTaskMoreNew.client",
@@ -27,7 +30,7 @@ const result = await closedLoop({
   durationMs: share.durationMs,
   timeoutMs: 2000,
   next,
-  ok: share.kind === "hello" ? (status) => status === 200 : successReply,
+  ok: share.kind === "hello" || share.kind === "index" ? (status) => status === 200 : successReply,
   keepLatencies: true,
 });
 process.stdout.write(JSON.stringify(result));

@@ -17,7 +17,8 @@ import { E2E_PASSWORD, findChromium, launchBrowser, signIn, startServer } from "
 import { createPcmToMp3 } from "../src/platform/recorder/mp3Encode";
 import { VOICE_SAMPLE_RATE } from "../src/platform/recorder/rates";
 import { mergeResults, signIn as signInHttp } from "./load";
-import { startPostgres, startRedis } from "../scripts/testServices";
+import { available, startPostgres, startRedis } from "../scripts/testServices";
+import { measureLists } from "./lists";
 
 type Merged = ReturnType<typeof mergeResults>;
 import type { LoadShare } from "./loadWorker";
@@ -116,7 +117,7 @@ async function startToMenu(): Promise<void> {
   }
 }
 
-/** Lighthouse 12 (mobile, simulated throttling) on the signed-in start. Median score of 3. */
+/** Lighthouse 12 (mobile, simulated throttling) on the signed-in start, HTTP cache cleared before each run. Median score of 3. */
 async function lighthouseScore(): Promise<void> {
   const server = await startServer();
   const flags = [
@@ -142,6 +143,14 @@ async function lighthouseScore(): Promise<void> {
     let failed = 0;
     // Three runs that recorded a page load; a run whose trace failed (no figures at all) is run again, twice at most.
     for (let i = 0; scores.length < 3 && i < 5; i++) {
+      // The sign-in stays (storage is kept) but the HTTP cache goes: every run loads the app as a
+      // phone does the first time, not from the cache the sign-in just filled.
+      const cdp = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`);
+      const blank = await cdp.contexts()[0]!.newPage();
+      const session = await blank.context().newCDPSession(blank);
+      await session.send("Network.clearBrowserCache");
+      await blank.close();
+      await cdp.close();
       const result = await lighthouse(server.url, {
         port: chrome.port,
         onlyCategories: ["performance"],
@@ -368,6 +377,8 @@ const LOAD_ROUNDS = 5;
  * 2 s a round, server and yardstick in processes of their own.
  */
 async function serverLoad(): Promise<void> {
+  // The built client, for the index page's figure.
+  if (!fs.existsSync("dist/index.html")) buildClient();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "grid-bench-load-"));
   const [port, helloPort] = [await freePort(), await freePort()];
   const env = {
@@ -375,7 +386,7 @@ async function serverLoad(): Promise<void> {
     HOST: "127.0.0.1",
     DATA_DIR: dataDir,
     SEED_PASSWORD: E2E_PASSWORD,
-    CLIENT_DIR: "",
+    CLIENT_DIR: path.resolve("dist"),
     LOGIN_RATE_MAX: "1000",
   };
   const server = await child(["--import", "tsx", "server/main.ts"], env);
@@ -413,11 +424,12 @@ async function serverLoad(): Promise<void> {
       ["hello", `http://127.0.0.1:${helloPort}/`],
       ["position", base],
       ["list", base],
+      ["index", base],
     ] as const)
       await load(kind, target, 1000);
     // Rounds of hello, reports, list, 2 s each: other work on the machine touches all three alike, and
     // the median of five rides out a round that a neighbour slowed.
-    const rounds: { hello: Merged; positions: Merged; lists: Merged }[] = [];
+    const rounds: { hello: Merged; positions: Merged; lists: Merged; index: Merged }[] = [];
     const cpu: { hello: number[]; positions: number[] } = { hello: [], positions: [] };
     for (let r = 0; r < LOAD_ROUNDS; r++) {
       let t = cpuSeconds(hello.pid!);
@@ -427,7 +439,8 @@ async function serverLoad(): Promise<void> {
       const positions = await load("position", base);
       cpu.positions.push((cpuSeconds(server.pid!) - t) / positions.requests);
       const lists = await load("list", base);
-      rounds.push({ hello: helloRun, positions, lists });
+      const index = await load("index", base);
+      rounds.push({ hello: helloRun, positions, lists, index });
     }
     // Server CPU per request does not depend on what else the machine is doing.
     console.log(
@@ -437,18 +450,25 @@ async function serverLoad(): Promise<void> {
       `${Math.round(r.perSecond)} req/s, p99 ${r.p99.toFixed(0)} ms, ${r.errors} errors, ${r.timeouts} time-outs`;
     rounds.forEach((r, i) =>
       console.log(
-        `round ${i + 1}: hello world ${fig(r.hello)}; position reports ${fig(r.positions)}; task list ${fig(r.lists)}`,
+        `round ${i + 1}: hello world ${fig(r.hello)}; position reports ${fig(r.positions)}; task list ${fig(r.lists)}; index page ${fig(r.index)}`,
       ),
     );
     const ratios = rounds.map((r) => r.positions.perSecond / r.hello.perSecond);
     const listRatios = rounds.map((r) => r.lists.perSecond / r.hello.perSecond);
+    const indexRatios = rounds.map((r) => r.index.perSecond / r.hello.perSecond);
+    const indexFailures = rounds.reduce((n, r) => n + r.index.errors + r.index.timeouts, 0);
+    row(
+      "index page ≥ 0.5× hello-world (from memory)",
+      `${median(indexRatios).toFixed(2)}× median of ${LOAD_ROUNDS} (${indexRatios.map((x) => x.toFixed(2)).join(", ")}); ${indexFailures} errors or time-outs`,
+      median(indexRatios) >= 0.5 && indexFailures === 0,
+    );
     const sum = (k: "errors" | "timeouts", of: "positions" | "lists") =>
       rounds.reduce((n, r) => n + r[of][k], 0);
     const p99 = (of: "positions" | "lists") => Math.max(...rounds.map((r) => r[of].p99));
     row(
-      "position reports ≥ 0.4× hello-world, no time-out",
+      "position reports ≥ 0.5× hello-world, no time-out",
       `${median(ratios).toFixed(2)}× median of ${LOAD_ROUNDS} (${ratios.map((x) => x.toFixed(2)).join(", ")}); p99 ≤ ${p99("positions").toFixed(0)} ms, ${sum("errors", "positions")} errors, ${sum("timeouts", "positions")} time-outs`,
-      median(ratios) >= 0.4 && sum("timeouts", "positions") === 0 && sum("errors", "positions") === 0,
+      median(ratios) >= 0.5 && sum("timeouts", "positions") === 0 && sum("errors", "positions") === 0,
     );
     row(
       "task list: no error, no time-out (same run)",
@@ -568,6 +588,59 @@ async function scaleOut(): Promise<void> {
   }
 }
 
+/** The large seed's size for the list figures: 1 is a county (`npm run seed:large`); smaller for a quick look. */
+const LARGE_SCALE = Number(process.env.BENCH_SCALE ?? "1");
+const LIST_RATE = 1000;
+
+/**
+ * Every list route the app calls, open loop at 1,000 requests a second on the county-sized seed,
+ * latency counted from when each request was due: on SQLite, and on PostgreSQL when it is installed.
+ */
+async function listRoutes(): Promise<void> {
+  const kinds: ("sqlite" | "postgres")[] = ["sqlite"];
+  if (available.postgres()) kinds.push("postgres");
+  for (const kind of kinds) {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "grid-bench-large-"));
+    const pg = kind === "postgres" ? await startPostgres() : null;
+    const port = await freePort();
+    const env = {
+      PORT: String(port),
+      HOST: "127.0.0.1",
+      DATA_DIR: dataDir,
+      SEED_PASSWORD: E2E_PASSWORD,
+      CLIENT_DIR: "",
+      LOGIN_RATE_MAX: "1000",
+      ...(pg ? { DATABASE_URL: pg.url } : {}),
+    };
+    let server: ChildProcess | null = null;
+    try {
+      const t0 = performance.now();
+      const seeded = spawnSync(
+        process.execPath,
+        ["--import", "tsx", "server/tools/seedLarge.ts", "--scale", String(LARGE_SCALE)],
+        { env: { ...process.env, ...env }, stdio: ["ignore", "pipe", "inherit"] },
+      );
+      if (seeded.status !== 0) throw new Error(`seed:large ended with ${seeded.status}`);
+      console.log(
+        `${kind}: ${seeded.stdout.toString().trim()} (${((performance.now() - t0) / 1000).toFixed(0)} s)`,
+      );
+      server = await child(["--import", "tsx", "server/main.ts"], env);
+      const figures = await measureLists(`http://127.0.0.1:${port}/`, E2E_PASSWORD, LIST_RATE, 3000);
+      for (const f of figures)
+        row(
+          `${kind === "sqlite" ? "SQLite" : "PostgreSQL"} list ${f.name}: p99 ≤ 10 ms at ${LIST_RATE}/s (open loop, large seed ×${LARGE_SCALE})`,
+          `p50 ${f.p50.toFixed(1)} ms, p99 ${f.p99.toFixed(1)} ms, ${Math.round(f.perSecond)}/s, ${f.errors} errors, ${f.timeouts} time-outs` +
+            (f.firstError ? ` (${f.firstError.slice(0, 60)})` : ""),
+          f.p99 <= 10 && f.errors === 0 && f.timeouts === 0,
+        );
+    } finally {
+      server?.kill("SIGKILL");
+      await pg?.stop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  }
+}
+
 const only = process.argv.slice(2);
 const want = (name: string) => only.length === 0 || only.includes(name);
 if (want("size") || want("menu") || want("lighthouse")) buildClient();
@@ -578,6 +651,7 @@ if (want("photo")) await photoConversion();
 if (want("mp3")) mp3Encoding();
 if (want("load")) await serverLoad();
 if (want("scale")) await scaleOut();
+if (want("lists")) await listRoutes();
 
 const w = [
   Math.max(6, ...rows.map((r) => r.budget.length)),

@@ -182,34 +182,34 @@ describe("statistics", () => {
     await frame.getByRole("tab", { name: "12345" }).click();
     const hotline = frame.getByRole("tabpanel", { name: "12345" });
     const chartBox = hotline.getByRole("img", { name: "12345事件分类统计图" });
-    // ECharts draws each bar as a path of the series colour; read their widths from the SVG.
+    // One bar per category; read their widths from the SVG.
     const bars = async () =>
       chartBox.evaluate((el) =>
-        [...el.querySelectorAll("path")]
-          .filter((p) => p.getAttribute("fill") === "#5470c6")
-          .map((p) => {
-            const b = p.getBBox();
+        [...el.querySelectorAll("rect.bar-chart-bar")]
+          .map((r) => {
+            const b = (r as SVGGraphicsElement).getBBox();
             return { y: b.y, width: b.width };
           })
           .sort((a, b) => b.y - a.y),
       );
-    await expect.poll(async () => (await bars()).length).toBe(expected.filter((e) => e.n > 0).length);
+    await expect.poll(async () => (await bars()).length).toBe(expected.length);
     const widths = (await bars()).map((b) => b.width);
     const drawn = expected.filter((e) => e.n > 0);
     // From the axis origin upwards the bars follow the categories; widths are in proportion to the counts.
-    const unit = widths[0]! / drawn[0]!.n;
-    drawn.forEach((e, i) => expect(widths[i]! / unit).toBeCloseTo(e.n, 1));
+    const firstDrawn = expected.findIndex((e) => e.n > 0);
+    const unit = widths[firstDrawn]! / expected[firstDrawn]!.n;
+    expected.forEach((e, i) => expect(widths[i]! / unit).toBeCloseTo(e.n, 1));
     const labels = await chartBox.locator("text").allTextContents();
     for (const e of expected) expect(labels).toContain(e.name);
     // The value axis counts in whole numbers.
     const marks = labels.filter((l) => /^[\d.]+$/.test(l));
     expect(marks.length).toBeGreaterThan(1);
     expect(marks.every((l) => /^\d+$/.test(l))).toBe(true);
-    // Touching a bar shows its category's tooltip with the series' name and count.
-    const first = chartBox.locator('path[fill="#5470c6"]').first();
-    await first.hover();
-    const tip = chartBox.locator("div").filter({ hasText: "事件总数" }).first();
+    // Touching a bar shows its category's tip with the series' name and count.
+    await chartBox.locator("rect.bar-chart-bar").nth(firstDrawn).click();
+    const tip = chartBox.locator(".bar-chart-tip");
     await tip.waitFor();
+    expect(await tip.textContent()).toContain("事件总数");
     expect(await tip.textContent()).toContain(drawn[0]!.name);
     expect(await tip.textContent()).toContain(String(drawn[0]!.n));
     expect(await tip.textContent()).not.toContain(drawn[1]!.name);

@@ -1,4 +1,3 @@
-import cookie from "@fastify/cookie";
 import formbody from "@fastify/formbody";
 import multipart from "@fastify/multipart";
 import rateLimit from "@fastify/rate-limit";
@@ -52,6 +51,8 @@ import { registerAccountDeletionRoutes } from "./routes/accountDeletion";
 import { registerStaleReportRoutes } from "./routes/staleReports";
 import { registerStatisticsRoutes } from "./routes/statistics";
 import { seedIfEmpty } from "./seed";
+import { indexPage } from "./indexPage";
+import { registerCookies } from "./cookies";
 
 export interface BuildOptions extends Partial<ServerConfig> {
   logger?: boolean;
@@ -246,7 +247,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   // CORS for the client origins and the cross-site guard of every state-changing request: first of all.
   registerCrossOrigin(app, config.clientOrigins);
 
-  await app.register(cookie);
+  registerCookies(app);
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
   await app.register(multipart, { limits: { fieldSize: 64 * 1024, fields: 50, parts: 100 } });
   // With several instances the limits are counted in the shared Redis: a second instance is no second allowance.
@@ -299,6 +300,10 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       return reply.code(status).send(refusal(msg));
     },
   );
+  const index =
+    config.clientDir && fs.existsSync(path.join(config.clientDir, "index.html"))
+      ? indexPage(config.clientDir)
+      : null;
   app.setNotFoundHandler((req, reply) => {
     const urlPath = req.url.split("?")[0] ?? "";
     if (
@@ -307,7 +312,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       !path.extname(urlPath) &&
       !urlPath.startsWith("/websocket")
     ) {
-      return reply.sendFile("index.html");
+      const sent = index?.send(req, reply);
+      if (sent) return sent;
     }
     return reply.code(404).send({ success: false, msg: "接口不存在", message: "接口不存在" });
   });
@@ -315,12 +321,20 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   registerServiceRoutes(app, ctx, () => database.kind);
   for (const register of ROUTES) register(app, ctx);
 
-  if (config.clientDir && fs.existsSync(path.join(config.clientDir, "index.html"))) {
+  if (index) {
+    const page = index;
+    for (const url of ["/", "/index.html"])
+      app.get(
+        url,
+        (req, reply) => page.send(req, reply) || reply.code(404).send({ success: false, msg: "接口不存在" }),
+      );
     await app.register(fastifyStatic, {
-      root: config.clientDir,
+      root: config.clientDir!,
       prefix: "/",
       wildcard: false,
-      index: "index.html",
+      // The index page is sent from memory (indexPage.ts).
+      index: false,
+      globIgnore: ["index.html", "index.html.br", "index.html.gz"],
       // Built assets carry a .br and a .gz copy; the one the client accepts is sent.
       preCompressed: true,
       cacheControl: false,

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import zlib from "node:zlib";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startTestServer, type TestServer } from "./testing";
 
 let s: TestServer;
@@ -51,5 +51,37 @@ describe("built client", () => {
     expect(res.statusCode).toBe(200);
     expect(res.body).toContain("id=app");
     expect(res.headers["cache-control"]).toBe("no-cache");
+  });
+
+  it("sends the page compressed, and 304 to a client that holds it", async () => {
+    const res = await s.app.inject({ url: "/", headers: { "accept-encoding": "gzip, br;q=0" } });
+    expect(res.headers["content-type"]).toBe("text/html; charset=utf-8");
+    expect(res.headers.vary).toMatch(/Accept-Encoding/i);
+    const etag = res.headers.etag as string;
+    expect(etag).toBeTruthy();
+    const again = await s.app.inject({ url: "/some/deep/link", headers: { "if-none-match": etag } });
+    expect(again.statusCode).toBe(304);
+    expect(again.body).toBe("");
+  });
+
+  it("takes in a new build of the page, with its compressed copies", async () => {
+    const page = "<!doctype html><div id=app data-build=2></div>" + "<!-- padding -->".repeat(100);
+    const file = path.join(clientDir, "index.html");
+    fs.writeFileSync(file, page);
+    fs.writeFileSync(`${file}.br`, zlib.brotliCompressSync(page));
+    const later = new Date(Date.now() + 5000);
+    fs.utimesSync(file, later, later);
+    fs.utimesSync(`${file}.br`, later, later);
+    await vi.waitFor(
+      async () => {
+        const res = await s.app.inject({ url: "/index.html", headers: { "accept-encoding": "br" } });
+        expect(res.headers["content-encoding"]).toBe("br");
+        expect(zlib.brotliDecompressSync(res.rawPayload).toString()).toBe(page);
+      },
+      { timeout: 5000, interval: 100 },
+    );
+    const plain = await s.app.inject({ url: "/" });
+    expect(plain.headers["content-encoding"]).toBeUndefined();
+    expect(plain.body).toBe(page);
   });
 });

@@ -1,3 +1,4 @@
+import dayjs from "dayjs";
 import { afterEach, describe, expect, it } from "vitest";
 import { readConfig } from "./config";
 import { recordEvent, startOrder } from "./repo/work";
@@ -24,9 +25,45 @@ describe("times in the county's zone", () => {
     }
   });
 
-  it.each([[""], [null], ["not a time"]])("shows %j as nothing", (value) => {
-    expect(showTime(value as string | null)).toBe("");
+  it.each([
+    // New York leaves and re-enters summer time; the hour around each change is shown as lived.
+    ["2026-03-08T06:59:59.000Z", "America/New_York", "2026-03-08 01:59:59"],
+    ["2026-03-08T07:00:00.000Z", "America/New_York", "2026-03-08 03:00:00"],
+    ["2026-11-01T05:30:00.000Z", "America/New_York", "2026-11-01 01:30:00"],
+    ["2026-11-01T06:30:00.000Z", "America/New_York", "2026-11-01 01:30:00"],
+    ["2026-03-29T00:59:59.999Z", "Europe/Berlin", "2026-03-29 01:59:59"],
+    ["2026-03-29T01:00:00.000Z", "Europe/Berlin", "2026-03-29 03:00:00"],
+    ["2026-04-05T15:30:00.000Z", "Australia/Lord_Howe", "2026-04-06 02:00:00"],
+    ["2026-12-31T16:00:00.000Z", "Asia/Shanghai", "2027-01-01 00:00:00"],
+    ["2026-06-01T00:00:00.000Z", "Asia/Kathmandu", "2026-06-01 05:45:00"],
+    ["2026-03-05T00:00:00.000Z", "UTC", "2026-03-05 00:00:00"],
+    ["0999-01-02T03:04:05.000Z", "UTC", "0999-01-02 03:04:05"],
+  ])("%s in %s shows %s", (iso, zone, shown) => {
+    expect(showTime(iso, zone)).toBe(shown);
   });
+
+  it("shows what the zone plugin of dayjs showed, in every zone, for a year of instants", () => {
+    const zones = ["Asia/Shanghai", "America/New_York", "Europe/London", "Australia/Adelaide", "UTC"];
+    const start = Date.parse("2026-01-01T00:00:00.000Z");
+    for (let t = start; t < start + 366 * 86_400_000; t += 23_456_789) {
+      const iso = new Date(t).toISOString();
+      for (const zone of zones) {
+        expect(showTime(iso, zone)).toBe(dayjs(iso).tz(zone).format("YYYY-MM-DD HH:mm:ss"));
+      }
+    }
+  });
+
+  it("reads a time without a zone as the process's local time, as it always did", () => {
+    process.env.TZ = "UTC";
+    expect(showTime("2026-03-05 08:00:00", "Asia/Shanghai")).toBe("2026-03-05 16:00:00");
+  });
+
+  it.each([[""], [null], [undefined], ["not a time"], ["2026-13-45T99:00:00Z"], ["Z"]])(
+    "shows %j as nothing",
+    (value) => {
+      expect(showTime(value as string | null | undefined)).toBe("");
+    },
+  );
 
   it("replies and pages show the configured zone, not the process's", async () => {
     process.env.TZ = "America/Los_Angeles";

@@ -10,7 +10,7 @@ import { applyTextSize } from "./script/textSize";
 import { installPlatformTexts } from "./script/platformTexts";
 import { dropUnprovableSignIn } from "./script/session";
 import { initSettings } from "./script/settings";
-import { registry } from "./screens";
+import { registry, startFirstRequests } from "./screens";
 import { prefetchMenu } from "./screens/root/menuFrame";
 import "./styles.css";
 
@@ -35,6 +35,7 @@ async function boot(): Promise<void> {
   dropUnprovableSignIn(pageOrigin());
   prefetchMenu();
   setKnownWindows(Object.keys(registry.windows));
+  startFirstRequests();
   wireDevice();
   // The entry window starts the phone app's resource updates once it is on screen.
   openWin("root");

@@ -16,6 +16,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import pg from "pg";
 import type { Schema } from "./schema";
+import { trackWrites, WriteCounter } from "./counts";
 
 /**
  * The data layer. Repositories take a `Db` (a Kysely instance or one of its transactions) and never
@@ -82,7 +83,9 @@ function openSqlite(file: string): Database {
       return stmt as unknown as SqliteStatement;
     },
   };
-  const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: cached }) });
+  const writes = new WriteCounter();
+  const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: cached }), plugins: [writes] });
+  trackWrites(db, writes);
   return { db, kind: "sqlite", sqlite: raw, close: () => db.destroy() };
 }
 
@@ -94,7 +97,9 @@ function openPostgres(url: string, max: number): Database {
   const pool = new pg.Pool({ connectionString: url, max });
   // A connection that dies while idle is dropped by the pool; the error must not end the process.
   pool.on("error", () => {});
-  const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+  const writes = new WriteCounter();
+  const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }), plugins: [writes] });
+  trackWrites(db, writes);
   return { db, kind: "postgres", sqlite: null, close: () => db.destroy() };
 }
 

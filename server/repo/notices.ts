@@ -1,4 +1,5 @@
 import type { Db } from "../db";
+import { cachedCount } from "../db/counts";
 import { PAGE_SIZE, showTime, type Page } from "./work";
 
 /** Notices published to all users, newest first. */
@@ -7,13 +8,15 @@ export async function listNotices(
   page: number,
   zone?: string,
 ): Promise<Page<{ id: string; title: string; addDate: string }>> {
-  const total = Number(
-    (
-      await db
-        .selectFrom("notices")
-        .select((eb) => eb.fn.countAll<number>().as("n"))
-        .executeTakeFirstOrThrow()
-    ).n,
+  const total = await cachedCount(db, "notices", async () =>
+    Number(
+      (
+        await db
+          .selectFrom("notices")
+          .select((eb) => eb.fn.countAll<number>().as("n"))
+          .executeTakeFirstOrThrow()
+      ).n,
+    ),
   );
   const rows = await db
     .selectFrom("notices")

@@ -1,4 +1,5 @@
 import crypto from "node:crypto";
+import { cachedCount } from "../db/counts";
 import type { SessionUser } from "../auth";
 import { sql } from "kysely";
 import type { Db } from "../db";
@@ -158,13 +159,19 @@ export async function listOrders(
   else if (user.role === "A") scope = null;
   else if (user.role === "C") scope = { column: "s.dept_id", value: user.unitId };
   else return { rows: [], totalCount: 0, pageCount: 0 };
-  const counted = await db
-    .selectFrom("service_orders as o")
-    .innerJoin("service_sorts as s", "s.id", "o.sort_id")
-    .select((eb) => eb.fn.countAll().as("n"))
-    .$if(scope !== null, (qb) => qb.where(scope!.column, "=", scope!.value))
-    .executeTakeFirstOrThrow();
-  const total = Number(counted.n);
+  const total = await cachedCount(
+    db,
+    `orders:${scope ? `${scope.column}:${scope.value}` : "all"}`,
+    async () => {
+      const counted = await db
+        .selectFrom("service_orders as o")
+        .innerJoin("service_sorts as s", "s.id", "o.sort_id")
+        .select((eb) => eb.fn.countAll().as("n"))
+        .$if(scope !== null, (qb) => qb.where(scope!.column, "=", scope!.value))
+        .executeTakeFirstOrThrow();
+      return Number(counted.n);
+    },
+  );
   // Orders of one millisecond: on SQLite the later stored first; PostgreSQL keeps no order of
   // storing, so there they follow their ids, which at least pages them the same way every time.
   const tie = storedOrder(db, "o");

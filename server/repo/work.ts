@@ -1,4 +1,6 @@
 import crypto from "node:crypto";
+import { sql } from "kysely";
+import { cachedCount } from "../db/counts";
 import { isPostgres, type Db } from "../db";
 import { storedOrder } from "../db/dialect";
 import { BadInput } from "../http";
@@ -410,6 +412,14 @@ export interface Page<T> {
 
 const pageCountOf = (total: number) => Math.ceil(total / PAGE_SIZE);
 
+/** Order of two sort keys, larger first (the keys of a list are never missing; none would go last). */
+function descending(a: string | number | null, b: string | number | null): number {
+  if (a === b) return 0;
+  if (a === null) return 1;
+  if (b === null) return -1;
+  return a < b ? 1 : -1;
+}
+
 /**
  * The user's open tasks (those of the user's unit included) newest first, or the finished ones the
  * user or the unit handled, newest finished first, as the task lists show them.
@@ -422,34 +432,45 @@ export async function listTasks(
   zone?: string,
 ): Promise<Page<Record<string, string>>> {
   const order = state === "active" ? "t.created_at" : "t.completed_at";
-  const counted = await db
-    .selectFrom("work_tasks as t")
-    .select((eb) => eb.fn.countAll().as("n"))
-    .where((eb) =>
-      eb.or([
-        eb("t.assignee_id", "=", userId),
-        eb("t.unit_id", "=", eb.selectFrom("users").select("unit_id").where("id", "=", userId)),
-      ]),
-    )
-    .where("t.state", "=", state)
-    .executeTakeFirstOrThrow();
-  const total = Number(counted.n);
-  const rows = await db
-    .selectFrom("work_tasks as t")
-    .innerJoin("work_orders as o", "o.id", "t.order_id")
-    .select(["t.id", "t.order_id", "t.name", "t.created_at", "o.process_id", "o.process_name", "o.summary"])
-    .where((eb) =>
-      eb.or([
-        eb("t.assignee_id", "=", userId),
-        eb("t.unit_id", "=", eb.selectFrom("users").select("unit_id").where("id", "=", userId)),
-      ]),
-    )
-    .where("t.state", "=", state)
-    .orderBy(order, "desc")
-    .orderBy(storedOrder(db, "t"), "desc")
-    .limit(PAGE_SIZE)
-    .offset((page - 1) * PAGE_SIZE)
-    .execute();
+  const total = await cachedCount(db, `work_tasks:${state}:${userId}`, async () => {
+    const counted = await db
+      .selectFrom("work_tasks as t")
+      .select((eb) => eb.fn.countAll().as("n"))
+      .where((eb) =>
+        eb.or([
+          eb("t.assignee_id", "=", userId),
+          eb("t.unit_id", "=", eb.selectFrom("users").select("unit_id").where("id", "=", userId)),
+        ]),
+      )
+      .where("t.state", "=", state)
+      .executeTakeFirstOrThrow();
+    return Number(counted.n);
+  });
+  // The user's own tasks and the unit's, each read in the order of its index and merged here: one
+  // query over both would sort every task of a busy unit for each page.
+  const want = page * PAGE_SIZE;
+  const unit = await db.selectFrom("users").select("unit_id").where("id", "=", userId).executeTakeFirst();
+  const branch = (column: "t.assignee_id" | "t.unit_id", value: string) =>
+    db
+      .selectFrom("work_tasks as t")
+      .innerJoin("work_orders as o", "o.id", "t.order_id")
+      .select(["t.id", "t.order_id", "t.name", "t.created_at", "o.process_id", "o.process_name", "o.summary"])
+      .select([sql<string | null>`${sql.ref(order)}`.as("sort_time"), storedOrder(db, "t").as("tie")])
+      .where(column, "=", value)
+      .where("t.state", "=", state)
+      .orderBy(order, "desc")
+      .orderBy(storedOrder(db, "t"), "desc")
+      .limit(want)
+      .execute();
+  const [own, ofUnit] = await Promise.all([
+    branch("t.assignee_id", userId),
+    unit ? branch("t.unit_id", unit.unit_id) : Promise.resolve([]),
+  ]);
+  const seen = new Set<string>();
+  const rows = [...own, ...ofUnit]
+    .filter((r) => !seen.has(r.id) && seen.add(r.id))
+    .sort((x, y) => descending(x.sort_time, y.sort_time) || descending(x.tie, y.tie))
+    .slice((page - 1) * PAGE_SIZE, want);
   return {
     totalCount: total,
     pageCount: pageCountOf(total),
@@ -615,13 +636,15 @@ export async function listEvents(
   page: number,
   zone?: string,
 ): Promise<Page<Record<string, unknown>>> {
-  const counted = await db
-    .selectFrom("events as e")
-    .select((eb) => eb.fn.countAll().as("n"))
-    .$if(excellent, (qb) => qb.where("e.excellent", "=", 1))
-    .$if(!excellent, (qb) => qb.where("e.reporter_id", "=", userId))
-    .executeTakeFirstOrThrow();
-  const total = Number(counted.n);
+  const total = await cachedCount(db, excellent ? "events:excellent" : `events:${userId}`, async () => {
+    const counted = await db
+      .selectFrom("events as e")
+      .select((eb) => eb.fn.countAll().as("n"))
+      .$if(excellent, (qb) => qb.where("e.excellent", "=", 1))
+      .$if(!excellent, (qb) => qb.where("e.reporter_id", "=", userId))
+      .executeTakeFirstOrThrow();
+    return Number(counted.n);
+  });
   const rows = await db
     .selectFrom("events as e")
     .leftJoin("work_orders as o", "o.event_id", "e.id")

@@ -1,4 +1,5 @@
 import { sql } from "kysely";
+import { cachedCount } from "../db/counts";
 import crypto from "node:crypto";
 import type { SessionUser } from "../auth";
 import { isPostgres, type Db } from "../db";
@@ -686,26 +687,41 @@ export async function pendingTaskOf(
   return { call, task };
 }
 
-/** The newest task of a call ("" when it has none). */
-async function latestTaskId(db: Db, callId: string): Promise<string> {
-  let query = db
+/**
+ * The task a township's call list names for each of `callIds` (its latest), in one query for the
+ * page: the latest created; of one millisecond, on PostgreSQL the task without a finishing record
+ * (the active one) before the one finished last, on SQLite the later stored.
+ */
+async function latestTaskIds(db: Db, callIds: string[]): Promise<Map<string, string>> {
+  const latest = new Map<string, string>();
+  if (callIds.length === 0) return latest;
+  const pg = isPostgres(db);
+  const rows = await db
     .selectFrom("call_tasks as t")
-    .select("t.id")
-    .where("t.call_id", "=", callId)
-    .orderBy("t.created_at", "desc");
-  // After the active task (which has no finishing record yet), the one finished last.
-  query = isPostgres(db)
-    ? query.orderBy(
-        (eb) =>
-          eb
+    .select(["t.id", "t.call_id", "t.created_at"])
+    .select((eb) =>
+      pg
+        ? eb
             .selectFrom("call_flow as f")
             .select((e) => e.fn.max("f.id").as("m"))
-            .whereRef("f.task_id", "=", "t.id"),
-        (ob) => ob.desc().nullsFirst(),
-      )
-    : query.orderBy(sql<number>`t.rowid`, "desc");
-  const row = await query.limit(1).executeTakeFirst();
-  return row?.id ?? "";
+            .whereRef("f.task_id", "=", "t.id")
+            .as("tie")
+        : sql<number>`t.rowid`.as("tie"),
+    )
+    .where("t.call_id", "in", callIds)
+    .execute();
+  const best = new Map<string, (typeof rows)[number]>();
+  const later = (a: (typeof rows)[number], b: (typeof rows)[number]) => {
+    if (a.created_at !== b.created_at) return a.created_at > b.created_at;
+    const [x, y] = [a.tie === null ? Infinity : Number(a.tie), b.tie === null ? Infinity : Number(b.tie)];
+    return x > y;
+  };
+  for (const r of rows) {
+    const held = best.get(r.call_id);
+    if (!held || later(r, held)) best.set(r.call_id, r);
+  }
+  for (const [callId, r] of best) latest.set(callId, r.id);
+  return latest;
 }
 
 /** The township's own calls, newest first. */
@@ -714,12 +730,14 @@ export async function listTownCalls(
   userId: string,
   page: number,
 ): Promise<Page<Record<string, unknown>>> {
-  const counted = await db
-    .selectFrom("calls")
-    .select((eb) => eb.fn.countAll().as("n"))
-    .where("reporter_id", "=", userId)
-    .executeTakeFirstOrThrow();
-  const total = Number(counted.n);
+  const total = await cachedCount(db, `calls:${userId}`, async () => {
+    const counted = await db
+      .selectFrom("calls")
+      .select((eb) => eb.fn.countAll().as("n"))
+      .where("reporter_id", "=", userId)
+      .executeTakeFirstOrThrow();
+    return Number(counted.n);
+  });
   const rows = await selectCalls(db)
     .where("reporter_id", "=", userId)
     .orderBy("created_at", "desc")
@@ -727,6 +745,10 @@ export async function listTownCalls(
     .limit(PAGE_SIZE)
     .offset((page - 1) * PAGE_SIZE)
     .execute();
+  const tasks = await latestTaskIds(
+    db,
+    rows.map((c) => c.id),
+  );
   const out = [];
   for (const c of rows)
     out.push({
@@ -738,7 +760,7 @@ export async function listTownCalls(
       evaluationState: c.evaluationState,
       processId: c.processId,
       orderId: c.orderId,
-      taskId: await latestTaskId(db, c.id),
+      taskId: tasks.get(c.id) ?? "",
     });
   return { totalCount: total, pageCount: pageCountOf(total), rows: out };
 }
@@ -766,8 +788,10 @@ export async function listCallTasks(
           ])
         : eb("t.completed_by", "=", userId),
     );
-  const counted = await scoped.select((eb) => eb.fn.countAll().as("n")).executeTakeFirstOrThrow();
-  const total = Number(counted.n);
+  const total = await cachedCount(db, `call_tasks:${which}:${userId}`, async () => {
+    const counted = await scoped.select((eb) => eb.fn.countAll().as("n")).executeTakeFirstOrThrow();
+    return Number(counted.n);
+  });
   let query = scoped
     .innerJoin("calls as c", "c.id", "t.call_id")
     .select([

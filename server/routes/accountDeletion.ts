@@ -34,7 +34,8 @@ export function registerAccountDeletionRoutes(app: FastifyInstance, ctx: AppCont
     if (photo === undefined) return fail(reply, "账号已注销", 401);
     const head = HEAD_FILE.exec(photo);
     if (head) await fs.promises.rm(path.join(filesDir, head[1]!), { force: true });
-    reply.clearCookie(SESSION_COOKIE, { path: "/" });
+    // The browser forgets the cookie at once (an expired one with the same name and path).
+    reply.setCookie(SESSION_COOKIE, "", { path: "/", httpOnly: true, sameSite: "lax", maxAge: 0 });
     return { success: true, msg: "账号已注销" };
   });
 }

@@ -1,5 +1,6 @@
-import { lazyScreen, type Registry } from "../platform/shell";
+import { lazyScreen, onOpenWin, type Registry } from "../platform/shell";
 import type { BuiltWindow, FrameName } from "../script/windows";
+import { startStatistics } from "./event/first";
 import { Login } from "./login/login";
 import { MenuFrame } from "./root/menuFrame";
 import { Root } from "./root/root";
@@ -191,3 +192,12 @@ export const frames: Record<FrameName, Component> = {
 };
 
 export const registry: Registry = { windows, frames };
+
+/** First requests that the tap opening a window sends alongside the window's code. */
+const FIRST_REQUESTS: Partial<Record<BuiltWindow, () => void>> = {
+  event: startStatistics,
+};
+
+/** Lets each opening of a window in FIRST_REQUESTS send its first request at once. */
+export const startFirstRequests = (): (() => void) =>
+  onOpenWin((name) => FIRST_REQUESTS[name as BuiltWindow]?.());

@@ -1,6 +1,8 @@
+import { createSvgBarChart } from "./svgBar";
+
 /**
- * The chart service: a horizontal bar chart in a container element. ECharts (core, the bar chart,
- * grid and tooltip, SVG renderer) is loaded on first use, so only a screen that draws a chart pays for it.
+ * The chart service: a horizontal bar chart in a container element, drawn by our own small SVG
+ * renderer (svgBar.ts); tests put a fake in its place.
  */
 export interface HorizontalBarSpec {
   /** Category labels on the vertical axis, in this order from the axis origin. */
@@ -21,14 +23,11 @@ export interface ChartImpl {
   create(container: HTMLElement): Promise<BarChart>;
 }
 
-const echartsImpl: ChartImpl = {
-  async create(container) {
-    const { createEchartsBarChart } = await import("./echartsBar");
-    return createEchartsBarChart(container);
-  },
+const svgImpl: ChartImpl = {
+  create: (container) => Promise.resolve(createSvgBarChart(container)),
 };
 
-let impl: ChartImpl = echartsImpl;
+let impl: ChartImpl = svgImpl;
 
 export function setChartImpl(next: ChartImpl): ChartImpl {
   const prev = impl;

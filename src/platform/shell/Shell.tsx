@@ -15,6 +15,7 @@ import {
   closeWin,
   getStack,
   hasExited,
+  onOpenWin,
   subscribeStack,
   type PageParams,
   type WinEntry,
@@ -116,6 +117,16 @@ export function Shell({ registry }: { registry: Registry }) {
   // A browser tab cannot be closed by the page: once the app has ended there (the back key on the
   // login window), it says so and offers to start again, rather than leave a blank page.
   const ended = stack.length === 0 && hasExited();
+  // A window's code is fetched from the tap that opens it, not from its first render.
+  useEffect(
+    () =>
+      onOpenWin((name) => {
+        const entry = registry.windows[name];
+        if (entry && "preload" in entry && typeof entry.preload === "function")
+          void entry.preload().catch(() => {});
+      }),
+    [registry],
+  );
   return (
     <RegistryContext.Provider value={registry}>
       <main className="app-shell">

@@ -1,11 +1,11 @@
 import {
   Component,
   createElement,
-  lazy,
-  Suspense,
+  Fragment,
   type ComponentType,
   type FunctionComponent,
   type ReactNode,
+  useEffect,
   useState,
 } from "react";
 import { platformTexts } from "../texts";
@@ -19,50 +19,66 @@ export type LazyScreen = FunctionComponent & { preload(): Promise<void> };
 /**
  * `lazyScreen(() => import("./todo/todo"), (m) => m.Todo)`: the module is fetched on first use and
  * shared by every screen picked from it. A failed fetch (offline) may be tried again.
+ *
+ * No Suspense: a screen whose module is in memory renders at once, even if it is picked from that
+ * module for the first time, and one still waiting shows nothing until its code is in. React holds
+ * back content revealed after a Suspense fallback for a while; a window would lose that time on
+ * every first open.
  */
 export function lazyScreen<M>(load: () => Promise<M>, pick: (m: M) => ComponentType): LazyScreen {
   let loaded: ComponentType | null = null;
   let pending: Promise<void> | null = null;
-  let failed = false;
-  let seenRetry = retryCount;
+  const ready = (): ComponentType | null => {
+    if (!loaded && settled.has(load)) loaded = pick(settled.get(load) as M);
+    return loaded;
+  };
   const preload = (): Promise<void> =>
-    (pending ??= shared(load).then(
-      (m) => {
-        loaded = pick(m);
-      },
-      (err: unknown) => {
-        pending = null;
-        failed = true;
-        throw err;
-      },
-    ));
-  const waitFor = () => lazy(() => preload().then(() => ({ default: loaded! })));
-  let waiting = waitFor();
+    ready()
+      ? Promise.resolve()
+      : (pending ??= shared(load).then(
+          (m) => {
+            loaded = pick(m);
+          },
+          (err: unknown) => {
+            pending = null;
+            throw err;
+          },
+        ));
   function Lazy(): ReactNode {
-    // React remembers a failed lazy component for good: after a retry a new one stands in.
-    if (!loaded && failed && seenRetry !== retryCount) {
-      failed = false;
-      seenRetry = retryCount;
-      waiting = waitFor();
-    }
-    // One type for the life of the screen. React may finish the first render with the stand-in
-    // (replaying it once its code is in); returning the loaded component on a later render would
-    // then mount the screen afresh and drop its state (a window's tab choice, say).
-    const [type] = useState(() => loaded ?? waiting);
-    return createElement(type);
+    // One type for the life of the screen: it is set once, when the code is in, and never swapped.
+    const [type, setType] = useState<ComponentType | null>(ready);
+    const [failure, setFailure] = useState<{ error: unknown } | null>(null);
+    useEffect(() => {
+      if (type) return;
+      let live = true;
+      preload().then(
+        () => live && setType(() => loaded),
+        (error: unknown) => live && setFailure({ error }),
+      );
+      return () => {
+        live = false;
+      };
+    }, [type]);
+    // The screen boundary shows the failure and offers to try again (which mounts this afresh).
+    if (failure) throw failure.error;
+    return type ? createElement(type) : null;
   }
   Lazy.preload = preload;
   return Lazy;
 }
 
 const modules = new WeakMap<() => Promise<unknown>, Promise<unknown>>();
-let retryCount = 0;
+/** Modules that have arrived, by loader, so that any screen picked from one renders at once. */
+const settled = new WeakMap<() => Promise<unknown>, unknown>();
 
 /** One fetch per loader, however many screens are picked from its module; a failure may be retried. */
 function shared<M>(load: () => Promise<M>): Promise<M> {
   let p = modules.get(load) as Promise<M> | undefined;
   if (!p) {
-    p = load();
+    p = load().then((m) => {
+      settled.set(load, m);
+      return m;
+    });
     modules.set(load, p);
     p.catch(() => modules.delete(load));
   }
@@ -98,7 +114,6 @@ export class ScreenBoundary extends Component<{ children: ReactNode }, BoundaryS
           <button
             type="button"
             onClick={() => {
-              retryCount++;
               this.setState((s) => ({ failed: false, attempt: s.attempt + 1 }));
             }}
           >
@@ -107,10 +122,6 @@ export class ScreenBoundary extends Component<{ children: ReactNode }, BoundaryS
         </div>
       );
     }
-    return (
-      <Suspense key={this.state.attempt} fallback={null}>
-        {this.props.children}
-      </Suspense>
-    );
+    return <Fragment key={this.state.attempt}>{this.props.children}</Fragment>;
   }
 }

@@ -64,11 +64,32 @@ export function setKnownWindows(names: Iterable<string>): void {
   knownWindows = new Set(names);
 }
 
+const openListeners = new Set<(name: string, params: PageParams) => void>();
+
+/**
+ * Runs `listener` on every opening of a window, in the tap's own turn before anything renders: a
+ * window's code and its first request can set off together from there.
+ */
+export function onOpenWin(listener: (name: string, params: PageParams) => void): () => void {
+  openListeners.add(listener);
+  return () => {
+    openListeners.delete(listener);
+  };
+}
+
 export function openWin(name: string, params: PageParams = {}, options: WinOptions = {}): void {
   if (exited) return;
   if (knownWindows && !knownWindows.has(name)) {
     console.warn(`window ${name} is not part of this build`);
     return;
+  }
+  for (const listener of [...openListeners]) {
+    try {
+      listener(name, params);
+    } catch (err) {
+      // What a listener starts ahead is only a head start; the window opens regardless.
+      console.error(err);
+    }
   }
   // Opening a window that is already open brings it to the top with the new parameters.
   const rest = stack.filter((w) => w.name !== name);

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, within } from "@testing-library/react";
+import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import {
   fakePlatform,
@@ -7,6 +7,8 @@ import {
   type FakeCharts,
   type FakeDatePicker,
 } from "../../platform/testing";
+import { openWin, setKnownWindows, Shell } from "../../platform/shell";
+import { registry, startFirstRequests } from "..";
 import { renderApp, settle } from "../testUtils";
 
 let charts: FakeCharts;
@@ -65,6 +67,32 @@ async function chooseDate(
 }
 
 describe("event statistics", () => {
+  it("sends its first query from the tap that opens it, and shows that reply without asking again", async () => {
+    const fake = await fakePlatform({ userId: "u1", isLeader: true });
+    charts = installFakeCharts();
+    picker = installFakeDatePicker();
+    fake.server.reply("/getMenu.client", { success: false });
+    fake.server.reply("/getEventStatistics.client", overall());
+    fake.server.reply("/getOperatingDept.client", { success: true, list: [] });
+    fake.server.reply("/getListXhxyDepartment.html", { success: true, list: [] });
+    const stop = startFirstRequests();
+    try {
+      setKnownWindows(Object.keys(registry.windows));
+      // Nothing is rendered yet: the query is the tap's, not the window's.
+      openWin("root");
+      openWin("event");
+      await settle();
+      expect(fake.server.requestsTo("/getEventStatistics.client")).toHaveLength(1);
+      render(<Shell registry={registry} />);
+      await settle();
+      expect(panel("事件统计").getByLabelText("事件总数").textContent).toBe("8");
+      expect(fake.server.requestsTo("/getEventStatistics.client")).toHaveLength(1);
+      expect(charts.last()!.categories).toEqual(["市容环境", "道路交通"]);
+    } finally {
+      stop();
+    }
+  });
+
   it("starts on 事件统计 with its figures, 87.5% on the bar, and the category chart", async () => {
     const fake = await openEvent();
     expect(fake.server.requestsTo("/getEventStatistics.client")[0]!.values).toEqual({

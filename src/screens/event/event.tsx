@@ -2,8 +2,10 @@ import { useEffect, useRef, useState } from "react";
 import type { HorizontalBarSpec } from "../../platform/chart";
 import { ui } from "../../platform/ui";
 import { isSuccess, list, num, text } from "../../script/reply";
-import { callServer, callWithProgress } from "../../script/server";
+import { takeFirstRequest } from "../../script/firstRequest";
+import { callServer, withProgress } from "../../script/server";
 import { FramedWindow } from "../shared/FramedWindow";
+import { STATISTICS_FIRST, STATISTICS_PATH } from "./first";
 import {
   Bar,
   categoryChartSpec,
@@ -26,7 +28,7 @@ export function Event() {
 const TABS = ["事件统计", "12345", "百姓点单", "乡呼县应"] as const;
 type Tab = 0 | 1 | 2 | 3;
 const ENDPOINTS = [
-  "/getEventStatistics.client",
+  STATISTICS_PATH,
   "/getOneTwoDataStatistics.client",
   "/getOfflineEventStatistics.client",
   "/getXhxyStatistics.client",
@@ -47,13 +49,17 @@ export function EventFrame() {
   const latest = useRef(filters);
   latest.current = filters;
 
-  const fnQuery = async (which: Tab) => {
+  const fnQuery = async (which: Tab, first = false) => {
     const f = latest.current[which]!;
     const values: Record<string, string> =
       which < 2
         ? { startDate: f.startDate, endDate: f.endDate }
         : { deptId: f.deptId, startDate: f.startDate, endDate: f.endDate };
-    const reply = await callWithProgress(ENDPOINTS[which], { values });
+    // The opening query may be on its way already, sent by the tap together with this code.
+    const early = first
+      ? takeFirstRequest<Awaited<ReturnType<typeof callServer>>>(STATISTICS_FIRST)
+      : undefined;
+    const reply = await withProgress(() => early ?? callServer(ENDPOINTS[which], { values }));
     if (reply === null) return;
     if (!isSuccess(reply)) return void ui.alert({ msg: "查询失败！" });
     if (which === 0 || which === 1) {
@@ -101,7 +107,7 @@ export function EventFrame() {
   };
 
   useEffect(() => {
-    void fnQuery(0);
+    void fnQuery(0, true);
     void loadDepts("/getOperatingDept.client", {}, setOrderDepts);
     void loadDepts("/getListXhxyDepartment.html", { type: "5" }, setXhxyDepts);
   }, []);
