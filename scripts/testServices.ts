@@ -120,8 +120,13 @@ export async function startPostgres(): Promise<Started> {
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
     async stop() {
-      child.kill("SIGINT");
-      await new Promise((r) => (child.exitCode !== null ? r(null) : child.once("exit", r)));
+      const exited = new Promise((r) => (child.exitCode !== null ? r(null) : child.once("exit", r)));
+      // A fast shutdown told to the server itself: started through runuser (as root), the child is
+      // runuser, which does not pass SIGINT on, and the run would wait for ever.
+      const [stopCmd, stopArgs] = asServiceUser(path.join(bin, "pg_ctl"), ["stop", "-D", data, "-m", "fast"]);
+      const stopped = spawnSync(stopCmd, stopArgs, { encoding: "utf8" });
+      if (stopped.status !== 0) child.kill("SIGINT");
+      await exited;
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
