@@ -145,7 +145,11 @@ describe("township call, county response", () => {
     await triage.getByPlaceholder("请输入办理意见......").fill("请城管核实");
     await triage.getByRole("button", { name: "提交意见" }).click();
     await toast(center, "请选择下一环节！").waitFor();
+    // The opinion typed is work: back asks first, and 放弃 leaves no draft for the next opening.
     await win(center, "xhxyDeptTodoDetail").getByRole("button", { name: "返回" }).click();
+    await center.getByText("放弃编辑？").waitFor();
+    await center.getByText("放弃", { exact: true }).click();
+    await win(center, "xhxyDeptTodoDetail").waitFor({ state: "detached" });
     await win(center, "xhxyDeptTodo").getByRole("button", { name: "返回" }).click();
     await dispatch(center, title, "请城管核实处置");
 
