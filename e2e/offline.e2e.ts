@@ -195,8 +195,17 @@ describe("field work without a network", () => {
     server = await serve(port);
     const box = await openOutbox(page);
     const item = box.getByRole("listitem", { name: text });
-    await item.getByRole("button", { name: "立即发送" }).click();
-    await item.getByText("已发送").waitFor({ timeout: 30_000 });
+    // The phone's socket opens again with the server, and the outbox may be on its way by itself
+    // by then; otherwise it is sent now.
+    const sent = item.getByText("已发送");
+    await Promise.race([
+      item
+        .getByRole("button", { name: "立即发送" })
+        .click({ timeout: 30_000 })
+        .catch(() => undefined),
+      sent.waitFor({ timeout: 30_000 }),
+    ]);
+    await sent.waitFor({ timeout: 30_000 });
     expect(eventsOf(text)).toHaveLength(1);
     await context.close();
   });
