@@ -115,12 +115,15 @@ export async function startPostgres(): Promise<Started> {
     "-c",
     "max_connections=400",
   ]);
-  const child = spawn(cmd, args, { stdio: "ignore" });
+  // A group of its own: the stop reaches postgres itself, not only runuser, which does not always
+  // pass the signal on (and a run then never ends).
+  const child = spawn(cmd, args, { stdio: "ignore", detached: true });
   await waitForPort(port, child, "PostgreSQL");
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
     async stop() {
-      child.kill("SIGINT");
+      // SIGINT: the fast shutdown, which does not wait for connections still open.
+      if (child.exitCode === null) process.kill(-child.pid!, "SIGINT");
       await new Promise((r) => (child.exitCode !== null ? r(null) : child.once("exit", r)));
       fs.rmSync(dir, { recursive: true, force: true });
     },
