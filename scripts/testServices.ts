@@ -115,7 +115,9 @@ export async function startPostgres(): Promise<Started> {
     "-c",
     "max_connections=400",
   ]);
-  const child = spawn(cmd, args, { stdio: "ignore" });
+  // A group of its own: the stop reaches postgres itself, not only runuser, which does not always
+  // pass the signal on (and a run then never ends).
+  const child = spawn(cmd, args, { stdio: "ignore", detached: true });
   await waitForPort(port, child, "PostgreSQL");
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,

@@ -124,9 +124,11 @@ describe("caps", () => {
     await until(
       () => flooder.got.filter((m) => m.msgType === "limited").length === rooms.length - CALLS_PER_MINUTE,
     );
-    // The rings let through look their callee up first (a query): they may land after the refusals.
-    await until(() => victim.got.filter((m) => m.msgType === "1").length >= CALLS_PER_MINUTE);
-    expect(victim.got.filter((m) => m.msgType === "1")).toHaveLength(CALLS_PER_MINUTE);
+    // The rings that got through are handled in the order they came (the refusals go out at once).
+    await until(() => victim.got.filter((m) => m.msgType === "1").length === CALLS_PER_MINUTE);
+    expect(victim.got.filter((m) => m.msgType === "1").map((m) => m.roomNo)).toEqual(
+      rooms.slice(0, CALLS_PER_MINUTE),
+    );
 
     // Of the rings that got through, only the newest invitations of that caller are kept.
     const oldest = await relay("town");

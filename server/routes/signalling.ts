@@ -223,7 +223,11 @@ export function registerSignallingRoutes(app: FastifyInstance, ctx: AppContext):
     hub.deliver(user.id, { msgType: "ringing", roomNo: room, toUserId: callee, toName: calleeUser.trueName });
   };
 
-  const onSignal = async (user: SessionUser, me: HubSocket, text: string) => {
+  /**
+   * What a text on the signalling socket asks for, once its budget allows it; the budgets are spent
+   * at once, so that a flood is refused as it arrives and never waits in the socket's queue.
+   */
+  const signalTask = (user: SessionUser, me: HubSocket, text: string): (() => Promise<void>) | undefined => {
     const call = CALL_REQUEST.exec(text);
     if (call) {
       const [, room, callee, caller] = call as unknown as [string, string, string, string];
@@ -233,41 +237,47 @@ export function registerSignallingRoutes(app: FastifyInstance, ctx: AppContext):
         me.send(JSON.stringify({ msgType: "limited", roomNo: room }));
         return;
       }
-      await onCallRequest(user, me, room, callee);
-      return;
+      return () => onCallRequest(user, me, room, callee);
     }
     const refusal = REFUSAL.exec(text) ?? CANCELLATION.exec(text);
     if (refusal) {
       if (!hub.take(`${budgetKey(me)}:calls`, CALLS_PER_MINUTE)) return;
-      const [, room, other] = refusal as unknown as [string, string, string];
-      const refused = text.startsWith("2");
-      // A refusal names the caller of an invitation to the user; a cancellation the callee of one by the user.
-      const inv = refused ? invitations.get(room, other) : invitations.get(room, user.id);
-      if (!inv || inv.answered || inv.ended || (refused ? inv.callee !== user.id : inv.callee !== other))
-        return;
-      inv.ended = true;
-      clearTimeout(inv.ringTimer);
-      share({ op: "ended", room, caller: inv.caller });
-      if (refused) {
-        hub.deliver(inv.caller, {
-          msgType: "refused",
-          roomNo: room,
-          fromUserId: user.id,
-          fromName: user.trueName,
-        });
-        // The user's other phones stop ringing too.
-        hub.deliver(user.id, { msgType: "cancelled", roomNo: room, fromUserId: inv.caller }, me);
-      } else {
-        hub.deliver(inv.callee, { msgType: "cancelled", roomNo: room, fromUserId: user.id });
-      }
-      return;
+      return async () => onRefusal(user, me, text, refusal);
     }
     const notice = TEXT_CALL_NOTICE.exec(text);
     if (notice) {
       if (!hub.take(`${budgetKey(me)}:notices`, NOTICES_PER_MINUTE)) return;
-      const centre = await findUserById(db, notice[1]!);
-      if (centre?.role !== "A") return;
-      hub.deliver(centre.id, { msgType: "5", fromUserId: user.id, fromName: user.trueName }, me);
+      return async () => {
+        const centre = await findUserById(db, notice[1]!);
+        if (centre?.role !== "A") return;
+        hub.deliver(centre.id, { msgType: "5", fromUserId: user.id, fromName: user.trueName }, me);
+      };
+    }
+    return undefined;
+  };
+
+  /** A refusal ("2|room|caller") or a cancellation ("3|room|callee") of a call that still rings. */
+  const onRefusal = (user: SessionUser, me: HubSocket, text: string, refusal: RegExpExecArray) => {
+    const [, room, other] = refusal as unknown as [string, string, string];
+    const refused = text.startsWith("2");
+    // A refusal names the caller of an invitation to the user; a cancellation the callee of one by the user.
+    const inv = refused ? invitations.get(room, other) : invitations.get(room, user.id);
+    if (!inv || inv.answered || inv.ended || (refused ? inv.callee !== user.id : inv.callee !== other))
+      return;
+    inv.ended = true;
+    clearTimeout(inv.ringTimer);
+    share({ op: "ended", room, caller: inv.caller });
+    if (refused) {
+      hub.deliver(inv.caller, {
+        msgType: "refused",
+        roomNo: room,
+        fromUserId: user.id,
+        fromName: user.trueName,
+      });
+      // The user's other phones stop ringing too.
+      hub.deliver(user.id, { msgType: "cancelled", roomNo: room, fromUserId: inv.caller }, me);
+    } else {
+      hub.deliver(inv.callee, { msgType: "cancelled", roomNo: room, fromUserId: user.id });
     }
   };
 
@@ -294,9 +304,12 @@ export function registerSignallingRoutes(app: FastifyInstance, ctx: AppContext):
       budgetOf.set(me, `s${++socketSeq}`);
       watch(socket, sessionHash);
       hub.add(me, MAX_SOCKETS_PER_USER);
+      // One socket's texts are handled in the order they came: a cancellation never overtakes its call.
+      let queue = Promise.resolve();
       socket.on("message", (data, isBinary) => {
         if (frameSize(data) > MAX_SIGNAL_FRAME) return socket.close(1009, "frame too large");
-        if (!isBinary) void onSignal(user, me, frameText(data)).catch(() => socket.close(1011));
+        const task = isBinary ? undefined : signalTask(user, me, frameText(data));
+        if (task) queue = queue.then(task).catch(() => socket.close(1011));
       });
       socket.on("close", () => {
         hub.remove(me);
