@@ -24,8 +24,17 @@ export interface ServerConfig {
   clientOrigins: string[];
   /** Sign-in attempts allowed per client address and minute. */
   loginRateMax: number;
-  /** Failed sign-ins allowed per account in LOGIN_ACCOUNT_WINDOW_MS, whatever the addresses. */
+  /** Failed sign-ins allowed per account and client address in LOGIN_ACCOUNT_WINDOW_MS. */
   loginAccountRateMax: number;
+  /**
+   * Failed sign-ins allowed per account in LOGIN_ACCOUNT_WINDOW_MS whatever the addresses: a looser
+   * ceiling, so that strangers cannot lock the owner out with a few guesses each.
+   */
+  loginAccountCeiling: number;
+  /** Password checks that may wait for the hashing threads at once; past it sign-ins get 503 at once. */
+  loginHashQueueMax: number;
+  /** Registrations allowed per client address and hour. */
+  registerPerAddressHour: number;
   /** Whether the session cookie is always marked Secure; it is anyway on a request that came over HTTPS. */
   secureCookies: boolean;
   /** The county's time zone (IANA name): every time on pages and in replies is shown in it. */
@@ -114,6 +123,9 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     errors.push(`PORT is not a port number: ${env.PORT}`);
   const loginRateMax = positiveInt(env, "LOGIN_RATE_MAX", 20, errors);
   const loginAccountRateMax = positiveInt(env, "LOGIN_ACCOUNT_RATE_MAX", 10, errors);
+  const loginAccountCeiling = positiveInt(env, "LOGIN_ACCOUNT_CEILING", 100, errors);
+  const loginHashQueueMax = positiveInt(env, "LOGIN_HASH_QUEUE_MAX", 32, errors);
+  const registerPerAddressHour = positiveInt(env, "REGISTER_PER_ADDRESS_HOUR", 20, errors);
   const requestTimeoutMs = positiveInt(env, "REQUEST_TIMEOUT_MS", 120_000, errors);
   const connectionTimeoutMs = positiveInt(env, "CONNECTION_TIMEOUT_MS", 30_000, errors);
   const trustProxy = parseTrustProxy(env.TRUST_PROXY, errors);
@@ -159,6 +171,9 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     clientOrigins,
     loginRateMax,
     loginAccountRateMax,
+    loginAccountCeiling,
+    loginHashQueueMax,
+    registerPerAddressHour,
     secureCookies: env.SECURE_COOKIES === "1",
     trustProxy,
     requestTimeoutMs,

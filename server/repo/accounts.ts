@@ -106,22 +106,25 @@ export async function issueCode(
 const dropCode = (db: Db, mobile: string) =>
   db.deleteFrom("sms_codes").where("mobile", "=", mobile).execute();
 
-/** Spends the number's code when `code` is it; otherwise the refusal. A code serves once. */
-export async function useCode(
+/**
+ * Whether `code` is the number's live code, without spending it: the refusal, or null when it is. A
+ * wrong code counts against the code's tries; one used up is gone.
+ */
+export async function checkCode(
   db: Db,
   mobile: string,
   code: string,
   now: number = Date.now(),
-): Promise<string | null> {
+): Promise<{ refused: string } | { codeHash: string }> {
   const row = await db
     .selectFrom("sms_codes")
     .select(["code_hash", "expires_at", "tries"])
     .where("mobile", "=", mobile)
     .executeTakeFirst();
-  if (!row) return "验证码已失效，请重新获取";
+  if (!row) return { refused: "验证码已失效，请重新获取" };
   if (Date.parse(row.expires_at) <= now) {
     await dropCode(db, mobile);
-    return "验证码已失效，请重新获取";
+    return { refused: "验证码已失效，请重新获取" };
   }
   const given = Buffer.from(codeHash(mobile, code));
   if (!crypto.timingSafeEqual(given, Buffer.from(row.code_hash))) {
@@ -132,15 +135,35 @@ export async function useCode(
         .set((eb) => ({ tries: eb("tries", "+", 1) }))
         .where("mobile", "=", mobile)
         .execute();
-    return "验证码错误";
+    return { refused: "验证码错误" };
   }
+  return { codeHash: row.code_hash };
+}
+
+/** Spends a code that `checkCode` found right; the refusal when someone else spent it first. */
+export async function spendCode(
+  db: Db,
+  mobile: string,
+  checked: { codeHash: string },
+): Promise<string | null> {
   // Spent by whoever deletes it: of two uses at once, only one finds the row still there.
   const spent = await db
     .deleteFrom("sms_codes")
     .where("mobile", "=", mobile)
-    .where("code_hash", "=", row.code_hash)
+    .where("code_hash", "=", checked.codeHash)
     .executeTakeFirst();
   return Number(spent.numDeletedRows) === 1 ? null : "验证码已失效，请重新获取";
+}
+
+/** Spends the number's code when `code` is it; otherwise the refusal. A code serves once. */
+export async function useCode(
+  db: Db,
+  mobile: string,
+  code: string,
+  now: number = Date.now(),
+): Promise<string | null> {
+  const checked = await checkCode(db, mobile, code, now);
+  return "refused" in checked ? checked.refused : spendCode(db, mobile, checked);
 }
 
 // ---- users

@@ -245,7 +245,11 @@ describe("personal centre", () => {
     const cookie = await s.login("dept3");
     const me = "d2d3d4d5d6d7d8d9dadbdcdddedfe0e1";
     const change = (mobile: string, who = me) =>
-      s.post("/clientUserUpdatePhone.client", { params: { id: who, mobile } }, cookie);
+      s.post(
+        "/clientUserUpdatePhone.client",
+        { params: { id: who, mobile, password: TEST_PASSWORD } },
+        cookie,
+      );
     expect((await change("13800000011")).body).toMatchObject({
       success: false,
       msg: "该手机号已被其他账号使用",
@@ -272,7 +276,7 @@ describe("personal centre", () => {
     const next = freshMobile();
     const changed = await s.post(
       "/clientUserUpdatePhone.client",
-      { params: { id: me, mobile: next } },
+      { params: { id: me, mobile: next, password: "abc123" } },
       cookie,
     );
     expect(changed.body).toMatchObject({ success: true });

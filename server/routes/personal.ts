@@ -1,12 +1,20 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { endOtherSessions, endSession, endUserSessions, purgeExpiredSessions } from "../auth";
+import {
+  checkAgainstDummy,
+  endOtherSessions,
+  endSession,
+  endUserSessions,
+  purgeExpiredSessions,
+} from "../auth";
+import { passwordGuard, sendRefusal } from "../passwordGuard";
 import type { AppContext } from "../context";
 import { fail, requireUser } from "../http";
 import { formInput, Opt, Params, Text, TextOrNumber, typed } from "../schema";
 import {
+  checkCode,
   checkHash,
   insertRegisteredUser,
   issueCode,
@@ -18,7 +26,7 @@ import {
   setMobile,
   setPasswordHash,
   setPhoto,
-  useCode,
+  spendCode,
   userIdByMobile,
 } from "../repo/accounts";
 import { sniffImage } from "../sniff";
@@ -80,6 +88,8 @@ export function registerPersonalRoutes(app: FastifyInstance, ctx: AppContext): v
   timer.unref();
   app.addHook("onClose", async () => clearInterval(timer));
   const api = typed(app);
+  const guard = passwordGuard(ctx);
+  const registrations = ctx.cluster.failures("register-address", config.registerPerAddressHour, 3_600_000);
 
   const mobileOf = (fields: { mobile?: string }) => {
     const mobile = fields.mobile ?? "";
@@ -113,9 +123,16 @@ export function registerPersonalRoutes(app: FastifyInstance, ctx: AppContext): v
     const password = fields.password ?? "";
     const problem = passwordProblem(password);
     if (problem) return fail(reply, problem);
+    // The code first, so that only the number's holder learns whether it is registered; attempts
+    // are limited per address, so numbers cannot be walked through either.
+    if (await registrations.blocked(req.ip)) return fail(reply, "注册过于频繁，请稍后再试", 429);
+    await registrations.fail(req.ip);
+    const checked = await checkCode(db, mobile, fields.code ?? "");
+    if ("refused" in checked) return fail(reply, checked.refused);
+    // A registered number keeps its code: its holder may still use it to recover the password.
     if (await mobileTaken(db, mobile)) return fail(reply, "该手机号已注册");
-    const codeProblem = await useCode(db, mobile, fields.code ?? "");
-    if (codeProblem) return fail(reply, codeProblem);
+    const spent = await spendCode(db, mobile, checked);
+    if (spent) return fail(reply, spent);
     await insertRegisteredUser(db, name, mobile, await makeHash(password));
     return { success: true, msg: "注册成功", message: "注册成功" };
   });
@@ -128,25 +145,57 @@ export function registerPersonalRoutes(app: FastifyInstance, ctx: AppContext): v
     const password = fields.password ?? "";
     const problem = passwordProblem(password);
     if (problem) return fail(reply, problem);
-    const codeProblem = await useCode(db, mobile, fields.code ?? "");
-    if (codeProblem) return fail(reply, codeProblem);
+    const checked = await checkCode(db, mobile, fields.code ?? "");
+    if ("refused" in checked) return fail(reply, checked.refused);
+    // The code is spent only on a number that has an account.
     const userId = await userIdByMobile(db, mobile);
     if (!userId) return fail(reply, "该手机号未注册");
+    const spent = await spendCode(db, mobile, checked);
+    if (spent) return fail(reply, spent);
     await setPasswordHash(db, userId, await makeHash(password));
     await endUserSessions(db, userId);
     return { success: true, msg: "修改成功", message: "修改成功" };
   });
 
+  /**
+   * Checks the password the caller typed as the account's own, with sign-in's failure counts; the
+   * refusal already sent, or null when it is right.
+   */
+  const provePassword = async (
+    req: FastifyRequest,
+    reply: FastifyReply,
+    userId: string,
+    typed: string,
+    wrong: string,
+  ): Promise<FastifyReply | null> => {
+    if (typed === "") return fail(reply, wrong);
+    const stored = await passwordHashOf(db, userId);
+    const outcome = await guard.check(req, `user:${userId}`, async () =>
+      stored ? checkHash(typed, stored) : (await checkAgainstDummy(typed), false),
+    );
+    if (!outcome.ok) return sendRefusal(reply, outcome);
+    return outcome.value ? null : fail(reply, wrong);
+  };
+
   const PhoneInput = formInput({
-    params: Params({ id: Opt(TextOrNumber("用户", 64)), mobile: Opt(TextOrNumber("手机号", 11)) }),
+    params: Params({
+      id: Opt(TextOrNumber("用户", 64)),
+      mobile: Opt(TextOrNumber("手机号", 11)),
+      password: Opt(TextOrNumber("密码", 128)),
+    }),
   });
   api.post("/clientUserUpdatePhone.client", PhoneInput, async (req, reply) => {
     const params = req.body.params;
     const user = await requireUser(db, req, str(params.id));
     const mobile = str(params.mobile);
     if (!MOBILE_RULE.test(mobile)) return fail(reply, "手机号码有误");
+    // The number is where a password reset goes: a held session alone may not move it, the
+    // account's password must say so too.
+    const refused = await provePassword(req, reply, user.id, str(params.password), "当前密码错误");
+    if (refused) return refused;
     if (await mobileTaken(db, mobile, user.id)) return fail(reply, "该手机号已被其他账号使用");
     await setMobile(db, user.id, mobile);
+    await endOtherSessions(db, req, user.id);
     return { success: true, msg: "手机号修改成功" };
   });
 
@@ -160,10 +209,9 @@ export function registerPersonalRoutes(app: FastifyInstance, ctx: AppContext): v
   api.post("/clientUserUpdatePwd.client", PasswordInput, async (req, reply) => {
     const params = req.body.params;
     const user = await requireUser(db, req, str(params.id));
-    const old = str(params.remark);
     const password = str(params.password);
-    const stored = await passwordHashOf(db, user.id);
-    if (old === "" || !stored || !(await checkHash(old, stored))) return fail(reply, "旧密码错误");
+    const refused = await provePassword(req, reply, user.id, str(params.remark), "旧密码错误");
+    if (refused) return refused;
     const problem = passwordProblem(password);
     if (problem) return fail(reply, problem);
     await setPasswordHash(db, user.id, await makeHash(password));
