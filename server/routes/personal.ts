@@ -158,8 +158,9 @@ export function registerPersonalRoutes(app: FastifyInstance, ctx: AppContext): v
   });
 
   /**
-   * Checks the password the caller typed as the account's own, with sign-in's failure counts; the
-   * refusal already sent, or null when it is right.
+   * Checks the password the caller typed as the account's own, with sign-in's failure counts; true
+   * when it is right, else false with the refusal sent. (Never the reply itself: a reply is
+   * thenable, so an async function cannot hand it back.)
    */
   const provePassword = async (
     req: FastifyRequest,
@@ -167,14 +168,15 @@ export function registerPersonalRoutes(app: FastifyInstance, ctx: AppContext): v
     userId: string,
     typed: string,
     wrong: string,
-  ): Promise<FastifyReply | null> => {
-    if (typed === "") return fail(reply, wrong);
+  ): Promise<boolean> => {
+    if (typed === "") return (void fail(reply, wrong), false);
     const stored = await passwordHashOf(db, userId);
     const outcome = await guard.check(req, `user:${userId}`, async () =>
       stored ? checkHash(typed, stored) : (await checkAgainstDummy(typed), false),
     );
-    if (!outcome.ok) return sendRefusal(reply, outcome);
-    return outcome.value ? null : fail(reply, wrong);
+    if (!outcome.ok) return (void sendRefusal(reply, outcome), false);
+    if (!outcome.value) return (void fail(reply, wrong), false);
+    return true;
   };
 
   const PhoneInput = formInput({
@@ -191,8 +193,7 @@ export function registerPersonalRoutes(app: FastifyInstance, ctx: AppContext): v
     if (!MOBILE_RULE.test(mobile)) return fail(reply, "手机号码有误");
     // The number is where a password reset goes: a held session alone may not move it, the
     // account's password must say so too.
-    const refused = await provePassword(req, reply, user.id, str(params.password), "当前密码错误");
-    if (refused) return refused;
+    if (!(await provePassword(req, reply, user.id, str(params.password), "当前密码错误"))) return reply;
     if (await mobileTaken(db, mobile, user.id)) return fail(reply, "该手机号已被其他账号使用");
     await setMobile(db, user.id, mobile);
     await endOtherSessions(db, req, user.id);
@@ -210,8 +211,7 @@ export function registerPersonalRoutes(app: FastifyInstance, ctx: AppContext): v
     const params = req.body.params;
     const user = await requireUser(db, req, str(params.id));
     const password = str(params.password);
-    const refused = await provePassword(req, reply, user.id, str(params.remark), "旧密码错误");
-    if (refused) return refused;
+    if (!(await provePassword(req, reply, user.id, str(params.remark), "旧密码错误"))) return reply;
     const problem = passwordProblem(password);
     if (problem) return fail(reply, problem);
     await setPasswordHash(db, user.id, await makeHash(password));
