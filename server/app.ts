@@ -236,6 +236,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     done(null, payload);
   });
 
+  app.decorate("publicOrigins", config.publicOrigins);
   // CORS for the client origins and the cross-site guard of every state-changing request: first of all.
   registerCrossOrigin(app, config.clientOrigins);
 

@@ -22,6 +22,11 @@ export interface ServerConfig {
    * their events, post and open the signalling socket: a native build's WebView origin, a client host.
    */
   clientOrigins: string[];
+  /**
+   * The server's own origins as its users reach it (`https://grid.example.gov.cn`); empty: loopback
+   * names only (localhost, 127.x, [::1]), which suits the demo. Never read from a request's Host.
+   */
+  publicOrigins: string[];
   /** Sign-in attempts allowed per client address and minute. */
   loginRateMax: number;
   /** Failed sign-ins allowed per account and client address in LOGIN_ACCOUNT_WINDOW_MS. */
@@ -145,6 +150,13 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   for (const origin of clientOrigins) {
     if (normalOrigin(origin) !== origin) errors.push(`CLIENT_ORIGINS entry is not an origin: ${origin}`);
   }
+  const publicOrigins = (env.PUBLIC_ORIGINS ?? "")
+    .split(",")
+    .map((s) => s.trim())
+    .filter(Boolean);
+  for (const origin of publicOrigins) {
+    if (normalOrigin(origin) !== origin) errors.push(`PUBLIC_ORIGINS entry is not an origin: ${origin}`);
+  }
   const timeZone = env.TIME_ZONE ?? DEFAULT_TIME_ZONE;
   if (!isTimeZone(timeZone)) errors.push(`TIME_ZONE is not a known time zone: ${timeZone}`);
   // attendance and account
@@ -163,12 +175,14 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   if (errors.length) throw new Error(`Bad server settings:\n- ${errors.join("\n- ")}`);
   return {
     port,
-    host: env.HOST ?? "0.0.0.0",
+    // Loopback unless told: the demo accounts' password is public. HOST=0.0.0.0 for all interfaces.
+    host: env.HOST ?? "127.0.0.1",
     dataDir: path.resolve(env.DATA_DIR ?? "data"),
     seedPassword,
     clientDir: env.CLIENT_DIR === "" ? null : path.resolve(env.CLIENT_DIR ?? "dist"),
     bundleDir: env.BUNDLE_DIR ? path.resolve(env.BUNDLE_DIR) : null,
     clientOrigins,
+    publicOrigins,
     loginRateMax,
     loginAccountRateMax,
     loginAccountCeiling,

@@ -19,7 +19,7 @@ let token: string;
 let cookie: string;
 
 beforeAll(async () => {
-  s = await startTestServer({ clientOrigins: [CLIENT, "capacitor://localhost"] });
+  s = await startTestServer({ clientOrigins: [CLIENT, "capacitor://localhost"], publicOrigins: [OWN] });
   const res = await s.app.inject({
     method: "POST",
     url: "/clientLogin.client",
@@ -377,5 +377,33 @@ describe("CLIENT_ORIGINS", () => {
     const read = () => readConfig({ CLIENT_ORIGINS: origin });
     if (ok) expect(read().clientOrigins).toEqual([origin]);
     else expect(read).toThrow(/CLIENT_ORIGINS entry is not an origin/);
+  });
+});
+
+describe("the server's own origin", () => {
+  // A DNS-rebinding page names its own host in Host and Origin alike, and reaches this server.
+  it.each([
+    ["loopback by default: a rebinding host is no own origin", [], "rebound.example:8080", false],
+    ["loopback by default: localhost on any port", [], "localhost:5173", true],
+    ["loopback by default: 127.0.0.1", [], "127.0.0.1:8080", true],
+    ["the public origin once set", ["http://grid.example"], "grid.example", true],
+    ["not loopback any more once public origins are set", ["http://grid.example"], "localhost:8080", false],
+  ])("%s", async (_case, publicOrigins, host, allowed) => {
+    const p = await startTestServer({ publicOrigins });
+    try {
+      const res = await p.app.inject({
+        method: "POST",
+        url: "/clientLogout.client",
+        headers: { host, origin: `http://${host}`, "content-type": "application/x-www-form-urlencoded" },
+        payload: "",
+      });
+      expect(res.statusCode).toBe(allowed ? 200 : 403);
+    } finally {
+      await p.close();
+    }
+  });
+
+  it("refuses a PUBLIC_ORIGINS entry that is no origin", () => {
+    expect(() => readConfig({ PUBLIC_ORIGINS: "https://grid.example/app" })).toThrow(/PUBLIC_ORIGINS/);
   });
 });
