@@ -4,7 +4,7 @@ import path from "node:path";
 import type { FastifyRequest } from "fastify";
 import type { MultipartFile } from "@fastify/multipart";
 import type { Db } from "./db";
-import { BadInput, formFields } from "./http";
+import { BadInput, checkText, formFields } from "./http";
 import { isMp3File, sniffImage } from "./sniff";
 
 /**
@@ -80,9 +80,14 @@ const MB = 1024 * 1024;
 
 const randomName = (ext: string) => `${crypto.randomBytes(16).toString("hex")}.${ext}`;
 
-/** A file name as the client gave it, kept only as a label: no path, no control characters. */
+/**
+ * A file name as the client gave it, kept only as a label: no path, no control characters. It is
+ * shown to others, so it passes the rule of every text: a direction override ("U+202E gpj.exe" shows
+ * as "exe.jpg") refuses the upload.
+ */
 function cleanName(name: string | undefined): string {
   const base = (name ?? "").split(/[\\/]/).pop() ?? "";
+  checkText(base, "文件名");
   return [...base]
     .filter((c) => c.charCodeAt(0) >= 0x20 && c.charCodeAt(0) !== 0x7f)
     .join("")
