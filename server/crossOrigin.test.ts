@@ -1,3 +1,4 @@
+import { Writable } from "node:stream";
 import fs from "node:fs";
 import path from "node:path";
 import type { InjectOptions } from "fastify";
@@ -235,6 +236,45 @@ describe("server pages in a frame of another origin", () => {
       headers: { host: HOST, ...headers },
     });
   const pageToken = (html: string) => /data-page-token="([^"]+)"/.exec(html)?.[1];
+
+  it.each([
+    ["a field given twice", (t: string) => `&id=x&ticket=${t}`],
+    ["the ticket given twice", (t: string) => `&ticket=${t}&ticket=${t}`],
+  ])("spends the ticket of a load refused for %s", async (_what, query) => {
+    const eventId = await recordEvent(s.db, [startOrder], {
+      reporterId: TOWN,
+      description: "路面塌陷",
+      pictures: [],
+    });
+    const t = (await ticket({ origin: CLIENT, authorization: `Bearer ${token}` })).ticket!;
+    const refused = await evalPage(eventId, query(t));
+    expect(refused.statusCode).toBe(400);
+    const again = await evalPage(eventId, `&ticket=${t}`);
+    expect(again.statusCode).toBe(401);
+  });
+
+  it("writes no page ticket to the request log", async () => {
+    const lines: string[] = [];
+    const logStream = new Writable({
+      write(chunk: Buffer, _enc, done) {
+        lines.push(chunk.toString());
+        done();
+      },
+    });
+    const logged = await startTestServer({ publicOrigins: [OWN], logStream });
+    try {
+      await logged.app.inject({
+        method: "GET",
+        url: "/pages/page.js?a=1&ticket=SECRET-ticket-value&b=2",
+        headers: { host: HOST },
+      });
+      const log = lines.join("");
+      expect(log).toContain("/pages/page.js?a=1&ticket=[redacted]&b=2");
+      expect(log).not.toContain("SECRET-ticket-value");
+    } finally {
+      await logged.close();
+    }
+  });
 
   it("trades a single-use ticket for a page credential that the page's posts carry", async () => {
     const eventId = await recordEvent(s.db, [startOrder], {
