@@ -693,10 +693,13 @@ describe("steps and views that meet", () => {
     }
   });
 
-  it("counts every view of an event's detail page, not only the first", async () => {
+  it("counts a view of an event's detail page once per viewer, however often it loads", async () => {
     const eventId = await report("多次查看的事件");
     const before = Number((await ownEvent(eventId)).readNum);
+    // A same-site <img> pointing at the page loads it as often as it is shown.
     for (let i = 0; i < 3; i++) await page(`/eventDetailMobbile.html?id=${eventId}`, "town");
-    expect((await ownEvent(eventId)).readNum).toBe(before + 3);
+    expect((await ownEvent(eventId)).readNum).toBe(before + 1);
+    expect((await page(`/eventDetailMobbile.html?id=${eventId}`, "center")).statusCode).toBe(200);
+    expect((await ownEvent(eventId)).readNum).toBe(before + 2);
   });
 });
