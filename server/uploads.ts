@@ -44,7 +44,10 @@ const HOLDERS = {
   assist_feedback_pictures: "assist_feedback_pictures",
   call_pictures: "call_pictures",
 } as const;
-export type FileHolder = keyof typeof HOLDERS;
+/** Head pictures: recorded in `users.photo` as "/files/<stored name>". */
+const PHOTO_HOLDER = "user_photos";
+export type FileHolder = keyof typeof HOLDERS | typeof PHOTO_HOLDER;
+const isHolder = (name: string): name is FileHolder => name === PHOTO_HOLDER || Object.hasOwn(HOLDERS, name);
 
 export interface StoredUpload {
   field: string;
@@ -75,7 +78,7 @@ const INCOMING = ".incoming";
 /** The journal of one commit: the names it is about to move, on disk before the first of them moves. */
 const JOURNAL = "moving";
 /** The only names a stored upload ever has; nothing else is removed on the journal's word. */
-const STORED_NAME = /^[0-9a-f]{32}\.[a-z0-9]{1,8}$/;
+const STORED_NAME = /^(head-)?[0-9a-f]{32}\.[a-z0-9]{1,8}$/;
 const MB = 1024 * 1024;
 
 const randomName = (ext: string) => `${crypto.randomBytes(16).toString("hex")}.${ext}`;
@@ -298,6 +301,33 @@ export async function commit<T>(
   }
 }
 
+/**
+ * A file the server was sent in a body of its own (a head picture as base64), written to the
+ * incoming folder as an upload for `commit`, under `<prefix><random>.<ext>`.
+ */
+export async function incomingFile(
+  filesDir: string,
+  bytes: Buffer,
+  ext: string,
+  heldBy: FileHolder,
+  prefix = "",
+): Promise<StoredUpload> {
+  const incoming = incomingDir(filesDir);
+  await fs.promises.mkdir(incoming, { recursive: true });
+  const tmp = path.join(incoming, randomName("part"));
+  await fs.promises.writeFile(tmp, bytes, { flag: "wx" });
+  return {
+    field: "",
+    position: 0,
+    storedName: `${prefix}${randomName(ext)}`,
+    originalName: "",
+    mime: "",
+    size: bytes.length,
+    heldBy,
+    tmp,
+  };
+}
+
 /** Removes the incoming parts of a request that failed (a failed `commit` has put back nothing). */
 export function discard(uploads: StoredUpload[]): void {
   for (const u of uploads) fs.rmSync(u.tmp, { force: true });
@@ -318,7 +348,7 @@ function journalEntries(text: string): { name: string; heldBy: FileHolder }[] {
       typeof e.name === "string" &&
       STORED_NAME.test(e.name) &&
       typeof e.heldBy === "string" &&
-      Object.hasOwn(HOLDERS, e.heldBy),
+      isHolder(e.heldBy),
   );
 }
 
@@ -348,11 +378,14 @@ export async function clearUnfinishedUploads(db: Db, filesDir: string, olderThan
   };
   for (const journal of entries.filter((f) => f.endsWith(`.${JOURNAL}`) && old(f))) {
     for (const { name, heldBy } of journalEntries(fs.readFileSync(path.join(incoming, journal), "utf8"))) {
-      const held = await db
-        .selectFrom(HOLDERS[heldBy])
-        .select("stored_name")
-        .where("stored_name", "=", name)
-        .executeTakeFirst();
+      const held =
+        heldBy === PHOTO_HOLDER
+          ? await db.selectFrom("users").select("id").where("photo", "=", `/files/${name}`).executeTakeFirst()
+          : await db
+              .selectFrom(HOLDERS[heldBy])
+              .select("stored_name")
+              .where("stored_name", "=", name)
+              .executeTakeFirst();
       if (held === undefined) fs.rmSync(path.join(filesDir, name), { force: true });
     }
   }

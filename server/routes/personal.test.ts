@@ -225,20 +225,21 @@ describe("personal centre", () => {
       "text that is not an image",
       Buffer.from("<svg onload=alert(1)>").toString("base64"),
       "头像必须是 JPEG、PNG、GIF 或 WebP 图片",
+      415,
     ],
-    ["text that is not base64", "not*base64", "头像数据无效"],
-    ["nothing", "", "头像数据无效"],
-  ])("refuses a head picture of %s", async (_what, headPic, msg) => {
+    ["text that is not base64", "not*base64", "头像数据无效", 400],
+    ["nothing", "", "头像数据无效", 400],
+  ])("refuses a head picture of %s", async (_what, headPic, msg, status) => {
     const cookie = await s.login("town");
     const res = await s.post("/appUpdateHeadPic.client", { userId: TOWN_ID, headPic }, cookie);
-    expect(res.body).toMatchObject({ success: false, message: msg });
+    expect(res).toMatchObject({ status, body: { success: false, message: msg } });
   });
 
   it("refuses a head picture over 5 MB", async () => {
     const cookie = await s.login("town");
     const big = Buffer.concat([PNG, Buffer.alloc(5 * 1024 * 1024)]).toString("base64");
     const res = await s.post("/appUpdateHeadPic.client", { userId: TOWN_ID, headPic: big }, cookie);
-    expect(res.body).toMatchObject({ success: false, message: "头像图片不能超过 5 MB" });
+    expect(res).toMatchObject({ status: 413, body: { success: false, message: "头像图片不能超过 5 MB" } });
   });
 
   it("changes the number, refusing another user's number, a bad one and another user's id", async () => {

@@ -1,5 +1,4 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import {
@@ -7,6 +6,7 @@ import {
   endOtherSessions,
   endSession,
   endUserSessions,
+  forgetCachedSessions,
   purgeExpiredSessions,
 } from "../auth";
 import { passwordGuard, sendRefusal } from "../passwordGuard";
@@ -30,6 +30,7 @@ import {
   userIdByMobile,
 } from "../repo/accounts";
 import { sniffImage } from "../sniff";
+import { commit, discard, incomingFile } from "../uploads";
 
 /** Head pictures up to this size once decoded; the base64 body is about a third larger. */
 export const MAX_HEAD_PIC_BYTES = 5 * 1024 * 1024;
@@ -230,14 +231,22 @@ export function registerPersonalRoutes(app: FastifyInstance, ctx: AppContext): v
       const fields = req.body;
       const user = await requireUser(db, req, fields.userId);
       const bytes = decodeBase64(fields.headPic ?? "");
-      if (!bytes) return fail(reply, "头像数据无效");
-      if (bytes.length > MAX_HEAD_PIC_BYTES) return fail(reply, "头像图片不能超过 5 MB");
+      if (!bytes) return fail(reply, "头像数据无效", 400);
+      if (bytes.length > MAX_HEAD_PIC_BYTES) return fail(reply, "头像图片不能超过 5 MB", 413);
       const kind = sniffImage(bytes.subarray(0, 16));
-      if (!kind) return fail(reply, "头像必须是 JPEG、PNG、GIF 或 WebP 图片");
-      const name = `head-${crypto.randomBytes(16).toString("hex")}.${kind.ext}`;
-      await fs.promises.writeFile(path.join(filesDir, name), bytes);
-      const headPic = `/files/${name}`;
-      const old = await setPhoto(db, user.id, headPic);
+      if (!kind) return fail(reply, "头像必须是 JPEG、PNG、GIF 或 WebP 图片", 415);
+      // Through the incoming folder and the upload journal, as every other upload: a crash between
+      // the file and its row leaves neither.
+      const upload = await incomingFile(filesDir, bytes, kind.ext, "user_photos", "head-");
+      const headPic = `/files/${upload.storedName}`;
+      let old: string;
+      try {
+        old = await commit(db, filesDir, [upload], (trx) => setPhoto(trx, user.id, headPic));
+      } catch (err) {
+        discard([upload]);
+        throw err;
+      }
+      await forgetCachedSessions(db, user.id);
       if (old.startsWith(HEAD_PREFIX)) {
         await fs.promises.rm(path.join(filesDir, path.basename(old)), { force: true });
       }
