@@ -9,10 +9,14 @@ import { startTestServer, TEST_PASSWORD, type TestServer } from "./testing";
  * move its number, guess its password through a side door, lock the owner out, starve the owner's
  * sign-in, or learn which numbers are registered.
  */
+/** Addresses of the hash flood: a long form under `npm run soak`. */
+const FLOOD = process.env.SOAK === "1" ? 40 : 10;
+
 let s: TestServer;
 beforeAll(async () => {
   s = await startTestServer({
     trustProxy: 1,
+    loginHashQueueMax: 64,
     loginAccountRateMax: 10,
     loginAccountCeiling: 100,
     registerPerAddressHour: 5,
@@ -121,9 +125,12 @@ describe("strangers cannot lock the owner out", () => {
 
 describe("a flood of wrong sign-ins", () => {
   it("lets one hash wait per address, and the owner's sign-in from a clean address goes first", async () => {
-    const flood = Array.from({ length: 10 }, (_, i) => `203.0.113.${100 + i}`);
+    const flood = Array.from(
+      { length: FLOOD },
+      (_, i) => `203.0.${113 + Math.floor(i / 100)}.${100 + (i % 100)}`,
+    );
     // Every address has failed before, so none of them is clean.
-    for (const address of flood) await signIn(address, "ghost", "wrong");
+    await Promise.all(flood.map((address) => signIn(address, "ghost", "wrong")));
     let pending = 0;
     const waves = flood.map((address) => {
       pending++;
@@ -136,9 +143,9 @@ describe("a flood of wrong sign-ins", () => {
     const owner = await signIn("192.0.2.60", "dept", TEST_PASSWORD);
     expect(owner.body.success).toBe(true);
     // The owner went before the queue of the flood: most of it still waits.
-    expect(pending).toBeGreaterThanOrEqual(5);
+    expect(pending).toBeGreaterThanOrEqual(FLOOD / 2);
     await Promise.all(waves);
-  });
+  }, 120_000);
 
   it("answers 503 with Retry-After at once past the queue's cap", async () => {
     const small = await startTestServer({ trustProxy: 1, loginHashQueueMax: 2 });
