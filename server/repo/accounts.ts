@@ -245,11 +245,24 @@ export async function setMobile(db: Db, userId: string, mobile: string): Promise
   await forgetCachedSessions(db, userId);
 }
 
-/** Sets the head picture and answers the one it replaced. */
+/**
+ * Sets the head picture and answers the one it replaced. The update is guarded by the picture it
+ * read: of two changes at once (PostgreSQL runs them side by side) each learns the picture it
+ * really replaced, so none is left on disk without a user.
+ */
 export async function setPhoto(db: Db, userId: string, photo: string): Promise<string> {
-  const old = (await db.selectFrom("users").select("photo").where("id", "=", userId).executeTakeFirst())
-    ?.photo;
-  await db.updateTable("users").set({ photo }).where("id", "=", userId).execute();
-  await forgetCachedSessions(db, userId);
-  return old ?? "";
+  for (;;) {
+    const row = await db.selectFrom("users").select("photo").where("id", "=", userId).executeTakeFirst();
+    if (!row) return "";
+    const done = await db
+      .updateTable("users")
+      .set({ photo })
+      .where("id", "=", userId)
+      .where("photo", "=", row.photo)
+      .executeTakeFirst();
+    if (Number(done.numUpdatedRows) === 1) {
+      await forgetCachedSessions(db, userId);
+      return row.photo;
+    }
+  }
 }
