@@ -1,5 +1,8 @@
 import { KeychainAccess, SecureStorage } from "@aparajita/capacitor-secure-storage";
+import { isCredentialOrigin } from "./credentialOrigin";
 import { isNative } from "./device";
+
+export { setCredentialOrigin } from "./credentialOrigin";
 
 /**
  * The session token the server gave at sign-in, sent as `Authorization: Bearer` with every request
@@ -62,34 +65,9 @@ export function sessionToken(): string | null {
   return token;
 }
 
-/**
- * The one origin the token is sent to: the county server's (its base URL). Other hosts the app
- * talks to (a geocoder, a tile server) never see it. Until it is set, the page's own origin.
- */
-let credentialOrigin: string | null = null;
-
-/** The origin of a URL, with a socket's ws/wss counted as http/https; null for no URL. */
-function originOf(url: string): string | null {
-  try {
-    const u = new URL(url, globalThis.location?.href);
-    const scheme = u.protocol === "ws:" ? "http:" : u.protocol === "wss:" ? "https:" : u.protocol;
-    if (scheme !== "http:" && scheme !== "https:") return null;
-    return new URL(`${scheme}//${u.host}`).origin;
-  } catch {
-    return null;
-  }
-}
-
-export function setCredentialOrigin(serverUrl: string): void {
-  credentialOrigin = originOf(serverUrl);
-}
-
 /** The token when `url` is on the server's own origin; null for any other host. */
 export function tokenFor(url: string): string | null {
-  if (!token) return null;
-  const home = credentialOrigin ?? (globalThis.location ? originOf(globalThis.location.href) : null);
-  const target = originOf(url);
-  return home !== null && target === home ? token : null;
+  return token && isCredentialOrigin(url) ? token : null;
 }
 
 /** Keeps the token of a new sign-in; an empty or absent one forgets any old one. */

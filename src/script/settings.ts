@@ -1,4 +1,4 @@
-import { setCredentialOrigin } from "../platform/credentials";
+import { setCredentialOrigin } from "../platform/credentialOrigin";
 /**
  * Deployment settings, fixed when the client is built (Vite env variables, see README).
  * Defaults fit the reference server on the page's own origin. `checkSettings` runs at start and
