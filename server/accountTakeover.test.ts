@@ -136,7 +136,8 @@ describe("a flood of wrong sign-ins", () => {
       pending++;
       return signIn(address, "dept", "wrong").finally(() => pending--);
     });
-    // A second attempt from an address with one in flight is refused at once.
+    // A third attempt from an address with one hashing and one waiting is refused at once.
+    const extra = signIn(flood[0]!, "dept", "wrong");
     const second = await signIn(flood[0]!, "dept", "wrong");
     expect(second.status).toBe(429);
     expect(second.headers["retry-after"]).toBe("1");
@@ -144,7 +145,7 @@ describe("a flood of wrong sign-ins", () => {
     expect(owner.body.success).toBe(true);
     // The owner went before the queue of the flood: most of it still waits.
     expect(pending).toBeGreaterThanOrEqual(FLOOD / 2);
-    await Promise.all(waves);
+    await Promise.all([...waves, extra]);
   }, 120_000);
 
   it("answers 503 with Retry-After at once past the queue's cap", async () => {

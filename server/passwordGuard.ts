@@ -12,7 +12,7 @@ import type { AppContext } from "./context";
  * live in the cluster: every instance sees the same ones.
  *
  * A hash takes a few hundred milliseconds of a thread: at most one check per address waits for the
- * threads, at most `loginHashQueueMax` in all, and checks from addresses without recent failures go
+ * threads (besides one hashing), at most `loginHashQueueMax` in all, and checks from addresses without recent failures go
  * before the others, so the owner's sign-in is not starved behind a flood of wrong guesses.
  */
 export type GuardOutcome<T> =
@@ -22,13 +22,19 @@ const TOO_MANY = "请求过于频繁，请稍后再试";
 const BUSY = "服务繁忙，请稍后再试";
 /** Sign-ins run at most this many hashes at once (auth.ts keeps the same number of threads). */
 const PARALLEL = 2;
+/**
+ * Checks one address may have under way: one that may be hashing and one waiting behind it, so that
+ * two phones behind one address can sign in together while a flood from it holds one place in line.
+ */
+const PER_ADDRESS = 2;
 
 /** Tasks that wait for a hashing thread, the clean addresses' first. */
 class HashQueue {
   private running = 0;
   private readonly clean: (() => void)[] = [];
   private readonly others: (() => void)[] = [];
-  private readonly addresses = new Set<string>();
+  /** Checks of each address under way: one hashing and one waiting at most (PER_ADDRESS). */
+  private readonly addresses = new Map<string, number>();
 
   constructor(private readonly maxWaiting: number) {}
 
@@ -43,9 +49,10 @@ class HashQueue {
     admitted: () => Promise<void>,
     task: () => Promise<T>,
   ): Promise<T | "address" | "full"> {
-    if (this.addresses.has(address)) return "address";
+    const mine = this.addresses.get(address) ?? 0;
+    if (mine >= PER_ADDRESS) return "address";
     if (this.running >= PARALLEL && this.waiting >= this.maxWaiting) return "full";
-    this.addresses.add(address);
+    this.addresses.set(address, mine + 1);
     try {
       await admitted();
       if (this.running >= PARALLEL)
@@ -58,7 +65,9 @@ class HashQueue {
         (this.clean.shift() ?? this.others.shift())?.();
       }
     } finally {
-      this.addresses.delete(address);
+      const left = (this.addresses.get(address) ?? 1) - 1;
+      if (left > 0) this.addresses.set(address, left);
+      else this.addresses.delete(address);
     }
   }
 }
