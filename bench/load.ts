@@ -153,11 +153,23 @@ export interface Session {
   userId: string;
 }
 
+/**
+ * Signs in as a phone would. The server checks one password per client address at a time and
+ * answers a second one at once with 429/503 and Retry-After: sign-ins of several users from this
+ * one address come back after the time it names.
+ */
 export async function signIn(base: string, account: string, password: string): Promise<Session> {
-  const res = await fetch(new URL("clientLogin.client", base), {
-    method: "POST",
-    body: new URLSearchParams({ params: JSON.stringify({ name: account, password }) }),
-  });
+  let res: Response;
+  for (let attempt = 0; ; attempt++) {
+    res = await fetch(new URL("clientLogin.client", base), {
+      method: "POST",
+      body: new URLSearchParams({ params: JSON.stringify({ name: account, password }) }),
+    });
+    const retryAfter = Number(res.headers.get("retry-after"));
+    if (!(res.status === 429 || res.status === 503) || !(retryAfter > 0) || attempt >= 30) break;
+    await res.body?.cancel();
+    await new Promise((resolve) => setTimeout(resolve, Math.min(retryAfter, 2) * 1000));
+  }
   const body = (await res.json()) as { success: boolean; data?: { id: string } };
   if (!body.success || !body.data) throw new Error(`sign-in of ${account} failed`);
   return { cookie: (res.headers.get("set-cookie") ?? "").split(";")[0]!, userId: body.data.id };

@@ -94,6 +94,10 @@ describe("the account's life", () => {
     await person.getByRole("button", { name: "修改手机号" }).click();
     const phone = win(page, "updatePhoneFrame");
     await phone.getByPlaceholder("请输入手机号（必填11位）").fill("13712340002");
+    await phone.getByPlaceholder("请输入当前登录密码（必填）").fill("wrong-old");
+    await phone.getByRole("button", { name: "完成" }).click();
+    await toast(page, "当前密码错误").waitFor();
+    await phone.getByPlaceholder("请输入当前登录密码（必填）").fill("volun12");
     await phone.getByRole("button", { name: "完成" }).click();
     await page.locator(".adm-dialog").getByText("手机号修改成功").waitFor();
     await confirmDialog(page);

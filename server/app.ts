@@ -14,6 +14,7 @@ import { localCluster, redisCluster, type Cluster } from "./cluster";
 import { registerServiceRoutes } from "./service";
 import { readConfig, type ServerConfig } from "./config";
 import { registerCrossOrigin } from "./crossOrigin";
+import { loggerOptions } from "./logging";
 import type { AppContext } from "./context";
 import { openDatabase, type Db } from "./db";
 import { startCheckpointer } from "./db/checkpointer";
@@ -56,6 +57,8 @@ import { registerCookies } from "./cookies";
 
 export interface BuildOptions extends Partial<ServerConfig> {
   logger?: boolean;
+  /** Where the request log goes (tests); given, the log is on. */
+  logStream?: NodeJS.WritableStream;
   /** Hooks run inside the transaction of each new event, before those the route modules add. */
   eventCreated?: EventCreatedHook[];
   /** What this instance shares with others; by default from REDIS_URL, or in process. */
@@ -129,7 +132,7 @@ function answerClientError(err: Error & { code?: string }, socket: Duplex): void
 }
 
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
-  const { logger = false, eventCreated = [], cluster: givenCluster, ...overrides } = options;
+  const { logger = false, logStream, eventCreated = [], cluster: givenCluster, ...overrides } = options;
   const config: ServerConfig = { ...readConfig({}), ...overrides };
   // Every time a reply or page shows is in the county's zone, also where a module passes none.
   setCountyTimeZone(config.timeZone);
@@ -165,9 +168,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
 
   const { trustProxy, requestTimeoutMs, connectionTimeoutMs } = config;
   const app = Fastify({
-    logger: logger
-      ? { redact: ["req.headers.cookie", "req.headers.authorization", 'res.headers["set-cookie"]'] }
-      : false,
+    logger: logger || logStream ? loggerOptions(logStream) : false,
     // A proxy's request id is kept in the log, so one request can be followed across the hops.
     requestIdHeader: "x-request-id",
     genReqId: () => randomUUID(),
@@ -244,6 +245,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     done(null, payload);
   });
 
+  app.decorate("publicOrigins", config.publicOrigins);
   // CORS for the client origins and the cross-site guard of every state-changing request: first of all.
   registerCrossOrigin(app, config.clientOrigins);
 

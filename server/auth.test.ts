@@ -12,6 +12,8 @@ import {
   endUserSessions,
   forgetCachedSessions,
   SESSION_COOKIE,
+  sessionEnds,
+  SESSIONS_PER_USER,
   sessionUser,
 } from "./auth";
 import { openDatabase, type Database as Store } from "./db";
@@ -42,6 +44,31 @@ const req = (token: string) =>
   ({ cookies: { [SESSION_COOKIE]: token }, headers: {} }) as unknown as FastifyRequest;
 
 describe("sessions and the user cache", () => {
+  it("keeps a user's newest sessions only, telling whoever holds the ended ones", async () => {
+    const { db } = await seeded();
+    vi.useFakeTimers({ toFake: ["Date"] });
+    try {
+      const tokens: string[] = [];
+      for (let i = 0; i < SESSIONS_PER_USER + 2; i++) {
+        vi.setSystemTime(Date.UTC(2026, 0, 1, 8, 0, i));
+        tokens.push((await createSession(db, "u1")).token);
+        // The first one is in the cache now: its end must reach the cache too.
+        if (i === 0) expect((await sessionUser(db, req(tokens[0]!)))?.id).toBe("u1");
+      }
+      const ended: unknown[] = [];
+      const off = sessionEnds.on((end) => ended.push(end));
+      vi.setSystemTime(Date.UTC(2026, 0, 1, 8, 1, 0));
+      tokens.push((await createSession(db, "u1")).token);
+      off();
+      const live = await Promise.all(tokens.map(async (t) => (await sessionUser(db, req(t)))?.id));
+      expect(live.slice(0, 3)).toEqual([undefined, undefined, undefined]);
+      expect(live.slice(3)).toEqual(Array(SESSIONS_PER_USER).fill("u1"));
+      expect(ended).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("forgets a signed-out session at once", async () => {
     const { db } = await seeded();
     const { token } = await createSession(db, "u1");

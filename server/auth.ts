@@ -111,7 +111,29 @@ export async function createSession(
       idle_seconds: idleSeconds,
     })
     .execute();
+  await endSessionsBeyond(db, userId, SESSIONS_PER_USER);
   return { token, maxAgeSeconds: SESSION_DAYS * 86_400 };
+}
+
+/** A user holds at most this many sessions; a new sign-in ends the oldest beyond it. */
+export const SESSIONS_PER_USER = 20;
+
+/** Ends the user's sessions beyond the newest `keep` (sockets and other instances hear of it). */
+async function endSessionsBeyond(db: Db, userId: string, keep: number): Promise<void> {
+  const old = await db
+    .selectFrom("sessions")
+    .select("token_hash")
+    .where("user_id", "=", userId)
+    .orderBy("created_at", "desc")
+    .orderBy("token_hash")
+    .limit(10_000)
+    .offset(keep)
+    .execute();
+  if (!old.length) return;
+  const hashes = old.map((r) => r.token_hash);
+  await db.deleteFrom("sessions").where("token_hash", "in", hashes).execute();
+  forgetLocally(db, { userId });
+  for (const hash of hashes) sessionEnds.emit({ hash });
 }
 
 export async function deleteSession(db: Db, token: string): Promise<void> {

@@ -25,12 +25,26 @@ export interface ServerConfig {
    * their events, post and open the signalling socket: a native build's WebView origin, a client host.
    */
   clientOrigins: string[];
+  /**
+   * The server's own origins as its users reach it (`https://grid.example.gov.cn`); empty: loopback
+   * names only (localhost, 127.x, [::1]), which suits the demo. Never read from a request's Host.
+   */
+  publicOrigins: string[];
   /** Sign-in attempts allowed per client address and minute. */
   loginRateMax: number;
-  /** Failed sign-ins allowed per account in LOGIN_ACCOUNT_WINDOW_MS, whatever the addresses. */
+  /** Failed sign-ins allowed per account and client address in LOGIN_ACCOUNT_WINDOW_MS. */
   loginAccountRateMax: number;
   /** An operator whose phone has reported no position for this many minutes is listed to the command centre. */
   staleReportMinutes: number;
+  /**
+   * Failed sign-ins allowed per account in LOGIN_ACCOUNT_WINDOW_MS whatever the addresses: a looser
+   * ceiling, so that strangers cannot lock the owner out with a few guesses each.
+   */
+  loginAccountCeiling: number;
+  /** Password checks that may wait for the hashing threads at once; past it sign-ins get 503 at once. */
+  loginHashQueueMax: number;
+  /** Registrations allowed per client address and hour. */
+  registerPerAddressHour: number;
   /** Whether the session cookie is always marked Secure; it is anyway on a request that came over HTTPS. */
   secureCookies: boolean;
   /** The county's time zone (IANA name): every time on pages and in replies is shown in it. */
@@ -124,6 +138,9 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const loginRateMax = positiveInt(env, "LOGIN_RATE_MAX", 20, errors);
   const loginAccountRateMax = positiveInt(env, "LOGIN_ACCOUNT_RATE_MAX", 10, errors);
   const staleReportMinutes = positiveInt(env, "STALE_REPORT_MINUTES", 30, errors);
+  const loginAccountCeiling = positiveInt(env, "LOGIN_ACCOUNT_CEILING", 100, errors);
+  const loginHashQueueMax = positiveInt(env, "LOGIN_HASH_QUEUE_MAX", 32, errors);
+  const registerPerAddressHour = positiveInt(env, "REGISTER_PER_ADDRESS_HOUR", 20, errors);
   const requestTimeoutMs = positiveInt(env, "REQUEST_TIMEOUT_MS", 120_000, errors);
   const connectionTimeoutMs = positiveInt(env, "CONNECTION_TIMEOUT_MS", 30_000, errors);
   const trustProxy = parseTrustProxy(env.TRUST_PROXY, errors);
@@ -142,6 +159,13 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     .filter(Boolean);
   for (const origin of clientOrigins) {
     if (normalOrigin(origin) !== origin) errors.push(`CLIENT_ORIGINS entry is not an origin: ${origin}`);
+  }
+  const publicOrigins = (env.PUBLIC_ORIGINS ?? "")
+    .split(",")
+    .map((s) => s.trim())
+    .filter(Boolean);
+  for (const origin of publicOrigins) {
+    if (normalOrigin(origin) !== origin) errors.push(`PUBLIC_ORIGINS entry is not an origin: ${origin}`);
   }
   const timeZone = env.TIME_ZONE ?? DEFAULT_TIME_ZONE;
   if (!isTimeZone(timeZone)) errors.push(`TIME_ZONE is not a known time zone: ${timeZone}`);
@@ -165,15 +189,20 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   if (errors.length) throw new Error(`Bad server settings:\n- ${errors.join("\n- ")}`);
   return {
     port,
-    host: env.HOST ?? "0.0.0.0",
+    // Loopback unless told: the demo accounts' password is public. HOST=0.0.0.0 for all interfaces.
+    host: env.HOST ?? "127.0.0.1",
     dataDir: path.resolve(env.DATA_DIR ?? "data"),
     seedPassword,
     clientDir: env.CLIENT_DIR === "" ? null : path.resolve(env.CLIENT_DIR ?? "dist"),
     bundleDir: env.BUNDLE_DIR ? path.resolve(env.BUNDLE_DIR) : null,
     clientOrigins,
+    publicOrigins,
     loginRateMax,
     loginAccountRateMax,
     staleReportMinutes,
+    loginAccountCeiling,
+    loginHashQueueMax,
+    registerPerAddressHour,
     secureCookies: env.SECURE_COOKIES === "1",
     trustProxy,
     requestTimeoutMs,

@@ -1,3 +1,4 @@
+import { Writable } from "node:stream";
 import fs from "node:fs";
 import path from "node:path";
 import type { InjectOptions } from "fastify";
@@ -19,7 +20,7 @@ let token: string;
 let cookie: string;
 
 beforeAll(async () => {
-  s = await startTestServer({ clientOrigins: [CLIENT, "capacitor://localhost"] });
+  s = await startTestServer({ clientOrigins: [CLIENT, "capacitor://localhost"], publicOrigins: [OWN] });
   const res = await s.app.inject({
     method: "POST",
     url: "/clientLogin.client",
@@ -236,6 +237,45 @@ describe("server pages in a frame of another origin", () => {
     });
   const pageToken = (html: string) => /data-page-token="([^"]+)"/.exec(html)?.[1];
 
+  it.each([
+    ["a field given twice", (t: string) => `&id=x&ticket=${t}`],
+    ["the ticket given twice", (t: string) => `&ticket=${t}&ticket=${t}`],
+  ])("spends the ticket of a load refused for %s", async (_what, query) => {
+    const eventId = await recordEvent(s.db, [startOrder], {
+      reporterId: TOWN,
+      description: "路面塌陷",
+      pictures: [],
+    });
+    const t = (await ticket({ origin: CLIENT, authorization: `Bearer ${token}` })).ticket!;
+    const refused = await evalPage(eventId, query(t));
+    expect(refused.statusCode).toBe(400);
+    const again = await evalPage(eventId, `&ticket=${t}`);
+    expect(again.statusCode).toBe(401);
+  });
+
+  it("writes no page ticket to the request log", async () => {
+    const lines: string[] = [];
+    const logStream = new Writable({
+      write(chunk: Buffer, _enc, done) {
+        lines.push(chunk.toString());
+        done();
+      },
+    });
+    const logged = await startTestServer({ publicOrigins: [OWN], logStream });
+    try {
+      await logged.app.inject({
+        method: "GET",
+        url: "/pages/page.js?a=1&ticket=SECRET-ticket-value&b=2",
+        headers: { host: HOST },
+      });
+      const log = lines.join("");
+      expect(log).toContain("/pages/page.js?a=1&ticket=[redacted]&b=2");
+      expect(log).not.toContain("SECRET-ticket-value");
+    } finally {
+      await logged.close();
+    }
+  });
+
   it("trades a single-use ticket for a page credential that the page's posts carry", async () => {
     const eventId = await recordEvent(s.db, [startOrder], {
       reporterId: TOWN,
@@ -377,5 +417,33 @@ describe("CLIENT_ORIGINS", () => {
     const read = () => readConfig({ CLIENT_ORIGINS: origin });
     if (ok) expect(read().clientOrigins).toEqual([origin]);
     else expect(read).toThrow(/CLIENT_ORIGINS entry is not an origin/);
+  });
+});
+
+describe("the server's own origin", () => {
+  // A DNS-rebinding page names its own host in Host and Origin alike, and reaches this server.
+  it.each([
+    ["loopback by default: a rebinding host is no own origin", [], "rebound.example:8080", false],
+    ["loopback by default: localhost on any port", [], "localhost:5173", true],
+    ["loopback by default: 127.0.0.1", [], "127.0.0.1:8080", true],
+    ["the public origin once set", ["http://grid.example"], "grid.example", true],
+    ["not loopback any more once public origins are set", ["http://grid.example"], "localhost:8080", false],
+  ])("%s", async (_case, publicOrigins, host, allowed) => {
+    const p = await startTestServer({ publicOrigins });
+    try {
+      const res = await p.app.inject({
+        method: "POST",
+        url: "/clientLogout.client",
+        headers: { host, origin: `http://${host}`, "content-type": "application/x-www-form-urlencoded" },
+        payload: "",
+      });
+      expect(res.statusCode).toBe(allowed ? 200 : 403);
+    } finally {
+      await p.close();
+    }
+  });
+
+  it("refuses a PUBLIC_ORIGINS entry that is no origin", () => {
+    expect(() => readConfig({ PUBLIC_ORIGINS: "https://grid.example/app" })).toThrow(/PUBLIC_ORIGINS/);
   });
 });

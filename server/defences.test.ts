@@ -48,23 +48,28 @@ describe("sign-in limits behind a proxy", () => {
     }
   });
 
-  it("limits the failed sign-ins of one account from many addresses, and a success clears them", async () => {
-    const p = await startTestServer({ trustProxy: 1, loginAccountRateMax: 3 });
+  it("limits an account's failures per address, with a ceiling over all addresses; a success clears them", async () => {
+    const p = await startTestServer({ trustProxy: 1, loginAccountRateMax: 3, loginAccountCeiling: 6 });
     try {
       const from = (i: number) => ({ "x-forwarded-for": `203.0.113.${i}` });
       for (let i = 0; i < 2; i++)
         expect((await login(p, "town", "wrong", from(i))).json().success).toBe(false);
       expect((await login(p, "town", TEST_PASSWORD, from(9))).json().success).toBe(true);
-      const statuses: number[] = [];
-      // By account name and by mobile number alike: one account.
+      // By account name and by mobile number alike: one account, here from one address.
       const town = DEMO_USERS.find((u) => u.account === "town")!;
-      for (let i = 0; i < 5; i++) {
-        statuses.push((await login(p, i % 2 ? town.mobile : "town", "wrong", from(20 + i))).statusCode);
-      }
+      const statuses: number[] = [];
+      for (let i = 0; i < 5; i++)
+        statuses.push((await login(p, i % 2 ? town.mobile : "town", "wrong", from(20))).statusCode);
       expect(statuses).toEqual([200, 200, 200, 429, 429]);
-      // Even the right password waits out the window now; another account is not affected.
-      expect((await login(p, "town", TEST_PASSWORD, from(30))).statusCode).toBe(429);
-      expect((await login(p, "center", TEST_PASSWORD, from(30))).json().success).toBe(true);
+      // That address waits; the owner elsewhere does not.
+      expect((await login(p, "town", TEST_PASSWORD, from(20))).statusCode).toBe(429);
+      expect((await login(p, "town", TEST_PASSWORD, from(30))).json().success).toBe(true);
+      // Many addresses meet the account's ceiling: then even the right password waits it out.
+      const spread: number[] = [];
+      for (let i = 0; i < 8; i++) spread.push((await login(p, "town", "wrong", from(40 + i))).statusCode);
+      expect(spread).toEqual([200, 200, 200, 200, 200, 200, 429, 429]);
+      expect((await login(p, "town", TEST_PASSWORD, from(50))).statusCode).toBe(429);
+      expect((await login(p, "center", TEST_PASSWORD, from(50))).json().success).toBe(true);
     } finally {
       await p.close();
     }

@@ -17,6 +17,22 @@ const PHOTO_BYTES = 150_000;
 const STORED_NAME = /^[0-9a-f]{32}\.[a-z0-9]{1,8}$/;
 /** Every fifth upload is a citizen's order with two pictures and a document instead of an event. */
 const ORDER_EVERY = 5;
+/** Every seventh (that is no order) is a new head picture of the reporting user. */
+const HEAD_EVERY = 7;
+const HEAD_NAME = /^head-[0-9a-f]{32}\.[a-z0-9]{1,8}$/;
+
+function headUpload(s: Session, i: number): Req {
+  return {
+    path: "/appUpdateHeadPic.client",
+    headers: { cookie: s.cookie, "content-type": "application/x-www-form-urlencoded" },
+    body: Buffer.from(
+      new URLSearchParams({
+        userId: s.userId,
+        headPic: fakePhoto(PHOTO_BYTES, i).toString("base64"),
+      }).toString(),
+    ),
+  };
+}
 const ORDER_PICTURES = 2;
 
 async function orderUpload(s: Session, tag: string): Promise<Req> {
@@ -98,9 +114,12 @@ describe("a server killed during concurrent uploads", () => {
           const uploads = Array.from({ length: UPLOADS }, async (_, i) => {
             const tag = `${round}-${i}`;
             const isOrder = i % ORDER_EVERY === 0;
+            const isHead = !isOrder && i % HEAD_EVERY === 0;
             const req = isOrder
               ? await orderUpload(citizen, tag)
-              : await eventUpload(session, PHOTOS, PHOTO_BYTES, tag);
+              : isHead
+                ? headUpload(session, i)
+                : await eventUpload(session, PHOTOS, PHOTO_BYTES, tag);
             try {
               const res = await fetch(new URL(req.path, base), {
                 method: "POST",
@@ -109,6 +128,7 @@ describe("a server killed during concurrent uploads", () => {
               });
               const body = await res.text();
               if (!successReply(res.status, body)) return;
+              if (isHead) return;
               if (isOrder) {
                 acknowledgedOrders.push(`耐久测试 ${tag}`);
                 return;
@@ -176,6 +196,13 @@ describe("a server killed during concurrent uploads", () => {
         const onDisk = fs.readdirSync(filesDir).filter((f) => STORED_NAME.test(f));
         expect(onDisk.filter((f) => !names.has(f))).toEqual([]);
         expect(fs.existsSync(path.join(filesDir, ".incoming"))).toBe(false);
+        // Head pictures: the one a user has is whole on disk, and no other one was left behind.
+        const photos = new Set(
+          (await db.selectFrom("users").select("photo").execute()).map((u) => path.basename(u.photo)),
+        );
+        const heads = fs.readdirSync(filesDir).filter((f) => HEAD_NAME.test(f));
+        expect(heads.filter((f) => !photos.has(f))).toEqual([]);
+        for (const f of heads) expect(fs.statSync(path.join(filesDir, f)).size).toBe(PHOTO_BYTES);
         expect(acknowledged.length).toBeGreaterThan(0);
         expect(acknowledgedOrders.length).toBeGreaterThan(0);
       } finally {

@@ -1,11 +1,31 @@
 import type { FastifyRequest } from "fastify";
 
+declare module "fastify" {
+  interface FastifyInstance {
+    /** The server's own public origins (PUBLIC_ORIGINS); empty: loopback only. */
+    publicOrigins: readonly string[];
+  }
+}
+
+const LOOPBACK_HOST = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/i;
+
+/**
+ * The server's own origins. The `Host` of a request is the client's to choose (a DNS-rebinding page
+ * names its own host and reaches this server), so it counts only for loopback names, where the demo
+ * and the tests run; a server reached by other names says which ones are its own (PUBLIC_ORIGINS).
+ */
+export function ownOrigins(req: FastifyRequest): readonly string[] {
+  const configured = req.server.publicOrigins ?? [];
+  if (configured.length) return configured;
+  return LOOPBACK_HOST.test(req.hostname) ? [`${req.protocol}://${req.host}`] : [];
+}
+
 /**
  * The one list of origins that may call this server, frame its pages, receive their events and open
- * the signalling socket: the server's own origin and the configured client origins.
+ * the signalling socket: the server's own origins and the configured client origins.
  */
 export function clientOrigins(req: FastifyRequest, configured: readonly string[]): string[] {
-  return [`${req.protocol}://${req.host}`, ...configured];
+  return [...ownOrigins(req), ...configured];
 }
 
 /** Whether `origin` (an Origin header's value) is one of the request's client origins. */

@@ -90,6 +90,8 @@ export async function startTestServer(options: BuildOptions = {}): Promise<TestS
     clientDir: null,
     loginRateMax: 1000,
     loginAccountRateMax: 1000,
+    loginAccountCeiling: 1000,
+    registerPerAddressHour: 1000,
     ...options,
   });
   const post: TestServer["post"] = async (url, fields = {}, cookie) => {

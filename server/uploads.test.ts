@@ -144,4 +144,51 @@ describe("the start after a run that ended in the middle of a commit", () => {
       new Set(["service_order_pictures", "attachments", "event_files", "call_pictures"]),
     );
   });
+
+  it("keeps a committed head picture and removes one whose row never came", async () => {
+    const s = await startTestServer();
+    const filesDir = path.join(s.dataDir, "files");
+    const incoming = path.join(filesDir, ".incoming");
+    const cookie = await s.login("town");
+    const rmSync = fs.rmSync;
+    const spy = vi
+      .spyOn(fs, "rmSync")
+      .mockImplementation((file, opts) =>
+        String(file).endsWith(".moving") ? undefined : rmSync(file, opts),
+      );
+    let headPic = "";
+    try {
+      const res = await s.post(
+        "/appUpdateHeadPic.client",
+        { userId: idOf("town"), headPic: TEST_PNG.toString("base64") },
+        cookie,
+      );
+      headPic = String(res.body.headPic);
+    } finally {
+      spy.mockRestore();
+    }
+    const journals = fs.readdirSync(incoming).filter((f) => f.endsWith(".moving"));
+    expect(journals.map((j) => JSON.parse(fs.readFileSync(path.join(incoming, j), "utf8")))).toEqual([
+      [{ name: path.basename(headPic), heldBy: "user_photos" }],
+    ]);
+    // Killed after the move, before the row: the file is there, no user has it.
+    const lost = `head-${storedLike("png")}`;
+    fs.writeFileSync(path.join(filesDir, lost), "moved");
+    fs.writeFileSync(
+      path.join(incoming, "lost.moving"),
+      JSON.stringify([{ name: lost, heldBy: "user_photos" }]),
+    );
+    const dataDir = s.dataDir;
+    const databaseUrl = s.databaseUrl;
+    await s.app.close();
+    const again = await buildApp({ dataDir, databaseUrl, seedPassword: TEST_PASSWORD, clientDir: null });
+    await again.close();
+    try {
+      expect(fs.existsSync(path.join(filesDir, path.basename(headPic)))).toBe(true);
+      expect(fs.existsSync(path.join(filesDir, lost))).toBe(false);
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+      if (databaseUrl) await dropTestDatabase(databaseUrl);
+    }
+  });
 });

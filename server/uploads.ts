@@ -4,7 +4,7 @@ import path from "node:path";
 import type { FastifyRequest } from "fastify";
 import type { MultipartFile } from "@fastify/multipart";
 import type { Db } from "./db";
-import { BadInput, formFields } from "./http";
+import { BadInput, checkText, formFields } from "./http";
 import { isMp3File, SNIFF_BYTES, sniffImage } from "./sniff";
 
 /**
@@ -44,7 +44,10 @@ const HOLDERS = {
   assist_feedback_pictures: "assist_feedback_pictures",
   call_pictures: "call_pictures",
 } as const;
-export type FileHolder = keyof typeof HOLDERS;
+/** Head pictures: recorded in `users.photo` as "/files/<stored name>". */
+const PHOTO_HOLDER = "user_photos";
+export type FileHolder = keyof typeof HOLDERS | typeof PHOTO_HOLDER;
+const isHolder = (name: string): name is FileHolder => name === PHOTO_HOLDER || Object.hasOwn(HOLDERS, name);
 
 export interface StoredUpload {
   field: string;
@@ -75,14 +78,19 @@ const INCOMING = ".incoming";
 /** The journal of one commit: the names it is about to move, on disk before the first of them moves. */
 const JOURNAL = "moving";
 /** The only names a stored upload ever has; nothing else is removed on the journal's word. */
-const STORED_NAME = /^[0-9a-f]{32}\.[a-z0-9]{1,8}$/;
+const STORED_NAME = /^(head-)?[0-9a-f]{32}\.[a-z0-9]{1,8}$/;
 const MB = 1024 * 1024;
 
 const randomName = (ext: string) => `${crypto.randomBytes(16).toString("hex")}.${ext}`;
 
-/** A file name as the client gave it, kept only as a label: no path, no control characters. */
+/**
+ * A file name as the client gave it, kept only as a label: no path, no control characters. It is
+ * shown to others, so it passes the rule of every text: a direction override ("U+202E gpj.exe" shows
+ * as "exe.jpg") refuses the upload.
+ */
 function cleanName(name: string | undefined): string {
   const base = (name ?? "").split(/[\\/]/).pop() ?? "";
+  checkText(base, "文件名");
   return [...base]
     .filter((c) => c.charCodeAt(0) >= 0x20 && c.charCodeAt(0) !== 0x7f)
     .join("")
@@ -293,6 +301,33 @@ export async function commit<T>(
   }
 }
 
+/**
+ * A file the server was sent in a body of its own (a head picture as base64), written to the
+ * incoming folder as an upload for `commit`, under `<prefix><random>.<ext>`.
+ */
+export async function incomingFile(
+  filesDir: string,
+  bytes: Buffer,
+  ext: string,
+  heldBy: FileHolder,
+  prefix = "",
+): Promise<StoredUpload> {
+  const incoming = incomingDir(filesDir);
+  await fs.promises.mkdir(incoming, { recursive: true });
+  const tmp = path.join(incoming, randomName("part"));
+  await fs.promises.writeFile(tmp, bytes, { flag: "wx" });
+  return {
+    field: "",
+    position: 0,
+    storedName: `${prefix}${randomName(ext)}`,
+    originalName: "",
+    mime: "",
+    size: bytes.length,
+    heldBy,
+    tmp,
+  };
+}
+
 /** Removes the incoming parts of a request that failed (a failed `commit` has put back nothing). */
 export function discard(uploads: StoredUpload[]): void {
   for (const u of uploads) fs.rmSync(u.tmp, { force: true });
@@ -313,7 +348,7 @@ function journalEntries(text: string): { name: string; heldBy: FileHolder }[] {
       typeof e.name === "string" &&
       STORED_NAME.test(e.name) &&
       typeof e.heldBy === "string" &&
-      Object.hasOwn(HOLDERS, e.heldBy),
+      isHolder(e.heldBy),
   );
 }
 
@@ -343,11 +378,14 @@ export async function clearUnfinishedUploads(db: Db, filesDir: string, olderThan
   };
   for (const journal of entries.filter((f) => f.endsWith(`.${JOURNAL}`) && old(f))) {
     for (const { name, heldBy } of journalEntries(fs.readFileSync(path.join(incoming, journal), "utf8"))) {
-      const held = await db
-        .selectFrom(HOLDERS[heldBy])
-        .select("stored_name")
-        .where("stored_name", "=", name)
-        .executeTakeFirst();
+      const held =
+        heldBy === PHOTO_HOLDER
+          ? await db.selectFrom("users").select("id").where("photo", "=", `/files/${name}`).executeTakeFirst()
+          : await db
+              .selectFrom(HOLDERS[heldBy])
+              .select("stored_name")
+              .where("stored_name", "=", name)
+              .executeTakeFirst();
       if (held === undefined) fs.rmSync(path.join(filesDir, name), { force: true });
     }
   }

@@ -150,6 +150,11 @@ export interface EventRatingsTable {
   created_at: string;
 }
 
+export interface EventReadersTable {
+  event_id: string;
+  user_id: string;
+}
+
 export interface EventReadsTable {
   event_id: string;
   n: Generated<number>;
@@ -375,6 +380,7 @@ export interface Schema {
   event_files: EventFilesTable;
   event_ratings: EventRatingsTable;
   event_reads: EventReadsTable;
+  event_readers: EventReadersTable;
   events: EventsTable;
   gazetteer: GazetteerTable;
   hotline_events: HotlineEventsTable;

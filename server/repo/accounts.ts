@@ -110,22 +110,25 @@ export async function issueCode(
 const dropCode = (db: Db, mobile: string) =>
   db.deleteFrom("sms_codes").where("mobile", "=", mobile).execute();
 
-/** Spends the number's code when `code` is it; otherwise the refusal. A code serves once. */
-export async function useCode(
+/**
+ * Whether `code` is the number's live code, without spending it: the refusal, or null when it is. A
+ * wrong code counts against the code's tries; one used up is gone.
+ */
+export async function checkCode(
   db: Db,
   mobile: string,
   code: string,
   now: number = Date.now(),
-): Promise<string | null> {
+): Promise<{ refused: string } | { codeHash: string }> {
   const row = await db
     .selectFrom("sms_codes")
     .select(["code_hash", "expires_at", "tries"])
     .where("mobile", "=", mobile)
     .executeTakeFirst();
-  if (!row) return "验证码已失效，请重新获取";
+  if (!row) return { refused: "验证码已失效，请重新获取" };
   if (Date.parse(row.expires_at) <= now) {
     await dropCode(db, mobile);
-    return "验证码已失效，请重新获取";
+    return { refused: "验证码已失效，请重新获取" };
   }
   const given = Buffer.from(codeHash(mobile, code));
   if (!crypto.timingSafeEqual(given, Buffer.from(row.code_hash))) {
@@ -136,15 +139,35 @@ export async function useCode(
         .set((eb) => ({ tries: eb("tries", "+", 1) }))
         .where("mobile", "=", mobile)
         .execute();
-    return "验证码错误";
+    return { refused: "验证码错误" };
   }
+  return { codeHash: row.code_hash };
+}
+
+/** Spends a code that `checkCode` found right; the refusal when someone else spent it first. */
+export async function spendCode(
+  db: Db,
+  mobile: string,
+  checked: { codeHash: string },
+): Promise<string | null> {
   // Spent by whoever deletes it: of two uses at once, only one finds the row still there.
   const spent = await db
     .deleteFrom("sms_codes")
     .where("mobile", "=", mobile)
-    .where("code_hash", "=", row.code_hash)
+    .where("code_hash", "=", checked.codeHash)
     .executeTakeFirst();
   return Number(spent.numDeletedRows) === 1 ? null : "验证码已失效，请重新获取";
+}
+
+/** Spends the number's code when `code` is it; otherwise the refusal. A code serves once. */
+export async function useCode(
+  db: Db,
+  mobile: string,
+  code: string,
+  now: number = Date.now(),
+): Promise<string | null> {
+  const checked = await checkCode(db, mobile, code, now);
+  return "refused" in checked ? checked.refused : spendCode(db, mobile, checked);
 }
 
 // ---- users
@@ -237,11 +260,24 @@ export async function setMobile(db: Db, userId: string, mobile: string): Promise
   await forgetCachedSessions(db, userId);
 }
 
-/** Sets the head picture and answers the one it replaced. */
+/**
+ * Sets the head picture and answers the one it replaced. The update is guarded by the picture it
+ * read: of two changes at once (PostgreSQL runs them side by side) each learns the picture it
+ * really replaced, so none is left on disk without a user.
+ */
 export async function setPhoto(db: Db, userId: string, photo: string): Promise<string> {
-  const old = (await db.selectFrom("users").select("photo").where("id", "=", userId).executeTakeFirst())
-    ?.photo;
-  await db.updateTable("users").set({ photo }).where("id", "=", userId).execute();
-  await forgetCachedSessions(db, userId);
-  return old ?? "";
+  for (;;) {
+    const row = await db.selectFrom("users").select("photo").where("id", "=", userId).executeTakeFirst();
+    if (!row) return "";
+    const done = await db
+      .updateTable("users")
+      .set({ photo })
+      .where("id", "=", userId)
+      .where("photo", "=", row.photo)
+      .executeTakeFirst();
+    if (Number(done.numUpdatedRows) === 1) {
+      await forgetCachedSessions(db, userId);
+      return row.photo;
+    }
+  }
 }

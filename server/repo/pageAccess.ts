@@ -33,6 +33,12 @@ export async function issuePageTicket(db: Db, sessionHash: string): Promise<stri
   return ticket;
 }
 
+/** Uses up tickets without trading them (a page load that was refused). */
+export async function spendPageTickets(db: Db, tickets: string[]): Promise<void> {
+  if (tickets.length)
+    await db.deleteFrom("page_tickets").where("ticket_hash", "in", tickets.map(tokenHash)).execute();
+}
+
 /** Uses up `ticket` (valid or not) and gives its user with a fresh page credential. */
 export async function exchangePageTicket(
   db: Db,

@@ -685,7 +685,15 @@ export async function listEvents(
   };
 }
 
-export async function countRead(db: Db, eventId: string): Promise<void> {
+/** Counts a view of the event's detail, once per viewer (a page loaded again, or by an <img>, adds nothing). */
+export async function countRead(db: Db, eventId: string, viewerId: string): Promise<void> {
+  const first = await db
+    .insertInto("event_readers")
+    .values({ event_id: eventId, user_id: viewerId })
+    .onConflict((oc) => oc.columns(["event_id", "user_id"]).doNothing())
+    .returning("event_id")
+    .executeTakeFirst();
+  if (!first) return;
   await db
     .insertInto("event_reads")
     .values({ event_id: eventId, n: 1 })

@@ -4,11 +4,12 @@ import {
   createSession,
   findUserForLogin,
   hashPassword,
+  type PasswordCheck,
   sessionUser,
   setSessionCookie,
   verifyPassword,
 } from "../auth";
-import { LOGIN_ACCOUNT_WINDOW_MS } from "../config";
+import { passwordGuard, sendRefusal } from "../passwordGuard";
 import type { AppContext } from "../context";
 import { metrics } from "../service";
 import { fail, requireUser } from "../http";
@@ -27,11 +28,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
   const { db, config } = ctx;
   const api = typed(app);
   const refusals = metrics(ctx).signInRefusals;
-  const accountFailures = ctx.cluster.failures(
-    "login-account",
-    config.loginAccountRateMax,
-    LOGIN_ACCOUNT_WINDOW_MS,
-  );
+  const guard = passwordGuard(ctx);
 
   api.post(
     "/clientLogin.client",
@@ -41,23 +38,23 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
       const password = req.body.params.password;
       if (name === "") return fail(reply, "登录账号必填");
       if (password === "") return fail(reply, "密码必填");
-      // Attempts are counted per account too, so many addresses cannot guess one password; an
-      // attempt counts from its start (concurrent guesses cannot slip past) and a success clears them.
       // An account is counted as one whether named by its account name or its mobile number.
       const user = await findUserForLogin(db, name);
       const accountKey = user ? `user:${user.id}` : `name:${name}`;
-      if (await accountFailures.blocked(accountKey)) {
-        refusals.inc({ reason: "limited" });
-        return reply.code(429).send(tooMany);
-      }
-      await accountFailures.fail(accountKey);
       // The same answer, after the same hashing, for an unknown account and a wrong password.
-      const check = user ? await verifyPassword(password, user.passwordHash) : await dummyCheck(password);
-      if (!user || !check.ok) {
+      let check: PasswordCheck = { ok: false, outdated: false };
+      const guarded = await guard.check(req, accountKey, async () => {
+        check = user ? await verifyPassword(password, user.passwordHash) : await dummyCheck(password);
+        return check.ok;
+      });
+      if (!guarded.ok) {
+        refusals.inc({ reason: guarded.status === 503 ? "busy" : "limited" });
+        return sendRefusal(reply, guarded);
+      }
+      if (!user || !guarded.value) {
         refusals.inc({ reason: "wrong" });
         return fail(reply, "账号或密码错误");
       }
-      await accountFailures.clear(accountKey);
       if (check.outdated) {
         // A hash of an older, lower cost is replaced now that the password is known to be right.
         const upgraded = await hashPassword(password);
@@ -116,9 +113,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
   );
 }
 
-const tooMany = { success: false, msg: "请求过于频繁，请稍后再试", message: "请求过于频繁，请稍后再试" };
-
-async function dummyCheck(password: string): Promise<{ ok: false }> {
+async function dummyCheck(password: string): Promise<PasswordCheck> {
   await checkAgainstDummy(password);
-  return { ok: false };
+  return { ok: false, outdated: false };
 }

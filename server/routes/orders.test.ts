@@ -138,6 +138,21 @@ describe("declared inputs", () => {
 });
 
 describe("placing and handling an order, then its rating", () => {
+  it.each([
+    ["a right-to-left override", "\u202Egpj.exe"],
+    ["a direction isolate", "\u2066说明\u2069.txt"],
+    ["a control character", "a\u0007.txt"],
+  ])("refuses a file name with %s and stores nothing", async (_what, name) => {
+    const before = storedFiles();
+    const placed = await placeOrder({ content: "名字有诈" }, [
+      pic(),
+      { field: "file", data: Buffer.from("x"), name, type: "text/plain" },
+    ]);
+    expect(placed.status).toBe(400);
+    expect(placed.body).toMatchObject({ success: false, msg: "文件名含有不允许的控制字符" });
+    expect(storedFiles()).toEqual(before);
+  });
+
   it("stores the order with pictures and files, lets its department handle it and its owner rate it once", async () => {
     const before = storedFiles();
     const placed = await placeOrder({ content: "公园路灯不亮" }, [

@@ -601,7 +601,7 @@ ${excellentPart(user, event)}`,
   });
 
   eventPage("/eventDetailMobbile.html", async ({ event }, user) => {
-    await countRead(db, event.id);
+    await countRead(db, event.id, user.id);
     const facts = await eventFacts(db, event, zone, user);
     const photos = pictures(await eventPictures(db, event.id), "doneDetailImage", "imgUrl", true);
     const body = `<div class="row">状态：${esc(STATUS_TEXT[event.status] ?? event.status)}</div>

@@ -228,27 +228,32 @@ describe("personal centre", () => {
       "text that is not an image",
       Buffer.from("<svg onload=alert(1)>").toString("base64"),
       "头像必须是 JPEG、PNG、GIF 或 WebP 图片",
+      415,
     ],
-    ["text that is not base64", "not*base64", "头像数据无效"],
-    ["nothing", "", "头像数据无效"],
-  ])("refuses a head picture of %s", async (_what, headPic, msg) => {
+    ["text that is not base64", "not*base64", "头像数据无效", 400],
+    ["nothing", "", "头像数据无效", 400],
+  ])("refuses a head picture of %s", async (_what, headPic, msg, status) => {
     const cookie = await s.login("town");
     const res = await s.post("/appUpdateHeadPic.client", { userId: TOWN_ID, headPic }, cookie);
-    expect(res.body).toMatchObject({ success: false, message: msg });
+    expect(res).toMatchObject({ status, body: { success: false, message: msg } });
   });
 
   it("refuses a head picture over 5 MB", async () => {
     const cookie = await s.login("town");
     const big = Buffer.concat([PNG, Buffer.alloc(5 * 1024 * 1024)]).toString("base64");
     const res = await s.post("/appUpdateHeadPic.client", { userId: TOWN_ID, headPic: big }, cookie);
-    expect(res.body).toMatchObject({ success: false, message: "头像图片不能超过 5 MB" });
+    expect(res).toMatchObject({ status: 413, body: { success: false, message: "头像图片不能超过 5 MB" } });
   });
 
   it("changes the number, refusing another user's number, a bad one and another user's id", async () => {
     const cookie = await s.login("dept3");
     const me = "d2d3d4d5d6d7d8d9dadbdcdddedfe0e1";
     const change = (mobile: string, who = me) =>
-      s.post("/clientUserUpdatePhone.client", { params: { id: who, mobile } }, cookie);
+      s.post(
+        "/clientUserUpdatePhone.client",
+        { params: { id: who, mobile, password: TEST_PASSWORD } },
+        cookie,
+      );
     expect((await change("13800000011")).body).toMatchObject({
       success: false,
       msg: "该手机号已被其他账号使用",
@@ -277,7 +282,7 @@ describe("personal centre", () => {
     const next = freshMobile();
     const changed = await s.post(
       "/clientUserUpdatePhone.client",
-      { params: { id: me, mobile: next } },
+      { params: { id: me, mobile: next, password: "abc123" } },
       cookie,
     );
     expect(changed.body).toMatchObject({ success: true });

@@ -1,12 +1,20 @@
-import type { FastifyInstance } from "fastify";
-import crypto from "node:crypto";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import fs from "node:fs";
 import path from "node:path";
-import { endOtherSessions, endSession, endUserSessions, purgeExpiredSessions } from "../auth";
+import {
+  checkAgainstDummy,
+  endOtherSessions,
+  endSession,
+  endUserSessions,
+  forgetCachedSessions,
+  purgeExpiredSessions,
+} from "../auth";
+import { passwordGuard, sendRefusal } from "../passwordGuard";
 import type { AppContext } from "../context";
 import { fail, requireUser } from "../http";
 import { formInput, Opt, Params, Text, TextOrNumber, typed } from "../schema";
 import {
+  checkCode,
   checkHash,
   CODE_SECONDS,
   insertRegisteredUser,
@@ -19,10 +27,11 @@ import {
   setMobile,
   setPasswordHash,
   setPhoto,
-  useCode,
+  spendCode,
   userIdByMobile,
 } from "../repo/accounts";
 import { SNIFF_BYTES, sniffImage } from "../sniff";
+import { commit, discard, incomingFile } from "../uploads";
 
 /** Head pictures up to this size once decoded; the base64 body is about a third larger. */
 export const MAX_HEAD_PIC_BYTES = 5 * 1024 * 1024;
@@ -81,6 +90,8 @@ export function registerPersonalRoutes(app: FastifyInstance, ctx: AppContext): v
   timer.unref();
   app.addHook("onClose", async () => clearInterval(timer));
   const api = typed(app);
+  const guard = passwordGuard(ctx);
+  const registrations = ctx.cluster.failures("register-address", config.registerPerAddressHour, 3_600_000);
 
   const mobileOf = (fields: { mobile?: string }) => {
     const mobile = fields.mobile ?? "";
@@ -122,9 +133,16 @@ export function registerPersonalRoutes(app: FastifyInstance, ctx: AppContext): v
     const password = fields.password ?? "";
     const problem = passwordProblem(password);
     if (problem) return fail(reply, problem);
+    // The code first, so that only the number's holder learns whether it is registered; attempts
+    // are limited per address, so numbers cannot be walked through either.
+    if (await registrations.blocked(req.ip)) return fail(reply, "注册过于频繁，请稍后再试", 429);
+    await registrations.fail(req.ip);
+    const checked = await checkCode(db, mobile, fields.code ?? "");
+    if ("refused" in checked) return fail(reply, checked.refused);
+    // A registered number keeps its code: its holder may still use it to recover the password.
     if (await mobileTaken(db, mobile)) return fail(reply, "该手机号已注册");
-    const codeProblem = await useCode(db, mobile, fields.code ?? "");
-    if (codeProblem) return fail(reply, codeProblem);
+    const spent = await spendCode(db, mobile, checked);
+    if (spent) return fail(reply, spent);
     await insertRegisteredUser(db, name, mobile, await makeHash(password), ctx.config.registerRole);
     return { success: true, msg: "注册成功", message: "注册成功" };
   });
@@ -137,25 +155,58 @@ export function registerPersonalRoutes(app: FastifyInstance, ctx: AppContext): v
     const password = fields.password ?? "";
     const problem = passwordProblem(password);
     if (problem) return fail(reply, problem);
-    const codeProblem = await useCode(db, mobile, fields.code ?? "");
-    if (codeProblem) return fail(reply, codeProblem);
+    const checked = await checkCode(db, mobile, fields.code ?? "");
+    if ("refused" in checked) return fail(reply, checked.refused);
+    // The code is spent only on a number that has an account.
     const userId = await userIdByMobile(db, mobile);
     if (!userId) return fail(reply, "该手机号未注册");
+    const spent = await spendCode(db, mobile, checked);
+    if (spent) return fail(reply, spent);
     await setPasswordHash(db, userId, await makeHash(password));
     await endUserSessions(db, userId);
     return { success: true, msg: "修改成功", message: "修改成功" };
   });
 
+  /**
+   * Checks the password the caller typed as the account's own, with sign-in's failure counts; true
+   * when it is right, else false with the refusal sent. (Never the reply itself: a reply is
+   * thenable, so an async function cannot hand it back.)
+   */
+  const provePassword = async (
+    req: FastifyRequest,
+    reply: FastifyReply,
+    userId: string,
+    typed: string,
+    wrong: string,
+  ): Promise<boolean> => {
+    if (typed === "") return (void fail(reply, wrong), false);
+    const stored = await passwordHashOf(db, userId);
+    const outcome = await guard.check(req, `user:${userId}`, async () =>
+      stored ? checkHash(typed, stored) : (await checkAgainstDummy(typed), false),
+    );
+    if (!outcome.ok) return (void sendRefusal(reply, outcome), false);
+    if (!outcome.value) return (void fail(reply, wrong), false);
+    return true;
+  };
+
   const PhoneInput = formInput({
-    params: Params({ id: Opt(TextOrNumber("用户", 64)), mobile: Opt(TextOrNumber("手机号", 11)) }),
+    params: Params({
+      id: Opt(TextOrNumber("用户", 64)),
+      mobile: Opt(TextOrNumber("手机号", 11)),
+      password: Opt(TextOrNumber("密码", 128)),
+    }),
   });
   api.post("/clientUserUpdatePhone.client", PhoneInput, async (req, reply) => {
     const params = req.body.params;
     const user = await requireUser(db, req, str(params.id));
     const mobile = str(params.mobile);
     if (!MOBILE_RULE.test(mobile)) return fail(reply, "手机号码有误");
+    // The number is where a password reset goes: a held session alone may not move it, the
+    // account's password must say so too.
+    if (!(await provePassword(req, reply, user.id, str(params.password), "当前密码错误"))) return reply;
     if (await mobileTaken(db, mobile, user.id)) return fail(reply, "该手机号已被其他账号使用");
     await setMobile(db, user.id, mobile);
+    await endOtherSessions(db, req, user.id);
     return { success: true, msg: "手机号修改成功" };
   });
 
@@ -169,10 +220,8 @@ export function registerPersonalRoutes(app: FastifyInstance, ctx: AppContext): v
   api.post("/clientUserUpdatePwd.client", PasswordInput, async (req, reply) => {
     const params = req.body.params;
     const user = await requireUser(db, req, str(params.id));
-    const old = str(params.remark);
     const password = str(params.password);
-    const stored = await passwordHashOf(db, user.id);
-    if (old === "" || !stored || !(await checkHash(old, stored))) return fail(reply, "旧密码错误");
+    if (!(await provePassword(req, reply, user.id, str(params.remark), "旧密码错误"))) return reply;
     const problem = passwordProblem(password);
     if (problem) return fail(reply, problem);
     await setPasswordHash(db, user.id, await makeHash(password));
@@ -191,14 +240,22 @@ export function registerPersonalRoutes(app: FastifyInstance, ctx: AppContext): v
       const fields = req.body;
       const user = await requireUser(db, req, fields.userId);
       const bytes = decodeBase64(fields.headPic ?? "");
-      if (!bytes) return fail(reply, "头像数据无效");
-      if (bytes.length > MAX_HEAD_PIC_BYTES) return fail(reply, "头像图片不能超过 5 MB");
+      if (!bytes) return fail(reply, "头像数据无效", 400);
+      if (bytes.length > MAX_HEAD_PIC_BYTES) return fail(reply, "头像图片不能超过 5 MB", 413);
       const kind = await sniffImage(bytes.subarray(0, SNIFF_BYTES));
-      if (!kind) return fail(reply, "头像必须是 JPEG、PNG、GIF 或 WebP 图片");
-      const name = `head-${crypto.randomBytes(16).toString("hex")}.${kind.ext}`;
-      await fs.promises.writeFile(path.join(filesDir, name), bytes);
-      const headPic = `/files/${name}`;
-      const old = await setPhoto(db, user.id, headPic);
+      if (!kind) return fail(reply, "头像必须是 JPEG、PNG、GIF 或 WebP 图片", 415);
+      // Through the incoming folder and the upload journal, as every other upload: a crash between
+      // the file and its row leaves neither.
+      const upload = await incomingFile(filesDir, bytes, kind.ext, "user_photos", "head-");
+      const headPic = `/files/${upload.storedName}`;
+      let old: string;
+      try {
+        old = await commit(db, filesDir, [upload], (trx) => setPhoto(trx, user.id, headPic));
+      } catch (err) {
+        discard([upload]);
+        throw err;
+      }
+      await forgetCachedSessions(db, user.id);
       if (old.startsWith(HEAD_PREFIX)) {
         await fs.promises.rm(path.join(filesDir, path.basename(old)), { force: true });
       }

@@ -472,11 +472,25 @@ describe("event lists, notices, attachments and files", () => {
     );
   });
 
-  it("resolves an attachment reference and serves the files from the upload folder only", async () => {
-    const list = await server.post("/appGetFileList.client", { url: "att-demo-1" }, cookies.town);
-    const files = list.body.data as { attaName: string; attaUrl: string }[];
-    expect(files.map((f) => f.attaName)).toEqual(["网格员工作手册.txt", "事件登记表.txt", "整改方案.txt"]);
-    const file = await server.app.inject({ method: "GET", url: `/${files[0]!.attaUrl}` });
+  it("lists an attachment reference only to those who may see its record", async () => {
+    const [call] = await queryRows<{ id: string; reporter_id: string }>(
+      server.db,
+      "SELECT c.id, c.reporter_id FROM calls c WHERE EXISTS (SELECT 1 FROM attachments a WHERE a.ref = 'att-call-' || c.id)",
+    );
+    const reporter = DEMO_USERS.find((u) => u.id === call!.reporter_id)!.account;
+    const list = async (account: string, url: string) =>
+      server.post("/appGetFileList.client", { url }, (cookies[account] ??= await server.login(account)));
+    const own = await list(reporter, `att-call-${call!.id}`);
+    expect((own.body.data as { attaName: string }[]).map((f) => f.attaName)).toEqual(["现场情况说明.txt"]);
+    // The citizen takes part in no township call.
+    const stranger = "citizen";
+    expect((await list(stranger, `att-call-${call!.id}`)).status).toBe(403);
+    // A set that no record carries is no one's: a guessed reference lists nothing.
+    expect((await list("town", "att-demo-1")).status).toBe(403);
+  });
+
+  it("serves the files from the upload folder only", async () => {
+    const file = await server.app.inject({ method: "GET", url: "/files/demo-guide.txt" });
     expect(file.statusCode).toBe(200);
     expect(file.body).toContain("网格员工作手册");
     expect(file.headers["content-disposition"]).toContain("attachment");
@@ -491,10 +505,9 @@ describe("event lists, notices, attachments and files", () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), "grid-rel-"));
     const relative = await startTestServer({ dataDir: path.relative(process.cwd(), dir) });
     try {
-      const cookie = await relative.login("town");
-      const list = await relative.post("/appGetFileList.client", { url: "att-demo-1" }, cookie);
-      const [file] = list.body.data as { attaUrl: string }[];
-      expect((await relative.app.inject({ method: "GET", url: `/${file!.attaUrl}` })).statusCode).toBe(200);
+      expect((await relative.app.inject({ method: "GET", url: "/files/demo-guide.txt" })).statusCode).toBe(
+        200,
+      );
     } finally {
       await relative.close();
     }
@@ -693,10 +706,13 @@ describe("steps and views that meet", () => {
     }
   });
 
-  it("counts every view of an event's detail page, not only the first", async () => {
+  it("counts a view of an event's detail page once per viewer, however often it loads", async () => {
     const eventId = await report("多次查看的事件");
     const before = Number((await ownEvent(eventId)).readNum);
+    // A same-site <img> pointing at the page loads it as often as it is shown.
     for (let i = 0; i < 3; i++) await page(`/eventDetailMobbile.html?id=${eventId}`, "town");
-    expect((await ownEvent(eventId)).readNum).toBe(before + 3);
+    expect((await ownEvent(eventId)).readNum).toBe(before + 1);
+    expect((await page(`/eventDetailMobbile.html?id=${eventId}`, "center")).statusCode).toBe(200);
+    expect((await ownEvent(eventId)).readNum).toBe(before + 2);
   });
 });

@@ -3,6 +3,7 @@ import type { FastifyInstance } from "fastify";
 import fs from "node:fs";
 import path from "node:path";
 import type { AppContext } from "../context";
+import { mayListAttachments } from "../repo/attachmentAccess";
 import { BadInput, pageField, requireUser } from "../http";
 import { checkValue, formInput, Opt, PageNo, Params, Text, Type, typed } from "../schema";
 import {
@@ -161,9 +162,11 @@ export function registerWorkRoutes(app: FastifyInstance, ctx: AppContext): void 
   });
 
   api.post("/appGetFileList.client", formInput({ url: Opt(Text("附件", { max: 200 })) }), async (req) => {
-    await requireUser(db, req);
+    const user = await requireUser(db, req);
     const ref = req.body.url ?? "";
-    return { success: true, data: ref ? await attachmentsOf(db, ref) : [] };
+    if (ref === "") return { success: true, data: [] };
+    if (!(await mayListAttachments(db, user, ref))) throw new BadInput("无权查看这些附件", 403);
+    return { success: true, data: await attachmentsOf(db, ref) };
   });
 
   // Stored files by name only, from the upload folder only; names are random and unguessable.

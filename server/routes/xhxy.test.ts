@@ -376,12 +376,14 @@ describe("the procedure", () => {
     const ref = String(body.flowData.vars[2]!.attachment);
     const files = await s.post("/appGetFileList.client", { url: ref }, cookies.town);
     expect((files.body.data as { attaName: string }[]).map((f) => f.attaName)).toEqual(["说明.txt"]);
-    // The reference cannot be guessed from the record's row: any signed-in user may list a reference.
+    // The reference cannot be guessed from the record's row, and only those who may see the call
+    // may list it.
     expect(ref).toMatch(/^att-flow-[0-9a-f]{32}$/);
+    expect((await s.post("/appGetFileList.client", { url: ref }, cookies.citizen)).status).toBe(403);
     const rowIds = (await s.db.selectFrom("call_flow").select("id").execute()).map((r) => r.id);
     for (const id of rowIds) {
       const guessed = await s.post("/appGetFileList.client", { url: `att-flow-${id}` }, cookies.citizen);
-      expect(guessed.body.data).toEqual([]);
+      expect(guessed.status).toBe(403);
     }
     expect(body.obj).toMatchObject({ isDelay: 1, evaluationState: 0, extensionScheme: "" });
 

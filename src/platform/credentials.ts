@@ -1,9 +1,13 @@
 import { KeychainAccess, SecureStorage } from "@aparajita/capacitor-secure-storage";
+import { isCredentialOrigin } from "./credentialOrigin";
 import { isNative } from "./device";
+
+export { setCredentialOrigin } from "./credentialOrigin";
 
 /**
  * The session token the server gave at sign-in, sent as `Authorization: Bearer` with every request
- * and offered as the `bearer.<token>` subprotocol of the signalling socket.
+ * to the server's own origin (`tokenFor`) and offered as the `bearer.<token>` subprotocol of its
+ * signalling socket.
  *
  * Reads are synchronous from memory. On a phone the token is also kept in the platform's secure
  * storage (iOS Keychain, Android Keystore-backed storage) so a restart stays signed in; in a browser
@@ -59,6 +63,11 @@ export async function loadCredentials(
 
 export function sessionToken(): string | null {
   return token;
+}
+
+/** The token when `url` is on the server's own origin; null for any other host. */
+export function tokenFor(url: string): string | null {
+  return token && isCredentialOrigin(url) ? token : null;
 }
 
 /** Keeps the token of a new sign-in; an empty or absent one forgets any old one. */

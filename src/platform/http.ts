@@ -1,5 +1,5 @@
 import { CapacitorHttp } from "@capacitor/core";
-import { sessionToken } from "./credentials";
+import { tokenFor } from "./credentials";
 import { isNative } from "./device";
 import {
   DEFAULT_TIMEOUT_MS,
@@ -76,9 +76,9 @@ export function setTransport(next: Transport): Transport {
   return prev;
 }
 
-/** The headers every request carries. */
-export function requestHeaders(): Record<string, string> {
-  const token = sessionToken();
+/** The headers a request to `url` carries: the bearer token only on the server's own origin. */
+export function requestHeaders(url: string): Record<string, string> {
+  const token = tokenFor(url);
   return token ? { Authorization: `Bearer ${token}` } : {};
 }
 
@@ -94,10 +94,10 @@ export async function postWithStatus(req: PostRequest): Promise<{ status: number
   try {
     return readReply(
       native
-        ? await native(req.url, body.toString(), requestHeaders(), timeoutMs)
+        ? await native(req.url, body.toString(), requestHeaders(req.url), timeoutMs)
         : await transport(req.url, body, {
             timeoutMs,
-            headers: requestHeaders(),
+            headers: requestHeaders(req.url),
             onUploadProgress: req.onUploadProgress,
           }),
     );

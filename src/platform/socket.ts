@@ -1,4 +1,4 @@
-import { sessionToken } from "./credentials";
+import { tokenFor } from "./credentials";
 
 /** A WebSocket with open/close/message callbacks and its ready state. */
 export interface AppSocket {
@@ -24,8 +24,8 @@ export const SOCKET_PROTOCOL = "grid";
  * The subprotocols a socket offers: `grid`, and while a session token is held `bearer.<token>`, the
  * one place a browser lets a WebSocket handshake carry a credential besides cookies.
  */
-export function socketProtocols(): string[] {
-  const token = sessionToken();
+export function socketProtocols(url: string): string[] {
+  const token = tokenFor(url);
   return token ? [SOCKET_PROTOCOL, `bearer.${token}`] : [SOCKET_PROTOCOL];
 }
 
@@ -59,5 +59,5 @@ export function setSocketFactory(next: SocketFactory): SocketFactory {
 }
 
 export function openSocket(url: string, handlers: SocketHandlers): AppSocket {
-  return factory(url, handlers, socketProtocols());
+  return factory(url, handlers, socketProtocols(url));
 }

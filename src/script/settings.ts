@@ -1,3 +1,4 @@
+import { setCredentialOrigin } from "../platform/credentialOrigin";
 /**
  * Deployment settings, fixed when the client is built (Vite env variables, see README).
  * Defaults fit the reference server on the page's own origin. `checkSettings` runs at start and
@@ -107,6 +108,8 @@ export function initSettings(env: SettingsEnv, pageOrigin: string, native = fals
   const { settings, errors } = buildSettings(env, pageOrigin, native);
   if (errors.length > 0) throw new Error(`Bad deployment settings:\n- ${errors.join("\n- ")}`);
   current = settings;
+  // The session token goes to the county server's origin and nowhere else (not to the geocoder).
+  setCredentialOrigin(settings.serverUrl);
   return settings;
 }
 

@@ -157,14 +157,18 @@ describe("person", () => {
 
 describe("updatePhone", () => {
   it.each([
-    ["", "手机号必填！"],
-    ["1380000000", "手机号码有误，请重填"],
-    ["16800000000", "手机号码有误，请重填"],
-  ])("refuses %j with %s", async (value, msg) => {
+    ["", "pw", "手机号必填！"],
+    ["1380000000", "pw", "手机号码有误，请重填"],
+    ["16800000000", "pw", "手机号码有误，请重填"],
+    ["13912345678", "", "当前密码必填！"],
+  ])("refuses %j with password %j: %s", async (value, password, msg) => {
     const fake = await openPerson();
     act(() => openWin("updatePhone"));
     fireEvent.change(frame("updatePhoneFrame").getByPlaceholderText("请输入手机号（必填11位）"), {
       target: { value },
+    });
+    fireEvent.change(frame("updatePhoneFrame").getByPlaceholderText("请输入当前登录密码（必填）"), {
+      target: { value: password },
     });
     await tap("完成", "updatePhoneFrame");
     expect(fake.ui.toasts).toEqual([msg]);
@@ -178,12 +182,17 @@ describe("updatePhone", () => {
     fireEvent.change(frame("updatePhoneFrame").getByPlaceholderText("请输入手机号（必填11位）"), {
       target: { value: "13912345678" },
     });
+    fireEvent.change(frame("updatePhoneFrame").getByPlaceholderText("请输入当前登录密码（必填）"), {
+      target: { value: "Grid@2026" },
+    });
     await tap("完成", "updatePhoneFrame");
     expect(fake.server.requestsTo("/clientUserUpdatePhone.client")[0]!.json.params).toEqual({
       id: "u1",
       mobile: "13912345678",
+      password: "Grid@2026",
     });
     expect(store.get("mobile")).toBe("13912345678");
+    expect([...fake.storeBackend.values()].join()).not.toContain("Grid@2026");
     expect(frame().getByText("13912345678")).toBeTruthy();
     expect(fake.ui.alerts.map((a) => [a.title, a.msg])).toEqual([["提示", "手机号修改成功"]]);
     await act(async () => fake.ui.alerts[0]!.dismiss());
@@ -239,7 +248,7 @@ describe.each([
   {
     win: "updatePhone" as const,
     path: "/clientUserUpdatePhone.client",
-    fields: { "请输入手机号（必填11位）": "13912345678" },
+    fields: { "请输入手机号（必填11位）": "13912345678", "请输入当前登录密码（必填）": "pw" },
   },
   {
     win: "updatePwd" as const,

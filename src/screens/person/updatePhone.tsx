@@ -14,6 +14,9 @@ export function UpdatePhone() {
 
 export function UpdatePhoneFrame() {
   const [mobile, setMobile] = useState("");
+  // The account's password proves that the holder of this session may move the number that
+  // password resets go to.
+  const [password, setPassword] = useState("");
 
   // A second tap while the change is under way sends nothing: its alert would close the window beneath.
   const busy = useRef(false);
@@ -21,10 +24,11 @@ export function UpdatePhoneFrame() {
   const fnSubmit = async () => {
     if (mobile === "") return showTipToast("手机号必填！");
     if (!isMobile(mobile)) return showTipToast("手机号码有误，请重填");
+    if (password === "") return showTipToast("当前密码必填！");
     if (busy.current) return;
     busy.current = true;
     const reply = await callServer("/clientUserUpdatePhone.client", {
-      params: { id: profile.text("userId"), mobile },
+      params: { id: profile.text("userId"), mobile, password },
     });
     busy.current = false;
     if (reply === null) return;
@@ -55,6 +59,18 @@ export function UpdatePhoneFrame() {
           placeholder="请输入手机号（必填11位）"
           value={mobile}
           onChange={(e) => setMobile(e.target.value)}
+        />
+      </label>
+      <label className="form-row">
+        <span className="form-label">当前密码</span>
+        <input
+          className="form-input"
+          type="password"
+          autoComplete="current-password"
+          maxLength={128}
+          placeholder="请输入当前登录密码（必填）"
+          value={password}
+          onChange={(e) => setPassword(e.target.value)}
         />
       </label>
       <button type="submit" className="primary-button form-submit">
