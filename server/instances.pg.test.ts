@@ -109,3 +109,19 @@ describe("two instances on one database and one Redis", () => {
     }
   });
 });
+
+describe("metrics", () => {
+  it("counts the position reports an instance stored, for loopback callers only", async () => {
+    const cookie = await a.login("town");
+    const report = { userId: townId, longitude: 108.94, latitude: 34.26, locatTime: "2026-01-01 08:00:00" };
+    expect(
+      (await a.post("/saveOrUpdateClientRealTimeP.client", { params: report }, cookie)).body.success,
+    ).toBe(true);
+    const local = await a.app.inject({ method: "GET", url: "/metrics", remoteAddress: "127.0.0.1" });
+    expect(local.statusCode).toBe(200);
+    expect(local.body).toMatch(/^grid_position_reports_stored_total [1-9]/m);
+    expect(local.body).toContain('route="/saveOrUpdateClientRealTimeP.client"');
+    const outside = await a.app.inject({ method: "GET", url: "/metrics", remoteAddress: "203.0.113.9" });
+    expect(outside.statusCode).toBe(403);
+  });
+});

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import type { AppContext } from "../context";
+import { metrics } from "../service";
 import { BadInput, requireUser, textField, type Rec } from "../http";
 import { formInput, Opt, Params, Text, TextOrNumber, typed } from "../schema";
 import { placesNear, PositionWriter, type Place } from "../repo/location";
@@ -30,6 +31,7 @@ export function registerLocationRoutes(app: FastifyInstance, ctx: AppContext): v
   const { db } = ctx;
   const api = typed(app);
   const positions = new PositionWriter(db);
+  const stored = metrics(ctx).positionReportsStored;
   // Reports still waiting are written before the database closes.
   app.addHook("preClose", async () => {
     await positions.flush();
@@ -53,6 +55,7 @@ export function registerLocationRoutes(app: FastifyInstance, ctx: AppContext): v
       mobileType: textField(params, "mobileType", { max: 16, label: "手机类型" }),
       mobileCode: textField(params, "mobileCode", { max: 32, label: "手机号" }),
     });
+    stored.inc();
     return reply.type(JSON_TYPE).send(SAVED_REPLY);
   });
 
