@@ -398,27 +398,7 @@ async function serverLoad(): Promise<void> {
     );
     // 64 connections shared by 4 processes: one generator alone tops out below the yardstick.
     const load = (kind: LoadShare["kind"], target: string, durationMs = 2000) =>
-      Promise.all(
-        Array.from({ length: 4 }, async (_, offset) => {
-          const share: LoadShare = {
-            base: target,
-            kind,
-            sessions,
-            connections: 16,
-            durationMs,
-            offset,
-          };
-          const proc = spawn(process.execPath, ["--import", "tsx", "bench/loadWorker.ts"], {
-            env: { ...process.env, LOAD_SHARE: JSON.stringify(share) },
-            stdio: ["ignore", "pipe", "inherit"],
-          });
-          let out = "";
-          proc.stdout.on("data", (d: Buffer) => (out += d.toString()));
-          const code = await new Promise<number | null>((resolve) => proc.once("exit", resolve));
-          if (code !== 0) throw new Error(`load share ended with ${code}`);
-          return JSON.parse(out) as Parameters<typeof mergeResults>[0][number];
-        }),
-      ).then(mergeResults);
+      loadAcross(kind, [target], sessions, durationMs);
     // Both servers warmed up first (their code compiled by the JIT), so the rounds compare steady states.
     for (const [kind, target] of [
       ["hello", `http://127.0.0.1:${helloPort}/`],

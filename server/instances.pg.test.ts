@@ -11,7 +11,7 @@ import {
   testRedisUrl,
   type TestServer,
 } from "./testing";
-import { postMultipart, TEST_JPEG } from "./testMultipart";
+import { postEventReport } from "./testMultipart";
 
 /**
  * Two instances of the server on one PostgreSQL and one Redis, as behind a load balancer: what one
@@ -73,24 +73,7 @@ describe("two instances on one database and one Redis", () => {
   it("lists on one instance what was stored through the other", async () => {
     const cookie = await a.login("town");
     const description = `经实例 A 上报 ${Date.now()}`;
-    const stored = await postMultipart(
-      a.app,
-      "/clientSaveEvent.client",
-      {
-        params: JSON.stringify({
-          reportPeopleId: townId,
-          reportPeople: "王网格",
-          mobile: "13800000011",
-          description,
-          reportPlace: "城关镇",
-          blatitude: "34.26",
-          blongitude: "108.94",
-          status: 1,
-        }),
-      },
-      [{ field: "image", data: TEST_JPEG, name: "a.jpg", type: "image/jpeg" }],
-      cookie,
-    );
+    const stored = await postEventReport(a.app, cookie, townId, description);
     expect(stored.body.success).toBe(true);
     const cookieB = await b.login("town");
     const listed = await b.post(

@@ -50,3 +50,29 @@ export async function postMultipart(
   });
   return { status: res.statusCode, body: res.json() as Record<string, unknown> };
 }
+
+/** An event report of `reporterId` with one photograph, as the report form sends it. */
+export function postEventReport(
+  app: FastifyInstance,
+  cookie: string,
+  reporterId: string,
+  description: string,
+): Promise<{ status: number; body: Record<string, unknown> }> {
+  const params = {
+    reportPeopleId: reporterId,
+    reportPeople: "王网格",
+    mobile: "13800000011",
+    description,
+    reportPlace: "城关镇",
+    blatitude: "34.26",
+    blongitude: "108.94",
+    status: 1,
+  };
+  return postMultipart(
+    app,
+    "/clientSaveEvent.client",
+    { params: JSON.stringify(params) },
+    [{ field: "image", data: TEST_JPEG, name: "a.jpg", type: "image/jpeg" }],
+    cookie,
+  );
+}

@@ -10,7 +10,7 @@ import {
   startTestServer,
   type TestServer,
 } from "../testing";
-import { postMultipart, TEST_JPEG } from "../testMultipart";
+import { postEventReport, TEST_JPEG } from "../testMultipart";
 import { copyCounty } from "./dbCopy";
 
 const townId = DEMO_USERS.find((u) => u.account === "town")!.id;
@@ -26,24 +26,7 @@ async function seededSqliteCounty(): Promise<{ dataDir: string; description: str
   try {
     const cookie = await s.login("town");
     const description = "搬迁前上报的事件";
-    const res = await postMultipart(
-      s.app,
-      "/clientSaveEvent.client",
-      {
-        params: JSON.stringify({
-          reportPeopleId: townId,
-          reportPeople: "王网格",
-          mobile: "13800000011",
-          description,
-          reportPlace: "城关镇",
-          blatitude: "34.26",
-          blongitude: "108.94",
-          status: 1,
-        }),
-      },
-      [{ field: "image", data: TEST_JPEG, name: "a.jpg", type: "image/jpeg" }],
-      cookie,
-    );
+    const res = await postEventReport(s.app, cookie, townId, description);
     expect(res.body.success).toBe(true);
     return { dataDir, description };
   } finally {
