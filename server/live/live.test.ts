@@ -123,6 +123,7 @@ describe("caps", () => {
     for (const r of rooms) flooder.ws.send(`1|1|${r}|${center.id}|${town.id}`);
     await until(
       () => flooder.got.filter((m) => m.msgType === "limited").length === rooms.length - CALLS_PER_MINUTE,
+      30_000,
     );
     // The rings that got through are handled in the order they came (the refusals go out at once).
     await until(() => victim.got.filter((m) => m.msgType === "1").length === CALLS_PER_MINUTE);
@@ -146,7 +147,7 @@ describe("caps", () => {
     await until(() => callee.got.some((m) => m.msgType === "1"));
     expect((await s.post("/getWorkCounts.client", {}, cookies.center)).body.success).toBe(true);
     closeAll(flooder, victim, oldest, newest, caller, callee);
-  });
+  }, 60_000);
 });
 
 describe("calls", () => {

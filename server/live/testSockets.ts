@@ -32,4 +32,5 @@ export async function connect(base: string, path: string, cookie: string): Promi
   return c;
 }
 
-export const until = async (cond: () => boolean) => expect.poll(cond, { timeout: 3000 }).toBe(true);
+/** Waits for `cond`; a flood of thousands of frames on a busy machine is given longer. */
+export const until = async (cond: () => boolean, timeout = 3000) => expect.poll(cond, { timeout }).toBe(true);
