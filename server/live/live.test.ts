@@ -33,7 +33,8 @@ beforeAll(async () => {
   s = await startTestServer({
     live: {
       ...readLiveConfig({}, []),
-      socketPingMs: 100,
+      // Often enough for the keep-alive tests, seldom enough that a flood of frames is read before its pong is due.
+      socketPingMs: 1500,
       callRingSeconds: 1,
       turnUrls: ["turn:127.0.0.1:3478?transport=udp"],
       turnSecret: TURN_SECRET,
