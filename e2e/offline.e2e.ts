@@ -215,7 +215,9 @@ describe("field work without a network", () => {
     await page.goto(server.url);
     await signIn(page, "town3");
     const form = await openReport(page);
-    const long = "过长".repeat(1001);
+    // The form keeps a description to the server's length, so the refusal comes from a character
+    // the server takes from no text (a right-to-left override).
+    const long = "描述中有方向控制字符\u202e之后的文字";
     await form.getByPlaceholder("填写事件描述").fill(long);
     await context.setOffline(true);
     await submitToOutbox(page);
@@ -226,8 +228,8 @@ describe("field work without a network", () => {
     });
     await context.setOffline(false);
     const box = await openOutbox(page);
-    const item = box.getByRole("listitem", { name: long.slice(0, 40) });
-    await item.getByText("失败：事件描述过长（最多 2000 个字符）").waitFor({ timeout: 30_000 });
+    const item = box.getByRole("listitem", { name: long.slice(0, 8) });
+    await item.getByText("失败：事件描述含有不允许的控制字符").waitFor({ timeout: 30_000 });
     expect(attempts).toBe(1);
     // Back on line again, or back in front: a refused item stays as it is.
     await context.setOffline(true);
