@@ -179,28 +179,25 @@ export async function deleteItem(seq: number): Promise<void> {
   changed();
 }
 
-export interface TakenItem {
-  kind: OutboxKind;
-  draft: unknown;
-  submitId: string;
-}
-
 /**
- * Takes an item out of the outbox to edit it in its form: its files are put back at the form's own
- * paths (the form store may have lost them meanwhile), and the form's state comes back with its
- * `submitId`. An item being sent stays.
+ * Takes an item of `kind` out of the outbox to edit it in its form: its files are put back at the
+ * form's own paths (the form store may have lost them meanwhile), and the form's state comes back
+ * with its `submitId`. An item being sent, or one of another form, stays where it is.
  */
-export async function takeForEdit(seq: number): Promise<TakenItem | null> {
+export async function takeForEdit<T>(
+  seq: number,
+  kind: OutboxKind,
+): Promise<{ draft: T; submitId: string } | null> {
   const row = await localDb().outbox.get(seq);
   if (!row) return null;
   const item = asItem(row);
-  if (item.state === "sending") return null;
+  if (item.state === "sending" || item.kind !== kind) return null;
   for (const f of item.files) {
     const blob = await localFiles.read(f.copy);
     if (blob) await writing(() => files.write(f.path, blob));
   }
   await deleteItem(seq);
-  return { kind: item.kind, draft: item.draft, submitId: item.submitId };
+  return { draft: item.draft as T, submitId: item.submitId };
 }
 
 /** Sends this item at the next chance, whatever its state (a failed one after its edit, too). */

@@ -179,14 +179,7 @@ export function FeedbackFormFrame() {
       await Promise.all(rows.map((r, i) => r.restore(d.images[i] ?? [])));
     },
     takeOver:
-      p.outboxSeq === undefined
-        ? undefined
-        : async () => {
-            const taken = await takeForEdit(p.outboxSeq!);
-            return taken && taken.kind === "feedback"
-              ? { draft: taken.draft as FeedbackDraft, submitId: taken.submitId }
-              : null;
-          },
+      p.outboxSeq === undefined ? undefined : () => takeForEdit<FeedbackDraft>(p.outboxSeq!, "feedback"),
   });
 
   const setText = (k: number, value: string) => setTexts((t) => t.map((v, i) => (i === k - 1 ? value : v)));

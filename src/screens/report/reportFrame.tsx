@@ -92,15 +92,7 @@ export function ReportFrame() {
       setSoundAtta(d.soundAtta);
       await images.restore(d.images);
     },
-    takeOver:
-      outboxSeq === undefined
-        ? undefined
-        : async () => {
-            const taken = await takeForEdit(outboxSeq);
-            return taken && taken.kind === "event"
-              ? { draft: taken.draft as ReportDraft, submitId: taken.submitId }
-              : null;
-          },
+    takeOver: outboxSeq === undefined ? undefined : () => takeForEdit<ReportDraft>(outboxSeq, "event"),
   });
 
   useAppEvent("shopAddrText", ({ addrInfo, shopLon, shopLat }) => {

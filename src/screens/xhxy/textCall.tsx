@@ -111,15 +111,7 @@ export function XhxyTownTextCallFrame() {
       attachments.restore(d.attachments);
       await images.restore(d.images);
     },
-    takeOver:
-      outboxSeq === undefined
-        ? undefined
-        : async () => {
-            const taken = await takeForEdit(outboxSeq);
-            return taken && taken.kind === "call"
-              ? { draft: taken.draft as TextCallDraft, submitId: taken.submitId }
-              : null;
-          },
+    takeOver: outboxSeq === undefined ? undefined : () => takeForEdit<TextCallDraft>(outboxSeq, "call"),
   });
 
   const fnSubmit = async () => {
