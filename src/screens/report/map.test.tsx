@@ -1,4 +1,4 @@
-import { act, screen, within } from "@testing-library/react";
+import { act, cleanup, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { GeocodeResult } from "../../platform/geocoder";
@@ -6,6 +6,7 @@ import { getStack } from "../../platform/shell";
 import { fakeAddress, fakePlatform, type FakePlatform } from "../../platform/testing";
 import { addEventListener, type AppEvents } from "../../script/appEvents";
 import { renderApp, settle } from "../testUtils";
+import { AddressText } from "./addressText";
 
 const device = vi.hoisted(() => ({ type: "android" as "android" | "ios" }));
 vi.mock("../../platform/device", async (original) => ({
@@ -86,6 +87,17 @@ describe("the map picker", () => {
     await fix(113.701, 34.661);
     expect(sent).toEqual([]);
     expect(fake.geocoder.requests).toHaveLength(1);
+  });
+
+  it("an address bar that mounts after the choice shows it; the next picker starts empty", async () => {
+    await openPicker();
+    await fix(113.7, 34.66);
+    const late = render(<AddressText />);
+    expect(late.container.textContent).toBe(`店铺地址：${fakeAddress(113.7, 34.66).address}`);
+    late.unmount();
+    cleanup();
+    await openPicker();
+    expect(addressBar().textContent).toBe("店铺地址：");
   });
 
   it("moves the one marker at every tap; a tap whose geocoding fails sends nothing", async () => {

@@ -13,6 +13,7 @@ import {
   type MapLocService,
 } from "../../script/BMapLoc";
 import { getImageWithPrivacy } from "../../script/helpers";
+import { setChosenAddress } from "./chosenAddress";
 
 export const LOCATION_OFF = "请开启定位功能";
 export const LOCATION_FAILED = "定位出错！";
@@ -39,6 +40,8 @@ export function createMapPicker(host: HTMLElement, svc: MapLocService): MapPicke
   let choice = 0;
   let lastSent = 0;
   const owner = {};
+  // A new picker starts with an empty address bar, not the previous picker's choice.
+  setChosenAddress("");
 
   const choose = async (point: LonLat) => {
     const mine = ++choice;
@@ -46,6 +49,7 @@ export function createMapPicker(host: HTMLElement, svc: MapLocService): MapPicke
     // Not bound to `alive`: a choice made before the window closed still reaches the report form.
     if (mine < lastSent || !result) return;
     lastSent = mine;
+    if (alive) setChosenAddress(result.address);
     sendEvent("shopAddrText", {
       addrInfo: result.address,
       shopLon: String(point.lon),
