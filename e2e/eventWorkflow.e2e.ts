@@ -122,6 +122,19 @@ describe("the county's side of an event", () => {
     const rating = town.page.frameLocator('[data-testid="orderFrame"] iframe');
     await rating.getByLabel("5星").check();
     await rating.getByLabel("评价内容").fill("处理很快");
+    // Left half-way, the rating is kept as a draft and put back into the page at the next opening.
+    await win(town.page, "eval").getByRole("button", { name: "返回" }).click();
+    await town.page.getByText("放弃编辑？").waitFor();
+    await town.page.getByText("保留草稿", { exact: true }).click();
+    await win(town.page, "eval").waitFor({ state: "detached" });
+    await row.getByRole("button", { name: "未评价" }).click();
+    await town.page
+      .getByRole("dialog")
+      .filter({ hasText: "草稿" })
+      .getByRole("button", { name: "继续编辑" })
+      .click();
+    await expect.poll(() => rating.getByLabel("评价内容").inputValue()).toBe("处理很快");
+    expect(await rating.getByLabel("5星").isChecked()).toBe(true);
     await rating.getByRole("button", { name: "提交评价" }).click();
     await win(town.page, "eval").waitFor({ state: "detached" });
     await row.getByText("已评价").waitFor();

@@ -178,6 +178,42 @@ export const PAGE_SCRIPT = `(function () {
   }
   document.addEventListener("input", recheck);
   document.addEventListener("change", recheck);
+  // A form marked data-draft tells the app its values as the user works, and takes back the values
+  // of a stored draft when the app posts them; the app keeps the draft.
+  var draftForm = document.querySelector("form[data-submit][data-draft]");
+  function draftValues() {
+    var values = {};
+    var fields = draftForm.querySelectorAll("input[name], textarea[name], select[name]");
+    for (var i = 0; i < fields.length; i++) {
+      var el = fields[i];
+      if (el.type === "hidden" || el.type === "file") continue;
+      if (el.type === "radio" || el.type === "checkbox") { if (el.checked) values[el.name] = el.value; }
+      else values[el.name] = el.value;
+    }
+    return JSON.stringify(values);
+  }
+  if (draftForm) {
+    var tellDraft = function () { send("formDraft", { values: draftValues() }); };
+    draftForm.addEventListener("input", tellDraft);
+    draftForm.addEventListener("change", tellDraft);
+    window.addEventListener("message", function (e) {
+      if (e.source !== window.parent || allowed.indexOf(e.origin) < 0) return;
+      var data = e.data || {};
+      if (data.event !== "restoreDraft" || !data.payload || typeof data.payload.values !== "string") return;
+      var values = {};
+      try { values = JSON.parse(data.payload.values) || {}; } catch (err) { return; }
+      var fields = draftForm.querySelectorAll("input[name], textarea[name], select[name]");
+      for (var i = 0; i < fields.length; i++) {
+        var el = fields[i];
+        if (el.type === "hidden" || el.type === "file") continue;
+        var v = Object.prototype.hasOwnProperty.call(values, el.name) ? String(values[el.name]) : "";
+        if (el.type === "radio" || el.type === "checkbox") el.checked = v !== "" && el.value === v;
+        else el.value = v;
+      }
+      applyChoices(draftForm);
+    });
+    send("formDraft", { values: draftValues(), ready: "1" });
+  }
   document.addEventListener("submit", function (e) {
     var form = e.target;
     if (!form || !form.getAttribute("data-submit")) return;
@@ -620,7 +656,7 @@ ${facts}${photos}
       ? `<p>已评价：${esc(rating.score)}星 ${ratedStars(rating.score)}</p>${rating.comment ? `<p>${esc(rating.comment)}</p>` : ""}`
       : event.status !== 3
         ? `<p class="msg">${esc(NOT_FINISHED)}，当前状态：${esc(STATUS_TEXT[event.status] ?? event.status)}。</p>`
-        : `<form data-submit="/clientSaveEvaluation.client" data-done-event="evalBack" novalidate>
+        : `<form data-submit="/clientSaveEvaluation.client" data-done-event="evalBack" data-draft novalidate>
 <input type="hidden" name="id" value="${esc(event.id)}"><input type="hidden" name="userId" value="${esc(user.id)}">
 ${starInputs("score", "满意度", "请选择满意度")}
 <label for="comment">评价内容</label><textarea id="comment" name="comment" maxlength="500"></textarea>

@@ -34,16 +34,22 @@ export function originOf(url: string): string | null {
   }
 }
 
+/** Posts a message to the page in the frame, to the page's own origin only. */
+export type PagePost = (event: string, payload: PagePayload) => void;
+
 export function ServerPage({
   url,
   title,
   allowedEvents,
   onEvent,
+  postRef,
 }: {
   url: string;
   title: string;
   allowedEvents: readonly string[];
   onEvent: (event: string, payload: PagePayload) => void;
+  /** Set to a function that posts to the page while the frame is shown. */
+  postRef?: { current: PagePost | null };
 }) {
   const frame = useRef<HTMLIFrameElement>(null);
   const [loadedUrl, setLoadedUrl] = useState<string | null>(null);
@@ -63,6 +69,16 @@ export function ServerPage({
     window.addEventListener("message", listener);
     return () => window.removeEventListener("message", listener);
   }, [origin, allowedKey]);
+
+  useEffect(() => {
+    if (!postRef || origin === null) return;
+    const post: PagePost = (event, payload) =>
+      frame.current?.contentWindow?.postMessage({ event, payload }, origin);
+    postRef.current = post;
+    return () => {
+      if (postRef.current === post) postRef.current = null;
+    };
+  }, [postRef, origin]);
 
   if (origin === null) return null;
   // The page learns whom to post to from the referrer where a browser lacks

@@ -1,6 +1,6 @@
 import { useEffect, useState } from "react";
 import { sessionToken } from "../platform/credentials";
-import { ServerPage, type PagePayload } from "../platform/serverPage";
+import { ServerPage, type PagePayload, type PagePost } from "../platform/serverPage";
 import { sendEvent, type AppEventName, type AppEvents } from "./appEvents";
 import { text } from "./reply";
 import { serverPost } from "./server";
@@ -71,10 +71,17 @@ export function ServerPageFrame({
   url,
   title,
   events,
+  pageEvents = [],
+  onPageEvent,
+  postRef,
 }: {
   url: string;
   title: string;
   events: readonly PageEventName[];
+  /** Events heard only by this frame's owner (`onPageEvent`), not broadcast. */
+  pageEvents?: readonly string[];
+  onPageEvent?: (event: string, payload: PagePayload) => void;
+  postRef?: { current: PagePost | null };
 }) {
   const src = useTicketedUrl(url);
   if (src === null) return <div className="app-server-page" aria-busy="true" />;
@@ -82,8 +89,12 @@ export function ServerPageFrame({
     <ServerPage
       url={src}
       title={title}
-      allowedEvents={events}
-      onEvent={(event, payload) => sendEvent(event as PageEventName, payload)}
+      allowedEvents={[...events, ...pageEvents]}
+      postRef={postRef}
+      onEvent={(event, payload) => {
+        if (pageEvents.includes(event)) onPageEvent?.(event, payload);
+        else sendEvent(event as PageEventName, payload);
+      }}
     />
   );
 }

@@ -100,6 +100,63 @@ describe("event search", () => {
     expect(fake.server.requests).toHaveLength(2);
   });
 
+  it("keeps the rating page's values as a draft: back asks, the next opening puts them back, a sent rating removes it", async () => {
+    const fake = await fakePlatform({ userId: "u1" });
+    fake.server.reply("/clientListEvent.client", page(makeEvent()));
+    renderApp("searchEvent");
+    await settle();
+    const blank = JSON.stringify({ comment: "" });
+    const typed = JSON.stringify({ score: "4", comment: "处理及时" });
+    const openRating = async () => {
+      await userEvent.click(screen.getByRole("button", { name: "未评价" }));
+      const frame = screen.getByTestId("eval").querySelector("iframe")!;
+      const posted: unknown[] = [];
+      // The page's window, as far as the app uses it: the source of its messages, a target for posts.
+      const pageWindow = { postMessage: (data: unknown, origin: string) => posted.push({ data, origin }) };
+      Object.defineProperty(frame, "contentWindow", { value: pageWindow });
+      postFromFrame("eval", { event: "formDraft", payload: { values: blank, ready: "1" } });
+      await settle();
+      return posted;
+    };
+    const sheetOnBack = async () => {
+      await userEvent.click(within(screen.getByTestId("eval")).getByRole("button", { name: "返回" }));
+      await settle();
+      return fake.ui.sheets.at(-1);
+    };
+
+    await openRating();
+    // Nothing typed: back closes without asking.
+    expect(await sheetOnBack()).toBeUndefined();
+    expect(screen.queryByTestId("eval")).toBeNull();
+
+    await openRating();
+    postFromFrame("eval", { event: "formDraft", payload: { values: typed } });
+    await settle();
+    expect((await sheetOnBack())?.opts.title).toBe("放弃编辑？");
+    await act(async () => fake.ui.sheets.at(-1)!.choose(0));
+    await settle();
+    expect(screen.queryByTestId("eval")).toBeNull();
+
+    const posted = await openRating();
+    expect(fake.ui.confirms.at(-1)?.msg).toBe("上次未提交的内容已保存为草稿");
+    await act(async () => fake.ui.confirms.at(-1)!.answer(true));
+    await settle();
+    expect(posted).toEqual([
+      { data: { event: "restoreDraft", payload: { values: typed } }, origin: "http://grid.test" },
+    ]);
+    // A reload inside the frame gets the values back again.
+    postFromFrame("eval", { event: "formDraft", payload: { values: blank, ready: "1" } });
+    await settle();
+    expect(posted).toHaveLength(2);
+
+    postFromFrame("eval", { event: "evalBack", payload: {} });
+    await settle();
+    expect(screen.queryByTestId("eval")).toBeNull();
+    const confirms = fake.ui.confirms.length;
+    await openRating();
+    expect(fake.ui.confirms).toHaveLength(confirms);
+  });
+
   it("previews from the detail page at index and closes on doneDetailBack; the time line at the first", async () => {
     const fake = await fakePlatform({ userId: "u1" });
     fake.server.reply("/clientListEvent.client", page(makeEvent()));

@@ -1,6 +1,8 @@
 import { useWin } from "../../platform/shell";
 import { useAppEvent } from "../../script/appEvents";
 import { previewPictures } from "../../script/attachments";
+import { backOf } from "../../script/drafts";
+import { usePageDraft } from "../../script/pageDraft";
 import { PagedListView, usePagedList } from "../../script/pagedList";
 import { profile } from "../../script/profile";
 import { num } from "../../script/reply";
@@ -64,8 +66,7 @@ export function Detail() {
 
 export function Eval() {
   useAppEvent("evalImage", ({ imageUrl }) => previewPictures(imageUrl, 0));
-  useAppEvent("evalBack", () => closeWin("eval"));
-  return <FramedWindow title="事件评价" frame="orderFrame" />;
+  return <FramedWindow title="事件评价" frame="orderFrame" onBack={backOf("eval")} />;
 }
 
 function useEventParams(): EventPageParams {
@@ -105,20 +106,31 @@ export function OrderFrame() {
   const p = useEventParams();
   const isEval = useWin().win.name === "eval";
   return isEval ? (
-    <ServerPageFrame
-      url={serverPageUrl("eventEvaluationMobbile.html", {
-        userId: profile.text("userId"),
-        id: p.id,
-        orderId: p.orderId,
-      })}
-      title="事件评价"
-      events={["evalImage", "evalBack"]}
-    />
+    <EvalFrame id={p.id} orderId={p.orderId} />
   ) : (
     <ServerPageFrame
       url={serverPageUrl("eventDetailMobbile.html", { id: p.id, orderId: p.orderId })}
       title="事件详情"
       events={["doneDetailImage", "doneDetailBack"]}
+    />
+  );
+}
+
+/** The rating page keeps its unsent rating as a draft of the app's; a sent rating closes the window. */
+function EvalFrame({ id, orderId }: { id: string; orderId: string }) {
+  const { postRef, pageEvents, onPageEvent, draft } = usePageDraft(`eval:${id}`, "eval");
+  useAppEvent("evalBack", () => {
+    void draft.finish();
+    closeWin("eval");
+  });
+  return (
+    <ServerPageFrame
+      url={serverPageUrl("eventEvaluationMobbile.html", { userId: profile.text("userId"), id, orderId })}
+      title="事件评价"
+      events={["evalImage", "evalBack"]}
+      pageEvents={pageEvents}
+      onPageEvent={onPageEvent}
+      postRef={postRef}
     />
   );
 }
