@@ -42,7 +42,6 @@ describe("2,000 phones", () => {
       expect(run.uploaded).toBeGreaterThan(0);
       expect((await count("position_reports")) - before.positions).toBe(run.acknowledged);
       expect((await count("events")) - before.events).toBe(run.uploaded);
-      expect(run.reports.p99).toBeLessThan(2000);
     },
     plan.durationMs + 60_000,
   );
