@@ -40,7 +40,7 @@ function expectOpen311Refusal(
 ) {
   if (String(res.headers["content-type"]).startsWith("text/xml"))
     expect(res.body, url).toContain(`<errors><error><code>${res.statusCode}</code>`);
-  else expect(res.json(), url).toEqual([{ code: res.statusCode, description: expect.any(String) }]);
+  else expect(JSON.parse(res.body), url).toEqual([{ code: res.statusCode, description: expect.any(String) }]);
 }
 
 /** The names the protocol uses for fields, params and query keys. */

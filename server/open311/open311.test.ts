@@ -1,15 +1,15 @@
-import { describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_USERS } from "../seed/county";
 import { countRows, serverForFile, serverHandle, startTestServer, type TestServer } from "../testing";
-import { beforeAll, afterAll } from "vitest";
 import { open311KeyCommand } from "../tools/open311Key";
+import { readConfig } from "../config";
 import * as ex from "./georeportExamples";
 import { MAX_DESCRIPTION } from "./routes";
 
 let s: TestServer;
 let key: string;
 
-const handle = serverForFile({}, async (started) => {
+serverForFile({}, async (started) => {
   s = started;
   key = await newKey(started, "城市通");
 });
@@ -293,6 +293,31 @@ describe("a partner's request in the county's workflow", () => {
   });
 });
 
+describe("the partner's account", () => {
+  it("is no phone the command centre waits for", async () => {
+    const centre = await s.login("center");
+    const stale = await s.post("/staleOperators.client", {}, centre);
+    const names = (stale.body.list as { name: string }[]).map((r) => r.name);
+    expect(names).toContain(DEMO_USERS.find((u) => u.account === "town")!.trueName);
+    expect(names).not.toContain("城市通");
+  });
+});
+
+describe("settings", () => {
+  it("reads the door's settings and refuses ones that do not fit", () => {
+    expect(readConfig({}).open311).toEqual({
+      jurisdiction: null,
+      keyRatePerHour: 600,
+      contact: "县网格化管理指挥中心",
+    });
+    expect(readConfig({ OPEN311_JURISDICTION: "grid.example.cn" }).open311.jurisdiction).toBe(
+      "grid.example.cn",
+    );
+    for (const env of [{ OPEN311_JURISDICTION: "two words" }, { OPEN311_KEY_RATE_HOUR: "0" }])
+      expect(() => readConfig(env)).toThrow(Object.keys(env)[0]);
+  });
+});
+
 describe("GET requests", () => {
   it("filters by ids, service, status and dates, within 90 days", async () => {
     const a = String(
@@ -372,7 +397,6 @@ describe("POST requests refuses what it cannot store, and stores nothing", () =>
     expect((await json(s, "POST", "requests.json", goodPost({ api_key: other }))).status).toBe(200);
     await open311KeyCommand(s.db, ["--revoke", "热线平台"]);
     expect((await json(s, "POST", "requests.json", goodPost({ api_key: other }))).status).toBe(403);
-    expect(handle.server).toBe(s);
   });
 });
 
