@@ -51,6 +51,8 @@ import { registerPersonalRoutes } from "./routes/personal";
 import { registerAccountDeletionRoutes } from "./routes/accountDeletion";
 import { registerStaleReportRoutes } from "./routes/staleReports";
 import { registerStatisticsRoutes } from "./routes/statistics";
+// Open311 GeoReport v2 for partner systems
+import { registerOpen311Routes } from "./open311/routes";
 import { seedIfEmpty } from "./seed";
 import { indexPage } from "./indexPage";
 import { registerCookies } from "./cookies";
@@ -110,6 +112,8 @@ const ROUTES: ((app: FastifyInstance, ctx: AppContext) => void)[] = [
   registerPersonalRoutes,
   registerAccountDeletionRoutes,
   registerStaleReportRoutes,
+  // Open311 GeoReport v2 for partner systems
+  registerOpen311Routes,
 ];
 
 /** The protocol's reply form of a refusal. */

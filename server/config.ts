@@ -3,6 +3,7 @@ import path from "node:path";
 import { DEFAULT_TIME_ZONE, isTimeZone } from "./time";
 import { normalOrigin } from "./origins";
 import { readLiveConfig, type LiveConfig } from "./live/config";
+import { readOpen311Config, type Open311Config } from "./open311/config";
 
 export type RegisterRole = "citizen" | "volunteer";
 
@@ -74,6 +75,8 @@ export interface ServerConfig {
   smsPerAddressHour: number;
   /** The signalling socket's keep-alive and caps, calls and the TURN relay. */
   live: LiveConfig;
+  /** The Open311 GeoReport v2 door for partner systems. */
+  open311: Open311Config;
   // several instances
   /** PostgreSQL to keep the data in (`postgres://…`); null: SQLite in the data folder. */
   databaseUrl: string | null;
@@ -180,6 +183,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   if (smsGatewayUrl !== null && !/^https?:\/\//.test(smsGatewayUrl))
     errors.push("SMS_GATEWAY_URL must be an http(s) URL");
   const live = readLiveConfig(env, errors);
+  const open311 = readOpen311Config(env, errors);
   const databaseUrl = env.DATABASE_URL ? env.DATABASE_URL : null;
   if (databaseUrl !== null && !/^postgres(ql)?:\/\//.test(databaseUrl))
     errors.push("DATABASE_URL must be a postgres:// URL");
@@ -216,6 +220,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     smsPerNumberHour,
     smsPerAddressHour,
     live,
+    open311,
     databaseUrl,
     databasePoolMax,
     redisUrl,

@@ -31,6 +31,18 @@ beforeAll(async () => {
 });
 afterAll(() => s.close());
 
+const OPEN311 = "/open311/";
+
+/** A refusal of the GeoReport door: its status as the one error of the standard's list. */
+function expectOpen311Refusal(
+  url: string,
+  res: { statusCode: number; body: string; headers: Record<string, unknown> },
+) {
+  if (String(res.headers["content-type"]).startsWith("text/xml"))
+    expect(res.body, url).toContain(`<errors><error><code>${res.statusCode}</code>`);
+  else expect(JSON.parse(res.body), url).toEqual([{ code: res.statusCode, description: expect.any(String) }]);
+}
+
 /** The names the protocol uses for fields, params and query keys. */
 const KEYS = [
   "userId",
@@ -208,6 +220,12 @@ describe("every route, fed hostile requests of the protocol's shapes", () => {
               const before = await snapshot();
               const res = await post(route.url, shape);
               expect(res.statusCode, `${route.url} ${res.body.slice(0, 200)}`).toBeLessThan(500);
+              if (route.url.startsWith(OPEN311)) {
+                // The GeoReport door answers in the standard's forms: a list, or its list of errors.
+                if (res.statusCode >= 400) expectOpen311Refusal(route.url, res);
+                if (res.statusCode >= 400) expect(await snapshot(), route.url).toBe(before);
+                return;
+              }
               const body = res.json() as { success?: unknown; msg?: unknown };
               expect(typeof body.success, route.url).toBe("boolean");
               if (body.success !== true) {
@@ -232,7 +250,9 @@ describe("every route, fed hostile requests of the protocol's shapes", () => {
               expect(res.statusCode, `${url} ${res.body.slice(0, 200)}`).toBeLessThan(500);
               const type = String(res.headers["content-type"]);
               if (route.url.endsWith(".html")) expect(type, url).toMatch(/text\/html/);
-              else if (res.statusCode >= 400)
+              else if (route.url.startsWith(OPEN311)) {
+                if (res.statusCode >= 400) expectOpen311Refusal(url, res);
+              } else if (res.statusCode >= 400)
                 expect(typeof (res.json() as { success?: unknown }).success).toBe("boolean");
               expect(await snapshot(), url).toBe(before);
             }),

@@ -124,6 +124,8 @@ export interface EventCategoriesTable {
   id: string;
   name: string;
   position: number;
+  service_group: Generated<string>;
+  keywords: Generated<string>;
 }
 
 export interface EventCategoryOfTable {
@@ -365,6 +367,29 @@ export interface WorkTasksTable {
   to_unit_id: string | null;
 }
 
+export interface Open311PartnersTable {
+  id: string;
+  name: string;
+  key_hash: string;
+  user_id: string;
+  created_at: string;
+  revoked_at: string | null;
+}
+
+export interface Open311RequestsTable {
+  event_id: string;
+  partner_id: string;
+  token: string;
+  media_url: Generated<string>;
+  email: Generated<string>;
+  first_name: Generated<string>;
+  last_name: Generated<string>;
+  phone: Generated<string>;
+  device_id: Generated<string>;
+  account_id: Generated<string>;
+  created_at: string;
+}
+
 export interface Schema {
   assist_feedback: AssistFeedbackTable;
   assist_feedback_pictures: AssistFeedbackPicturesTable;
@@ -386,6 +411,8 @@ export interface Schema {
   hotline_events: HotlineEventsTable;
   last_positions: LastPositionsTable;
   notices: NoticesTable;
+  open311_partners: Open311PartnersTable;
+  open311_requests: Open311RequestsTable;
   page_tickets: PageTicketsTable;
   page_tokens: PageTokensTable;
   position_reports: PositionReportsTable;

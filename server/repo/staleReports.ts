@@ -21,6 +21,10 @@ export async function staleOperators(db: Db, before: Date): Promise<StaleOperato
     .select(["u.true_name as name", "u.mobile", "un.name as unit", "p.at as lastReport"])
     .where("u.role", "=", "B")
     .where("u.deleted_at", "is", null)
+    // A partner system's reporting account has no phone.
+    .where(({ not, exists, selectFrom }) =>
+      not(exists(selectFrom("open311_partners as op").select("op.id").whereRef("op.user_id", "=", "u.id"))),
+    )
     .where((eb) => eb.or([eb("p.at", "is", null), eb("p.at", "<", before.toISOString())]))
     .execute();
   // Never reported first, then the longest silent; sorted here, as the databases place NULLs apart.

@@ -8,6 +8,15 @@ import { DEMO_USERS } from "./county";
  */
 export const EVENT_CATEGORIES = ["市容环境", "道路交通", "公共设施", "河道水利", "治安隐患"];
 
+/** The group and search words each category has as an Open311 service. */
+const SERVICE_OF_CATEGORY: Record<string, { group: string; keywords: string }> = {
+  市容环境: { group: "城市管理", keywords: "占道经营, 乱堆乱放, 乱张贴" },
+  道路交通: { group: "城市管理", keywords: "道路破损, 交通标志, 违章停车" },
+  公共设施: { group: "城市管理", keywords: "井盖, 路灯, 护栏" },
+  河道水利: { group: "生态环境", keywords: "河道垃圾, 排水, 积水" },
+  治安隐患: { group: "社会治安", keywords: "安全隐患, 消防通道" },
+};
+
 /** The hotline's demo cases: category, status (3 finished), days ago. */
 export const HOTLINE_CASES: [string, 1 | 2 | 3, number][] = [
   ["市容环境", 3, 2],
@@ -35,7 +44,15 @@ const daysAgo = (n: number) => new Date(Date.now() - n * 86_400_000).toISOString
 export async function seedStatistics(db: Db): Promise<void> {
   await db
     .insertInto("event_categories")
-    .values(EVENT_CATEGORIES.map((name, i) => ({ id: `cat-${i + 1}`, name, position: i })))
+    .values(
+      EVENT_CATEGORIES.map((name, i) => ({
+        id: `cat-${i + 1}`,
+        name,
+        position: i,
+        service_group: SERVICE_OF_CATEGORY[name]?.group ?? "",
+        keywords: SERVICE_OF_CATEGORY[name]?.keywords ?? "",
+      })),
+    )
     .execute();
   const idOf = (name: string) => `cat-${EVENT_CATEGORIES.indexOf(name) + 1}`;
 
