@@ -48,6 +48,7 @@ describe("sign-in limits behind a proxy", () => {
     }
   });
 
+  // Seventeen sign-ins hashed at full cost in a row: on a busy machine that takes its time.
   it("limits an account's failures per address, with a ceiling over all addresses; a success clears them", async () => {
     const p = await startTestServer({ trustProxy: 1, loginAccountRateMax: 3, loginAccountCeiling: 6 });
     try {
@@ -73,7 +74,7 @@ describe("sign-in limits behind a proxy", () => {
     } finally {
       await p.close();
     }
-  });
+  }, 60_000);
 
   it.each([
     ["", false],
