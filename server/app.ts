@@ -3,7 +3,12 @@ import multipart from "@fastify/multipart";
 import rateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
 import websocket from "@fastify/websocket";
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifySchemaValidationError } from "fastify";
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifySchemaValidationError,
+  type RouteOptions,
+} from "fastify";
 import type { Duplex } from "node:stream";
 import fs from "node:fs";
 import http from "node:http";
@@ -19,7 +24,7 @@ import type { AppContext } from "./context";
 import { openDatabase, type Db } from "./db";
 import { startCheckpointer } from "./db/checkpointer";
 import { securityHeaders } from "./headers";
-import { AJV_OPTIONS, refusalOf } from "./schema";
+import { AJV_OPTIONS, asContent, refusalOf, withReply } from "./schema";
 import { setCountyTimeZone } from "./time";
 import { clearUnfinishedUploads } from "./uploads";
 import { BadInput } from "./http";
@@ -65,6 +70,8 @@ export interface BuildOptions extends Partial<ServerConfig> {
   eventCreated?: EventCreatedHook[];
   /** What this instance shares with others; by default from REDIS_URL, or in process. */
   cluster?: Cluster;
+  /** Called with every route as it is registered (tests list them). */
+  onRoute?: (route: RouteOptions) => void;
 }
 
 const databases = new WeakMap<FastifyInstance, Db>();
@@ -136,7 +143,14 @@ function answerClientError(err: Error & { code?: string }, socket: Duplex): void
 }
 
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
-  const { logger = false, logStream, eventCreated = [], cluster: givenCluster, ...overrides } = options;
+  const {
+    logger = false,
+    logStream,
+    eventCreated = [],
+    cluster: givenCluster,
+    onRoute,
+    ...overrides
+  } = options;
   const config: ServerConfig = { ...readConfig({}), ...overrides };
   // Every time a reply or page shows is in the county's zone, also where a module passes none.
   setCountyTimeZone(config.timeZone);
@@ -205,6 +219,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       return server;
     },
   });
+  if (onRoute) app.addHook("onRoute", onRoute);
   // The write-ahead log is checkpointed off the request thread while the server runs.
   const checkpointer = database.sqlite
     ? startCheckpointer(database.sqlite, { onError: (err) => app.log.error(err) })
@@ -332,6 +347,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     for (const url of ["/", "/index.html"])
       app.get(
         url,
+        withReply({}, asContent(["text/html"])),
         (req, reply) => page.send(req, reply) || reply.code(404).send({ success: false, msg: "接口不存在" }),
       );
     await app.register(fastifyStatic, {

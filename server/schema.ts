@@ -182,3 +182,6 @@ function compiled(schema: TSchema) {
   }
   return c;
 }
+
+// The replies of every route, declared beside the inputs.
+export * from "./replies";

@@ -4,6 +4,7 @@ import crypto from "node:crypto";
 import client from "prom-client";
 import type { AppContext } from "./context";
 import type { DbKind } from "./db";
+import { asContent, HealthReply, Readiness, Refusal, withReply } from "./schema";
 
 /**
  * What a service manager and a load balancer ask of an instance: `/healthz` (the process answers),
@@ -83,26 +84,30 @@ export function registerServiceRoutes(app: FastifyInstance, ctx: AppContext, kin
     done();
   });
 
-  app.get("/healthz", async () => ({ success: true, status: "ok" }));
+  app.get("/healthz", withReply({}, HealthReply), async () => ({ success: true, status: "ok" }));
 
-  app.get("/readyz", async (_req, reply) => {
-    const [database, shared] = await Promise.all([
-      sql`SELECT 1`
-        .execute(ctx.db)
-        .then(() => true)
-        .catch(() => false),
-      ctx.cluster.ping(),
-    ]);
-    const ready = database && shared && !stopping;
-    return reply.code(ready ? 200 : 503).send({
-      success: ready,
-      database: database ? kind() : "unreachable",
-      shared: ctx.cluster.redis ? (shared ? "redis" : "unreachable") : "in process",
-      stopping,
-    });
-  });
+  app.get(
+    "/readyz",
+    withReply({}, { 200: Readiness, 503: Readiness, "4xx": Refusal, "5xx": Refusal }),
+    async (_req, reply) => {
+      const [database, shared] = await Promise.all([
+        sql`SELECT 1`
+          .execute(ctx.db)
+          .then(() => true)
+          .catch(() => false),
+        ctx.cluster.ping(),
+      ]);
+      const ready = database && shared && !stopping;
+      return reply.code(ready ? 200 : 503).send({
+        success: ready,
+        database: database ? kind() : "unreachable",
+        shared: ctx.cluster.redis ? (shared ? "redis" : "unreachable") : "in process",
+        stopping,
+      });
+    },
+  );
 
-  app.get("/metrics", async (req, reply) => {
+  app.get("/metrics", withReply({}, asContent(["text/plain"])), async (req, reply) => {
     if (!mayReadMetrics(req))
       return reply.code(403).send({ success: false, msg: "无权访问", message: "无权访问" });
     return reply.type(m.registry.contentType).send(await m.registry.metrics());

@@ -2,11 +2,12 @@ import type { FastifyInstance, InjectOptions } from "fastify";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, beforeEach, inject } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, inject } from "vitest";
 import pg from "pg";
 import { buildApp, dbOf, type BuildOptions } from "./app";
 import { CompiledQuery } from "kysely";
 import { isPostgres, type Db } from "./db";
+import { checkReplies, type ReplyProblem } from "./replyCheck";
 
 /** A server on a fresh data folder for one test file, with helpers to post as a signed-in user. */
 export interface TestServer {
@@ -22,6 +23,8 @@ export interface TestServer {
     fields?: Record<string, unknown>,
     cookie?: string,
   ): Promise<{ status: number; body: Record<string, unknown> }>;
+  /** Replies that did not fit their route's declaration (replyCheck.ts); each also answered 500. */
+  replyProblems: ReplyProblem[];
   /** Signs in and returns the session cookie. */
   login(account: string, password?: string): Promise<string>;
   close(): Promise<void>;
@@ -80,7 +83,11 @@ export async function dropTestDatabase(url: string): Promise<void> {
   }
 }
 
-export async function startTestServer(options: BuildOptions = {}): Promise<TestServer> {
+/** A test server's settings; `checkReplies: false` leaves out the reply check (to see what production sends). */
+export type TestServerOptions = BuildOptions & { checkReplies?: boolean };
+
+export async function startTestServer(testOptions: TestServerOptions = {}): Promise<TestServer> {
+  const { checkReplies: check = true, ...options } = testOptions;
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "grid-test-"));
   const databaseUrl = options.databaseUrl !== undefined ? options.databaseUrl : await createTestDatabase();
   const app = await buildApp({
@@ -94,6 +101,9 @@ export async function startTestServer(options: BuildOptions = {}): Promise<TestS
     registerPerAddressHour: 1000,
     ...options,
   });
+  // Every reply of the test run is held against its route's declaration.
+  const replyProblems: ReplyProblem[] = [];
+  if (check) checkReplies(app, replyProblems);
   const post: TestServer["post"] = async (url, fields = {}, cookie) => {
     const form = new URLSearchParams();
     for (const [k, v] of Object.entries(fields)) {
@@ -114,6 +124,7 @@ export async function startTestServer(options: BuildOptions = {}): Promise<TestS
     db: dbOf(app),
     databaseUrl,
     post,
+    replyProblems,
     async login(account, password = TEST_PASSWORD) {
       const res = await app.inject({
         method: "POST",
@@ -160,6 +171,10 @@ export function serverHandle<T = undefined>(
     async teardown(): Promise<void> {
       await server?.close();
     },
+    /** The server if it started, without throwing. */
+    peek(): TestServer | undefined {
+      return server;
+    },
     /** The running server; throws the setup's error if it failed. */
     get server(): TestServer {
       if (failure !== undefined) throw failure;
@@ -185,6 +200,15 @@ export function serverForFile<T = undefined>(
   const handle = serverHandle(() => startTestServer(options), ready);
   beforeAll(() => handle.setup());
   beforeEach(() => void handle.extra);
+  // A reply that did not fit its declaration fails the test that caused it.
+  afterEach(() => {
+    const server = handle.peek();
+    const problems = server?.replyProblems.splice(0) ?? [];
+    if (problems.length > 0)
+      throw new Error(
+        `replies that do not fit their declaration:\n${problems.map((p) => `${p.method} ${p.url} ${p.status}: ${p.problem}`).join("\n")}`,
+      );
+  });
   afterAll(() => handle.teardown());
   return handle;
 }

@@ -14,7 +14,18 @@ import type { AppContext } from "../context";
 import { metrics } from "../service";
 import { fail, requireUser } from "../http";
 import { namesAnotherUser } from "../callerMobile";
-import { formInput, Opt, Params, Text, TextOrNumber, typed } from "../schema";
+import {
+  AssistCountReply,
+  formInput,
+  LoginReply,
+  MenuReply,
+  Opt,
+  Params,
+  Text,
+  TextOrNumber,
+  typed,
+  withReply,
+} from "../schema";
 import { menuFor } from "../menus";
 import { countAwaitingFeedback } from "../repo/assistance";
 import { isCitizen } from "../repo/accounts";
@@ -32,7 +43,10 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
 
   api.post(
     "/clientLogin.client",
-    { ...LoginInput, config: { rateLimit: { max: config.loginRateMax, timeWindow: "1 minute" } } },
+    withReply(
+      { ...LoginInput, config: { rateLimit: { max: config.loginRateMax, timeWindow: "1 minute" } } },
+      LoginReply,
+    ),
     async (req, reply) => {
       const name = String(req.body.params.name);
       const password = req.body.params.password;
@@ -91,7 +105,8 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
     },
   );
 
-  api.post("/getMenu.client", formInput({ userId: Opt(Text("用户", { max: 64 })) }), async (req, reply) => {
+  const MenuInput = formInput({ userId: Opt(Text("用户", { max: 64 })) });
+  api.post("/getMenu.client", withReply(MenuInput, MenuReply), async (req, reply) => {
     const fields = req.body;
     // Before anyone signs in the client asks without a user id: the session allows no menu then.
     const user = await sessionUser(db, req);
@@ -102,7 +117,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
 
   api.post(
     "/getXzzcCount.client",
-    formInput({ mobile: Opt(Text("手机号", { max: 32 })) }),
+    withReply(formInput({ mobile: Opt(Text("手机号", { max: 32 })) }), AssistCountReply),
     async (req, reply) => {
       const user = await requireUser(db, req);
       if (await namesAnotherUser(db, user, req.body.mobile)) {

@@ -6,7 +6,7 @@ import type { AppContext } from "../context";
 import { fail, requireUser } from "../http";
 import { deleteAccount } from "../repo/accountDeletion";
 import { checkHash, passwordHashOf } from "../repo/accounts";
-import { formInput, Opt, Params, TextOrNumber, typed } from "../schema";
+import { Done, formInput, Opt, Params, TextOrNumber, typed, withReply } from "../schema";
 
 const DeleteInput = formInput({
   params: Params({ id: Opt(TextOrNumber("用户", 64)), password: Opt(TextOrNumber("密码", 128)) }),
@@ -21,7 +21,7 @@ const HEAD_FILE = /^\/files\/(head-[0-9a-f]{32}\.[a-z]{3,4})$/;
  */
 export function registerAccountDeletionRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db, filesDir } = ctx;
-  typed(app).post("/clientDeleteAccount.client", DeleteInput, async (req, reply) => {
+  typed(app).post("/clientDeleteAccount.client", withReply(DeleteInput, Done), async (req, reply) => {
     const params = req.body.params;
     const user = await requireUser(db, req, params.id === undefined ? undefined : String(params.id));
     const password = params.password === undefined ? "" : String(params.password);

@@ -2,7 +2,21 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { AppContext } from "../context";
 import { namesAnotherUser } from "../callerMobile";
 import { BadInput, pageField, parseParams, requireUser } from "../http";
-import { checkValue, formInput, Opt, PageNo, Params, Text, TextOrNumber, typed } from "../schema";
+import {
+  AssistListReply,
+  AssistTaskReply,
+  checkValue,
+  Done,
+  FeedbackReply,
+  formInput,
+  Opt,
+  PageNo,
+  Params,
+  Text,
+  TextOrNumber,
+  typed,
+  withReply,
+} from "../schema";
 import {
   FEEDBACK_STATES,
   feedbackOfTask,
@@ -113,7 +127,7 @@ export function registerAssistanceRoutes(app: FastifyInstance, ctx: AppContext):
     sffk: Opt(Text("sffk", { max: 4 })),
     pageIndex: Opt(PageNo),
   });
-  api.post("/getMobileExeList.client", ListInput, async (req) => {
+  api.post("/getMobileExeList.client", withReply(ListInput, AssistListReply), async (req) => {
     const fields = req.body;
     const user = await assignee(req, fields.chengbanren, fields.mobile);
     const sffk = Number(fields.sffk);
@@ -123,7 +137,8 @@ export function registerAssistanceRoutes(app: FastifyInstance, ctx: AppContext):
     return { success: true, data: page.rows, totalCount: page.totalCount, pageCount: page.pageCount };
   });
 
-  api.post("/getMobileExe.client", formInput({ mobileExeId: Text("协执任务", { max: 64 }) }), async (req) => {
+  const TaskInput = formInput({ mobileExeId: Text("协执任务", { max: 64 }) });
+  api.post("/getMobileExe.client", withReply(TaskInput, AssistTaskReply), async (req) => {
     const user = await requireUser(db, req);
     const id = req.body.mobileExeId;
     const task = await findAssistTask(db, id);
@@ -160,7 +175,7 @@ export function registerAssistanceRoutes(app: FastifyInstance, ctx: AppContext):
     };
   });
 
-  app.post("/saveMobileExeFeedback.client", async (req) => {
+  app.post("/saveMobileExeFeedback.client", withReply({}, Done), async (req) => {
     const user = await requireUser(db, req);
     const rules = Object.fromEntries([1, 2, 3, 4, 5, 6, 7].map((k) => [`image${k}`, FEEDBACK_IMAGES]));
     const form = await readMultipart(req, filesDir, rules);
@@ -217,7 +232,8 @@ export function registerAssistanceRoutes(app: FastifyInstance, ctx: AppContext):
     }
   });
 
-  api.post("/getFeedbackDetail.client", formInput({ id: Text("反馈", { max: 64 }) }), async (req) => {
+  const FeedbackInput = formInput({ id: Text("反馈", { max: 64 }) });
+  api.post("/getFeedbackDetail.client", withReply(FeedbackInput, FeedbackReply), async (req) => {
     const user = await requireUser(db, req);
     const id = req.body.id;
     const fb = await findFeedback(db, id);

@@ -2,14 +2,14 @@ import type { FastifyInstance } from "fastify";
 import type { AppContext } from "../context";
 import { fail } from "../http";
 import { currentBundle } from "../repo/bundle";
-import { formInput, Opt, queryInput, Text, typed } from "../schema";
+import { asContent, BundleReply, formInput, Opt, queryInput, Text, typed, withReply } from "../schema";
 
 export const BUNDLE_ZIP_PATH = "/clientBundle.zip";
 
 /** The phones' automatic resource updates: which bundle is current, and the bundle itself. */
 export function registerBundleRoutes(app: FastifyInstance, ctx: AppContext): void {
   const api = typed(app);
-  api.post("/clientBundle.client", formInput({}), async (_req, reply) => {
+  api.post("/clientBundle.client", withReply(formInput({}), BundleReply), async (_req, reply) => {
     const bundle = currentBundle(ctx.config.bundleDir ?? ctx.config.clientDir);
     if (!bundle) return fail(reply, "没有可用的客户端更新包", 404);
     return {
@@ -23,7 +23,8 @@ export function registerBundleRoutes(app: FastifyInstance, ctx: AppContext): voi
   });
 
   // `v` only keeps caches apart: any version text is served the current bundle.
-  api.get(BUNDLE_ZIP_PATH, queryInput({ v: Opt(Text("版本", { max: 64 })) }), async (_req, reply) => {
+  const ZipInput = queryInput({ v: Opt(Text("版本", { max: 64 })) });
+  api.get(BUNDLE_ZIP_PATH, withReply(ZipInput, asContent(["application/zip"])), async (_req, reply) => {
     const bundle = currentBundle(ctx.config.bundleDir ?? ctx.config.clientDir);
     if (!bundle) return fail(reply, "没有可用的客户端更新包", 404);
     return reply

@@ -2,7 +2,17 @@ import type { FastifyInstance } from "fastify";
 import type { AppContext } from "../context";
 import { metrics } from "../service";
 import { BadInput, requireUser, textField, type Rec } from "../http";
-import { formInput, Opt, Params, Text, TextOrNumber, typed } from "../schema";
+import {
+  formInput,
+  GeocoderReply,
+  Opt,
+  Params,
+  PositionReply,
+  Text,
+  TextOrNumber,
+  typed,
+  withReply,
+} from "../schema";
 import { placesNear, PositionWriter, type Place } from "../repo/location";
 
 /** Position reports of the trackers, and the reverse geocoder over the county's gazetteer. */
@@ -37,29 +47,33 @@ export function registerLocationRoutes(app: FastifyInstance, ctx: AppContext): v
     await positions.flush();
   });
 
-  api.post("/saveOrUpdateClientRealTimeP.client", PositionInput, async (req, reply) => {
-    const params: Rec = req.body.params;
-    const userId = textField(params, "userId", { max: 64, label: "用户" });
-    // The session decides whose report this is; a report naming nobody or someone else is refused.
-    const user = await requireUser(db, req, userId);
-    if (userId === "") throw new BadInput("缺少用户 userId");
-    await positions.add({
-      userId: user.id,
-      name: textField(params, "name", { max: 64, label: "姓名" }),
-      locatTime: textField(params, "locatTime", { max: 32, label: "定位时间" }),
-      locatArea: textField(params, "locatArea", { max: 200, label: "位置描述" }),
-      limitArea: textField(params, "limitArea", { max: 200, label: "位置描述" }),
-      longitude: coordinate(params, "longitude", 180, "经度"),
-      latitude: coordinate(params, "latitude", 90, "纬度"),
-      mobileNum: textField(params, "mobileNum", { max: 32, label: "手机号" }),
-      mobileType: textField(params, "mobileType", { max: 16, label: "手机类型" }),
-      mobileCode: textField(params, "mobileCode", { max: 32, label: "手机号" }),
-    });
-    stored.inc();
-    return reply.type(JSON_TYPE).send(SAVED_REPLY);
-  });
+  api.post(
+    "/saveOrUpdateClientRealTimeP.client",
+    withReply(PositionInput, PositionReply),
+    async (req, reply) => {
+      const params: Rec = req.body.params;
+      const userId = textField(params, "userId", { max: 64, label: "用户" });
+      // The session decides whose report this is; a report naming nobody or someone else is refused.
+      const user = await requireUser(db, req, userId);
+      if (userId === "") throw new BadInput("缺少用户 userId");
+      await positions.add({
+        userId: user.id,
+        name: textField(params, "name", { max: 64, label: "姓名" }),
+        locatTime: textField(params, "locatTime", { max: 32, label: "定位时间" }),
+        locatArea: textField(params, "locatArea", { max: 200, label: "位置描述" }),
+        limitArea: textField(params, "limitArea", { max: 200, label: "位置描述" }),
+        longitude: coordinate(params, "longitude", 180, "经度"),
+        latitude: coordinate(params, "latitude", 90, "纬度"),
+        mobileNum: textField(params, "mobileNum", { max: 32, label: "手机号" }),
+        mobileType: textField(params, "mobileType", { max: 16, label: "手机类型" }),
+        mobileCode: textField(params, "mobileCode", { max: 32, label: "手机号" }),
+      });
+      stored.inc();
+      return reply.type(JSON_TYPE).send(SAVED_REPLY);
+    },
+  );
 
-  api.post("/geocoder/reverse", GeocoderInput, async (req) => {
+  api.post("/geocoder/reverse", withReply(GeocoderInput, GeocoderReply), async (req) => {
     const fields: Rec = req.body;
     const lon = coordinate(fields, "lon", 180, "经度");
     const lat = coordinate(fields, "lat", 90, "纬度");

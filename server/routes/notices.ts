@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import type { AppContext } from "../context";
 import { fail, pageField, requireUser } from "../http";
-import { formInput, Opt, PageNo, Text, typed } from "../schema";
+import { formInput, NoticeListReply, NoticeReply, Opt, PageNo, Text, typed, withReply } from "../schema";
 import { findNotice, listNotices } from "../repo/notices";
 
 /** The notice list and one notice. Notices are for every signed-in user. */
@@ -9,13 +9,15 @@ export function registerNoticeRoutes(app: FastifyInstance, ctx: AppContext): voi
   const { db } = ctx;
   const api = typed(app);
 
-  api.post("/getNoticeList.client", formInput({ pagePosition: Opt(PageNo) }), async (req) => {
+  const ListInput = formInput({ pagePosition: Opt(PageNo) });
+  api.post("/getNoticeList.client", withReply(ListInput, NoticeListReply), async (req) => {
     await requireUser(db, req);
     const page = await listNotices(db, pageField(req.body.pagePosition), ctx.config.timeZone);
     return { success: true, data: page.rows, totalCount: page.totalCount, pageCount: page.pageCount };
   });
 
-  api.post("/getNoticeInfo.client", formInput({ id: Text("公告编号", { max: 64 }) }), async (req, reply) => {
+  const NoticeInput = formInput({ id: Text("公告编号", { max: 64 }) });
+  api.post("/getNoticeInfo.client", withReply(NoticeInput, NoticeReply), async (req, reply) => {
     await requireUser(db, req);
     const id = req.body.id;
     const notice = await findNotice(db, id, ctx.config.timeZone);

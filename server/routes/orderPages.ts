@@ -12,7 +12,7 @@ import {
   type OrderRecord,
 } from "../repo/orders";
 import { attachmentsOf, showTime } from "../repo/work";
-import { Opt, queryInput, Text, typed } from "../schema";
+import { Opt, pageReplies, queryInput, Text, typed, withReply } from "../schema";
 import { errorPage, esc, layout, pageVisitorOf, send as sendPage } from "./pages";
 
 /**
@@ -31,15 +31,18 @@ select,input[type=text],input[type=tel]{width:100%;box-sizing:border-box;font:in
 </style>`;
 
 /** What the order pages read from their query. */
-const ORDER_QUERY = {
-  ...queryInput({
-    id: Opt(Text("订单", { max: 64 })),
-    memberId: Opt(Text("用户", { max: 64 })),
-    userId: Opt(Text("用户", { max: 64 })),
-    clientType: Opt(Text("客户端类型", { max: 16 })),
-  }),
-  attachValidation: true,
-};
+const ORDER_QUERY = withReply(
+  {
+    ...queryInput({
+      id: Opt(Text("订单", { max: 64 })),
+      memberId: Opt(Text("用户", { max: 64 })),
+      userId: Opt(Text("用户", { max: 64 })),
+      clientType: Opt(Text("客户端类型", { max: 16 })),
+    }),
+    attachValidation: true,
+  },
+  pageReplies(),
+);
 
 const row = (label: string, value: unknown) => `<div class="row">${esc(label)}${esc(value)}</div>`;
 

@@ -2,7 +2,20 @@ import { PAGE_FORM } from "../auth";
 import type { FastifyInstance } from "fastify";
 import type { AppContext } from "../context";
 import { BadInput, pageField, requireUser } from "../http";
-import { checkValue, formInput, Opt, PageNo, Text, Type, typed } from "../schema";
+import {
+  checkValue,
+  Done,
+  DoneMessage,
+  formInput,
+  Opt,
+  OrderListReply,
+  OrderReply,
+  PageNo,
+  Text,
+  Type,
+  typed,
+  withReply,
+} from "../schema";
 import {
   canView,
   findOrder,
@@ -77,7 +90,7 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: AppContext): void
     type: Opt(Text("type", { max: 8 })),
     pageIndex: Opt(PageNo),
   });
-  api.post("/getMyServiceList.html", ListInput, async (req) => {
+  api.post("/getMyServiceList.html", withReply(ListInput, OrderListReply), async (req) => {
     const fields = req.body;
     const user = await requireUser(db, req, fields.userId);
     const type = fields.type ?? "";
@@ -86,7 +99,7 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: AppContext): void
     return { success: true, list: page.rows, totalCount: page.totalCount, pageCount: page.pageCount };
   });
 
-  api.post("/getMyServiceInfo.html", formInput({ id: OrderId }), async (req) => {
+  api.post("/getMyServiceInfo.html", withReply(formInput({ id: OrderId }), OrderReply), async (req) => {
     const user = await requireUser(db, req);
     const id = req.body.id;
     const order = await findOrder(db, id);
@@ -125,15 +138,19 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: AppContext): void
     score: Opt(Text("效率评价", { max: 8 })),
     result: Opt(Text("结果评价", { max: 8 })),
   });
-  api.post("/appSaveServiceEvaluate.html", { ...RatingInput, ...PAGE_FORM }, async (req) => {
-    const fields = req.body;
-    const user = await requireUser(db, req, fields.userId);
-    const id = fields.id;
-    await rateOrder(db, id, user.id, score(fields.score, "效率评价"), score(fields.result, "结果评价"));
-    return { success: true, message: "评价成功", msg: "评价成功" };
-  });
+  api.post(
+    "/appSaveServiceEvaluate.html",
+    withReply({ ...RatingInput, ...PAGE_FORM }, DoneMessage),
+    async (req) => {
+      const fields = req.body;
+      const user = await requireUser(db, req, fields.userId);
+      const id = fields.id;
+      await rateOrder(db, id, user.id, score(fields.score, "效率评价"), score(fields.result, "结果评价"));
+      return { success: true, message: "评价成功", msg: "评价成功" };
+    },
+  );
 
-  app.post("/saveServiceOrder.client", PAGE_FORM, async (req) => {
+  app.post("/saveServiceOrder.client", withReply(PAGE_FORM, Done), async (req) => {
     const user = await requireUser(db, req);
     const form = await readMultipart(req, filesDir, { picture: ORDER_PICTURES, file: ORDER_FILES });
     try {
@@ -159,7 +176,7 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: AppContext): void
     }
   });
 
-  app.post("/saveOrderHandling.client", PAGE_FORM, async (req) => {
+  app.post("/saveOrderHandling.client", withReply(PAGE_FORM, Done), async (req) => {
     const user = await requireUser(db, req);
     const form = await readMultipart(req, filesDir, { clPicture: ORDER_PICTURES, clFile: ORDER_FILES });
     try {

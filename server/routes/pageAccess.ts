@@ -3,7 +3,7 @@ import { caller } from "../auth";
 import type { AppContext } from "../context";
 import { fail } from "../http";
 import { TICKET_SECONDS, issuePageTicket, spendPageTickets } from "../repo/pageAccess";
-import { formInput, typed } from "../schema";
+import { formInput, TicketReply, typed, withReply } from "../schema";
 
 /** Tickets for server pages shown in frames (see repo/pageAccess.ts). */
 export function registerPageAccessRoutes(app: FastifyInstance, ctx: AppContext): void {
@@ -24,7 +24,7 @@ export function registerPageAccessRoutes(app: FastifyInstance, ctx: AppContext):
   });
 
   // The ticket takes no fields; the body is an (empty) form all the same.
-  typed(app).post("/clientPageTicket.client", formInput({}), async (req, reply) => {
+  typed(app).post("/clientPageTicket.client", withReply(formInput({}), TicketReply), async (req, reply) => {
     const who = await caller(db, req);
     if (!who) return fail(reply, "请先登录", 401);
     // A page's own credential cannot mint tickets, so it cannot outlive its 30 minutes.

@@ -28,7 +28,7 @@ import {
   type Rating,
   type TaskRecord,
 } from "../repo/work";
-import { Opt, queryInput, refusalOf, Text } from "../schema";
+import { asContent, Opt, pageReplies, queryInput, refusalOf, Text, withReply } from "../schema";
 import { showTime } from "../time";
 
 /**
@@ -357,17 +357,20 @@ export function errorPage(
 type Query = Record<string, string | undefined>;
 
 /** What the pages read from their query: identifiers, the user, the client type, the page ticket. */
-const PAGE_QUERY = {
-  ...queryInput({
-    id: Opt(Text("事件编号", { max: 64 })),
-    orderId: Opt(Text("工单编号", { max: 64 })),
-    processId: Opt(Text("流程编号", { max: 64 })),
-    taskId: Opt(Text("任务编号", { max: 64 })),
-    userId: Opt(Text("用户", { max: 64 })),
-    clientType: Opt(Text("客户端类型", { max: 16 })),
-  }),
-  attachValidation: true,
-};
+const PAGE_QUERY = withReply(
+  {
+    ...queryInput({
+      id: Opt(Text("事件编号", { max: 64 })),
+      orderId: Opt(Text("工单编号", { max: 64 })),
+      processId: Opt(Text("流程编号", { max: 64 })),
+      taskId: Opt(Text("任务编号", { max: 64 })),
+      userId: Opt(Text("用户", { max: 64 })),
+      clientType: Opt(Text("客户端类型", { max: 16 })),
+    }),
+    attachValidation: true,
+  },
+  pageReplies(),
+);
 
 /** The pictures as thumbnails whose taps send `event`: the list by itself, or with the tapped index. */
 function pictures(
@@ -507,7 +510,7 @@ export function registerPageRoutes(app: FastifyInstance, ctx: AppContext): void 
   const { db } = ctx;
   const zone = ctx.config.timeZone;
 
-  app.get("/pages/page.js", async (_req, reply) =>
+  app.get("/pages/page.js", withReply({}, asContent(["text/javascript"])), async (_req, reply) =>
     reply.type("text/javascript; charset=utf-8").header("cache-control", "no-cache").send(PAGE_SCRIPT),
   );
 

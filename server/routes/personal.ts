@@ -12,7 +12,20 @@ import {
 import { passwordGuard, sendRefusal } from "../passwordGuard";
 import type { AppContext } from "../context";
 import { fail, requireUser } from "../http";
-import { formInput, Opt, Params, Text, TextOrNumber, typed } from "../schema";
+import {
+  CodeRefusal,
+  CodeSentReply,
+  Done,
+  formInput,
+  HeadPicReply,
+  Opt,
+  Params,
+  replies,
+  Text,
+  TextOrNumber,
+  typed,
+  withReply,
+} from "../schema";
 import {
   checkCode,
   checkHash,
@@ -98,7 +111,8 @@ export function registerPersonalRoutes(app: FastifyInstance, ctx: AppContext): v
     return MOBILE_RULE.test(mobile) ? mobile : null;
   };
 
-  api.post("/getSMSVerification.html", formInput({ mobile: Mobile }), async (req, reply) => {
+  const CodeInput = withReply(formInput({ mobile: Mobile }), replies(CodeSentReply, CodeRefusal));
+  api.post("/getSMSVerification.html", CodeInput, async (req, reply) => {
     const mobile = mobileOf(req.body);
     if (!mobile) return fail(reply, "手机号码有误");
     const issued = await issueCode(db, mobile, req.ip, {
@@ -124,7 +138,7 @@ export function registerPersonalRoutes(app: FastifyInstance, ctx: AppContext): v
     password: Password,
     code: Code,
   });
-  api.post("/registerUser.html", RegisterInput, async (req, reply) => {
+  api.post("/registerUser.html", withReply(RegisterInput, Done), async (req, reply) => {
     const fields = req.body;
     const name = (fields.name ?? "").trim();
     if (name === "") return fail(reply, "姓名或昵称必填");
@@ -148,7 +162,7 @@ export function registerPersonalRoutes(app: FastifyInstance, ctx: AppContext): v
   });
 
   const ResetInput = formInput({ mobile: Mobile, password: Password, code: Code });
-  api.post("/updateForgetPassword.html", ResetInput, async (req, reply) => {
+  api.post("/updateForgetPassword.html", withReply(ResetInput, Done), async (req, reply) => {
     const fields = req.body;
     const mobile = mobileOf(fields);
     if (!mobile) return fail(reply, "手机号码有误");
@@ -196,7 +210,7 @@ export function registerPersonalRoutes(app: FastifyInstance, ctx: AppContext): v
       password: Opt(TextOrNumber("密码", 128)),
     }),
   });
-  api.post("/clientUserUpdatePhone.client", PhoneInput, async (req, reply) => {
+  api.post("/clientUserUpdatePhone.client", withReply(PhoneInput, Done), async (req, reply) => {
     const params = req.body.params;
     const user = await requireUser(db, req, str(params.id));
     const mobile = str(params.mobile);
@@ -217,7 +231,7 @@ export function registerPersonalRoutes(app: FastifyInstance, ctx: AppContext): v
       password: Opt(TextOrNumber("新密码", 64)),
     }),
   });
-  api.post("/clientUserUpdatePwd.client", PasswordInput, async (req, reply) => {
+  api.post("/clientUserUpdatePwd.client", withReply(PasswordInput, Done), async (req, reply) => {
     const params = req.body.params;
     const user = await requireUser(db, req, str(params.id));
     const password = str(params.password);
@@ -235,7 +249,7 @@ export function registerPersonalRoutes(app: FastifyInstance, ctx: AppContext): v
   });
   api.post(
     "/appUpdateHeadPic.client",
-    { ...HeadPicInput, bodyLimit: HEAD_PIC_BODY_LIMIT },
+    withReply({ ...HeadPicInput, bodyLimit: HEAD_PIC_BODY_LIMIT }, HeadPicReply),
     async (req, reply) => {
       const fields = req.body;
       const user = await requireUser(db, req, fields.userId);
@@ -263,7 +277,7 @@ export function registerPersonalRoutes(app: FastifyInstance, ctx: AppContext): v
     },
   );
 
-  api.post("/clientLogout.client", formInput({}), async (req) => {
+  api.post("/clientLogout.client", withReply(formInput({}), Done), async (req) => {
     await endSession(db, req);
     return { success: true, msg: "已退出登录" };
   });

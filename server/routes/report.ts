@@ -2,7 +2,7 @@ import crypto from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import type { AppContext } from "../context";
 import { BadInput, parseParams, requireUser, textField, type Rec } from "../http";
-import { checkValue, Opt, Params, TextOrNumber, Type } from "../schema";
+import { checkValue, Opt, Params, ReportReply, TextOrNumber, Type, withReply } from "../schema";
 import { insertEvent, insertEventFiles, type NewEventFile } from "../repo/events";
 import { submissionOf } from "../outbox";
 import { ensureThumb } from "../thumbs";
@@ -76,7 +76,7 @@ const ReportParams = Params({
 export function registerReportRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db, filesDir } = ctx;
 
-  app.post("/clientSaveEvent.client", async (req) => {
+  app.post("/clientSaveEvent.client", withReply({}, ReportReply), async (req) => {
     const user = await requireUser(db, req);
     const form = await readMultipart(req, filesDir, REPORT_FILES);
     const files: NewEventFile[] = form.uploads.map((u) => ({

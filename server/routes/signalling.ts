@@ -3,7 +3,7 @@ import type { RawData, WebSocket } from "ws";
 import { caller as callerOf, findUserById, sessionEnds, type SessionUser } from "../auth";
 import type { AppContext } from "../context";
 import { isClientOrigin } from "../origins";
-import { Text, Type } from "../schema";
+import { Refusal, Text, Type } from "../schema";
 import { CLOSE_SESSION_ENDED, createLocalHub, type HubSocket, type SignalHub } from "../live/hub";
 import { Invitations, type Invitation } from "../live/invitations";
 import { createClusterHub } from "../live/clusterHub";
@@ -92,6 +92,8 @@ interface Channel {
  * the session's user; the declaration says what the path holds.
  */
 const SocketPath = Type.Object({ userId: Text("用户", { max: 64 }) });
+/** A socket route answers over HTTP only to refuse the upgrade. */
+const SocketReplies = { "4xx": Refusal, "5xx": Refusal };
 
 export function registerSignallingRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db, config } = ctx;
@@ -286,7 +288,7 @@ export function registerSignallingRoutes(app: FastifyInstance, ctx: AppContext):
   const budgetKey = (s: HubSocket) => budgetOf.get(s)!;
 
   const signalRoute = {
-    schema: { params: SocketPath },
+    schema: { params: SocketPath, response: SocketReplies },
     preValidation: checkUpgrade,
     handler: notUpgraded,
     wsHandler: (socket: WebSocket, req: FastifyRequest) => {
@@ -480,7 +482,7 @@ export function registerSignallingRoutes(app: FastifyInstance, ctx: AppContext):
   }
 
   const relayRoute = {
-    schema: { params: SocketPath },
+    schema: { params: SocketPath, response: SocketReplies },
     preValidation: checkUpgrade,
     handler: notUpgraded,
     wsHandler: (socket: WebSocket, req: FastifyRequest) => {

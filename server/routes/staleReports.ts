@@ -2,7 +2,7 @@ import type { FastifyInstance } from "fastify";
 import type { AppContext } from "../context";
 import { fail, requireUser } from "../http";
 import { staleOperators } from "../repo/staleReports";
-import { formInput, typed } from "../schema";
+import { formInput, StaleOperatorsReply, typed, withReply } from "../schema";
 import { showTime } from "../time";
 
 /**
@@ -11,19 +11,23 @@ import { showTime } from "../time";
  */
 export function registerStaleReportRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db, config } = ctx;
-  typed(app).post("/staleOperators.client", formInput({}), async (req, reply) => {
-    const user = await requireUser(db, req);
-    if (user.role !== "A") return fail(reply, "只有指挥中心可以查看", 403);
-    const before = new Date(Date.now() - config.staleReportMinutes * 60_000);
-    return {
-      success: true,
-      minutes: config.staleReportMinutes,
-      list: (await staleOperators(db, before)).map((o) => ({
-        name: o.name,
-        mobile: o.mobile,
-        unit: o.unit,
-        lastReport: o.lastReport ? showTime(o.lastReport) : "",
-      })),
-    };
-  });
+  typed(app).post(
+    "/staleOperators.client",
+    withReply(formInput({}), StaleOperatorsReply),
+    async (req, reply) => {
+      const user = await requireUser(db, req);
+      if (user.role !== "A") return fail(reply, "只有指挥中心可以查看", 403);
+      const before = new Date(Date.now() - config.staleReportMinutes * 60_000);
+      return {
+        success: true,
+        minutes: config.staleReportMinutes,
+        list: (await staleOperators(db, before)).map((o) => ({
+          name: o.name,
+          mobile: o.mobile,
+          unit: o.unit,
+          lastReport: o.lastReport ? showTime(o.lastReport) : "",
+        })),
+      };
+    },
+  );
 }

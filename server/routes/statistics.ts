@@ -1,7 +1,17 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { AppContext } from "../context";
 import { BadInput, fail, requireUser } from "../http";
-import { formInput, Opt, Text, typed } from "../schema";
+import {
+  CallRatingStatisticsReply,
+  DepartmentListReply,
+  EventStatisticsReply,
+  formInput,
+  Opt,
+  OrderStatisticsReply,
+  Text,
+  typed,
+  withReply,
+} from "../schema";
 import {
   callRatingStatistics,
   departments,
@@ -43,15 +53,19 @@ export function registerStatisticsRoutes(app: FastifyInstance, ctx: AppContext):
     typeArray: stats.typeArray,
   });
 
-  api.post("/getEventStatistics.client", formInput(RANGE), async (req) => {
+  api.post("/getEventStatistics.client", withReply(formInput(RANGE), EventStatisticsReply), async (req) => {
     await requireLeader(req);
     return overall(await eventStatistics(db, rangeOf(req.body, ctx.config.timeZone)));
   });
 
-  api.post("/getOneTwoDataStatistics.client", formInput(RANGE), async (req) => {
-    await requireLeader(req);
-    return overall(await hotlineStatistics(db, rangeOf(req.body, ctx.config.timeZone)));
-  });
+  api.post(
+    "/getOneTwoDataStatistics.client",
+    withReply(formInput(RANGE), EventStatisticsReply),
+    async (req) => {
+      await requireLeader(req);
+      return overall(await hotlineStatistics(db, rangeOf(req.body, ctx.config.timeZone)));
+    },
+  );
 
   const deptOf = async (fields: { deptId?: string }) => {
     const id = fields.deptId ?? "";
@@ -60,17 +74,21 @@ export function registerStatisticsRoutes(app: FastifyInstance, ctx: AppContext):
   };
 
   const DeptRangeInput = formInput({ ...RANGE, deptId: DeptId });
-  api.post("/getOfflineEventStatistics.client", DeptRangeInput, async (req) => {
-    await requireLeader(req);
-    const fields = req.body;
-    const deptId = await deptOf(fields);
-    return {
-      success: true,
-      deptOrderStatVoList: await orderStatistics(db, deptId, rangeOf(fields, ctx.config.timeZone)),
-    };
-  });
+  api.post(
+    "/getOfflineEventStatistics.client",
+    withReply(DeptRangeInput, OrderStatisticsReply),
+    async (req) => {
+      await requireLeader(req);
+      const fields = req.body;
+      const deptId = await deptOf(fields);
+      return {
+        success: true,
+        deptOrderStatVoList: await orderStatistics(db, deptId, rangeOf(fields, ctx.config.timeZone)),
+      };
+    },
+  );
 
-  api.post("/getXhxyStatistics.client", DeptRangeInput, async (req) => {
+  api.post("/getXhxyStatistics.client", withReply(DeptRangeInput, CallRatingStatisticsReply), async (req) => {
     await requireLeader(req);
     const fields = req.body;
     const deptId = await deptOf(fields);
@@ -80,7 +98,7 @@ export function registerStatisticsRoutes(app: FastifyInstance, ctx: AppContext):
     };
   });
 
-  api.post("/getOperatingDept.client", formInput({}), async (req) => {
+  api.post("/getOperatingDept.client", withReply(formInput({}), DepartmentListReply), async (req) => {
     await requireUser(db, req);
     return { success: true, list: await departments(db) };
   });
@@ -90,7 +108,8 @@ export function registerStatisticsRoutes(app: FastifyInstance, ctx: AppContext):
   const DIRECTORY = "/getListXhxyDepartment.html";
   app.after(() => {
     if (app.hasRoute({ method: "POST", url: DIRECTORY })) return;
-    api.post(DIRECTORY, formInput({ type: Opt(Text("部门类型", { max: 8 })) }), async (req, reply) => {
+    const DirectoryInput = formInput({ type: Opt(Text("部门类型", { max: 8 })) });
+    api.post(DIRECTORY, withReply(DirectoryInput, DepartmentListReply), async (req, reply) => {
       await requireUser(db, req);
       if ((req.body.type ?? "") !== "5") return fail(reply, "部门类型不支持");
       return { success: true, list: await departments(db) };

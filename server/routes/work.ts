@@ -5,7 +5,22 @@ import path from "node:path";
 import type { AppContext } from "../context";
 import { mayListAttachments } from "../repo/attachmentAccess";
 import { BadInput, pageField, requireUser } from "../http";
-import { checkValue, formInput, Opt, PageNo, Params, Text, Type, typed } from "../schema";
+import {
+  asContent,
+  checkValue,
+  Done,
+  EventListReply,
+  FileListReply,
+  formInput,
+  Opt,
+  PageNo,
+  Params,
+  TaskListReply,
+  Text,
+  Type,
+  typed,
+  withReply,
+} from "../schema";
 import {
   attachmentsOf,
   decideTask,
@@ -59,6 +74,11 @@ const MIME: Record<string, string> = {
   ".txt": "text/plain; charset=utf-8",
 };
 
+/** The content types a stored file is served with. */
+const STORED_TYPES = [
+  ...new Set([...Object.values(MIME).map((t) => t.split(";")[0]!), "application/octet-stream"]),
+];
+
 /** The workflow's task lists and their completion, the user's events and their rating, attachments and files. */
 export function registerWorkRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db, filesDir } = ctx;
@@ -75,7 +95,7 @@ export function registerWorkRoutes(app: FastifyInstance, ctx: AppContext): void 
     ["/clientActiveTaskMoreNew.client", "active"],
     ["/clientHistoryTaskMore.client", "done"],
   ] as const) {
-    api.post(url, TaskListInput, async (req) => {
+    api.post(url, withReply(TaskListInput, TaskListReply), async (req) => {
       const user = await requireUser(db, req, req.body.userId);
       const page = await listTasks(db, user.id, state, pageField(req.body.pageIndex), zone);
       return { success: true, data: page.rows, totalCount: page.totalCount, pageCount: page.pageCount };
@@ -87,7 +107,7 @@ export function registerWorkRoutes(app: FastifyInstance, ctx: AppContext): void 
    * acceptance, finish (with `photo` parts) or return at the department's. Without `action` the
    * step's forward decision is meant. The photos are stored with the step or not at all.
    */
-  app.post("/clientCompleteTask.client", PAGE_FORM, async (req) => {
+  app.post("/clientCompleteTask.client", withReply(PAGE_FORM, Done), async (req) => {
     await requireUser(db, req);
     // A plain form, or multipart with the photographs: the fields are checked once they are read.
     const form = await readMultipart(req, filesDir, { photo: RESULT_PHOTOS });
@@ -127,7 +147,7 @@ export function registerWorkRoutes(app: FastifyInstance, ctx: AppContext): void 
     userId: Opt(Text("用户", { max: 64 })),
     excellent: Opt(Text("优秀标记", { max: 1, pattern: "^[01]?$" })),
   });
-  api.post("/clientMarkExcellent.client", { ...MarkInput, ...PAGE_FORM }, async (req) => {
+  api.post("/clientMarkExcellent.client", withReply({ ...MarkInput, ...PAGE_FORM }, Done), async (req) => {
     const user = await requireUser(db, req, req.body.userId);
     const value = req.body.excellent ?? "";
     await markExcellent(db, req.body.id, user, value !== "0");
@@ -141,7 +161,7 @@ export function registerWorkRoutes(app: FastifyInstance, ctx: AppContext): void 
       pagePosition: Opt(PageNo),
     }),
   });
-  api.post("/clientListEvent.client", ListEventInput, async (req) => {
+  api.post("/clientListEvent.client", withReply(ListEventInput, EventListReply), async (req) => {
     const params = req.body.params;
     const user = await requireUser(db, req, params.reportPeopleId);
     const state = String(params.state ?? "");
@@ -155,13 +175,18 @@ export function registerWorkRoutes(app: FastifyInstance, ctx: AppContext): void 
     score: Type.Integer({ title: "评分", minimum: 1, maximum: 5 }),
     comment: Opt(Text("评价内容", { max: 500 })),
   });
-  api.post("/clientSaveEvaluation.client", { ...EvaluationInput, ...PAGE_FORM }, async (req) => {
-    const user = await requireUser(db, req, req.body.userId);
-    await saveRating(db, req.body.id, user.id, req.body.score, (req.body.comment ?? "").trim());
-    return { success: true, msg: "评价成功" };
-  });
+  api.post(
+    "/clientSaveEvaluation.client",
+    withReply({ ...EvaluationInput, ...PAGE_FORM }, Done),
+    async (req) => {
+      const user = await requireUser(db, req, req.body.userId);
+      await saveRating(db, req.body.id, user.id, req.body.score, (req.body.comment ?? "").trim());
+      return { success: true, msg: "评价成功" };
+    },
+  );
 
-  api.post("/appGetFileList.client", formInput({ url: Opt(Text("附件", { max: 200 })) }), async (req) => {
+  const FileListInput = formInput({ url: Opt(Text("附件", { max: 200 })) });
+  api.post("/appGetFileList.client", withReply(FileListInput, FileListReply), async (req) => {
     const user = await requireUser(db, req);
     const ref = req.body.url ?? "";
     if (ref === "") return { success: true, data: [] };
@@ -173,7 +198,7 @@ export function registerWorkRoutes(app: FastifyInstance, ctx: AppContext): void 
   const FileInput = {
     schema: { params: Type.Object({ name: Text("文件名", { max: 128, pattern: FILE_NAME.source }) }) },
   };
-  api.get("/files/:name", FileInput, async (req, reply) => {
+  api.get("/files/:name", withReply(FileInput, asContent(STORED_TYPES)), async (req, reply) => {
     const name = req.params.name;
     if (!FILE_NAME.test(name) || name.includes("..")) {
       return reply.code(400).send({ success: false, msg: "文件名不合法", message: "文件名不合法" });

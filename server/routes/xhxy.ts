@@ -2,7 +2,26 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { AppContext } from "../context";
 import type { Db } from "../db";
 import { BadInput, pageField, parseParams, requireUser } from "../http";
-import { checkValue, formInput, Opt, PageNo, Params, Text, TextOrNumber, Type, typed } from "../schema";
+import {
+  CallListReply,
+  CallRecordReply,
+  CallSavedReply,
+  CallTaskListReply,
+  CallTaskReply,
+  checkValue,
+  DepartmentListReply,
+  DoneMessage,
+  formInput,
+  Opt,
+  PageNo,
+  Params,
+  PersonnelReply,
+  Text,
+  TextOrNumber,
+  Type,
+  typed,
+  withReply,
+} from "../schema";
 import {
   callView,
   canViewCall,
@@ -142,17 +161,17 @@ export function registerXhxyRoutes(app: FastifyInstance, ctx: AppContext): void 
   const { db } = ctx;
   const api = typed(app);
 
-  api.post("/getListXhxyDepartment.html", formInput({}), async (req) => {
+  api.post("/getListXhxyDepartment.html", withReply(formInput({}), DepartmentListReply), async (req) => {
     await requireUser(db, req);
     return { success: true, list: await listDepartments(db) };
   });
 
-  api.post("/getListResponsePersonnel.html", formInput({}), async (req) => {
+  api.post("/getListResponsePersonnel.html", withReply(formInput({}), PersonnelReply), async (req) => {
     await requireUser(db, req);
     return { success: true, list: await listResponsePersonnel(db) };
   });
 
-  app.post("/appSaveResponsibilityList.client", async (req) => {
+  app.post("/appSaveResponsibilityList.client", withReply({}, CallSavedReply), async (req) => {
     const user = await requireUser(db, req);
     const reply = await withUploads(ctx, req, "picture", async (trx, fields, files) => {
       const submission = await submissionOf(trx, user.id, fields);
@@ -189,31 +208,31 @@ export function registerXhxyRoutes(app: FastifyInstance, ctx: AppContext): void 
   const ListInput = formInput({ userId: UserId, pageIndex: Opt(PageNo) });
   const RecordInput = formInput({ userId: UserId, ...CallIds });
 
-  api.post("/appGetListResponsibilityList.client", ListInput, async (req) => {
+  api.post("/appGetListResponsibilityList.client", withReply(ListInput, CallListReply), async (req) => {
     const fields = req.body;
     const user = await requireUser(db, req, fields.userId);
     return pagedReply(await listTownCalls(db, user.id, pageField(fields.pageIndex)));
   });
 
-  api.post("/appGetMyResponsibilityListInfo.client", RecordInput, async (req) => {
+  api.post("/appGetMyResponsibilityListInfo.client", withReply(RecordInput, CallRecordReply), async (req) => {
     const fields = req.body;
     const user = await requireUser(db, req, fields.userId);
     return recordView(db, user.id, fields);
   });
 
-  api.post("/appGetListResponsibilityListTask.html", ListInput, async (req) => {
+  api.post("/appGetListResponsibilityListTask.html", withReply(ListInput, CallTaskListReply), async (req) => {
     const fields = req.body;
     const user = await requireUser(db, req, fields.userId);
     return pagedReply(await listCallTasks(db, user.id, "pending", pageField(fields.pageIndex)));
   });
 
-  api.post("/appGetMyResponsibilityList.client", ListInput, async (req) => {
+  api.post("/appGetMyResponsibilityList.client", withReply(ListInput, CallTaskListReply), async (req) => {
     const fields = req.body;
     const user = await requireUser(db, req, fields.userId);
     return pagedReply(await listCallTasks(db, user.id, "handled", pageField(fields.pageIndex)));
   });
 
-  api.post("/appGetDisposeResponsibility.client", RecordInput, async (req) => {
+  api.post("/appGetDisposeResponsibility.client", withReply(RecordInput, CallTaskReply), async (req) => {
     const fields = req.body;
     const user = await requireUser(db, req, fields.userId);
     const { processId, orderId, taskId } = ids(fields);
@@ -221,7 +240,7 @@ export function registerXhxyRoutes(app: FastifyInstance, ctx: AppContext): void 
     return { success: true, ...(await callView(db, call)), task: taskView(task) };
   });
 
-  app.post("/appProcessFlowResponsibilityList.client", async (req) => {
+  app.post("/appProcessFlowResponsibilityList.client", withReply({}, DoneMessage), async (req) => {
     const user = await requireUser(db, req);
     const step = await withUploads(ctx, req, "clPicture", async (trx, raw, files) => {
       const fields = checkValue(StepFields, raw);
@@ -256,7 +275,7 @@ export function registerXhxyRoutes(app: FastifyInstance, ctx: AppContext): void 
     processingEvaluation: Opt(Text("处理评价", { max: 8 })),
     extensionScheme: Opt(Text("延期评价", { max: 8 })),
   });
-  api.post("/appSaveItemEvaluation.client", EvaluationInput, async (req) => {
+  api.post("/appSaveItemEvaluation.client", withReply(EvaluationInput, DoneMessage), async (req) => {
     const fields = req.body;
     const user = await requireUser(db, req, fields.userId);
     const id = fields.id;
