@@ -1,10 +1,13 @@
+import type { TSchema } from "@sinclair/typebox";
 import type { FastifyInstance, FastifyReply } from "fastify";
+import { withReply } from "../replies";
 import type { AppContext } from "../context";
 import { BadInput, hasForbiddenText } from "../http";
 import { noticeEventTasks } from "../live/work";
 import { partnerByKey } from "./partners";
 import { createRequest, findRequests, listServices, requestOfToken, type NewRequest } from "./requests";
 import { listToXml, xmlDocument, el, fields } from "./xml";
+import { Created, Discovery, Requests, Services, eitherReplies, jsonReplies, xmlReplies } from "./replies";
 
 /**
  * Open311 GeoReport v2 at /open311/v2: the event categories as services, partners' requests into
@@ -53,7 +56,12 @@ const XML_ITEMS = { endpoints: "endpoint", formats: "format" };
 function send(reply: FastifyReply, format: Format, status: number, body: unknown, xml: () => string) {
   reply.code(status);
   if (format === "xml") return reply.type("text/xml; charset=utf-8").send(xml());
-  return reply.type("application/json; charset=utf-8").send(body);
+  reply.type("application/json; charset=utf-8");
+  // A route that declares JSON or XML by the path writes its JSON itself; the others are
+  // serialised with their reply schema.
+  const declared = (reply.request.routeOptions.schema?.response ?? {}) as Record<string, unknown>;
+  const own = (declared["200"] as { content?: unknown } | undefined)?.content !== undefined;
+  return reply.send(own ? JSON.stringify(body) : body);
 }
 
 function sendList(
@@ -237,8 +245,10 @@ export function registerOpen311Routes(app: FastifyInstance, ctx: AppContext): vo
         sendError(reply, formatOfUrl(req.url), 404, "no such resource"),
       );
 
+      const either = withReply({}, eitherReplies());
       for (const format of ["json", "xml"] as const) {
-        scope.get(`/discovery.${format}`, async (_req, reply) => {
+        const opts = (ok: TSchema) => withReply({}, format === "json" ? jsonReplies(ok) : xmlReplies());
+        scope.get(`/discovery.${format}`, opts(Discovery), async (_req, reply) => {
           const origin = config.publicOrigins[0] ?? "";
           const body = {
             changeset: CHANGESET,
@@ -257,7 +267,7 @@ export function registerOpen311Routes(app: FastifyInstance, ctx: AppContext): vo
           return send(reply, format, 200, body, () => xmlDocument(el("discovery", fields(body, XML_ITEMS))));
         });
 
-        scope.get(`/services.${format}`, async (req, reply) => {
+        scope.get(`/services.${format}`, opts(Services), async (req, reply) => {
           checkJurisdiction(textsOf(req.query));
           const services = await listServices(db);
           return sendList(reply, format, services as unknown as Record<string, unknown>[], [
@@ -266,7 +276,7 @@ export function registerOpen311Routes(app: FastifyInstance, ctx: AppContext): vo
           ]);
         });
 
-        scope.get(`/requests.${format}`, async (req, reply) => {
+        scope.get(`/requests.${format}`, opts(Requests), async (req, reply) => {
           const q = textsOf(req.query);
           checkJurisdiction(q);
           const list = await findRequests(db, requestQuery(q, Date.now()));
@@ -276,7 +286,7 @@ export function registerOpen311Routes(app: FastifyInstance, ctx: AppContext): vo
           ]);
         });
 
-        scope.post(`/requests.${format}`, async (req, reply) => {
+        scope.post(`/requests.${format}`, opts(Created), async (req, reply) => {
           const f = textsOf(req.body);
           const key = f.api_key ?? "";
           const partner = key === "" || key.length > 200 ? undefined : await partnerByKey(db, key);
@@ -304,7 +314,7 @@ export function registerOpen311Routes(app: FastifyInstance, ctx: AppContext): vo
         });
       }
 
-      scope.get<{ Params: { file: string } }>("/services/:file", async (req) => {
+      scope.get<{ Params: { file: string } }>("/services/:file", either, async (req) => {
         const [code] = splitFile(req.params.file);
         checkJurisdiction(textsOf(req.query));
         const service = (await listServices(db)).find((s) => s.service_code === code);
@@ -313,7 +323,7 @@ export function registerOpen311Routes(app: FastifyInstance, ctx: AppContext): vo
         throw new Open311Error(404, `service_code ${code} has no service definition (metadata is false)`);
       });
 
-      scope.get<{ Params: { file: string } }>("/requests/:file", async (req, reply) => {
+      scope.get<{ Params: { file: string } }>("/requests/:file", either, async (req, reply) => {
         const [id, format] = splitFile(req.params.file);
         checkJurisdiction(textsOf(req.query));
         const found = ID.test(id) ? await findRequests(db, { ids: [id], limit: 1 }) : [];
@@ -324,7 +334,7 @@ export function registerOpen311Routes(app: FastifyInstance, ctx: AppContext): vo
         ]);
       });
 
-      scope.get<{ Params: { file: string } }>("/tokens/:file", async (req, reply) => {
+      scope.get<{ Params: { file: string } }>("/tokens/:file", either, async (req, reply) => {
         const [token, format] = splitFile(req.params.file);
         checkJurisdiction(textsOf(req.query));
         const id = ID.test(token) ? await requestOfToken(db, token) : undefined;
