@@ -136,9 +136,11 @@ describe("a flood of wrong sign-ins", () => {
       pending++;
       return signIn(address, "dept", "wrong").finally(() => pending--);
     });
-    // A third attempt from an address with one hashing and one waiting is refused at once.
-    const extra = signIn(flood[0]!, "dept", "wrong");
-    const second = await signIn(flood[0]!, "dept", "wrong");
+    // A further attempt from an address whose sign-in already waits is refused at once. The last
+    // address's is at the end of the queue, so it is still waiting (the first may be done already).
+    const last = flood.at(-1)!;
+    const extra = signIn(last, "dept", "wrong");
+    const second = await signIn(last, "dept", "wrong");
     expect(second.status).toBe(429);
     expect(second.headers["retry-after"]).toBe("1");
     const owner = await signIn("192.0.2.60", "dept", TEST_PASSWORD);
