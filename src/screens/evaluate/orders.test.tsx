@@ -280,21 +280,33 @@ describe("convenience services and citizen ordering", () => {
     expect(fake.ui.toasts).toEqual(Array(7).fill("暂不支持此功能"));
   });
 
-  it("frames the ordering page for the stored user and closes on handleFormBack", async () => {
-    await fakePlatform({ userId: "u 1" });
-    renderApp("order");
-    const frame = screen.getByTestId("orderFrame").querySelector("iframe")!;
-    expect(frame.getAttribute("src")).toBe("http://grid.test/listGridOperator.html?memberId=u%201");
-    act(() => {
-      window.dispatchEvent(
-        new MessageEvent("message", {
-          data: { event: "handleFormBack", payload: {} },
-          origin: "http://grid.test",
-          source: frame.contentWindow,
-        }),
-      );
-    });
-    await settle();
-    expect(windows()).toEqual([]);
-  });
+  it.each([
+    ["at once when the page sends no word", {}, null],
+    ["after the app's alert with the page's word", { msg: "点单成功" }, "点单成功"],
+  ])(
+    "frames the ordering page for the stored user and closes on handleFormBack %s",
+    async (_, payload, said) => {
+      const fake = await fakePlatform({ userId: "u 1" });
+      renderApp("order");
+      const frame = screen.getByTestId("orderFrame").querySelector("iframe")!;
+      expect(frame.getAttribute("src")).toBe("http://grid.test/listGridOperator.html?memberId=u%201");
+      act(() => {
+        window.dispatchEvent(
+          new MessageEvent("message", {
+            data: { event: "handleFormBack", payload },
+            origin: "http://grid.test",
+            source: frame.contentWindow,
+          }),
+        );
+      });
+      await settle();
+      if (said !== null) {
+        expect(fake.ui.alerts.map((a) => [a.title, a.msg])).toEqual([["提示", said]]);
+        expect(windows()).toEqual(["order"]);
+        await act(async () => fake.ui.alerts[0]!.dismiss());
+        await settle();
+      } else expect(fake.ui.alerts).toEqual([]);
+      expect(windows()).toEqual([]);
+    },
+  );
 });
