@@ -50,9 +50,9 @@ describe("citizens' orders", () => {
     const handleList = win(staff.page, "handleFrame");
     const row = handleList.getByRole("listitem").filter({ hasText: content });
     await row.getByText("待处理").waitFor();
-    // The state label keeps its colour when the handling list is the first order screen opened.
+    // The state tag keeps its colour when the handling list is the first order screen opened.
     // (the palette's danger red, #e0252f)
-    expect(await row.getByText("待处理").evaluate((el) => getComputedStyle(el).color)).toBe(
+    expect(await row.getByText("待处理").evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(
       "rgb(224, 37, 47)",
     );
     await row.getByRole("button").click();
