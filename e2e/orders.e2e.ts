@@ -23,6 +23,8 @@ describe("citizens' orders", () => {
     await ordering.getByRole("button", { name: "提交点单" }).click();
     await ordering.getByRole("status").getByText("请选择点单分类").waitFor();
     await ordering.getByLabel("点单分类").selectOption({ label: "市容环境" });
+    // The word under the form goes once what it asked for is given.
+    await expect.poll(() => ordering.locator("[data-msg]").textContent()).toBe("");
     await ordering.getByRole("button", { name: "提交点单" }).click();
     await ordering.getByRole("status").getByText("请填写点单内容").waitFor();
     await ordering.getByLabel("点单内容").fill(content);
