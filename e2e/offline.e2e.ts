@@ -7,7 +7,16 @@ import sharp from "sharp";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "../server/app";
-import { E2E_PASSWORD, launchBrowser, newPhone, signIn, toast, win, type RunningServer } from "./harness";
+import {
+  E2E_CLIENT_DIR,
+  E2E_PASSWORD,
+  launchBrowser,
+  newPhone,
+  signIn,
+  toast,
+  win,
+  type RunningServer,
+} from "./harness";
 
 const FIXTURES = path.resolve("e2e/fixtures");
 
@@ -20,7 +29,7 @@ async function serve(port = 0): Promise<RunningServer> {
   const app = await buildApp({
     dataDir,
     seedPassword: E2E_PASSWORD,
-    clientDir: path.resolve("dist"),
+    clientDir: E2E_CLIENT_DIR,
     loginRateMax: 1000,
   });
   await app.listen({ port, host: "127.0.0.1" });
