@@ -89,6 +89,13 @@ describe("assistance tasks", () => {
 
     // The open detail shows the feedback awaiting review; the list and the badge follow.
     await detail.getByText("已反馈").waitFor();
+    // Its facts stand in one aligned layout: every value of a row with its label beside it starts
+    // at one left edge.
+    const starts = await detail
+      .locator(".detail-row:not(.detail-row-wide) > .detail-value")
+      .evaluateAll((els) => els.map((e) => Math.round(e.getBoundingClientRect().left)));
+    expect(starts.length).toBeGreaterThan(5);
+    expect(new Set(starts).size).toBe(1);
     const review = detail.getByRole("region", { name: "审核信息" });
     await expect
       .poll(() => review.getByRole("row").allTextContents())

@@ -1,3 +1,4 @@
+import path from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { maxVideoBitrates, ringing, signallingOpen, viewPlays, WATCH } from "./calls";
@@ -34,6 +35,19 @@ async function callCentre(town: Page): Promise<void> {
 describe("video calls", () => {
   it("the township calls the command centre, which rings, answers, sees and is seen, and hears the hang-up", async () => {
     const [centre, town] = await Promise.all([phone("center"), phone("town")]);
+    // The centre is uploading a head picture, whose reply is held: its modal indicator stands.
+    let releaseUpload = () => {};
+    await centre.route("**/appUpdateHeadPic.client", (route) => {
+      releaseUpload = () => void route.continue();
+    });
+    await win(centre, "menuFrame").getByRole("gridcell", { name: "个人中心" }).click();
+    await win(centre, "personFrame").getByRole("button", { name: "更换头像" }).click();
+    const chooser = centre.waitForEvent("filechooser");
+    await centre.locator(".adm-action-sheet").getByText("从相册选择").click();
+    await (await chooser).setFiles(path.resolve("e2e/fixtures/street.jpg"));
+    await centre.getByRole("dialog", { name: "裁剪图片" }).getByRole("button", { name: "确定" }).click();
+    const indicator = centre.locator(".app-progress-modal");
+    await indicator.waitFor();
     // The video service is loaded with the first call, not at start.
     const scripts: string[] = [];
     town.on("request", (r) => void scripts.push(r.url()));
@@ -52,7 +66,17 @@ describe("video calls", () => {
       .waitFor();
     await expect.poll(() => ringing(centre)).toBe(true);
 
-    await tip.getByRole("button", { name: "接听" }).click();
+    // The tip stands above the upload's indicator: its answer control is what a finger there hits.
+    const answer = tip.getByRole("button", { name: "接听" });
+    expect(await indicator.isVisible()).toBe(true);
+    expect(
+      await answer.evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        return el.contains(document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2));
+      }),
+    ).toBe(true);
+    await answer.click();
+    releaseUpload();
     await expect.poll(() => ringing(centre)).toBe(false);
     await win(centre, "hangUpFrame").waitFor();
     for (const page of [centre, town]) {

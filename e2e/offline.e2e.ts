@@ -238,14 +238,19 @@ describe("field work without a network", () => {
     await context.setOffline(false);
     const box = await openOutbox(page);
     const item = box.getByRole("listitem", { name: long.slice(0, 8) });
-    await item.getByText("失败：事件描述含有不允许的控制字符").waitFor({ timeout: 30_000 });
+    await item.getByText("失败", { exact: true }).waitFor({ timeout: 30_000 });
+    // The state is a tag; the server's reason stands beside it.
+    expect(await item.getByText("失败", { exact: true }).getAttribute("class")).toBe(
+      "state-tag state-tag-red",
+    );
+    await item.getByText("事件描述含有不允许的控制字符").waitFor();
     expect(attempts).toBe(1);
     // Back on line again, or back in front: a refused item stays as it is.
     await context.setOffline(true);
     await context.setOffline(false);
     await win(page, "outbox").getByRole("button", { name: "返回" }).click();
     await openOutbox(page);
-    await item.getByText(/^失败/).waitFor();
+    await item.getByText("失败", { exact: true }).waitFor();
     expect(attempts).toBe(1);
 
     await item.getByRole("button", { name: "编辑" }).click();

@@ -5,6 +5,7 @@ import { browserAndServerForFile, newPhone, signIn, win } from "./harness";
 
 const env = browserAndServerForFile();
 const PHOTO = path.resolve("e2e/fixtures/street.jpg");
+const SIGN = path.resolve("e2e/fixtures/sign.png");
 
 const tile = (page: Page, name: string) => win(page, "menuFrame").getByRole("gridcell", { name });
 
@@ -22,13 +23,25 @@ describe("citizens' orders", () => {
     await ordering.getByRole("button", { name: "提交点单" }).click();
     await ordering.getByRole("status").getByText("请选择点单分类").waitFor();
     await ordering.getByLabel("点单分类").selectOption({ label: "市容环境" });
+    // The word under the form goes once what it asked for is given.
+    await expect.poll(() => ordering.locator("[data-msg]").textContent()).toBe("");
     await ordering.getByRole("button", { name: "提交点单" }).click();
     await ordering.getByRole("status").getByText("请填写点单内容").waitFor();
     await ordering.getByLabel("点单内容").fill(content);
-    await ordering.getByLabel("图片（最多 9 张）").setInputFiles(PHOTO);
+    // The picture row is the app's: a thumbnail with its own delete control for each picture chosen.
+    const pictureRow = ordering.getByRole("group", { name: "图片（最多 9 张）" });
+    await pictureRow.getByLabel("添加图片").setInputFiles([PHOTO, SIGN]);
+    await pictureRow.getByRole("img", { name: "图片 2" }).waitFor();
+    await pictureRow.getByRole("button", { name: "删除图片 2" }).click();
+    await expect.poll(() => pictureRow.getByRole("img").count()).toBe(1);
+    const fileRow = ordering.getByRole("group", { name: "附件（最多 5 个）" });
+    await fileRow.getByLabel("点击上传附件").setInputFiles(SIGN);
+    await fileRow.getByRole("button", { name: "删除sign.png" }).click();
+    await expect.poll(() => fileRow.getByRole("listitem").count()).toBe(0);
     await ordering.getByRole("button", { name: "提交点单" }).click();
-    // The stored order is confirmed on the page before the window closes.
-    await ordering.getByRole("status").getByText("点单成功").waitFor();
+    // The stored order is confirmed in the app's alert; the window closes once it is read.
+    const placed = citizen.page.getByRole("dialog").filter({ hasText: "点单成功" });
+    await placed.getByRole("button", { name: "确定" }).click();
     await win(citizen.page, "order").waitFor({ state: "detached" });
 
     // The department of the category finds it in "点单处理" and records the handling with a photograph.
@@ -39,14 +52,16 @@ describe("citizens' orders", () => {
     const handleList = win(staff.page, "handleFrame");
     const row = handleList.getByRole("listitem").filter({ hasText: content });
     await row.getByText("待处理").waitFor();
-    // The state label keeps its colour when the handling list is the first order screen opened.
+    // The state tag keeps its colour when the handling list is the first order screen opened.
     // (the palette's danger red, #e0252f)
-    expect(await row.getByText("待处理").evaluate((el) => getComputedStyle(el).color)).toBe(
+    expect(await row.getByText("待处理").evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(
       "rgb(224, 37, 47)",
     );
     await row.getByRole("button").click();
     const handling = staff.page.frameLocator('[data-testid="handleForm"] iframe');
     await handling.getByText(`订单内容：${content}`).waitFor();
+    // Only the picture left in the row was sent.
+    expect(await handling.getByRole("img", { name: /^点单图片/ }).count()).toBe(1);
     // The order's picture opens the app's viewer; a tap closes it.
     await handling.getByRole("img", { name: "点单图片1" }).click();
     const viewer = staff.page.locator(".adm-image-viewer-content");
@@ -55,7 +70,7 @@ describe("citizens' orders", () => {
     await viewer.waitFor({ state: "hidden" });
     await handling.getByLabel("处理进度").selectOption({ label: "已处理" });
     await handling.getByLabel("处理结果").fill("已更换新长椅");
-    await handling.getByLabel("处理图片").setInputFiles(PHOTO);
+    await handling.getByRole("group", { name: "处理图片" }).getByLabel("添加图片").setInputFiles(PHOTO);
     await handling.getByRole("button", { name: "提交处理" }).click();
     await handling.getByRole("status").getByText("保存成功").waitFor();
     await win(staff.page, "handleForm").waitFor({ state: "detached" });

@@ -17,6 +17,33 @@ const pxProbe = document.createElement("style");
 pxProbe.textContent = ".adm-px-tester{position:fixed;left:0;top:-100px;height:calc(var(--size) * 1px)}";
 document.head.appendChild(pxProbe);
 
+// Server pages shown in frames (src/platform/serverPage.tsx) are loaded as a browser would, each
+// from a blank page of the test's own: happy-dom refuses frame pages by default and reports each
+// refusal as a DOMException, while the app's own page (the top window) fetches nothing here.
+interface HappyDomSettings {
+  enableIframePageLoading: boolean;
+  fetch: {
+    interceptor: {
+      beforeAsyncRequest?: (args: { window: Window & typeof globalThis }) => Promise<Response | undefined>;
+    } | null;
+  };
+}
+// One test file runs on jsdom, which has no such settings.
+const happyDom = (window as unknown as { happyDOM?: { settings: HappyDomSettings } }).happyDOM;
+if (happyDom) {
+  happyDom.settings.enableIframePageLoading = true;
+  happyDom.settings.fetch.interceptor = {
+    beforeAsyncRequest: ({ window: from }) =>
+      Promise.resolve(
+        from === window
+          ? undefined
+          : new from.Response("<!doctype html><title>page</title>", {
+              headers: { "Content-Type": "text/html" },
+            }),
+      ),
+  };
+}
+
 beforeEach(() => {
   initSettings({}, TEST_SERVER);
   installPlatformTexts();

@@ -13,7 +13,16 @@ import {
 } from "../repo/orders";
 import { attachmentsOf, showTime } from "../repo/work";
 import { Opt, pageReplies, queryInput, Text, typed, withReply } from "../schema";
-import { errorPage, esc, layout, pageVisitorOf, send as sendPage } from "./pages";
+import {
+  errorPage,
+  esc,
+  fileRow,
+  layout,
+  pageVisitorOf,
+  ratedStars,
+  send as sendPage,
+  starInputs,
+} from "./pages";
 
 /**
  * The two server pages of citizens' orders: placing an order ("listGridOperator.html") and recording
@@ -21,13 +30,14 @@ import { errorPage, esc, layout, pageVisitorOf, send as sendPage } from "./pages
  * (/pages/page.js) checks the fields in the app's words, posts the forms (those with files as
  * multipart bodies), confirms a finished step with a notice and then sends the done event.
  */
+const PICTURE_TYPES = "image/jpeg,image/png,image/gif,image/webp";
+
 const STATE_TEXT: Record<number, string> = { 0: "已上报", 1: "处理中", 2: "已处理", 3: "已结束" };
 
 const STYLE = `<style>
 label.field{display:block;margin:10px 0 4px;color:#555}
 select,input[type=text],input[type=tel]{width:100%;box-sizing:border-box;font:inherit;padding:6px}
 .files{list-style:none;margin:0;padding:0 14px 8px;background:#fff}.files a{color:#1366e8;margin-left:8px}
-.order-stars{display:flex;gap:8px;flex-wrap:wrap}
 </style>`;
 
 /** What the order pages read from their query. */
@@ -94,21 +104,15 @@ async function handlingForm(ctx: AppContext, user: SessionUser, order: OrderReco
 <label class="field" for="state">处理进度</label><select id="state" name="state">
 <option value="1"${order.state === 1 ? " selected" : ""}>处理中</option><option value="2"${order.state === 1 ? "" : " selected"}>已处理</option></select>
 <label class="field" for="feedback">处理结果</label><textarea id="feedback" name="feedback" maxlength="1000">${esc(order.feedback)}</textarea>
-<label class="field" for="clPicture">处理图片</label><input type="file" id="clPicture" name="clPicture" accept="image/jpeg,image/png,image/gif,image/webp" multiple>
-<label class="field" for="clFile">处理附件</label><input type="file" id="clFile" name="clFile" multiple>
+${fileRow({ field: "clPicture", label: "处理图片", max: 9, images: true, accept: PICTURE_TYPES })}
+${fileRow({ field: "clFile", label: "处理附件", max: 5 })}
 <div class="msg" data-msg></div><button type="submit">提交处理</button></form>`;
 }
 
 function ratingForm(user: SessionUser, order: OrderRecord): string {
-  const stars = (name: string, label: string) =>
-    `<div class="field">${esc(label)}</div><div class="order-stars" role="radiogroup" aria-label="${esc(label)}" data-required="请做${esc(label)}！" data-group="${name}">${[
-      1, 2, 3, 4, 5,
-    ]
-      .map((k) => `<label><input type="radio" name="${name}" value="${k}"> ${k}星</label>`)
-      .join("")}</div>`;
   return `<form data-submit="/appSaveServiceEvaluate.html" data-done-event="handleFormBack" novalidate>
 <input type="hidden" name="id" value="${esc(order.id)}"><input type="hidden" name="userId" value="${esc(user.id)}">
-${stars("score", "效率评价")}${stars("result", "结果评价")}
+${starInputs("score", "效率评价", "请做效率评价！")}${starInputs("result", "结果评价", "请做结果评价！")}
 <div class="msg" data-msg></div><button type="submit">提交评价</button></form>`;
 }
 
@@ -126,13 +130,13 @@ export function registerOrderPages(app: FastifyInstance, ctx: AppContext): void 
       .map((s) => `<option value="${esc(s.id)}">${esc(s.name)}</option>`)
       .join("");
     const body = `${STYLE}
-<form data-submit="/saveServiceOrder.client" data-done-event="handleFormBack" data-multipart novalidate>
+<form data-submit="/saveServiceOrder.client" data-done-event="handleFormBack" data-done-alert data-multipart novalidate>
 <input type="hidden" name="memberId" value="${esc(user.id)}">
 <label class="field" for="sortId">点单分类</label><select id="sortId" name="sortId" data-required="请选择点单分类"><option value="">请选择分类</option>${sorts}</select>
 <label class="field" for="phone">联系方式</label><input type="tel" id="phone" name="phone" maxlength="32" value="${esc(user.mobile)}">
 <label class="field" for="content">点单内容</label><textarea id="content" name="content" maxlength="500" data-required="请填写点单内容" placeholder="请描述您需要的服务"></textarea>
-<label class="field" for="picture">图片（最多 9 张）</label><input type="file" id="picture" name="picture" accept="image/jpeg,image/png,image/gif,image/webp" multiple>
-<label class="field" for="file">附件（最多 5 个）</label><input type="file" id="file" name="file" multiple>
+${fileRow({ field: "picture", label: "图片（最多 9 张）", max: 9, images: true, accept: PICTURE_TYPES })}
+${fileRow({ field: "file", label: "附件（最多 5 个）", max: 5 })}
 <div class="msg" data-msg></div><button type="submit">提交点单</button></form>`;
     return sendPage(reply, layout(req, ctx, "百姓点单", body));
   });
@@ -150,7 +154,7 @@ export function registerOrderPages(app: FastifyInstance, ctx: AppContext): void 
     else if (order.memberId === user.id && order.state === 2 && !rated)
       action = `<h2>订单评价</h2>${ratingForm(user, order)}`;
     else
-      action = `${rated ? `<p>已评价：效率 ${esc(rated.score1)} 星，结果 ${esc(rated.score2)} 星</p>` : ""}
+      action = `${rated ? `<p>已评价：效率 ${esc(rated.score1)} 星${ratedStars(rated.score1)}，结果 ${esc(rated.score2)} 星${ratedStars(rated.score2)}</p>` : ""}
 <button type="button" data-event="handleFormBack" data-payload="{}">返回</button>`;
     const own = await orderPictures(db, order.id, "order");
     const handled = await orderPictures(db, order.id, "handling");

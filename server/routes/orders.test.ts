@@ -361,6 +361,14 @@ describe("order pages", () => {
     expect(mine.status).toBe(200);
     for (const name of ["市容环境", "道路设施", "污染投诉", "供水排水"]) expect(mine.html).toContain(name);
     expect(mine.html).toContain('data-submit="/saveServiceOrder.client"');
+    // Its file fields are the app's rows (the page script sends the chosen files under these names),
+    // and the stored order is confirmed in the app's alert.
+    expect(mine.html.match(/data-file-row="[^"]+"/g)).toEqual([
+      'data-file-row="picture"',
+      'data-file-row="file"',
+    ]);
+    expect(mine.html).not.toMatch(/<input type="file"[^>]* name=/);
+    expect(mine.html).toMatch(/<form [^>]*data-done-alert/);
     expect((await page(`/listGridOperator.html?memberId=${id("town")}`, "citizen")).status).toBe(403);
     expect((await page(`/listGridOperator.html?memberId=${id("citizen")}`)).status).toBe(401);
   });
@@ -405,7 +413,9 @@ describe("order pages", () => {
     expect(owner.html).toContain('data-done-event="handleFormBack"');
     const ended = mine.find((r) => String(r.content).startsWith("工地夜间"))!;
     const shown = await page(`/fromOfflineEvent.html?id=${String(ended.id)}`, "citizen");
-    expect(shown.html).toContain("已评价：效率 4 星，结果 3 星");
+    // The figures for screen readers, each beside the app's stars.
+    expect(shown.html.replace(/<[^>]+>/g, "")).toContain("已评价：效率 4 星，结果 3 星");
+    expect(shown.html.match(/<svg viewBox="0 0 24 24" class="on">/g)).toHaveLength(7);
     expect(shown.html).not.toContain("<form");
   });
 

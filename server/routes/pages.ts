@@ -102,6 +102,18 @@ ${[1, 2, 3, 4, 5].map((k) => `.stars:has(label:nth-of-type(${k}) input:checked) 
 .rated{display:inline-flex;gap:2px;vertical-align:-4px}.rated svg{width:20px;height:20px;fill:#ffb400;stroke:#ad6800;stroke-width:1.5}.rated svg.off{fill:#fff;stroke:#767676}
 .sr{position:absolute;width:1px;height:1px;margin:-1px;padding:0;overflow:hidden;clip:rect(0 0 0 0);white-space:nowrap;border:0}
 .choice{margin:6px 0}.choice label{display:inline-flex;align-items:center;gap:4px;margin:4px 16px 4px 0;min-height:44px}
+.file-field{margin:8px 0 6px;font-size:15px}
+.image-row{display:flex;flex-wrap:wrap;gap:8px;margin:0 0 8px}
+.image-thumb{position:relative;width:72px;height:72px}
+.image-thumb img{display:block;width:100%;height:100%;object-fit:cover;border-radius:4px;background:#eee}
+.image-thumb button{position:absolute;top:0;right:0;width:44px;height:44px;margin:0;padding:0 7px 0 0;border:0;border-radius:0;background:none;color:#fff;font-size:16px;line-height:26px;display:flex;align-items:flex-start;justify-content:flex-end;isolation:isolate}
+.image-thumb button::before{content:"";position:absolute;top:0;right:0;width:26px;height:26px;border-radius:0 4px 0 10px;background:rgba(0,0,0,.7);z-index:-1}
+label.image-add{width:72px;height:72px;margin:0;border:1px dashed #ccc;border-radius:4px;background:#fafafa;color:#666;display:flex;align-items:center;justify-content:center;cursor:pointer}
+label.image-add svg{width:28px;height:28px}
+.file-rows ul{list-style:none;margin:0;padding:0}
+.file-rows li{display:flex;justify-content:space-between;align-items:center;gap:8px;border-bottom:1px solid var(--line)}
+.file-rows li button,.file-rows label.file-add{display:inline-flex;align-items:center;justify-content:center;width:auto;min-width:44px;height:auto;min-height:44px;margin:0;padding:0 4px;border:0;border-radius:0;background:none;color:var(--primary);font-size:15px;cursor:pointer}
+.image-add:focus-within,.file-add:focus-within{outline:3px solid #0a3d8f;outline-offset:2px}
 .notice{position:fixed;left:50%;top:45%;transform:translate(-50%,-50%);background:rgba(0,0,0,.75);color:#fff;padding:10px 18px;border-radius:8px;z-index:9}
 audio{display:block;width:100%;margin:6px 0}
 @media (max-width:360px){body{font-size:14px}main{padding:8px 8px 24px}h1{font-size:17px}}
@@ -122,8 +134,9 @@ export const PAGE_SCRIPT = `(function () {
   var pageToken = document.body.getAttribute("data-page-token") || "";
   function send(event, payload) {
     var origin = parentOrigin();
-    if (!event || window.parent === window || allowed.indexOf(origin) < 0) return;
+    if (!event || window.parent === window || allowed.indexOf(origin) < 0) return false;
     window.parent.postMessage({ event: event, payload: payload || {} }, origin);
+    return true;
   }
   // A short notice in the middle of the page, like the app's own toast.
   function notice(text, then) {
@@ -145,6 +158,64 @@ export const PAGE_SCRIPT = `(function () {
   }
   var forms = document.querySelectorAll("form[data-submit]");
   for (var f = 0; f < forms.length; f++) applyChoices(forms[f]);
+  // File rows (data-file-row="field"): the files chosen so far, shown as the app shows its own
+  // (thumbnails or names, each with its delete control) and sent as the field's parts. The input
+  // itself has no name and is emptied after each choice, so the same file can be chosen again.
+  var chosen = {};
+  function drawFileRow(row) {
+    var field = row.getAttribute("data-file-row");
+    var images = row.hasAttribute("data-images");
+    var list = chosen[field] || [];
+    var add = row.querySelector("[data-file-add]");
+    var old = row.querySelectorAll("[data-file-item]");
+    for (var i = 0; i < old.length; i++) old[i].remove();
+    var into = images ? row : row.querySelector("ul");
+    list.forEach(function (entry, k) {
+      var item = document.createElement(images ? "div" : "li");
+      item.setAttribute("data-file-item", "");
+      var del = document.createElement("button");
+      del.type = "button";
+      if (images) {
+        item.className = "image-thumb";
+        var img = document.createElement("img");
+        img.src = entry.url;
+        img.alt = "图片 " + (k + 1);
+        item.appendChild(img);
+        del.textContent = "×";
+        del.setAttribute("aria-label", "删除图片 " + (k + 1));
+      } else {
+        var name = document.createElement("span");
+        name.textContent = entry.file.name;
+        item.appendChild(name);
+        del.textContent = "删除";
+        del.setAttribute("aria-label", "删除" + entry.file.name);
+      }
+      del.addEventListener("click", function () {
+        if (entry.url) URL.revokeObjectURL(entry.url);
+        chosen[field] = chosen[field].filter(function (e) { return e !== entry; });
+        drawFileRow(row);
+      });
+      item.appendChild(del);
+      if (images) into.insertBefore(item, add); else into.appendChild(item);
+    });
+    var max = Number(row.getAttribute("data-max")) || 0;
+    add.hidden = max > 0 && list.length >= max;
+  }
+  document.addEventListener("change", function (e) {
+    var input = e.target;
+    var row = input && input.closest ? input.closest("[data-file-row]") : null;
+    if (!row || !input.files) return;
+    var field = row.getAttribute("data-file-row");
+    var max = Number(row.getAttribute("data-max")) || 0;
+    var list = chosen[field] || (chosen[field] = []);
+    var picked = Array.prototype.slice.call(input.files);
+    input.value = "";
+    for (var i = 0; i < picked.length; i++) {
+      if (max > 0 && list.length >= max) { notice(row.getAttribute("data-max-text") || ""); break; }
+      list.push({ file: picked[i], url: row.hasAttribute("data-images") ? URL.createObjectURL(picked[i]) : "" });
+    }
+    drawFileRow(row);
+  });
   document.addEventListener("change", function (e) {
     var form = e.target && e.target.form;
     if (form && form.getAttribute("data-submit")) applyChoices(form);
@@ -231,8 +302,13 @@ export const PAGE_SCRIPT = `(function () {
     var hidden = form.querySelectorAll("[hidden] [name]");
     for (var h = 0; h < hidden.length; h++) data.delete(hidden[h].name);
     // A file input left empty sends no part.
-    var files = form.querySelectorAll("input[type=file]");
+    var files = form.querySelectorAll("input[type=file][name]");
     for (var f2 = 0; f2 < files.length; f2++) if (!files[f2].files || !files[f2].files.length) data.delete(files[f2].name);
+    var rows = form.querySelectorAll("[data-file-row]");
+    for (var r = 0; r < rows.length; r++) {
+      var field = rows[r].getAttribute("data-file-row");
+      (chosen[field] || []).forEach(function (entry) { data.append(field, entry.file, entry.file.name); });
+    }
     var multipart = form.hasAttribute("data-multipart");
     var headers = multipart ? {} : { "content-type": "application/x-www-form-urlencoded" };
     // In a frame of another origin the page has no cookie: it proves itself with its page credential.
@@ -248,6 +324,8 @@ export const PAGE_SCRIPT = `(function () {
         var done = form.getAttribute("data-done-event");
         // The step is confirmed on screen before the app closes the window.
         var text = reply.msg || "提交成功";
+        // A page that asks for it leaves the word to the app, which says it in its own alert.
+        if (done && form.hasAttribute("data-done-alert") && send(done, { msg: text })) return;
         notice(text, function () {
           if (done) { send(done, {}); return; }
           // A page that stays open shows the outcome in place of its form.
@@ -270,6 +348,28 @@ export const PAGE_SCRIPT = `(function () {
   });
 })();
 `;
+
+/**
+ * A form's file field drawn as the app's own rows: `images` as thumbnails with an "X" each and a "+"
+ * tile, other files as names with "删除" and the control "点击上传附件". The page script keeps the
+ * chosen files and sends each as a part named `field`, at most `max`.
+ */
+export function fileRow(opts: {
+  field: string;
+  label: string;
+  max: number;
+  images?: boolean;
+  accept?: string;
+}) {
+  const id = `${opts.field}-label`;
+  const accept = opts.accept ? ` accept="${esc(opts.accept)}"` : "";
+  const input = `<input type="file" class="sr" multiple${accept}>`;
+  const common = `role="group" aria-labelledby="${esc(id)}" data-file-row="${esc(opts.field)}" data-max="${opts.max}"`;
+  const head = `<div class="file-field" id="${esc(id)}">${esc(opts.label)}</div>`;
+  if (opts.images)
+    return `${head}<div class="image-row" ${common} data-images data-max-text="最多 ${opts.max} 张图片"><label class="image-add" data-file-add>${input}<svg viewBox="0 0 24 24" aria-hidden="true"><path d="M12 5v14M5 12h14" stroke="currentColor" stroke-width="1.8"/></svg><span class="sr">添加图片</span></label></div>`;
+  return `${head}<div class="file-rows" ${common} data-max-text="最多 ${opts.max} 个附件"><ul></ul><label class="file-add" data-file-add>${input}点击上传附件</label></div>`;
+}
 
 const STAR_PATH = "M12 2.8l2.8 5.8 6.4.9-4.6 4.5 1.1 6.3L12 17.3l-5.7 3 1.1-6.3-4.6-4.5 6.4-.9z";
 

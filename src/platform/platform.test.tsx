@@ -120,17 +120,22 @@ describe("server page messages", () => {
 });
 
 describe("server page frame", () => {
-  it("shows the loading indicator until the page has loaded, and again for a new page", () => {
+  it("shows the loading indicator until the page has loaded, and again for a new page", async () => {
+    // The test set-up serves frames a blank page, so a frame loads here without a refusal logged.
+    const errors = vi.spyOn(console, "error");
     const view = render(
       <ServerPage url="http://grid.test/a.html" title="详情" allowedEvents={[]} onEvent={vi.fn()} />,
     );
     expect(screen.getByRole("status", { name: platformTexts().loading })).toBeTruthy();
-    fireEvent.load(view.container.querySelector("iframe")!);
-    expect(screen.queryByRole("status")).toBeNull();
+    await waitFor(() => expect(screen.queryByRole("status")).toBeNull());
     view.rerender(
       <ServerPage url="http://grid.test/b.html" title="详情" allowedEvents={[]} onEvent={vi.fn()} />,
     );
     expect(screen.getByRole("status", { name: platformTexts().loading })).toBeTruthy();
+    fireEvent.load(view.container.querySelector("iframe")!);
+    expect(screen.queryByRole("status")).toBeNull();
+    expect(errors).not.toHaveBeenCalled();
+    errors.mockRestore();
   });
 });
 

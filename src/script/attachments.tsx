@@ -134,6 +134,9 @@ export function changeVal(k: number, editable: boolean, set: (value: number) => 
   set(k);
 }
 
+/** The star of every rating, the app's and its server pages' alike. */
+const STAR_PATH = "M12 2.8l2.8 5.8 6.4.9-4.6 4.5 1.1 6.3L12 17.3l-5.7 3 1.1-6.3-4.6-4.5 6.4-.9z";
+
 export function StarRating({
   label,
   value,
@@ -158,7 +161,9 @@ export function StarRating({
             aria-pressed={solid}
             onClick={() => changeVal(k, editable, onChange)}
           >
-            {solid ? "★" : "☆"}
+            <svg viewBox="0 0 24 24" aria-hidden="true">
+              <path d={STAR_PATH} />
+            </svg>
           </button>
         );
       })}

@@ -38,7 +38,7 @@ function draw(reply: unknown, variant?: LabelVariant) {
 function blocks(): string[][] {
   const history = screen.getByRole("region", { name: "办理记录" });
   return [...history.querySelectorAll(".record-block")].map((b) =>
-    [...b.querySelectorAll(".record-row")].map((r) => r.textContent ?? ""),
+    [...b.querySelectorAll(".detail-row")].map((r) => r.textContent ?? ""),
   );
 }
 

@@ -1,4 +1,5 @@
-import { useEffect, useMemo, useState, type ReactNode } from "react";
+import { useEffect, useMemo, useState } from "react";
+import { DetailRow } from "./detailRow";
 import { AttachmentList, buildViewerList, fnDownload, Thumbnails } from "./attachments";
 import { isRec, isSuccess, list, num, rec, text, type Rec } from "./reply";
 import { callServer } from "./server";
@@ -63,15 +64,6 @@ export function flowRecords(reply: unknown): Rec[] {
   return (list(rec(reply, "flowData"), "vars") ?? []).map((v) => (isRec(v) ? v : {}));
 }
 
-function Row({ label, children }: { label: string; children: ReactNode }) {
-  return (
-    <div className="record-row">
-      <span className="record-label">{label}：</span>
-      <span className="record-value">{children}</span>
-    </div>
-  );
-}
-
 function FlowBlock({
   record,
   viewer,
@@ -91,33 +83,33 @@ function FlowBlock({
   const delayDate = given(record, "delayDate");
   return (
     <li className="record-block">
-      <Row label="处理任务">
+      <DetailRow label="处理任务">
         <strong>
           {text(record, "displayName") ?? ""}
           {labels.suffix}
         </strong>
-      </Row>
-      <Row label={labels.person}>{text(record, "operator") ?? ""}</Row>
-      {isDelay !== undefined && <Row label="延期审核">{delayReviewText(isDelay)}</Row>}
+      </DetailRow>
+      <DetailRow label={labels.person}>{text(record, "operator") ?? ""}</DetailRow>
+      {isDelay !== undefined && <DetailRow label="延期审核">{delayReviewText(isDelay)}</DetailRow>}
       {delayDate !== undefined ? (
-        <Row label="延期(天)">{delayDate}</Row>
+        <DetailRow label="延期(天)">{delayDate}</DetailRow>
       ) : (
-        <Row label={labels.time}>{text(record, "finishTime") ?? ""}</Row>
+        <DetailRow label={labels.time}>{text(record, "finishTime") ?? ""}</DetailRow>
       )}
       {kind !== 1 && labels.opinion !== null && (
-        <Row label={labels.opinion}>
+        <DetailRow label={labels.opinion}>
           <strong>{text(record, "suggest") ?? ""}</strong>
-        </Row>
+        </DetailRow>
       )}
       {text(record, "clPicture") && (
-        <Row label="图片">
+        <DetailRow label="图片">
           <Thumbnails viewer={viewer} group={group} />
-        </Row>
+        </DetailRow>
       )}
       {text(record, "attachment") && (
-        <Row label="附件">
+        <DetailRow label="附件">
           <AttachmentList reference={text(record, "attachment")} />
-        </Row>
+        </DetailRow>
       )}
     </li>
   );
@@ -139,17 +131,17 @@ export function CallRecordView({ reply, variant = "standard" }: { reply: unknown
     <div className="call-record">
       <section className="record-section" aria-label="事项简述">
         <h2 className="record-heading">事项简述</h2>
-        <Row label="事件编号">{text(obj, "serialNumber") ?? ""}</Row>
-        <Row label="事件来源">{text(obj, "reportDeptName") ?? ""}</Row>
-        <Row label="事项标题">{text(obj, "title") ?? ""}</Row>
-        <Row label="事项描述">{text(obj, "description") ?? ""}</Row>
-        <Row label="呼叫人">{text(obj, "reportPeopleName") ?? ""}</Row>
-        <Row label="联系方式">{text(obj, "mobile") ?? ""}</Row>
-        <Row label="呼叫时间">{text(obj, "reportDate") ?? ""}</Row>
-        <Row label="图片">
+        <DetailRow label="事件编号">{text(obj, "serialNumber") ?? ""}</DetailRow>
+        <DetailRow label="事件来源">{text(obj, "reportDeptName") ?? ""}</DetailRow>
+        <DetailRow label="事项标题">{text(obj, "title") ?? ""}</DetailRow>
+        <DetailRow label="事项描述">{text(obj, "description") ?? ""}</DetailRow>
+        <DetailRow label="呼叫人">{text(obj, "reportPeopleName") ?? ""}</DetailRow>
+        <DetailRow label="联系方式">{text(obj, "mobile") ?? ""}</DetailRow>
+        <DetailRow label="呼叫时间">{text(obj, "reportDate") ?? ""}</DetailRow>
+        <DetailRow label="图片">
           {viewer.groups[0]!.length > 0 ? <Thumbnails viewer={viewer} group={0} /> : "无"}
-        </Row>
-        <Row label="附件">
+        </DetailRow>
+        <DetailRow label="附件">
           {files.length > 0 ? (
             <ul className="attachments">
               {files.map((f, i) => (
@@ -168,7 +160,7 @@ export function CallRecordView({ reply, variant = "standard" }: { reply: unknown
           ) : (
             "无"
           )}
-        </Row>
+        </DetailRow>
       </section>
       <section className="record-section" aria-label="办理记录">
         <h2 className="record-heading">办理记录</h2>

@@ -167,6 +167,19 @@ export function usePagedList(settings: PagedListSettings, shared?: { state: List
   return { view, state, ...api.current };
 }
 
+/**
+ * The one empty state of the app's lists: "暂无数据" with what the user can do next beneath it,
+ * never the bare text.
+ */
+export function EmptyState({ hint }: { hint: string }) {
+  return (
+    <div className="paged-list-empty-box">
+      <div className="paged-list-empty">{EMPTY_TEXT}</div>
+      <p className="paged-list-hint">{hint}</p>
+    </div>
+  );
+}
+
 /** The list's frame content: pull-to-refresh header, rows or "暂无数据", scroll-to-bottom at 0. */
 export function PagedListView({
   list: paged,
@@ -185,11 +198,7 @@ export function PagedListView({
         onRefresh={paged.reload}
       >
         {paged.view.kind === "empty" ? (
-          <div className="paged-list-empty-box">
-            <div className="paged-list-empty">{EMPTY_TEXT}</div>
-            {/* What to do next, rather than a bare "no data". */}
-            <p className="paged-list-hint">{EMPTY_HINT}</p>
-          </div>
+          <EmptyState hint={EMPTY_HINT} />
         ) : paged.view.kind === "failed" ? (
           <div className="paged-list-empty paged-list-failed">
             <svg viewBox="0 0 48 48" width="56" height="56" aria-hidden="true">

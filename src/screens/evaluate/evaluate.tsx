@@ -1,4 +1,6 @@
 import { useEffect, useState } from "react";
+import { DetailRow } from "../../script/detailRow";
+import { StateTag } from "../../script/stateTag";
 import { ui } from "../../platform/ui";
 import { sendEvent } from "../../script/appEvents";
 import { AttachmentList, buildViewerList, StarRating, Thumbnails } from "../../script/attachments";
@@ -15,14 +17,11 @@ import "./evaluate.css";
 
 /** Labels of the user's own orders. */
 export const MY_ORDER_STATES: StateLabels = {
-  0: { text: "已上报", className: "order-state-red" },
-  1: { text: "处理中", className: "order-state-blue" },
-  2: { text: "已处理", className: "order-state-green" },
-  3: { text: "已结束", className: "order-state-grey" },
+  0: { text: "已上报", tone: "red" },
+  1: { text: "处理中", tone: "blue" },
+  2: { text: "已处理", tone: "green" },
+  3: { text: "已结束", tone: "grey" },
 };
-
-/** Labels of the order detail. */
-const DETAIL_STATES: Record<number, string> = { 0: "已上报", 1: "处理中", 2: "已处理", 3: "已结束" };
 
 export function Evaluate() {
   return <FramedWindow title="我的点单" frame="evaluateFrame" />;
@@ -95,15 +94,6 @@ function toDetail(obj: unknown): Detail {
 function storedScore(rating: unknown, key: string): number | undefined {
   const n = num(rating, key);
   return n !== undefined && Number.isInteger(n) && n >= 1 && n <= 5 ? n : undefined;
-}
-
-function Row({ label, children }: { label: string; children?: React.ReactNode }) {
-  return (
-    <div className="detail-row">
-      <span className="detail-label">{label}</span>
-      <span className="detail-value">{children}</span>
-    </div>
-  );
 }
 
 type Aspect = "score" | "result";
@@ -182,48 +172,52 @@ export function EvaluateFormFrame() {
     <div className="order-detail">
       <section className="detail-section" aria-label="订单描述">
         <h2 className="detail-title">订单描述</h2>
-        <Row label="订单分类：">{d?.sortsName}</Row>
-        <Row label="点单人：">{d?.memberName}</Row>
-        <Row label="点单时间：">{d?.addDate}</Row>
-        <Row label="订单状态：">{d?.state !== undefined ? (DETAIL_STATES[d.state] ?? "") : ""}</Row>
-        <Row label="联系方式：">{d?.phone}</Row>
-        <Row label="订单内容：">{d?.content}</Row>
+        <DetailRow label="订单分类">{d?.sortsName}</DetailRow>
+        <DetailRow label="点单人">{d?.memberName}</DetailRow>
+        <DetailRow label="点单时间">{d?.addDate}</DetailRow>
+        <DetailRow label="订单状态">
+          {d?.state !== undefined && MY_ORDER_STATES[d.state] ? (
+            <StateTag tone={MY_ORDER_STATES[d.state]!.tone}>{MY_ORDER_STATES[d.state]!.text}</StateTag>
+          ) : null}
+        </DetailRow>
+        <DetailRow label="联系方式">{d?.phone}</DetailRow>
+        <DetailRow label="订单内容">{d?.content}</DetailRow>
         {viewer.groups[0]!.length > 0 && (
-          <Row label="图片：">
+          <DetailRow label="图片">
             <Thumbnails viewer={viewer} group={0} />
-          </Row>
+          </DetailRow>
         )}
         {mine === true && d?.attachment && (
-          <Row label="附件：">
+          <DetailRow label="附件">
             <AttachmentList reference={d.attachment} />
-          </Row>
+          </DetailRow>
         )}
       </section>
       <section className="detail-section" aria-label="处理情况">
         <h2 className="detail-title">处理情况</h2>
-        <Row label="处理部门：">{d?.odeptName}</Row>
-        <Row label="处理人：">{d?.clPerson}</Row>
-        <Row label="处理结果：">{d?.feedback}</Row>
+        <DetailRow label="处理部门">{d?.odeptName}</DetailRow>
+        <DetailRow label="处理人">{d?.clPerson}</DetailRow>
+        <DetailRow label="处理结果">{d?.feedback}</DetailRow>
         {viewer.groups[1]!.length > 0 && (
-          <Row label="图片：">
+          <DetailRow label="图片">
             <Thumbnails viewer={viewer} group={1} />
-          </Row>
+          </DetailRow>
         )}
         {mine === true && d?.clAttachment && (
-          <Row label="附件：">
+          <DetailRow label="附件">
             <AttachmentList reference={d.clAttachment} />
-          </Row>
+          </DetailRow>
         )}
       </section>
       {rated && (
         <section className="detail-section" aria-label="订单评价">
           <h2 className="detail-title">订单评价</h2>
-          <Row label="效率评价：">
+          <DetailRow label="效率评价">
             <StarRating label="效率评价" value={stars.score} editable={editable} onChange={rate("score")} />
-          </Row>
-          <Row label="结果评价：">
+          </DetailRow>
+          <DetailRow label="结果评价">
             <StarRating label="结果评价" value={stars.result} editable={editable} onChange={rate("result")} />
-          </Row>
+          </DetailRow>
           {d.state === 2 && (
             <div className="form-actions">
               <button type="button" className="primary-button" onClick={() => void fnSubmit()}>

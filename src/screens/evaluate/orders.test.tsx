@@ -83,7 +83,7 @@ describe("order lists", () => {
     expect(fake.server.requests[0]!.values).toEqual({ userId: "u1", pageIndex: "1" });
     const list = within(screen.getByTestId("handleFrame"));
     const items = list.getAllByRole("listitem");
-    expect(items.map((i) => i.querySelector(".order-state")!.textContent)).toEqual([
+    expect(items.map((i) => i.querySelector(".state-tag")!.textContent)).toEqual([
       "待处理",
       "已结束",
       "已处理",
@@ -146,7 +146,7 @@ describe("order lists", () => {
     await settle();
     expect(fake.server.requests[0]!.values).toEqual({ userId: "u1", type: "1", pageIndex: "1" });
     const items = within(screen.getByTestId("evaluateFrame")).getAllByRole("listitem");
-    expect(items.map((i) => i.querySelector(".order-state")!.textContent)).toEqual(["已上报", "已处理"]);
+    expect(items.map((i) => i.querySelector(".state-tag")!.textContent)).toEqual(["已上报", "已处理"]);
     await userEvent.click(within(items[1]!).getByRole("button", { name: "去评价" }));
     expect(getStack().at(-1)).toMatchObject({ name: "evaluateForm", params: { id: "o2", mine: true } });
   });
@@ -165,7 +165,9 @@ describe("order detail", () => {
   it("shows an ended order's stored stars, without 提交评价, and ignores taps", async () => {
     const fake = await showDetail(info({ state: 3 }, { score1: "4", score2: 2 }), false);
     expect(fake.server.requestsTo(INFO)[0]!.values).toEqual({ id: "o1" });
-    expect(detail().getByText("已结束")).toBeTruthy();
+    // The detail's state is the lists' tag, in its row of the one detail layout.
+    expect(detail().getByText("已结束").className).toBe("state-tag state-tag-grey");
+    expect(detail().getByText("已结束").closest(".detail-row")!.textContent).toBe("订单状态：已结束");
     expect(solid("效率评价")).toEqual([true, true, true, true, false]);
     expect(solid("结果评价")).toEqual([true, true, false, false, false]);
     expect(detail().queryByRole("button", { name: "提交评价" })).toBeNull();
@@ -280,21 +282,33 @@ describe("convenience services and citizen ordering", () => {
     expect(fake.ui.toasts).toEqual(Array(7).fill("暂不支持此功能"));
   });
 
-  it("frames the ordering page for the stored user and closes on handleFormBack", async () => {
-    await fakePlatform({ userId: "u 1" });
-    renderApp("order");
-    const frame = screen.getByTestId("orderFrame").querySelector("iframe")!;
-    expect(frame.getAttribute("src")).toBe("http://grid.test/listGridOperator.html?memberId=u%201");
-    act(() => {
-      window.dispatchEvent(
-        new MessageEvent("message", {
-          data: { event: "handleFormBack", payload: {} },
-          origin: "http://grid.test",
-          source: frame.contentWindow,
-        }),
-      );
-    });
-    await settle();
-    expect(windows()).toEqual([]);
-  });
+  it.each([
+    ["at once when the page sends no word", {}, null],
+    ["after the app's alert with the page's word", { msg: "点单成功" }, "点单成功"],
+  ])(
+    "frames the ordering page for the stored user and closes on handleFormBack %s",
+    async (_, payload, said) => {
+      const fake = await fakePlatform({ userId: "u 1" });
+      renderApp("order");
+      const frame = screen.getByTestId("orderFrame").querySelector("iframe")!;
+      expect(frame.getAttribute("src")).toBe("http://grid.test/listGridOperator.html?memberId=u%201");
+      act(() => {
+        window.dispatchEvent(
+          new MessageEvent("message", {
+            data: { event: "handleFormBack", payload },
+            origin: "http://grid.test",
+            source: frame.contentWindow,
+          }),
+        );
+      });
+      await settle();
+      if (said !== null) {
+        expect(fake.ui.alerts.map((a) => [a.title, a.msg])).toEqual([["提示", said]]);
+        expect(windows()).toEqual(["order"]);
+        await act(async () => fake.ui.alerts[0]!.dismiss());
+        await settle();
+      } else expect(fake.ui.alerts).toEqual([]);
+      expect(windows()).toEqual([]);
+    },
+  );
 });

@@ -6,9 +6,9 @@ import seal from "../../assets/seal.svg";
 
 /** The excellent events' badges: the same codes read differently here, in one style. */
 export const FINE_BADGES: Badges = {
-  "1": { text: "已上报", className: "badge-plain" },
-  "2": { text: "处理中", className: "badge-plain" },
-  "3": { text: "已处理", className: "badge-plain" },
+  "1": { text: "已上报", tone: "orange" },
+  "2": { text: "处理中", tone: "orange" },
+  "3": { text: "已处理", tone: "orange" },
 };
 
 export function FineEvent() {

@@ -1,4 +1,5 @@
 import { useAppEvent } from "../../script/appEvents";
+import { StateTag, type StateTone } from "../../script/stateTag";
 import { previewPictures } from "../../script/attachments";
 import { cutText, PagedListView, usePagedList } from "../../script/pagedList";
 import { profile } from "../../script/profile";
@@ -33,14 +34,14 @@ export function toOrderRow(row: unknown): OrderRow {
   };
 }
 
-export type StateLabels = Record<number, { text: string; className: string }>;
+export type StateLabels = Record<number, { text: string; tone: StateTone }>;
 
 /** Labels of the handling list. */
 export const HANDLE_STATES: StateLabels = {
-  0: { text: "待处理", className: "order-state-red" },
-  1: { text: "处理中", className: "order-state-blue" },
-  2: { text: "已处理", className: "order-state-green" },
-  3: { text: "已结束", className: "order-state-grey" },
+  0: { text: "待处理", tone: "red" },
+  1: { text: "处理中", tone: "blue" },
+  2: { text: "已处理", tone: "green" },
+  3: { text: "已结束", tone: "grey" },
 };
 
 /**
@@ -63,7 +64,7 @@ export function OrderRowView({
   const lines = (
     <>
       <div className="list-card-line">
-        {label && <span className={`order-state ${label.className}`}>{label.text}</span>}
+        {label && <StateTag tone={label.tone}>{label.text}</StateTag>}
         <span>分类：{row.sortsName}</span>
       </div>
       <div className="list-card-line">{cutText(row.content, 20)}</div>

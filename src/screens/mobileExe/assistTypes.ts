@@ -1,3 +1,4 @@
+import type { StateTone } from "../../script/stateTag";
 /** The assistance types and the feedback states of an assistance task. */
 export const ASSIST_TYPES: Record<number, string> = {
   1: "协助司法送达",
@@ -53,3 +54,9 @@ export function tickedCodes(codes: string | undefined): Set<number> {
       .filter((n) => Number.isInteger(n)),
   );
 }
+
+/** The court's review of a feedback: true reads as good news, not true as bad. */
+export const REVIEW: Record<string, { text: string; tone: StateTone }> = {
+  "3": { text: "属实", tone: "green" },
+  "4": { text: "不属实", tone: "red" },
+};

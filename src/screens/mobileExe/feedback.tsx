@@ -24,10 +24,13 @@ import {
   MARRIAGE_STATES,
   RELATIONS,
   RESIDENCES,
+  REVIEW,
   tickedCodes,
   typeCodes,
 } from "./assistTypes";
 import { TextCounter } from "../../script/textCounter";
+import { DetailRow } from "../../script/detailRow";
+import { StateTag } from "../../script/stateTag";
 import "../evaluate/evaluate.css";
 import "./mobileExe.css";
 
@@ -323,8 +326,6 @@ export function FeedbackDetail() {
   return <FramedWindow title="反馈详情" frame="feedbackDetailFrame" />;
 }
 
-const REVIEW_TEXT: Record<string, string> = { "3": "属实", "4": "不属实" };
-
 /** One feedback as given, read-only, with the court's review. */
 export function FeedbackDetailFrame() {
   const { id } = usePageParams("feedbackDetail");
@@ -384,18 +385,11 @@ export function FeedbackDetailFrame() {
         ))}
       <section className="detail-section" aria-label="审核结果">
         <h2 className="detail-title">审核结果</h2>
-        <div className="detail-row">
-          <span className="detail-label">审核时间：</span>
-          <span className="detail-value">{t("approveTime")}</span>
-        </div>
-        <div className="detail-row">
-          <span className="detail-label">审核结果：</span>
-          <span className="detail-value">{REVIEW_TEXT[state] ?? state}</span>
-        </div>
-        <div className="detail-row">
-          <span className="detail-label">审核说明：</span>
-          <span className="detail-value">{t("descrip")}</span>
-        </div>
+        <DetailRow label="审核时间">{t("approveTime")}</DetailRow>
+        <DetailRow label="审核结果">
+          {REVIEW[state] ? <StateTag tone={REVIEW[state].tone}>{REVIEW[state].text}</StateTag> : state}
+        </DetailRow>
+        <DetailRow label="审核说明">{t("descrip")}</DetailRow>
       </section>
     </div>
   );

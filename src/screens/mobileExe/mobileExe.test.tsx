@@ -236,6 +236,10 @@ describe("assistance task detail", () => {
       ["协助财产调查", "1", "不属实", "查看"],
       ["协助财产调查", "2", "未审核", "查看"],
     ]);
+    // Reviews are state tags: true reads as good news, not true as bad.
+    expect(
+      ["属实", "不属实", "未审核"].map((t) => detail().getByText(t, { selector: "td *" }).className),
+    ).toEqual(["state-tag state-tag-green", "state-tag state-tag-red", "state-tag state-tag-grey"]);
     expect(detail().queryByRole("region", { name: "协执评分" })).toBeNull();
     fake.server.reply(FB, { success: false });
     await userEvent.click(detail().getAllByRole("button", { name: "查看" })[1]!);

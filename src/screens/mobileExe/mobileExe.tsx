@@ -1,4 +1,6 @@
 import { useEffect, useRef, useState } from "react";
+import { DetailRow } from "../../script/detailRow";
+import { StateTag } from "../../script/stateTag";
 import { WinHeader } from "../../platform/shell";
 import { openViewer } from "../../platform/viewer";
 import { sendEvent, useAppEvent } from "../../script/appEvents";
@@ -13,7 +15,7 @@ import { profile } from "../../script/profile";
 import { isRec, isSuccess, list, num, rec, text } from "../../script/reply";
 import { callServer, serverThumbUrl } from "../../script/server";
 import { Frame, openWin, usePageParams } from "../../script/windows";
-import { SFFK_LABELS, TABS, typeLabels } from "./assistTypes";
+import { REVIEW, SFFK_LABELS, TABS, typeLabels } from "./assistTypes";
 import "../evaluate/evaluate.css";
 import "./mobileExe.css";
 
@@ -200,20 +202,6 @@ export function taskPictures(fujian: string | undefined): string[] {
     .filter((u) => /^https?:\/\/[^/]/i.test(u));
 }
 
-const REVIEW: Record<string, { text: string; className: string }> = {
-  "3": { text: "属实", className: "review-true" },
-  "4": { text: "不属实", className: "review-false" },
-};
-
-function Row({ label, value, wide }: { label: string; value: React.ReactNode; wide?: boolean }) {
-  return (
-    <div className={wide ? "detail-row detail-row-wide" : "detail-row"}>
-      <span className="detail-label">{label}</span>
-      <span className="detail-value">{value}</span>
-    </div>
-  );
-}
-
 /** The court's request, the feedback given with its reviews, and the score once the task has ended. */
 export function MobileExeFormFrame() {
   const { id } = usePageParams("mobileExeForm");
@@ -249,38 +237,41 @@ export function MobileExeFormFrame() {
     <div className="assist-detail">
       <section className="detail-section" aria-label="请求信息">
         <h2 className="detail-title">请求信息</h2>
-        <Row label="案号：" value={t("anhao")} />
-        <Row label="案件标识：" value={t("anjianbiaoshi")} />
-        <Row label="被执行人姓名：" value={t("beizhixingren")} />
-        <Row label="承办法院名称：" value={t("chengbanfayuanname")} />
-        <Row label="承办人姓名：" value={t("chengbanrenname")} />
-        <Row label="协执类型：" value={typeLabels(t("type"), "，")} />
-        <Row label="协执内容：" value={t("neirong")} />
-        <Row label="协执请求时间：" value={t("requesttime")} />
-        <Row label="网格员手机号：" value={t("gridUserMobile")} />
-        <Row label="是否反馈：" value={sffk !== undefined ? (SFFK_LABELS[sffk] ?? "") : ""} />
-        <Row label="执行标的额：" value={t("zhixingbiaodier")} />
-        <Row wide label="被执行人身份证号：" value={t("bzxrsfzh")} />
-        <Row wide label="被执行人登记住址：" value={t("bzxrdjzz")} />
-        <Row wide label="被执行人联系电话：" value={t("contactPhone")} />
-        <Row
-          label="图片："
-          value={
-            <div className="thumbs">
-              {pictures.map((url, i) => (
-                <button
-                  key={`${i}-${url}`}
-                  type="button"
-                  className="thumb"
-                  aria-label={`查看图片${i + 1}`}
-                  onClick={() => void openViewer({ urls: pictures, index: i })}
-                >
-                  <img src={serverThumbUrl(url)} alt="" loading="lazy" />
-                </button>
-              ))}
-            </div>
-          }
-        />
+        <DetailRow label="案号">{t("anhao")}</DetailRow>
+        <DetailRow label="案件标识">{t("anjianbiaoshi")}</DetailRow>
+        <DetailRow label="被执行人姓名">{t("beizhixingren")}</DetailRow>
+        <DetailRow label="承办法院名称">{t("chengbanfayuanname")}</DetailRow>
+        <DetailRow label="承办人姓名">{t("chengbanrenname")}</DetailRow>
+        <DetailRow label="协执类型">{typeLabels(t("type"), "，")}</DetailRow>
+        <DetailRow label="协执内容">{t("neirong")}</DetailRow>
+        <DetailRow label="协执请求时间">{t("requesttime")}</DetailRow>
+        <DetailRow label="网格员手机号">{t("gridUserMobile")}</DetailRow>
+        <DetailRow label="是否反馈">{sffk !== undefined ? (SFFK_LABELS[sffk] ?? "") : ""}</DetailRow>
+        <DetailRow label="执行标的额">{t("zhixingbiaodier")}</DetailRow>
+        <DetailRow wide label="被执行人身份证号">
+          {t("bzxrsfzh")}
+        </DetailRow>
+        <DetailRow wide label="被执行人登记住址">
+          {t("bzxrdjzz")}
+        </DetailRow>
+        <DetailRow wide label="被执行人联系电话">
+          {t("contactPhone")}
+        </DetailRow>
+        <DetailRow label="图片">
+          <div className="thumbs">
+            {pictures.map((url, i) => (
+              <button
+                key={`${i}-${url}`}
+                type="button"
+                className="thumb"
+                aria-label={`查看图片${i + 1}`}
+                onClick={() => void openViewer({ urls: pictures, index: i })}
+              >
+                <img src={serverThumbUrl(url)} alt="" loading="lazy" />
+              </button>
+            ))}
+          </div>
+        </DetailRow>
       </section>
       {detail && sffk !== 0 && (
         <section className="detail-section" aria-label="审核信息">
@@ -297,12 +288,14 @@ export function MobileExeFormFrame() {
               </thead>
               <tbody>
                 {detail.fbList.map((f, i) => {
-                  const review = REVIEW[f.state] ?? { text: "未审核", className: "review-open" };
+                  const review = REVIEW[f.state] ?? { text: "未审核", tone: "grey" as const };
                   return (
                     <tr key={`${i}-${f.id}`}>
                       <td>{typeLabels(f.type, "，")}</td>
                       <td>{f.batchNumber}</td>
-                      <td className={review.className}>{review.text}</td>
+                      <td>
+                        <StateTag tone={review.tone}>{review.text}</StateTag>
+                      </td>
                       <td>
                         <button
                           type="button"
@@ -323,7 +316,7 @@ export function MobileExeFormFrame() {
       {sffk === 2 && (
         <section className="detail-section" aria-label="协执评分">
           <h2 className="detail-title">协执评分</h2>
-          <Row label="分数：" value={`${t("fraction")}分`} />
+          <DetailRow label="分数">{`${t("fraction")}分`}</DetailRow>
         </section>
       )}
     </div>

@@ -1,4 +1,5 @@
 import { useEffect, useState } from "react";
+import { StateTag, type StateTone } from "../../script/stateTag";
 import { WinHeader } from "../../platform/shell";
 import { store } from "../../platform/store";
 import { AppSwitch } from "../../platform/switch";
@@ -29,16 +30,17 @@ export function Outbox() {
 
 const KIND: Record<OutboxKind, string> = { event: "事件上报", call: "文字呼叫", feedback: "协执反馈" };
 
-function stateText(item: OutboxItem): string {
+/** An item's state as a tag; a refusal's reason follows the tag as text. */
+function stateTag(item: OutboxItem): { text: string; tone: StateTone } {
   switch (item.state) {
     case "waiting":
-      return "等待网络";
+      return { text: "等待网络", tone: "orange" };
     case "sending":
-      return `发送中 ${Math.round((item.percent ?? 0) * 100)}%`;
+      return { text: `发送中 ${Math.round((item.percent ?? 0) * 100)}%`, tone: "blue" };
     case "sent":
-      return "已发送";
+      return { text: "已发送", tone: "green" };
     case "failed":
-      return `失败：${item.msg ?? ""}`;
+      return { text: "失败", tone: "red" };
   }
 }
 
@@ -112,8 +114,9 @@ export function OutboxFrame() {
           >
             <div className="outbox-head">
               <span className="outbox-kind">{KIND[item.kind]}</span>
-              <span className="outbox-state">{stateText(item)}</span>
+              <StateTag tone={stateTag(item).tone}>{stateTag(item).text}</StateTag>
             </div>
+            {item.state === "failed" && item.msg ? <div className="outbox-reason">{item.msg}</div> : null}
             <div className="outbox-title">{item.title}</div>
             <div className="outbox-meta">
               {new Date(item.createdAt).toLocaleString("zh-CN")}

@@ -68,7 +68,8 @@ it.each<[string, Setup, string, string, string | null]>([
 ])("names a missing %s and leads with one tap to its setting", async (label, setup, status, button, page) => {
   setup(fake);
   await open();
-  expect(row(label).getByText(status)).toBeTruthy();
+  // Shown as the app shows every state: a tag, red for what is missing.
+  expect(row(label).getByText(status).className).toBe("state-tag state-tag-red");
   await userEvent.click(screen.getByRole("button", { name: button }));
   await settle();
   if (page) expect(fake.permissions.settingsOpened).toEqual([page]);
@@ -86,7 +87,7 @@ it("asks a permission never asked with its reason first, and reads the checks ag
   await settle();
   expect(fake.permissions.requests).toEqual(["notifications"]);
   await settle();
-  expect(row("通知权限").getByText("已允许")).toBeTruthy();
+  expect(row("通知权限").getByText("已允许").className).toBe("state-tag state-tag-green");
 });
 
 it("leaves out what the phone does not have and shows 尚无 before any report; advice follows the phone's maker", async () => {

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useState } from "react";
+import { StateTag } from "../../script/stateTag";
 import { permissions, type PermissionState, type SettingsPage } from "../../platform/permissions";
 import { usePlatformEvent } from "../../platform/shell";
 import { askWithReason } from "../../script/permissionReasons";
@@ -155,9 +156,9 @@ export function TrackCheckFrame() {
     <div className="track-check">
       <ul className="track-rows" aria-label="定位检查">
         {rows.map((row) => (
-          <li key={row.label} className={`track-row ${row.ok ? "is-ok" : "is-missing"}`}>
+          <li key={row.label} className="track-row">
             <span className="track-label">{row.label}</span>
-            <span className="track-status">{row.status}</span>
+            <StateTag tone={row.ok ? "green" : "red"}>{row.status}</StateTag>
             {row.fix ? (
               <button
                 type="button"

@@ -1,4 +1,5 @@
 import { cutText } from "../../script/pagedList";
+import { StateTag, type StateTone } from "../../script/stateTag";
 import { isRec, text } from "../../script/reply";
 import { openWin, type EventPageParams } from "../../script/windows";
 
@@ -27,13 +28,13 @@ export function toEventRow(row: unknown): EventRow {
   };
 }
 
-export type Badges = Record<string, { text: string; className: string }>;
+export type Badges = Record<string, { text: string; tone: StateTone }>;
 
 /** Status badges of the event search. */
 export const SEARCH_BADGES: Badges = {
-  "1": { text: "待处理", className: "badge-blue" },
-  "2": { text: "处理中", className: "badge-green" },
-  "3": { text: "已办结", className: "badge-grey" },
+  "1": { text: "待处理", tone: "blue" },
+  "2": { text: "处理中", tone: "green" },
+  "3": { text: "已办结", tone: "grey" },
 };
 
 const pageParams = (row: EventRow): EventPageParams => ({
@@ -54,11 +55,11 @@ export function EventRowView({
   rating?: { own: boolean };
   seal?: string;
 }) {
-  const badge = badges[row.status] ?? { text: row.status, className: "badge-plain" };
+  const badge = badges[row.status] ?? { text: row.status, tone: "orange" };
   return (
     <div className={`list-card event-row${seal ? " has-seal" : ""}`}>
       <div className="list-card-line">
-        <span className={`badge ${badge.className}`}>{badge.text}</span>
+        <StateTag tone={badge.tone}>{badge.text}</StateTag>
         <span className="event-description">{cutText(row.description)}</span>
       </div>
       <div className="list-card-line list-card-muted">

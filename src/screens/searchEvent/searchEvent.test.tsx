@@ -29,10 +29,10 @@ function postFromFrame(win: string, data: unknown) {
 
 describe("event search", () => {
   it.each([
-    [1, "待处理", "badge-blue"],
-    [2, "处理中", "badge-green"],
-    [3, "已办结", "badge-grey"],
-    [4, "4", "badge-plain"],
+    [1, "待处理", "state-tag-blue"],
+    [2, "处理中", "state-tag-green"],
+    [3, "已办结", "state-tag-grey"],
+    [4, "4", "state-tag-orange"],
   ])("status %s reads %s", async (status, badge, className) => {
     const fake = await fakePlatform({ userId: "u1" });
     fake.server.reply("/clientListEvent.client", page(makeEvent({ status })));

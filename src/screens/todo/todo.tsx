@@ -1,4 +1,5 @@
 import { useAppEvent } from "../../script/appEvents";
+import { StateTag } from "../../script/stateTag";
 import { previewPictures } from "../../script/attachments";
 import { PagedListView, usePagedList } from "../../script/pagedList";
 import { profile } from "../../script/profile";
@@ -51,7 +52,7 @@ export function TaskRowView({ row, badge, onOpen }: { row: TaskRow; badge: strin
   return (
     <button type="button" className="list-card" onClick={onOpen}>
       <div className="list-card-line">
-        <span className="badge badge-blue">{badge}</span>
+        <StateTag tone="blue">{badge}</StateTag>
         <span>流程名称：{row.processName}</span>
       </div>
       <div className="list-card-line">任务名称：{row.taskName}</div>

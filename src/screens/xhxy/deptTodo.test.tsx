@@ -327,9 +327,9 @@ describe("to-do and done lists", () => {
     renderApp("xhxyDeptTodo");
     await settle();
     const [review, fresh] = screen.getAllByRole("listitem");
-    expect(review!.querySelector(".badge")!.textContent).toBe("延期审核");
+    expect(review!.querySelector(".state-tag")!.textContent).toBe("延期审核");
     expect(review!.textContent).toContain("延期审核：3 天");
-    expect(fresh!.querySelector(".badge")!.textContent).toBe("待办理");
+    expect(fresh!.querySelector(".state-tag")!.textContent).toBe("待办理");
     expect(fresh!.textContent).not.toContain("延期审核：");
   });
 

@@ -1,4 +1,5 @@
 import { useState } from "react";
+import { StateTag } from "../../script/stateTag";
 import { ui } from "../../platform/ui";
 import { sendEvent, useAppEvent } from "../../script/appEvents";
 import { CallRecordView, flowRecords, recordKind, useCallDetail } from "../../script/callRecordView";
@@ -57,9 +58,9 @@ export function CallTaskRow({
   return (
     <button type="button" className="list-card" onClick={() => onOpen(ids)}>
       <div className="list-card-line">
-        <span className={delayDate !== undefined ? "badge badge-orange" : "badge badge-blue"}>
+        <StateTag tone={delayDate !== undefined ? "orange" : "blue"}>
           {delayDate !== undefined ? "延期审核" : tag}
-        </span>
+        </StateTag>
         标题：{cutText(jsonField(variable, "title"), cut)}
       </div>
       {delayDate !== undefined && <div className="list-card-line">延期审核：{delayDate} 天</div>}

@@ -8,6 +8,7 @@ import { DEFAULT_REMOTE_USER_ID } from "../../script/settings";
 import { openWin } from "../../script/windows";
 import { registry } from "..";
 import { renderApp, settle } from "../testUtils";
+import { NO_DEPT_TO_CALL, NO_DEPT_TO_PICK } from "./entries";
 
 const names = () => getStack().map((w) => w.name);
 /** Lets the video window open although this build's registry may not hold it yet. */
@@ -91,6 +92,8 @@ describe("video call directory", () => {
     await settle();
     const depts = within(screen.getByRole("region", { name: "职能部门" }));
     expect(depts.getByText("暂无数据")).toBeTruthy();
+    // Beside it, what to do instead.
+    expect(depts.getByText(NO_DEPT_TO_CALL)).toBeTruthy();
     expect(screen.getByRole("button", { name: "县指挥中心" })).toBeTruthy();
     expect(fake.ui.toasts).toEqual([]);
   });
@@ -154,5 +157,6 @@ describe("department picker", () => {
     renderApp("xhxyDeptList");
     await settle();
     expect(screen.getByText("暂无数据")).toBeTruthy();
+    expect(screen.getByText(NO_DEPT_TO_PICK)).toBeTruthy();
   });
 });

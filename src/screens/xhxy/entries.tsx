@@ -3,6 +3,7 @@ import { WinHeader } from "../../platform/shell";
 import { ui } from "../../platform/ui";
 import { sendEvent, useAppEvent } from "../../script/appEvents";
 import { showTipToast } from "../../script/helpers";
+import { EmptyState } from "../../script/pagedList";
 import { isRec, isSuccess, list, text } from "../../script/reply";
 import { callServer } from "../../script/server";
 import { settings } from "../../script/settings";
@@ -139,7 +140,9 @@ function useDirectory(endpoint: string): { rows: Record<string, unknown>[] } | "
   return state;
 }
 
-const Empty = () => <div className="paged-list-empty">暂无数据</div>;
+/** What to do when a directory is empty: the centre can always be called, and forwards the call. */
+export const NO_DEPT_TO_CALL = "可先呼叫县指挥中心，由指挥中心转给部门";
+export const NO_DEPT_TO_PICK = "暂时没有可选部门，请返回后稍后再试";
 
 export function XhxyTownDeptList() {
   return <FramedWindow title="请选择呼叫对象" frame="xhxyTownDeptListFrame" />;
@@ -158,7 +161,7 @@ export function XhxyTownDeptListFrame() {
       <section aria-label="职能部门">
         <h2 className="xhxy-dir-heading">职能部门</h2>
         {dir === "empty" ? (
-          <Empty />
+          <EmptyState hint={NO_DEPT_TO_CALL} />
         ) : (
           dir?.rows.map((r, i) => (
             <button
@@ -207,7 +210,7 @@ export function XhxyDeptListFrame() {
   const dir = useDirectory("/getListXhxyDepartment.html");
   // Each opening starts with no row marked.
   const [marked, setMarked] = useState<number | null>(null);
-  if (dir === "empty") return <Empty />;
+  if (dir === "empty") return <EmptyState hint={NO_DEPT_TO_PICK} />;
   const choose = (k: number, row: Record<string, unknown>) => {
     setMarked(k);
     sendEvent("selectDept", { deptId: text(row, "id") ?? "", name: text(row, "name") ?? "" });

@@ -1,4 +1,5 @@
 import { CallRecordView, useCallDetail } from "../../script/callRecordView";
+import { StateTag, type StateTone } from "../../script/stateTag";
 import { cutText, PagedListView, usePagedList } from "../../script/pagedList";
 import { profile } from "../../script/profile";
 import { num, text } from "../../script/reply";
@@ -6,7 +7,7 @@ import { openWin, usePageParams } from "../../script/windows";
 import { FramedWindow } from "../shared/FramedWindow";
 import "./xhxy.css";
 
-const TAGS: Record<number, { label: string; colour: string }> = {
+const TAGS: Record<number, { label: string; colour: StateTone }> = {
   1: { label: "已上报", colour: "red" },
   2: { label: "处理中", colour: "blue" },
   3: { label: "已处理", colour: "green" },
@@ -49,7 +50,7 @@ function CallRow({ row }: { row: Record<string, unknown> }) {
   return (
     <div className="list-card xhxy-call">
       <div className="list-card-line">
-        {tag && <span className={`badge xhxy-tag-${tag.colour}`}>{tag.label}</span>}
+        {tag && <StateTag tone={tag.colour}>{tag.label}</StateTag>}
         呼叫主题：{cutText(text(row, "title") ?? "", 7)}
       </div>
       <div className="list-card-line list-card-muted">{cutText(text(row, "description") ?? "", 10)}</div>

@@ -233,7 +233,7 @@ describe("my calls", () => {
     renderApp("xhxyTownMyCallList");
     await settle();
     const card = screen.getAllByRole("listitem")[0]!;
-    expect(card.querySelector(".badge")?.textContent ?? null).toBe(tag);
+    expect(card.querySelector(".state-tag")?.textContent ?? null).toBe(tag);
     expect(
       within(card)
         .queryAllByRole("button")
