@@ -308,7 +308,11 @@ export function kick(): Promise<void> {
   }
   sending = true;
   pass = drain()
-    .catch((err: unknown) => console.warn("outbox", err))
+    .catch((err: unknown) => {
+      // The records were closed under the pass (another store took their place): the pass ends,
+      // and the next one opens the store in use then.
+      if ((err as { name?: unknown } | null)?.name !== "DatabaseClosedError") console.warn("outbox", err);
+    })
     .finally(() => {
       sending = false;
     })
