@@ -136,18 +136,19 @@ describe("a flood of wrong sign-ins", () => {
       pending++;
       return signIn(address, "dept", "wrong").finally(() => pending--);
     });
-    // A further attempt from an address whose sign-in already waits is refused at once. The last
-    // address's is at the end of the queue, so it is still waiting (the first may be done already).
-    const last = flood.at(-1)!;
-    const extra = signIn(last, "dept", "wrong");
-    const second = await signIn(last, "dept", "wrong");
-    expect(second.status).toBe(429);
-    expect(second.headers["retry-after"]).toBe("1");
+    // Two more attempts from an address whose sign-in waits at the end of the queue: three at once
+    // from one address, so one of them is refused at once (which one depends on arrival).
+    const last = FLOOD - 1;
+    const extra = [signIn(flood[last]!, "dept", "wrong"), signIn(flood[last]!, "dept", "wrong")];
     const owner = await signIn("192.0.2.60", "dept", TEST_PASSWORD);
     expect(owner.body.success).toBe(true);
     // The owner went before the queue of the flood: most of it still waits.
     expect(pending).toBeGreaterThanOrEqual(FLOOD / 2);
-    await Promise.all([...waves, extra]);
+    const fromLast = await Promise.all([waves[last]!, ...extra]);
+    const refused = fromLast.filter((r) => r.status === 429);
+    expect(refused.length).toBeGreaterThanOrEqual(1);
+    for (const r of refused) expect(r.headers["retry-after"]).toBe("1");
+    await Promise.all(waves);
   }, 120_000);
 
   it("answers 503 with Retry-After at once past the queue's cap", async () => {
