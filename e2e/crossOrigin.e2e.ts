@@ -243,7 +243,10 @@ describe("a client served from another origin", () => {
     const form = page.frameLocator('[data-testid="handleForm"] iframe');
     await form.getByLabel("处理进度").selectOption({ label: "已处理" });
     await form.getByLabel("处理结果").fill(result);
-    await form.getByLabel("处理图片").setInputFiles(path.resolve("e2e/fixtures/street.jpg"));
+    await form
+      .getByRole("group", { name: "处理图片" })
+      .getByLabel("添加图片")
+      .setInputFiles(path.resolve("e2e/fixtures/street.jpg"));
     await form.getByRole("button", { name: "提交处理" }).click();
     await win(page, "handleForm").waitFor({ state: "detached" });
     expect(
