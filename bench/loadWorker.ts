@@ -1,4 +1,4 @@
-import { closedLoop, positionReport, successReply, type Req, type Session } from "./load";
+import { closedLoop, pipelinedLoop, positionReport, successReply, type Req, type Session } from "./load";
 
 /** One share of a closed-loop load run, in its own process so the load generator is not the limit. */
 export interface LoadShare {
@@ -8,6 +8,8 @@ export interface LoadShare {
   connections: number;
   durationMs: number;
   offset: number;
+  /** Requests written ahead on each connection (pipelined); 1 or absent: one at a time. */
+  depth?: number;
 }
 
 const share = JSON.parse(process.env.LOAD_SHARE ?? "{}") as LoadShare;
@@ -24,13 +26,17 @@ const next = (i: number): Req => {
     body: new URLSearchParams({ userId: s.userId, pageIndex: "1" }).toString(),
   };
 };
-const result = await closedLoop({
+const options = {
   base: share.base,
   connections: share.connections,
   durationMs: share.durationMs,
   timeoutMs: 2000,
   next,
-  ok: share.kind === "hello" || share.kind === "index" ? (status) => status === 200 : successReply,
+  ok: share.kind === "hello" || share.kind === "index" ? (status: number) => status === 200 : successReply,
   keepLatencies: true,
-});
+};
+const result =
+  (share.depth ?? 1) > 1
+    ? await pipelinedLoop({ ...options, depth: share.depth! })
+    : await closedLoop(options);
 process.stdout.write(JSON.stringify(result));

@@ -370,7 +370,8 @@ async function child(args: string[], env: Record<string, string>): Promise<Child
   return proc;
 }
 
-const LOAD_ROUNDS = 5;
+/** Rounds of each load run (BENCH_ROUNDS for a quicker look). */
+const LOAD_ROUNDS = Number(process.env.BENCH_ROUNDS ?? "5");
 
 /**
  * The position-report and list routes beside a hello-world Fastify route, each 64 connections for
@@ -397,8 +398,8 @@ async function serverLoad(): Promise<void> {
       ["town", "town2", "town3", "dept"].map((a) => signInHttp(base, a, E2E_PASSWORD)),
     );
     // 64 connections shared by 4 processes: one generator alone tops out below the yardstick.
-    const load = (kind: LoadShare["kind"], target: string, durationMs = 2000) =>
-      loadAcross(kind, [target], sessions, durationMs);
+    const load = (kind: LoadShare["kind"], target: string, durationMs = 2000, pipelined = false) =>
+      loadAcross(kind, [target], sessions, durationMs, pipelined);
     // Both servers warmed up first (their code compiled by the JIT), so the rounds compare steady states.
     for (const [kind, target] of [
       ["hello", `http://127.0.0.1:${helloPort}/`],
@@ -407,9 +408,18 @@ async function serverLoad(): Promise<void> {
       ["index", base],
     ] as const)
       await load(kind, target, 1000);
+    await load("hello", `http://127.0.0.1:${helloPort}/`, 1000, true);
+    await load("position", base, 1000, true);
     // Rounds of hello, reports, list, 2 s each: other work on the machine touches all three alike, and
     // the median of five rides out a round that a neighbour slowed.
-    const rounds: { hello: Merged; positions: Merged; lists: Merged; index: Merged }[] = [];
+    const rounds: {
+      hello: Merged;
+      positions: Merged;
+      lists: Merged;
+      index: Merged;
+      helloPiped: Merged;
+      positionsPiped: Merged;
+    }[] = [];
     const cpu: { hello: number[]; positions: number[] } = { hello: [], positions: [] };
     for (let r = 0; r < LOAD_ROUNDS; r++) {
       let t = cpuSeconds(hello.pid!);
@@ -420,7 +430,9 @@ async function serverLoad(): Promise<void> {
       cpu.positions.push((cpuSeconds(server.pid!) - t) / positions.requests);
       const lists = await load("list", base);
       const index = await load("index", base);
-      rounds.push({ hello: helloRun, positions, lists, index });
+      const helloPiped = await load("hello", `http://127.0.0.1:${helloPort}/`, 2000, true);
+      const positionsPiped = await load("position", base, 2000, true);
+      rounds.push({ hello: helloRun, positions, lists, index, helloPiped, positionsPiped });
     }
     // Server CPU per request does not depend on what else the machine is doing.
     console.log(
@@ -430,10 +442,12 @@ async function serverLoad(): Promise<void> {
       `${Math.round(r.perSecond)} req/s, p99 ${r.p99.toFixed(0)} ms, ${r.errors} errors, ${r.timeouts} time-outs`;
     rounds.forEach((r, i) =>
       console.log(
-        `round ${i + 1}: hello world ${fig(r.hello)}; position reports ${fig(r.positions)}; task list ${fig(r.lists)}; index page ${fig(r.index)}`,
+        `round ${i + 1}: hello world ${fig(r.hello)}; position reports ${fig(r.positions)}; task list ${fig(r.lists)}; index page ${fig(r.index)}; ` +
+          `pipelined ×${PIPELINE_DEPTH}: hello world ${fig(r.helloPiped)}; position reports ${fig(r.positionsPiped)}`,
       ),
     );
     const ratios = rounds.map((r) => r.positions.perSecond / r.hello.perSecond);
+    const pipedRatios = rounds.map((r) => r.positionsPiped.perSecond / r.helloPiped.perSecond);
     const listRatios = rounds.map((r) => r.lists.perSecond / r.hello.perSecond);
     const indexRatios = rounds.map((r) => r.index.perSecond / r.hello.perSecond);
     const indexFailures = rounds.reduce((n, r) => n + r.index.errors + r.index.timeouts, 0);
@@ -442,13 +456,25 @@ async function serverLoad(): Promise<void> {
       `${median(indexRatios).toFixed(2)}× median of ${LOAD_ROUNDS} (${indexRatios.map((x) => x.toFixed(2)).join(", ")}); ${indexFailures} errors or time-outs`,
       median(indexRatios) >= 0.5 && indexFailures === 0,
     );
-    const sum = (k: "errors" | "timeouts", of: "positions" | "lists") =>
-      rounds.reduce((n, r) => n + r[of][k], 0);
-    const p99 = (of: "positions" | "lists") => Math.max(...rounds.map((r) => r[of].p99));
+    type Of = "positions" | "lists" | "positionsPiped";
+    const sum = (k: "errors" | "timeouts", of: Of) => rounds.reduce((n, r) => n + r[of][k], 0);
+    const p99 = (of: Of) => Math.max(...rounds.map((r) => r[of].p99));
+    // The p99 of the median round: one round a neighbour slowed does not decide it.
+    const medianP99 = (of: Of) => median(rounds.map((r) => r[of].p99));
     row(
-      "position reports ≥ 0.5× hello-world, no time-out",
-      `${median(ratios).toFixed(2)}× median of ${LOAD_ROUNDS} (${ratios.map((x) => x.toFixed(2)).join(", ")}); p99 ≤ ${p99("positions").toFixed(0)} ms, ${sum("errors", "positions")} errors, ${sum("timeouts", "positions")} time-outs`,
-      median(ratios) >= 0.5 && sum("timeouts", "positions") === 0 && sum("errors", "positions") === 0,
+      "position reports ≥ 0.5× hello-world, p99 ≤ 10 ms, no time-out",
+      `${median(ratios).toFixed(2)}× median of ${LOAD_ROUNDS} (${ratios.map((x) => x.toFixed(2)).join(", ")}); p99 ${medianP99("positions").toFixed(1)} ms median (worst ${p99("positions").toFixed(0)}), ${sum("errors", "positions")} errors, ${sum("timeouts", "positions")} time-outs`,
+      median(ratios) >= 0.5 &&
+        medianP99("positions") <= 10 &&
+        sum("timeouts", "positions") === 0 &&
+        sum("errors", "positions") === 0,
+    );
+    row(
+      `position reports pipelined (×${PIPELINE_DEPTH}) ≥ 0.5× hello-world, no time-out`,
+      `${median(pipedRatios).toFixed(2)}× median of ${LOAD_ROUNDS} (${pipedRatios.map((x) => x.toFixed(2)).join(", ")}); p99 ${medianP99("positionsPiped").toFixed(1)} ms median, ${sum("errors", "positionsPiped")} errors, ${sum("timeouts", "positionsPiped")} time-outs`,
+      median(pipedRatios) >= 0.5 &&
+        sum("timeouts", "positionsPiped") === 0 &&
+        sum("errors", "positionsPiped") === 0,
     );
     row(
       "task list: no error, no time-out (same run)",
@@ -462,12 +488,19 @@ async function serverLoad(): Promise<void> {
   }
 }
 
-/** 64 connections in 4 load processes against the given servers (shared out in turn), for `durationMs`. */
+/** Requests each connection of a pipelined run keeps written ahead. */
+const PIPELINE_DEPTH = 10;
+
+/**
+ * 64 connections in 4 load processes against the given servers (shared out in turn), for
+ * `durationMs`; pipelined, 16 connections with PIPELINE_DEPTH requests ahead on each.
+ */
 function loadAcross(
   kind: LoadShare["kind"],
   targets: string[],
   sessions: LoadShare["sessions"],
   durationMs = 2000,
+  pipelined = false,
 ): Promise<Merged> {
   return Promise.all(
     Array.from({ length: 4 }, async (_, offset) => {
@@ -475,9 +508,10 @@ function loadAcross(
         base: targets[offset % targets.length]!,
         kind,
         sessions,
-        connections: 16,
+        connections: pipelined ? 4 : 16,
         durationMs,
         offset,
+        depth: pipelined ? PIPELINE_DEPTH : 1,
       };
       const proc = spawn(process.execPath, ["--import", "tsx", "bench/loadWorker.ts"], {
         env: { ...process.env, LOAD_SHARE: JSON.stringify(share) },
