@@ -219,8 +219,9 @@ interface PhotoRun {
 }
 
 /**
- * The app's photo conversion beside browser-image-compression in a worker and a plain canvas, in one
- * page at 4× CPU: one photo (5 runs: median, p95) and a batch of 20.
+ * The picker's photo conversion (`convertToJpeg` over the file store) beside browser-image-compression
+ * in a worker and a plain canvas, in one page: one photo at 1× and at 4× CPU (5 interleaved rounds:
+ * median, p95), and a batch of 20 at 4×.
  */
 async function photoConversion(): Promise<void> {
   const outDir = fs.mkdtempSync(path.join(os.tmpdir(), "grid-bench-photo-"));
@@ -243,39 +244,47 @@ async function photoConversion(): Promise<void> {
     await page.waitForFunction(() => typeof window.bench === "function");
     const inBytes = await page.evaluate(() => window.makePhoto());
     const cdp = await page.context().newCDPSession(page);
-    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
     const kinds = ["ours", "library", "canvas"] as const;
-    const single: Record<string, PhotoRun[]> = {};
-    const batch: Record<string, PhotoRun> = {};
-    for (const kind of kinds) {
+    const single: Record<number, Record<string, PhotoRun[]>> = {};
+    for (const rate of [1, 4]) {
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+      single[rate] = { ours: [], library: [], canvas: [] };
       // One warm-up, so that no side pays for starting its worker in the figures.
-      await page.evaluate((k) => window.bench(k, 1, false), kind);
-      single[kind] = [];
+      for (const kind of kinds) await page.evaluate((k) => window.bench(k, 1, false), kind);
+      // Rounds of all three: what else the machine does slows them alike.
       for (let i = 0; i < 5; i++)
-        single[kind].push(await page.evaluate((k) => window.bench(k, 1, false), kind));
-      batch[kind] = await page.evaluate((k) => window.bench(k, 20, true), kind);
+        for (const kind of kinds)
+          single[rate]![kind]!.push(await page.evaluate((k) => window.bench(k, 1, false), kind));
     }
-    const one = (k: string) => median(single[k]!.map((r) => r.totalMs));
+    const batch: Record<string, PhotoRun> = {};
+    for (const kind of kinds)
+      batch[kind] = await page.evaluate((k) => window.bench(k, 20, k === "ours"), kind);
+    const one = (rate: number, k: string) => median(single[rate]![k]!.map((r) => r.totalMs));
     const describe = (k: string) =>
-      `${k}: 1 photo ${one(k).toFixed(0)} ms (p95 ${p95(single[k]!.map((r) => r.totalMs)).toFixed(0)}), ` +
-      `20 photos ${(batch[k]!.totalMs / 1000).toFixed(2)} s, ${kb(batch[k]!.outBytes)}, ` +
+      `${k}: 1 photo ${one(1, k).toFixed(0)} ms at 1× (p95 ${p95(single[1]![k]!.map((r) => r.totalMs)).toFixed(0)}), ` +
+      `${one(4, k).toFixed(0)} ms at 4× (p95 ${p95(single[4]![k]!.map((r) => r.totalMs)).toFixed(0)}), ` +
+      `20 photos ${(batch[k]!.totalMs / 1000).toFixed(2)} s at 4×, ${kb(batch[k]!.outBytes)}, ` +
       `long tasks ${batch[k]!.longTasks} (longest ${batch[k]!.longestTaskMs.toFixed(0)} ms)`;
-    console.log(`photo ${kb(inBytes)} 4000×3000 at 4× CPU\n  ${kinds.map(describe).join("\n  ")}`);
-    const speedOne = one("library") / one("ours");
+    console.log(`photo ${kb(inBytes)} 4000×3000 from the file store\n  ${kinds.map(describe).join("\n  ")}`);
+    for (const rate of [1, 4]) {
+      const speed = one(rate, "library") / one(rate, "ours");
+      row(
+        `photo (picker's path): 1 photo ≥ 1.3× faster than the library in a worker, ${rate}× CPU`,
+        `${speed.toFixed(2)}× (${one(rate, "ours").toFixed(0)} vs ${one(rate, "library").toFixed(0)} ms; canvas ${one(rate, "canvas").toFixed(0)} ms)`,
+        speed >= 1.3,
+      );
+    }
     const speedBatch = batch.library!.totalMs / batch.ours!.totalMs;
-    const longTasks = batch.ours!.longTasks + single.ours!.reduce((n, r) => n + r.longTasks, 0);
+    const longTasks =
+      batch.ours!.longTasks +
+      [1, 4].reduce((n, rate) => n + single[rate]!.ours!.reduce((m, r) => m + r.longTasks, 0), 0);
     row(
-      "photo: 1 photo ≥ 1.2× faster than the library in a worker",
-      `${speedOne.toFixed(2)}× (${one("ours").toFixed(0)} vs ${one("library").toFixed(0)} ms; canvas ${one("canvas").toFixed(0)} ms)`,
-      speedOne >= 1.2,
-    );
-    row(
-      "photo: batch of 20 ≥ 3× faster than the library one by one",
+      "photo (picker's path): batch of 20 ≥ 3× faster than the library one by one, 4× CPU",
       `${speedBatch.toFixed(2)}× (${(batch.ours!.totalMs / 1000).toFixed(2)} vs ${(batch.library!.totalMs / 1000).toFixed(2)} s)`,
       speedBatch >= 3,
     );
     row(
-      "photo: no main-thread long task at 4× CPU",
+      "photo: no main-thread long task (picker's path, 1× and 4× CPU)",
       `${longTasks} (canvas: ${batch.canvas!.longTasks} in the batch)`,
       longTasks === 0,
     );
