@@ -14,7 +14,6 @@ import lighthouse from "lighthouse";
 import { chromium } from "playwright-core";
 import { build } from "vite";
 import { E2E_PASSWORD, findChromium, launchBrowser, signIn, startServer } from "../e2e/harness";
-import { createPcmToMp3 } from "../src/platform/recorder/mp3Encode";
 import { VOICE_SAMPLE_RATE } from "../src/platform/recorder/rates";
 import { mergeResults, signIn as signInHttp } from "./load";
 import { available, startPostgres, startRedis } from "../scripts/testServices";
@@ -224,19 +223,7 @@ interface PhotoRun {
  * median, p95), and a batch of 20 at 4×.
  */
 async function photoConversion(): Promise<void> {
-  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), "grid-bench-photo-"));
-  await build({
-    root: path.resolve("bench/photo"),
-    configFile: false,
-    logLevel: "warn",
-    build: { outDir, emptyOutDir: true },
-    worker: { format: "es" },
-  });
-  fs.copyFileSync(
-    "node_modules/browser-image-compression/dist/browser-image-compression.js",
-    path.join(outDir, "browser-image-compression.js"),
-  );
-  const site = await serveDir(outDir);
+  const { site, outDir, close } = await benchSite();
   const browser = await launchBrowser();
   try {
     const page = await browser.newPage();
@@ -295,9 +282,33 @@ async function photoConversion(): Promise<void> {
     );
   } finally {
     await browser.close();
-    site.close();
-    fs.rmSync(outDir, { recursive: true, force: true });
+    close();
   }
+}
+
+/** The bench page (bench/photo) built into a folder of its own and served on loopback. */
+async function benchSite(): Promise<{ site: { url: string }; outDir: string; close: () => void }> {
+  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), "grid-bench-page-"));
+  await build({
+    root: path.resolve("bench/photo"),
+    configFile: false,
+    logLevel: "warn",
+    build: { outDir, emptyOutDir: true },
+    worker: { format: "es" },
+  });
+  fs.copyFileSync(
+    "node_modules/browser-image-compression/dist/browser-image-compression.js",
+    path.join(outDir, "browser-image-compression.js"),
+  );
+  const site = await serveDir(outDir);
+  return {
+    site,
+    outDir,
+    close: () => {
+      site.close();
+      fs.rmSync(outDir, { recursive: true, force: true });
+    },
+  };
 }
 
 /** A spoken recording: espeak-ng's Mandarin voice, else a voiced synthetic signal (pitch, formants, syllables). */
@@ -342,21 +353,36 @@ function speech(rate: number, seconds: number): { samples: Float32Array; source:
   return { samples: out, source: "synthetic voiced signal" };
 }
 
-/** The recorder's encoder on speech at the voice rate, in blocks of 4096 samples. */
-function mp3Encoding(): void {
+/**
+ * The recorder's MP3 worker in Chromium on speech at the voice rate, fed as the capture worklet
+ * feeds it (blocks of 4096 samples), timed from the worker's start to its file. Median of 3.
+ */
+async function mp3Encoding(): Promise<void> {
   const rate = VOICE_SAMPLE_RATE;
   const { samples, source } = speech(rate, 60);
-  const seconds = samples.length / rate;
-  const runs: number[] = [];
-  for (let k = 0; k < 3; k++) {
-    const enc = createPcmToMp3(rate);
-    const t0 = performance.now();
-    for (let at = 0; at < samples.length; at += 4096) enc.encode(samples.subarray(at, at + 4096));
-    enc.finish();
-    runs.push(seconds / ((performance.now() - t0) / 1000));
+  const { site, outDir, close } = await benchSite();
+  fs.writeFileSync(
+    path.join(outDir, "speech.f32"),
+    Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength),
+  );
+  const browser = await launchBrowser();
+  try {
+    const page = await browser.newPage();
+    await page.goto(site.url);
+    await page.waitForFunction(() => typeof window.mp3 === "function");
+    const runs: { ms: number; seconds: number; bytes: number }[] = [];
+    for (let k = 0; k < 3; k++) runs.push(await page.evaluate((r) => window.mp3("/speech.f32", r), rate));
+    const speeds = runs.map((r) => r.seconds / (r.ms / 1000));
+    const x = median(speeds);
+    row(
+      "MP3 ≥ 30× real time (speech, the recorder's worker in Chromium)",
+      `${x.toFixed(0)}× median of 3 (${speeds.map((v) => v.toFixed(0)).join(", ")}) at ${rate / 1000} kHz, ${runs[0]!.seconds.toFixed(0)} s → ${kb(runs[0]!.bytes)} (${source})`,
+      x >= 30,
+    );
+  } finally {
+    await browser.close();
+    close();
   }
-  const x = median(runs);
-  row("MP3 ≥ 30× real time (speech)", `${x.toFixed(0)}× at ${rate / 1000} kHz (${source})`, x >= 30);
 }
 
 /** User and system CPU time of a process so far (Linux). */
@@ -671,7 +697,7 @@ if (want("size")) initialBytes();
 if (want("menu")) await startToMenu();
 if (want("lighthouse")) await lighthouseScore();
 if (want("photo")) await photoConversion();
-if (want("mp3")) mp3Encoding();
+if (want("mp3")) await mp3Encoding();
 if (want("load")) await serverLoad();
 if (want("scale")) await scaleOut();
 if (want("lists")) await listRoutes();

@@ -10,11 +10,13 @@ import { scaleFor } from "../../src/script/imageSelection";
  * album (the file store) as the picker leaves them; each side reads its photo from there and writes
  * its JPEG back, as a form that sends it must. "ours" is the picker's own path: the size query, the
  * scale chosen from it, `convertToJpeg` (its worker pool). `window.bench` runs one side over `count`
- * photos and reports times, output size and main-thread long tasks.
+ * photos and reports times, output size and main-thread long tasks. The page also times the
+ * recorder's MP3 worker (`window.mp3`).
  */
 declare global {
   interface Window {
     makePhoto(): Promise<number>;
+    mp3(url: string, sampleRate: number): Promise<{ ms: number; seconds: number; bytes: number }>;
     bench(kind: "ours" | "library" | "canvas", count: number, parallel: boolean): Promise<BenchResult>;
   }
 }
@@ -139,4 +141,32 @@ window.bench = async (kind, count, parallel) => {
     longTasks: tasks.length,
     longestTaskMs: Math.max(0, ...tasks.map((t) => t.duration)),
   };
+};
+
+/**
+ * The recorder's MP3 worker over a recording (mono float samples at `url`): started, fed in the
+ * capture worklet's blocks of 4096 samples and finished, as a recording does; timed from the
+ * worker's start to its MP3.
+ */
+window.mp3 = async (url, sampleRate) => {
+  const samples = new Float32Array(await (await fetch(url)).arrayBuffer());
+  const t0 = performance.now();
+  const worker = new Worker(new URL("../../src/platform/recorder/mp3Worker.ts", import.meta.url), {
+    type: "module",
+  });
+  const done = new Promise<{ mp3: Uint8Array[] }>((resolve) => {
+    worker.onmessage = (e: MessageEvent<{ type: string; mp3: Uint8Array[] }>) => {
+      if (e.data.type === "done") resolve(e.data);
+    };
+  });
+  worker.postMessage({ type: "init", sampleRate });
+  for (let at = 0; at < samples.length; at += 4096) {
+    const block = samples.slice(at, at + 4096);
+    worker.postMessage({ type: "data", samples: block }, [block.buffer]);
+  }
+  worker.postMessage({ type: "finish" });
+  const { mp3 } = await done;
+  const ms = performance.now() - t0;
+  worker.terminate();
+  return { ms, seconds: samples.length / sampleRate, bytes: mp3.reduce((n, c) => n + c.length, 0) };
 };
