@@ -674,11 +674,11 @@ async function listRoutes(): Promise<void> {
         `${kind}: ${seeded.stdout.toString().trim()} (${((performance.now() - t0) / 1000).toFixed(0)} s)`,
       );
       server = await child(["--import", "tsx", "server/main.ts"], env);
-      const figures = await measureLists(`http://127.0.0.1:${port}/`, E2E_PASSWORD, LIST_RATE, 3000);
+      const figures = await measureLists(`http://127.0.0.1:${port}/`, E2E_PASSWORD, LIST_RATE, 2000, 3);
       for (const f of figures)
         row(
           `${kind === "sqlite" ? "SQLite" : "PostgreSQL"} list ${f.name}: p99 ≤ 10 ms at ${LIST_RATE}/s (open loop, large seed ×${LARGE_SCALE})`,
-          `p50 ${f.p50.toFixed(1)} ms, p99 ${f.p99.toFixed(1)} ms, ${Math.round(f.perSecond)}/s, ${f.errors} errors, ${f.timeouts} time-outs` +
+          `p50 ${f.p50.toFixed(1)} ms, p99 ${f.p99.toFixed(1)} ms median of 3 (${f.p99s.map((x) => x.toFixed(1)).join(", ")}), ${Math.round(f.perSecond)}/s, ${f.errors} errors, ${f.timeouts} time-outs` +
             (f.firstError ? ` (${f.firstError.slice(0, 60)})` : ""),
           f.p99 <= 10 && f.errors === 0 && f.timeouts === 0,
         );

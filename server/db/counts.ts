@@ -18,11 +18,13 @@ import type {
  */
 const KEEP_MS = 5000;
 /**
- * A count older than KEEP_MS but younger than this, with nothing written since, is still answered
- * while it is counted again behind it: a busy list never waits for its recount (a county's largest
- * takes tens of milliseconds, and every request due meanwhile would wait with it).
+ * A count older than KEEP_MS but younger than this, with nothing written here since, is still
+ * answered while it is counted again behind it: a busy list never waits for its recount (the
+ * command centre's finished tasks take ~40 ms to count on PostgreSQL, and every request due
+ * meanwhile would wait with it). Writes here are seen at once all the same; writes elsewhere one
+ * request after the count expired.
  */
-const STALE_MS = 2 * KEEP_MS;
+const STALE_MS = 60_000;
 const MAX_ENTRIES = 10_000;
 
 interface Entry {

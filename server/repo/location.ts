@@ -236,7 +236,13 @@ export class PositionWriter {
   /** Batches being written; a flush at shutdown waits for them before the database closes. */
   private readonly writing = new Set<Promise<void>>();
 
-  constructor(private readonly db: Db) {}
+  private readonly db: Db;
+
+  constructor(db: Db) {
+    // Position reports feed no list's count: the busiest writes of the server do not make every
+    // list count its rows again (db/counts.ts).
+    this.db = db.withoutPlugins();
+  }
 
   add(report: PositionReport, receivedAt = new Date()): Promise<void> {
     return new Promise((resolve, reject) => {
