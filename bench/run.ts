@@ -11,9 +11,16 @@ import path from "node:path";
 import zlib from "node:zlib";
 import * as chromeLauncher from "chrome-launcher";
 import lighthouse from "lighthouse";
-import { chromium } from "playwright-core";
+import { chromium, type BrowserContext } from "playwright-core";
 import { build } from "vite";
-import { E2E_PASSWORD, findChromium, launchBrowser, signIn, startServer } from "../e2e/harness";
+import {
+  E2E_PASSWORD,
+  findChromium,
+  launchBrowser,
+  setDevicePrefs,
+  signIn,
+  startServer,
+} from "../e2e/harness";
 import { VOICE_SAMPLE_RATE } from "../src/platform/recorder/rates";
 import { mergeResults, signIn as signInHttp } from "./load";
 import { available, startPostgres, startRedis } from "../scripts/testServices";
@@ -71,11 +78,13 @@ function initialBytes(): void {
  * from the navigation until the role's tiles are on screen. Median of 5.
  */
 async function startToMenu(): Promise<void> {
-  const server = await startServer();
+  const server = await startServer({ clientDir: path.resolve("dist") });
   const browser = await launchBrowser();
   try {
     const phone = { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: "zh-CN" };
     const first = await browser.newContext({ ...phone, baseURL: server.url });
+    // The privacy policy agreed to, as on a phone in use.
+    await setDevicePrefs(first);
     const page = await first.newPage();
     await page.goto("/");
     await signIn(page, "town");
@@ -116,9 +125,231 @@ async function startToMenu(): Promise<void> {
   }
 }
 
+/**
+ * A window the menu opens: its tile, the account whose menu has it, the window, the request its
+ * content waits for (none: it shows at once), and whether its content is a server page in a frame.
+ */
+interface MenuWindow {
+  tile: string;
+  account: "town3" | "center";
+  win: string;
+  request?: string;
+  serverPage?: boolean;
+  /** An alert the window ends with by itself (its 确定 closes it). */
+  endsWith?: string;
+}
+
+/** Every window of the menus: a township leader's and the command centre leader's tiles. */
+const MENU_WINDOWS: MenuWindow[] = [
+  { tile: "事件上报", account: "town3", win: "report" },
+  { tile: "待办事项", account: "town3", win: "todo", request: "/clientActiveTaskMoreNew.client" },
+  { tile: "已办事项", account: "town3", win: "done", request: "/clientHistoryTaskMore.client" },
+  { tile: "事件查询", account: "town3", win: "searchEvent", request: "/clientListEvent.client" },
+  { tile: "优秀事件", account: "town3", win: "fineEvent", request: "/clientListEvent.client" },
+  { tile: "乡呼县应", account: "town3", win: "xhxyTown" },
+  // Nobody takes the call in the bench: the server says so and the window closes on the alert.
+  {
+    tile: "视频呼叫",
+    account: "town3",
+    win: "video",
+    request: "/getIceServers.client",
+    endsWith: "对方不在线",
+  },
+  { tile: "事件统计", account: "town3", win: "event", request: "/getEventStatistics.client" },
+  { tile: "签到", account: "town3", win: "sign", request: "/getSignInfo.client" },
+  { tile: "协助执行", account: "town3", win: "mobileExe", request: "/getMobileExeList.client" },
+  { tile: "通知公告", account: "town3", win: "notice", request: "/getNoticeList.client" },
+  { tile: "百姓点单", account: "town3", win: "order", serverPage: true },
+  { tile: "我的点单", account: "town3", win: "evaluate", request: "/getMyServiceList.html" },
+  { tile: "便民服务", account: "town3", win: "service" },
+  { tile: "个人中心", account: "town3", win: "person" },
+  { tile: "乡呼县应", account: "center", win: "xhxyDept" },
+  { tile: "点单处理", account: "center", win: "handle", request: "/getMyServiceList.html" },
+];
+
+/** Counts the page's requests (the app's HTTP goes through fetch) and notes the time of the last tap. */
+function watchPage(): void {
+  const w = window as unknown as {
+    benchTapAt: number;
+    benchNet: { path: string; start: number; end: number }[];
+  };
+  w.benchTapAt = Infinity;
+  w.benchNet = [];
+  addEventListener("pointerdown", () => (w.benchTapAt = performance.now()), { capture: true });
+  const plain = window.fetch.bind(window);
+  window.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
+    const url = typeof input === "string" ? input : input instanceof URL ? input.href : input.url;
+    const rec = { path: new URL(url, location.href).pathname, start: performance.now(), end: 0 };
+    w.benchNet.push(rec);
+    const done = () => (rec.end = performance.now());
+    return plain(input, init).then(
+      (res) => {
+        done();
+        return res;
+      },
+      (err: unknown) => {
+        done();
+        throw err;
+      },
+    );
+  };
+}
+
+/**
+ * In the page, once per frame: the time since the tap when the window is on top with its content
+ * in (its request answered, no request of the tap still out, a server page loaded), else 0. With
+ * `chart`, when the statistics' bars are drawn.
+ */
+function windowPainted(a: { win: string; request?: string; serverPage?: boolean; chart?: boolean }): number {
+  const w = window as unknown as {
+    benchTapAt: number;
+    benchNet: { path: string; start: number; end: number }[];
+  };
+  const top = [...document.querySelectorAll<HTMLElement>(".app-window")].pop();
+  if (!top || top.dataset.testid !== a.win) return 0;
+  const text = [...top.querySelectorAll<HTMLElement>(".app-frame")].map((f) => f.innerText).join("");
+  if (text.trim() === "" && !a.serverPage) return 0;
+  const sinceTap = w.benchNet.filter((r) => r.start >= w.benchTapAt);
+  if (sinceTap.some((r) => r.end === 0)) return 0;
+  if (a.request && !sinceTap.some((r) => r.path === a.request)) return 0;
+  if (a.serverPage) {
+    const doc = top.querySelector("iframe")?.contentDocument;
+    if (!doc || doc.readyState !== "complete" || doc.body.innerText.trim() === "") return 0;
+  }
+  if (a.chart && top.querySelectorAll("svg.bar-chart rect.bar-chart-bar").length === 0) return 0;
+  return performance.now() - w.benchTapAt;
+}
+
+const WINDOW_ROUNDS = Number(process.env.BENCH_ROUNDS ?? "3");
+
+/**
+ * Each window of the menus opened by a tap under the mobile preset (Lighthouse's slow 4G and 4×
+ * CPU), in a browser that has just started the app: the first open (its module fetched on the
+ * tap), then, after going back, the second (its module in memory). Times from the tap to the frame
+ * in which its content is in; the statistics also until its bars are drawn. Median of 3 rounds,
+ * each a fresh browser context, the windows in turn.
+ */
+async function windowOpenTimes(): Promise<void> {
+  const server = await startServer({ clientDir: path.resolve("dist") });
+  const browser = await launchBrowser();
+  try {
+    const phone = { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: "zh-CN" };
+    const states = new Map<string, Awaited<ReturnType<BrowserContext["storageState"]>>>();
+    for (const account of new Set(MENU_WINDOWS.map((m) => m.account))) {
+      const context = await browser.newContext({ ...phone, baseURL: server.url });
+      // The privacy policy agreed to, as on a phone in use.
+      await setDevicePrefs(context);
+      const page = await context.newPage();
+      await page.goto("/");
+      await signIn(page, account);
+      await page.getByTestId("menuFrame").getByRole("gridcell").first().waitFor();
+      states.set(account, await context.storageState());
+      await context.close();
+    }
+    const times = new Map<string, { first: number[]; again: number[]; chart: number[] }>();
+    for (let round = 0; round < WINDOW_ROUNDS; round++)
+      for (const m of MENU_WINDOWS) {
+        const context = await browser.newContext({
+          ...phone,
+          baseURL: server.url,
+          storageState: states.get(m.account)!,
+          permissions: ["geolocation", "camera", "microphone"],
+        });
+        await setDevicePrefs(context);
+        // The functions handed to the page come from tsx, which wraps inner functions in __name().
+        await context.addInitScript({ content: "globalThis.__name ??= (f) => f;" });
+        await context.addInitScript(watchPage);
+        const page = await context.newPage();
+        let step = "start";
+        try {
+          await page.goto("/");
+          const tile = page.getByTestId("menuFrame").getByRole("gridcell", { name: m.tile });
+          await tile.waitFor();
+          await page.waitForLoadState("networkidle");
+          const cdp = await context.newCDPSession(page);
+          await cdp.send("Network.enable");
+          await cdp.send("Network.emulateNetworkConditions", {
+            offline: false,
+            latency: MOBILE.rttMs,
+            downloadThroughput: (MOBILE.downKbps * 1024) / 8,
+            uploadThroughput: (MOBILE.upKbps * 1024) / 8,
+          });
+          await cdp.send("Emulation.setCPUThrottlingRate", { rate: MOBILE.cpu });
+          const open = async (chart: boolean) => {
+            await tile.click();
+            const painted = await page.waitForFunction(
+              windowPainted,
+              { ...m, chart: false },
+              { polling: "raf", timeout: 20_000 },
+            );
+            const at = (await painted.jsonValue()) as number;
+            if (!chart) return { at, chartAt: NaN };
+            const drawn = await page.waitForFunction(
+              windowPainted,
+              { ...m, chart: true },
+              { polling: "raf", timeout: 20_000 },
+            );
+            return { at, chartAt: (await drawn.jsonValue()) as number };
+          };
+          step = "first open";
+          const first = await open(m.win === "event");
+          step = "closing";
+          if (m.endsWith) {
+            const alert = page.locator(".adm-dialog").filter({ hasText: m.endsWith });
+            await alert.getByRole("button", { name: "确定" }).click();
+          } else await page.getByTestId(m.win).getByRole("button", { name: "返回" }).first().click();
+          await page.getByTestId(m.win).waitFor({ state: "detached" });
+          // Whatever the first open asked for is in before the second tap.
+          await page.waitForFunction(() =>
+            (window as unknown as { benchNet: { end: number }[] }).benchNet.every((r) => r.end > 0),
+          );
+          step = "second open";
+          const again = await open(false);
+          console.log(
+            `round ${round + 1}: ${m.win} first ${first.at.toFixed(0)} ms` +
+              (m.win === "event" ? ` (chart ${first.chartAt.toFixed(0)} ms)` : "") +
+              `, again ${again.at.toFixed(0)} ms`,
+          );
+          const t = times.get(m.win) ?? { first: [], again: [], chart: [] };
+          t.first.push(first.at);
+          t.again.push(again.at);
+          if (m.win === "event") t.chart.push(first.chartAt);
+          times.set(m.win, t);
+        } catch (err) {
+          const net = await page
+            .evaluate(() => (window as unknown as { benchNet: unknown[] }).benchNet.slice(-5))
+            .catch(() => []);
+          throw new Error(
+            `window ${m.win}, ${step}: ${err instanceof Error ? err.message : String(err)} (last requests ${JSON.stringify(net)})`,
+          );
+        } finally {
+          await context.close();
+        }
+      }
+    const ms = (x: number) => `${x.toFixed(0)} ms`;
+    for (const m of MENU_WINDOWS) {
+      const t = times.get(m.win)!;
+      row(
+        `window ${m.win} (${m.tile}): content ≤ 800 ms after the tap the first time, ≤ 400 ms again (mobile preset)`,
+        `first ${ms(median(t.first))}, again ${ms(median(t.again))}, median of ${WINDOW_ROUNDS} (${t.first.map((x) => x.toFixed(0)).join(", ")} / ${t.again.map((x) => x.toFixed(0)).join(", ")})`,
+        median(t.first) <= 800 && median(t.again) <= 400,
+      );
+    }
+    const chart = times.get("event")!.chart;
+    row(
+      "statistics chart drawn ≤ 1.0 s after the tap, first open (mobile preset)",
+      `${ms(median(chart))} median of ${WINDOW_ROUNDS} (${chart.map((x) => x.toFixed(0)).join(", ")})`,
+      median(chart) <= 1000,
+    );
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+}
+
 /** Lighthouse 12 (mobile, simulated throttling) on the signed-in start, HTTP cache cleared before each run. Median score of 3. */
 async function lighthouseScore(): Promise<void> {
-  const server = await startServer();
+  const server = await startServer({ clientDir: path.resolve("dist") });
   const flags = [
     "--headless",
     "--disable-background-networking",
@@ -223,7 +454,7 @@ interface PhotoRun {
  * median, p95), and a batch of 20 at 4×.
  */
 async function photoConversion(): Promise<void> {
-  const { site, outDir, close } = await benchSite();
+  const { site, close } = await benchSite();
   const browser = await launchBrowser();
   try {
     const page = await browser.newPage();
@@ -692,10 +923,11 @@ async function listRoutes(): Promise<void> {
 
 const only = process.argv.slice(2);
 const want = (name: string) => only.length === 0 || only.includes(name);
-if (want("size") || want("menu") || want("lighthouse")) buildClient();
+if (want("size") || want("menu") || want("lighthouse") || want("windows")) buildClient();
 if (want("size")) initialBytes();
 if (want("menu")) await startToMenu();
 if (want("lighthouse")) await lighthouseScore();
+if (want("windows")) await windowOpenTimes();
 if (want("photo")) await photoConversion();
 if (want("mp3")) await mp3Encoding();
 if (want("load")) await serverLoad();
