@@ -675,6 +675,7 @@ async function serverLoad(): Promise<void> {
     ] as const)
       await load(kind, target, 1000);
     await load("hello", `http://127.0.0.1:${helloPort}/`, 1000, true);
+    await load("helloForm", `http://127.0.0.1:${helloPort}/`, 1000, true);
     await load("position", base, 1000, true);
     // Rounds of hello, reports, list, 2 s each: other work on the machine touches all three alike, and
     // the median of five rides out a round that a neighbour slowed.
@@ -684,6 +685,7 @@ async function serverLoad(): Promise<void> {
       lists: Merged;
       index: Merged;
       helloPiped: Merged;
+      helloFormPiped: Merged;
       positionsPiped: Merged;
     }[] = [];
     const cpu: { hello: number[]; positions: number[] } = { hello: [], positions: [] };
@@ -697,8 +699,9 @@ async function serverLoad(): Promise<void> {
       const lists = await load("list", base);
       const index = await load("index", base);
       const helloPiped = await load("hello", `http://127.0.0.1:${helloPort}/`, 2000, true);
+      const helloFormPiped = await load("helloForm", `http://127.0.0.1:${helloPort}/`, 2000, true);
       const positionsPiped = await load("position", base, 2000, true);
-      rounds.push({ hello: helloRun, positions, lists, index, helloPiped, positionsPiped });
+      rounds.push({ hello: helloRun, positions, lists, index, helloPiped, helloFormPiped, positionsPiped });
     }
     // Server CPU per request does not depend on what else the machine is doing.
     console.log(
@@ -709,11 +712,14 @@ async function serverLoad(): Promise<void> {
     rounds.forEach((r, i) =>
       console.log(
         `round ${i + 1}: hello world ${fig(r.hello)}; position reports ${fig(r.positions)}; task list ${fig(r.lists)}; index page ${fig(r.index)}; ` +
-          `pipelined ×${PIPELINE_DEPTH}: hello world ${fig(r.helloPiped)}; position reports ${fig(r.positionsPiped)}`,
+          `pipelined ×${PIPELINE_DEPTH}: hello world ${fig(r.helloPiped)}; hello-world form POST ${fig(r.helloFormPiped)}; position reports ${fig(r.positionsPiped)}`,
       ),
     );
     const ratios = rounds.map((r) => r.positions.perSecond / r.hello.perSecond);
     const pipedRatios = rounds.map((r) => r.positionsPiped.perSecond / r.helloPiped.perSecond);
+    // What reading and parsing a form costs Fastify at all: the floor of any route that takes one.
+    const formFloor = rounds.map((r) => r.helloFormPiped.perSecond / r.helloPiped.perSecond);
+    const ofFormFloor = rounds.map((r) => r.positionsPiped.perSecond / r.helloFormPiped.perSecond);
     const listRatios = rounds.map((r) => r.lists.perSecond / r.hello.perSecond);
     const indexRatios = rounds.map((r) => r.index.perSecond / r.hello.perSecond);
     const indexFailures = rounds.reduce((n, r) => n + r.index.errors + r.index.timeouts, 0);
@@ -737,7 +743,8 @@ async function serverLoad(): Promise<void> {
     );
     row(
       `position reports pipelined (×${PIPELINE_DEPTH}) ≥ 0.5× hello-world, no time-out`,
-      `${median(pipedRatios).toFixed(2)}× median of ${LOAD_ROUNDS} (${pipedRatios.map((x) => x.toFixed(2)).join(", ")}); p99 ${medianP99("positionsPiped").toFixed(1)} ms median, ${sum("errors", "positionsPiped")} errors, ${sum("timeouts", "positionsPiped")} time-outs`,
+      `${median(pipedRatios).toFixed(2)}× median of ${LOAD_ROUNDS} (${pipedRatios.map((x) => x.toFixed(2)).join(", ")}); p99 ${medianP99("positionsPiped").toFixed(1)} ms median, ${sum("errors", "positionsPiped")} errors, ${sum("timeouts", "positionsPiped")} time-outs; ` +
+        `hello-world's form POST ${median(formFloor).toFixed(2)}×, reports ${median(ofFormFloor).toFixed(2)}× of it`,
       median(pipedRatios) >= 0.5 &&
         sum("timeouts", "positionsPiped") === 0 &&
         sum("errors", "positionsPiped") === 0,
