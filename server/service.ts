@@ -73,19 +73,13 @@ export function registerServiceRoutes(app: FastifyInstance, ctx: AppContext, kin
       this.set(app.websocketServer?.clients.size ?? 0);
     },
   });
-  // One series per method, route and status, looked up by a key instead of prom-client hashing the
-  // labels on every request. The keys are few: routes are patterns, methods and statuses a short list.
-  const series = new Map<string, client.Histogram.Internal<"method" | "route" | "status">>();
   app.addHook("onResponse", (req, reply, done) => {
     // The route's pattern, never the URL: ids and tickets stay out of the labels.
     const route = req.routeOptions.url ?? "unknown";
-    const key = `${req.method} ${reply.statusCode} ${route}`;
-    let one = series.get(key);
-    if (!one) {
-      one = duration.labels({ method: req.method, route, status: String(reply.statusCode) });
-      series.set(key, one);
-    }
-    one.observe(reply.elapsedTime / 1000);
+    duration.observe(
+      { method: req.method, route, status: String(reply.statusCode) },
+      reply.elapsedTime / 1000,
+    );
     done();
   });
 
