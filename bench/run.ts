@@ -362,6 +362,8 @@ async function lighthouseScore(): Promise<void> {
   try {
     // Sign in once in the browser's own profile; Lighthouse keeps its storage (disableStorageReset).
     const cdpBrowser = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`);
+    // The privacy policy agreed to, as on a phone in use (kept in the profile's storage).
+    await setDevicePrefs(cdpBrowser.contexts()[0]!);
     const page = await cdpBrowser.contexts()[0]!.newPage();
     await page.goto(server.url);
     await signIn(page, "town");
