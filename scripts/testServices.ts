@@ -81,8 +81,7 @@ export interface Started {
   stop(): Promise<void>;
 }
 
-/** `settings`: more `name=value` settings for the server (as its `-c` options). */
-export async function startPostgres(settings: string[] = []): Promise<Started> {
+export async function startPostgres(): Promise<Started> {
   const bin = path.dirname(findProgram("initdb", PG_DIRS()) ?? "");
   if (!bin || bin === ".") throw new Error("PostgreSQL is not installed (apt-get install postgresql)");
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "grid-pg-"));
@@ -115,7 +114,6 @@ export async function startPostgres(settings: string[] = []): Promise<Started> {
     "fsync=off",
     "-c",
     "max_connections=400",
-    ...settings.flatMap((s) => ["-c", s]),
   ]);
   // A group of its own: the stop reaches postgres itself, not only runuser, which does not always
   // pass the signal on (and a run then never ends).
