@@ -231,8 +231,9 @@ export async function placesNear(db: Db, lon: number, lat: number, halfDeg: numb
 /**
  * Position reports gathered for a millisecond and written in one transaction: many phones
  * reporting at once cost one commit, not one each (one turn of the event loop gathered only a few
- * when each report arrives on its own connection, and each commit syncs the log). `add` settles once its report is stored
- * (or the batch failed), so a reply never acknowledges a report that is not on disk.
+ * when each report arrives on its own connection, and each commit syncs the log). `add` settles
+ * once its report is stored (or the batch failed), so a reply never acknowledges a report that is
+ * not on disk.
  */
 export class PositionWriter {
   private batch: { report: PositionReport; receivedAt: Date; done: (err?: unknown) => void }[] = [];
