@@ -76,28 +76,57 @@ export interface ListFigure {
   name: string;
   p50: number;
   p99: number;
+  /** The p99 of each round. */
+  p99s: number[];
   perSecond: number;
   errors: number;
   timeouts: number;
   firstError: string;
 }
 
-/** Each list route at `rate` requests a second for `durationMs` (after a warm-up), one after the other. */
-export async function measureLists(base: string, password: string, rate: number, durationMs: number) {
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor((xs.length - 1) / 2)]!;
+
+/**
+ * Each list route at `rate` requests a second for `durationMs`, one route after the other, in
+ * `rounds` rounds (the figures are the medians of the rounds: a round that a neighbour on the
+ * machine slowed does not decide them). A warm-up pass over every route comes first: a server just
+ * started has no database connections, plans or cached pages yet, which its first requests would
+ * pay for once, not the ones a county's users send all day.
+ */
+export async function measureLists(
+  base: string,
+  password: string,
+  rate: number,
+  durationMs: number,
+  rounds = 3,
+): Promise<ListFigure[]> {
   const sessions = new Map<string, Session>();
   for (const account of new Set(LIST_ROUTES.map((r) => r.account)))
     sessions.set(account, await signIn(base, account, password));
-  const figures: ListFigure[] = [];
-  for (const route of LIST_ROUTES) {
+  const requests = LIST_ROUTES.map((route): Req => {
     const s = sessions.get(route.account)!;
-    const req: Req = {
+    return {
       path: route.path,
       headers: { cookie: s.cookie, "content-type": "application/x-www-form-urlencoded" },
       body: form(route.fields(s)),
     };
-    await openLoop({ base, rate, durationMs: 500, next: () => req });
-    const r = await openLoop({ base, rate, durationMs, next: () => req });
-    figures.push({ name: route.name, ...r });
-  }
-  return figures;
+  });
+  for (const req of requests) await openLoop({ base, rate, durationMs: 1000, next: () => req });
+  const runs = LIST_ROUTES.map(() => [] as Awaited<ReturnType<typeof openLoop>>[]);
+  for (let r = 0; r < rounds; r++)
+    for (const [i, req] of requests.entries())
+      runs[i]!.push(await openLoop({ base, rate, durationMs, next: () => req }));
+  return LIST_ROUTES.map((route, i) => {
+    const of = runs[i]!;
+    return {
+      name: route.name,
+      p50: median(of.map((x) => x.p50)),
+      p99: median(of.map((x) => x.p99)),
+      p99s: of.map((x) => x.p99),
+      perSecond: median(of.map((x) => x.perSecond)),
+      errors: of.reduce((n, x) => n + x.errors, 0),
+      timeouts: of.reduce((n, x) => n + x.timeouts, 0),
+      firstError: of.map((x) => x.firstError).find(Boolean) ?? "",
+    };
+  });
 }

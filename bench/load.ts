@@ -1,4 +1,5 @@
 import http from "node:http";
+import net from "node:net";
 
 /**
  * Load over loopback HTTP: a closed loop of connections for throughput, and simulated phones that
@@ -129,6 +130,100 @@ export async function closedLoop(opts: {
     }),
   );
   agent.destroy();
+  return tally.result((performance.now() - t0) / 1000, opts.keepLatencies);
+}
+
+/** A request as it goes on the wire (HTTP/1.1, kept alive). */
+function rawRequest(base: URL, req: Req): Buffer {
+  const body = req.body === undefined ? Buffer.alloc(0) : Buffer.from(req.body);
+  const headers: Record<string, string> = { host: base.host, ...req.headers };
+  if (req.body !== undefined) headers["content-length"] = String(body.length);
+  let head = `${req.method ?? "POST"} ${req.path} HTTP/1.1\r\n`;
+  for (const [k, v] of Object.entries(headers)) head += `${k}: ${v}\r\n`;
+  return Buffer.concat([Buffer.from(`${head}\r\n`), body]);
+}
+
+/**
+ * `connections` sockets, each with `depth` requests written ahead of their replies (HTTP
+ * pipelining, as a proxy or a load balancer that keeps connections busy sends them): the server's
+ * cost per request without the client's round trip between two of them. Replies are read by their
+ * Content-Length (every reply of these routes has one).
+ */
+export async function pipelinedLoop(opts: {
+  base: string;
+  connections: number;
+  depth: number;
+  durationMs: number;
+  timeoutMs?: number;
+  next: (i: number) => Req;
+  ok?: (status: number, body: string) => boolean;
+  keepLatencies?: boolean;
+}) {
+  const base = new URL(opts.base);
+  const tally = new Tally();
+  const ok = opts.ok ?? ((s: number) => s === 200);
+  const end = performance.now() + opts.durationMs;
+  const timeoutMs = opts.timeoutMs ?? 2000;
+  let i = 0;
+  const t0 = performance.now();
+  const one = () =>
+    new Promise<void>((resolve) => {
+      const socket = net.connect(Number(base.port), base.hostname);
+      socket.setNoDelay(true);
+      const sentAt: number[] = [];
+      let pending: Buffer = Buffer.alloc(0);
+      let finished = false;
+      const finish = (err?: Error & { code?: string }) => {
+        if (finished) return;
+        finished = true;
+        clearInterval(watch);
+        // What was still in flight when the socket failed counts as failed.
+        for (const at of sentAt) {
+          tally.latencies.push(performance.now() - at);
+          if (err?.code === "TIMEOUT") tally.timeouts++;
+          else if (err) {
+            tally.errors++;
+            tally.firstError ||= String(err);
+          }
+        }
+        socket.destroy();
+        resolve();
+      };
+      const write = () => {
+        while (sentAt.length < opts.depth && performance.now() < end) {
+          sentAt.push(performance.now());
+          socket.write(rawRequest(base, opts.next(i++)));
+        }
+        if (sentAt.length === 0) finish();
+      };
+      const watch = setInterval(() => {
+        if (sentAt.length > 0 && performance.now() - sentAt[0]! > timeoutMs)
+          finish(Object.assign(new Error("timeout"), { code: "TIMEOUT" }));
+      }, 100);
+      socket.on("connect", write);
+      socket.on("error", (err) => finish(err));
+      socket.on("close", () => finish(sentAt.length ? new Error("connection closed") : undefined));
+      socket.on("data", (chunk: Buffer) => {
+        pending = pending.length ? Buffer.concat([pending, chunk]) : chunk;
+        for (;;) {
+          const headEnd = pending.indexOf("\r\n\r\n");
+          if (headEnd < 0) break;
+          const head = pending.subarray(0, headEnd).toString("latin1");
+          const length = Number(/\r\ncontent-length: *(\d+)/i.exec(head)?.[1] ?? 0);
+          if (pending.length < headEnd + 4 + length) break;
+          const status = Number(head.slice(9, 12));
+          const body = pending.subarray(headEnd + 4, headEnd + 4 + length).toString();
+          pending = pending.subarray(headEnd + 4 + length);
+          tally.latencies.push(performance.now() - sentAt.shift()!);
+          if (!ok(status, body)) {
+            tally.errors++;
+            tally.firstError ||= `${status} ${body.slice(0, 200)}`;
+          }
+        }
+        write();
+      });
+    });
+  await Promise.all(Array.from({ length: opts.connections }, one));
   return tally.result((performance.now() - t0) / 1000, opts.keepLatencies);
 }
 

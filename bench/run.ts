@@ -11,10 +11,16 @@ import path from "node:path";
 import zlib from "node:zlib";
 import * as chromeLauncher from "chrome-launcher";
 import lighthouse from "lighthouse";
-import { chromium } from "playwright-core";
+import { chromium, type BrowserContext } from "playwright-core";
 import { build } from "vite";
-import { E2E_PASSWORD, findChromium, launchBrowser, signIn, startServer } from "../e2e/harness";
-import { createPcmToMp3 } from "../src/platform/recorder/mp3Encode";
+import {
+  E2E_PASSWORD,
+  findChromium,
+  launchBrowser,
+  setDevicePrefs,
+  signIn,
+  startServer,
+} from "../e2e/harness";
 import { VOICE_SAMPLE_RATE } from "../src/platform/recorder/rates";
 import { mergeResults, signIn as signInHttp } from "./load";
 import { available, startPostgres, startRedis } from "../scripts/testServices";
@@ -72,11 +78,13 @@ function initialBytes(): void {
  * from the navigation until the role's tiles are on screen. Median of 5.
  */
 async function startToMenu(): Promise<void> {
-  const server = await startServer();
+  const server = await startServer({ clientDir: path.resolve("dist") });
   const browser = await launchBrowser();
   try {
     const phone = { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: "zh-CN" };
     const first = await browser.newContext({ ...phone, baseURL: server.url });
+    // The privacy policy agreed to, as on a phone in use.
+    await setDevicePrefs(first);
     const page = await first.newPage();
     await page.goto("/");
     await signIn(page, "town");
@@ -117,9 +125,231 @@ async function startToMenu(): Promise<void> {
   }
 }
 
+/**
+ * A window the menu opens: its tile, the account whose menu has it, the window, the request its
+ * content waits for (none: it shows at once), and whether its content is a server page in a frame.
+ */
+interface MenuWindow {
+  tile: string;
+  account: "town3" | "center";
+  win: string;
+  request?: string;
+  serverPage?: boolean;
+  /** An alert the window ends with by itself (its 确定 closes it). */
+  endsWith?: string;
+}
+
+/** Every window of the menus: a township leader's and the command centre leader's tiles. */
+const MENU_WINDOWS: MenuWindow[] = [
+  { tile: "事件上报", account: "town3", win: "report" },
+  { tile: "待办事项", account: "town3", win: "todo", request: "/clientActiveTaskMoreNew.client" },
+  { tile: "已办事项", account: "town3", win: "done", request: "/clientHistoryTaskMore.client" },
+  { tile: "事件查询", account: "town3", win: "searchEvent", request: "/clientListEvent.client" },
+  { tile: "优秀事件", account: "town3", win: "fineEvent", request: "/clientListEvent.client" },
+  { tile: "乡呼县应", account: "town3", win: "xhxyTown" },
+  // Nobody takes the call in the bench: the server says so and the window closes on the alert.
+  {
+    tile: "视频呼叫",
+    account: "town3",
+    win: "video",
+    request: "/getIceServers.client",
+    endsWith: "对方不在线",
+  },
+  { tile: "事件统计", account: "town3", win: "event", request: "/getEventStatistics.client" },
+  { tile: "签到", account: "town3", win: "sign", request: "/getSignInfo.client" },
+  { tile: "协助执行", account: "town3", win: "mobileExe", request: "/getMobileExeList.client" },
+  { tile: "通知公告", account: "town3", win: "notice", request: "/getNoticeList.client" },
+  { tile: "百姓点单", account: "town3", win: "order", serverPage: true },
+  { tile: "我的点单", account: "town3", win: "evaluate", request: "/getMyServiceList.html" },
+  { tile: "便民服务", account: "town3", win: "service" },
+  { tile: "个人中心", account: "town3", win: "person" },
+  { tile: "乡呼县应", account: "center", win: "xhxyDept" },
+  { tile: "点单处理", account: "center", win: "handle", request: "/getMyServiceList.html" },
+];
+
+/** Counts the page's requests (the app's HTTP goes through fetch) and notes the time of the last tap. */
+function watchPage(): void {
+  const w = window as unknown as {
+    benchTapAt: number;
+    benchNet: { path: string; start: number; end: number }[];
+  };
+  w.benchTapAt = Infinity;
+  w.benchNet = [];
+  addEventListener("pointerdown", () => (w.benchTapAt = performance.now()), { capture: true });
+  const plain = window.fetch.bind(window);
+  window.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
+    const url = typeof input === "string" ? input : input instanceof URL ? input.href : input.url;
+    const rec = { path: new URL(url, location.href).pathname, start: performance.now(), end: 0 };
+    w.benchNet.push(rec);
+    const done = () => (rec.end = performance.now());
+    return plain(input, init).then(
+      (res) => {
+        done();
+        return res;
+      },
+      (err: unknown) => {
+        done();
+        throw err;
+      },
+    );
+  };
+}
+
+/**
+ * In the page, once per frame: the time since the tap when the window is on top with its content
+ * in (its request answered, no request of the tap still out, a server page loaded), else 0. With
+ * `chart`, when the statistics' bars are drawn.
+ */
+function windowPainted(a: { win: string; request?: string; serverPage?: boolean; chart?: boolean }): number {
+  const w = window as unknown as {
+    benchTapAt: number;
+    benchNet: { path: string; start: number; end: number }[];
+  };
+  const top = [...document.querySelectorAll<HTMLElement>(".app-window")].pop();
+  if (!top || top.dataset.testid !== a.win) return 0;
+  const text = [...top.querySelectorAll<HTMLElement>(".app-frame")].map((f) => f.innerText).join("");
+  if (text.trim() === "" && !a.serverPage) return 0;
+  const sinceTap = w.benchNet.filter((r) => r.start >= w.benchTapAt);
+  if (sinceTap.some((r) => r.end === 0)) return 0;
+  if (a.request && !sinceTap.some((r) => r.path === a.request)) return 0;
+  if (a.serverPage) {
+    const doc = top.querySelector("iframe")?.contentDocument;
+    if (!doc || doc.readyState !== "complete" || doc.body.innerText.trim() === "") return 0;
+  }
+  if (a.chart && top.querySelectorAll("svg.bar-chart rect.bar-chart-bar").length === 0) return 0;
+  return performance.now() - w.benchTapAt;
+}
+
+const WINDOW_ROUNDS = Number(process.env.BENCH_ROUNDS ?? "3");
+
+/**
+ * Each window of the menus opened by a tap under the mobile preset (Lighthouse's slow 4G and 4×
+ * CPU), in a browser that has just started the app: the first open (its module fetched on the
+ * tap), then, after going back, the second (its module in memory). Times from the tap to the frame
+ * in which its content is in; the statistics also until its bars are drawn. Median of 3 rounds,
+ * each a fresh browser context, the windows in turn.
+ */
+async function windowOpenTimes(): Promise<void> {
+  const server = await startServer({ clientDir: path.resolve("dist") });
+  const browser = await launchBrowser();
+  try {
+    const phone = { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: "zh-CN" };
+    const states = new Map<string, Awaited<ReturnType<BrowserContext["storageState"]>>>();
+    for (const account of new Set(MENU_WINDOWS.map((m) => m.account))) {
+      const context = await browser.newContext({ ...phone, baseURL: server.url });
+      // The privacy policy agreed to, as on a phone in use.
+      await setDevicePrefs(context);
+      const page = await context.newPage();
+      await page.goto("/");
+      await signIn(page, account);
+      await page.getByTestId("menuFrame").getByRole("gridcell").first().waitFor();
+      states.set(account, await context.storageState());
+      await context.close();
+    }
+    const times = new Map<string, { first: number[]; again: number[]; chart: number[] }>();
+    for (let round = 0; round < WINDOW_ROUNDS; round++)
+      for (const m of MENU_WINDOWS) {
+        const context = await browser.newContext({
+          ...phone,
+          baseURL: server.url,
+          storageState: states.get(m.account)!,
+          permissions: ["geolocation", "camera", "microphone"],
+        });
+        await setDevicePrefs(context);
+        // The functions handed to the page come from tsx, which wraps inner functions in __name().
+        await context.addInitScript({ content: "globalThis.__name ??= (f) => f;" });
+        await context.addInitScript(watchPage);
+        const page = await context.newPage();
+        let step = "start";
+        try {
+          await page.goto("/");
+          const tile = page.getByTestId("menuFrame").getByRole("gridcell", { name: m.tile });
+          await tile.waitFor();
+          await page.waitForLoadState("networkidle");
+          const cdp = await context.newCDPSession(page);
+          await cdp.send("Network.enable");
+          await cdp.send("Network.emulateNetworkConditions", {
+            offline: false,
+            latency: MOBILE.rttMs,
+            downloadThroughput: (MOBILE.downKbps * 1024) / 8,
+            uploadThroughput: (MOBILE.upKbps * 1024) / 8,
+          });
+          await cdp.send("Emulation.setCPUThrottlingRate", { rate: MOBILE.cpu });
+          const open = async (chart: boolean) => {
+            await tile.click();
+            const painted = await page.waitForFunction(
+              windowPainted,
+              { ...m, chart: false },
+              { polling: "raf", timeout: 20_000 },
+            );
+            const at = (await painted.jsonValue()) as number;
+            if (!chart) return { at, chartAt: NaN };
+            const drawn = await page.waitForFunction(
+              windowPainted,
+              { ...m, chart: true },
+              { polling: "raf", timeout: 20_000 },
+            );
+            return { at, chartAt: (await drawn.jsonValue()) as number };
+          };
+          step = "first open";
+          const first = await open(m.win === "event");
+          step = "closing";
+          if (m.endsWith) {
+            const alert = page.locator(".adm-dialog").filter({ hasText: m.endsWith });
+            await alert.getByRole("button", { name: "确定" }).click();
+          } else await page.getByTestId(m.win).getByRole("button", { name: "返回" }).first().click();
+          await page.getByTestId(m.win).waitFor({ state: "detached" });
+          // Whatever the first open asked for is in before the second tap.
+          await page.waitForFunction(() =>
+            (window as unknown as { benchNet: { end: number }[] }).benchNet.every((r) => r.end > 0),
+          );
+          step = "second open";
+          const again = await open(false);
+          console.log(
+            `round ${round + 1}: ${m.win} first ${first.at.toFixed(0)} ms` +
+              (m.win === "event" ? ` (chart ${first.chartAt.toFixed(0)} ms)` : "") +
+              `, again ${again.at.toFixed(0)} ms`,
+          );
+          const t = times.get(m.win) ?? { first: [], again: [], chart: [] };
+          t.first.push(first.at);
+          t.again.push(again.at);
+          if (m.win === "event") t.chart.push(first.chartAt);
+          times.set(m.win, t);
+        } catch (err) {
+          const net = await page
+            .evaluate(() => (window as unknown as { benchNet: unknown[] }).benchNet.slice(-5))
+            .catch(() => []);
+          throw new Error(
+            `window ${m.win}, ${step}: ${err instanceof Error ? err.message : String(err)} (last requests ${JSON.stringify(net)})`,
+          );
+        } finally {
+          await context.close();
+        }
+      }
+    const ms = (x: number) => `${x.toFixed(0)} ms`;
+    for (const m of MENU_WINDOWS) {
+      const t = times.get(m.win)!;
+      row(
+        `window ${m.win} (${m.tile}): content ≤ 800 ms after the tap the first time, ≤ 400 ms again (mobile preset)`,
+        `first ${ms(median(t.first))}, again ${ms(median(t.again))}, median of ${WINDOW_ROUNDS} (${t.first.map((x) => x.toFixed(0)).join(", ")} / ${t.again.map((x) => x.toFixed(0)).join(", ")})`,
+        median(t.first) <= 800 && median(t.again) <= 400,
+      );
+    }
+    const chart = times.get("event")!.chart;
+    row(
+      "statistics chart drawn ≤ 1.0 s after the tap, first open (mobile preset)",
+      `${ms(median(chart))} median of ${WINDOW_ROUNDS} (${chart.map((x) => x.toFixed(0)).join(", ")})`,
+      median(chart) <= 1000,
+    );
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+}
+
 /** Lighthouse 12 (mobile, simulated throttling) on the signed-in start, HTTP cache cleared before each run. Median score of 3. */
 async function lighthouseScore(): Promise<void> {
-  const server = await startServer();
+  const server = await startServer({ clientDir: path.resolve("dist") });
   const flags = [
     "--headless",
     "--disable-background-networking",
@@ -132,6 +362,8 @@ async function lighthouseScore(): Promise<void> {
   try {
     // Sign in once in the browser's own profile; Lighthouse keeps its storage (disableStorageReset).
     const cdpBrowser = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`);
+    // The privacy policy agreed to, as on a phone in use (kept in the profile's storage).
+    await setDevicePrefs(cdpBrowser.contexts()[0]!);
     const page = await cdpBrowser.contexts()[0]!.newPage();
     await page.goto(server.url);
     await signIn(page, "town");
@@ -219,11 +451,77 @@ interface PhotoRun {
 }
 
 /**
- * The app's photo conversion beside browser-image-compression in a worker and a plain canvas, in one
- * page at 4× CPU: one photo (5 runs: median, p95) and a batch of 20.
+ * The picker's photo conversion (`convertToJpeg` over the file store) beside browser-image-compression
+ * in a worker and a plain canvas, in one page: one photo at 1× and at 4× CPU (5 interleaved rounds:
+ * median, p95), and a batch of 20 at 4×.
  */
 async function photoConversion(): Promise<void> {
-  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), "grid-bench-photo-"));
+  const { site, close } = await benchSite();
+  const browser = await launchBrowser();
+  try {
+    const page = await browser.newPage();
+    await page.goto(site.url);
+    await page.waitForFunction(() => typeof window.bench === "function");
+    const inBytes = await page.evaluate(() => window.makePhoto());
+    const cdp = await page.context().newCDPSession(page);
+    const kinds = ["ours", "library", "canvas"] as const;
+    const single: Record<number, Record<string, PhotoRun[]>> = {};
+    for (const rate of [1, 4]) {
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+      single[rate] = { ours: [], library: [], canvas: [] };
+      // One warm-up, so that no side pays for starting its worker in the figures.
+      for (const kind of kinds) await page.evaluate((k) => window.bench(k, 1, false), kind);
+      // Rounds of all three: what else the machine does slows them alike.
+      for (let i = 0; i < 5; i++)
+        for (const kind of kinds)
+          single[rate]![kind]!.push(await page.evaluate((k) => window.bench(k, 1, false), kind));
+    }
+    const batch: Record<string, PhotoRun> = {};
+    for (const kind of kinds)
+      batch[kind] = await page.evaluate((k) => window.bench(k, 20, k === "ours"), kind);
+    const one = (rate: number, k: string) => median(single[rate]![k]!.map((r) => r.totalMs));
+    const describe = (k: string) =>
+      `${k}: 1 photo ${one(1, k).toFixed(0)} ms at 1× (p95 ${p95(single[1]![k]!.map((r) => r.totalMs)).toFixed(0)}), ` +
+      `${one(4, k).toFixed(0)} ms at 4× (p95 ${p95(single[4]![k]!.map((r) => r.totalMs)).toFixed(0)}), ` +
+      `20 photos ${(batch[k]!.totalMs / 1000).toFixed(2)} s at 4×, ${kb(batch[k]!.outBytes)}, ` +
+      `long tasks ${batch[k]!.longTasks} (longest ${batch[k]!.longestTaskMs.toFixed(0)} ms)`;
+    console.log(`photo ${kb(inBytes)} 4000×3000 from the file store\n  ${kinds.map(describe).join("\n  ")}`);
+    for (const rate of [1, 4]) {
+      const speed = one(rate, "library") / one(rate, "ours");
+      row(
+        `photo (picker's path): 1 photo ≥ 1.3× faster than the library in a worker, ${rate}× CPU`,
+        `${speed.toFixed(2)}× (${one(rate, "ours").toFixed(0)} vs ${one(rate, "library").toFixed(0)} ms; canvas ${one(rate, "canvas").toFixed(0)} ms)`,
+        speed >= 1.3,
+      );
+    }
+    const speedBatch = batch.library!.totalMs / batch.ours!.totalMs;
+    const longTasks =
+      batch.ours!.longTasks +
+      [1, 4].reduce((n, rate) => n + single[rate]!.ours!.reduce((m, r) => m + r.longTasks, 0), 0);
+    row(
+      "photo (picker's path): batch of 20 ≥ 3× faster than the library one by one, 4× CPU",
+      `${speedBatch.toFixed(2)}× (${(batch.ours!.totalMs / 1000).toFixed(2)} vs ${(batch.library!.totalMs / 1000).toFixed(2)} s)`,
+      speedBatch >= 3,
+    );
+    row(
+      "photo: no main-thread long task (picker's path, 1× and 4× CPU)",
+      `${longTasks} (canvas: ${batch.canvas!.longTasks} in the batch)`,
+      longTasks === 0,
+    );
+    row(
+      "photo: output ≤ 700 kB",
+      `${kb(batch.ours!.outBytes)} (library ${kb(batch.library!.outBytes)})`,
+      batch.ours!.outBytes <= 700_000,
+    );
+  } finally {
+    await browser.close();
+    close();
+  }
+}
+
+/** The bench page (bench/photo) built into a folder of its own and served on loopback. */
+async function benchSite(): Promise<{ site: { url: string }; outDir: string; close: () => void }> {
+  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), "grid-bench-page-"));
   await build({
     root: path.resolve("bench/photo"),
     configFile: false,
@@ -236,59 +534,14 @@ async function photoConversion(): Promise<void> {
     path.join(outDir, "browser-image-compression.js"),
   );
   const site = await serveDir(outDir);
-  const browser = await launchBrowser();
-  try {
-    const page = await browser.newPage();
-    await page.goto(site.url);
-    await page.waitForFunction(() => typeof window.bench === "function");
-    const inBytes = await page.evaluate(() => window.makePhoto());
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
-    const kinds = ["ours", "library", "canvas"] as const;
-    const single: Record<string, PhotoRun[]> = {};
-    const batch: Record<string, PhotoRun> = {};
-    for (const kind of kinds) {
-      // One warm-up, so that no side pays for starting its worker in the figures.
-      await page.evaluate((k) => window.bench(k, 1, false), kind);
-      single[kind] = [];
-      for (let i = 0; i < 5; i++)
-        single[kind].push(await page.evaluate((k) => window.bench(k, 1, false), kind));
-      batch[kind] = await page.evaluate((k) => window.bench(k, 20, true), kind);
-    }
-    const one = (k: string) => median(single[k]!.map((r) => r.totalMs));
-    const describe = (k: string) =>
-      `${k}: 1 photo ${one(k).toFixed(0)} ms (p95 ${p95(single[k]!.map((r) => r.totalMs)).toFixed(0)}), ` +
-      `20 photos ${(batch[k]!.totalMs / 1000).toFixed(2)} s, ${kb(batch[k]!.outBytes)}, ` +
-      `long tasks ${batch[k]!.longTasks} (longest ${batch[k]!.longestTaskMs.toFixed(0)} ms)`;
-    console.log(`photo ${kb(inBytes)} 4000×3000 at 4× CPU\n  ${kinds.map(describe).join("\n  ")}`);
-    const speedOne = one("library") / one("ours");
-    const speedBatch = batch.library!.totalMs / batch.ours!.totalMs;
-    const longTasks = batch.ours!.longTasks + single.ours!.reduce((n, r) => n + r.longTasks, 0);
-    row(
-      "photo: 1 photo ≥ 1.2× faster than the library in a worker",
-      `${speedOne.toFixed(2)}× (${one("ours").toFixed(0)} vs ${one("library").toFixed(0)} ms; canvas ${one("canvas").toFixed(0)} ms)`,
-      speedOne >= 1.2,
-    );
-    row(
-      "photo: batch of 20 ≥ 3× faster than the library one by one",
-      `${speedBatch.toFixed(2)}× (${(batch.ours!.totalMs / 1000).toFixed(2)} vs ${(batch.library!.totalMs / 1000).toFixed(2)} s)`,
-      speedBatch >= 3,
-    );
-    row(
-      "photo: no main-thread long task at 4× CPU",
-      `${longTasks} (canvas: ${batch.canvas!.longTasks} in the batch)`,
-      longTasks === 0,
-    );
-    row(
-      "photo: output ≤ 700 kB",
-      `${kb(batch.ours!.outBytes)} (library ${kb(batch.library!.outBytes)})`,
-      batch.ours!.outBytes <= 700_000,
-    );
-  } finally {
-    await browser.close();
-    site.close();
-    fs.rmSync(outDir, { recursive: true, force: true });
-  }
+  return {
+    site,
+    outDir,
+    close: () => {
+      site.close();
+      fs.rmSync(outDir, { recursive: true, force: true });
+    },
+  };
 }
 
 /** A spoken recording: espeak-ng's Mandarin voice, else a voiced synthetic signal (pitch, formants, syllables). */
@@ -333,21 +586,36 @@ function speech(rate: number, seconds: number): { samples: Float32Array; source:
   return { samples: out, source: "synthetic voiced signal" };
 }
 
-/** The recorder's encoder on speech at the voice rate, in blocks of 4096 samples. */
-function mp3Encoding(): void {
+/**
+ * The recorder's MP3 worker in Chromium on speech at the voice rate, fed as the capture worklet
+ * feeds it (blocks of 4096 samples), timed from the worker's start to its file. Median of 3.
+ */
+async function mp3Encoding(): Promise<void> {
   const rate = VOICE_SAMPLE_RATE;
   const { samples, source } = speech(rate, 60);
-  const seconds = samples.length / rate;
-  const runs: number[] = [];
-  for (let k = 0; k < 3; k++) {
-    const enc = createPcmToMp3(rate);
-    const t0 = performance.now();
-    for (let at = 0; at < samples.length; at += 4096) enc.encode(samples.subarray(at, at + 4096));
-    enc.finish();
-    runs.push(seconds / ((performance.now() - t0) / 1000));
+  const { site, outDir, close } = await benchSite();
+  fs.writeFileSync(
+    path.join(outDir, "speech.f32"),
+    Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength),
+  );
+  const browser = await launchBrowser();
+  try {
+    const page = await browser.newPage();
+    await page.goto(site.url);
+    await page.waitForFunction(() => typeof window.mp3 === "function");
+    const runs: { ms: number; seconds: number; bytes: number }[] = [];
+    for (let k = 0; k < 3; k++) runs.push(await page.evaluate((r) => window.mp3("/speech.f32", r), rate));
+    const speeds = runs.map((r) => r.seconds / (r.ms / 1000));
+    const x = median(speeds);
+    row(
+      "MP3 ≥ 30× real time (speech, the recorder's worker in Chromium)",
+      `${x.toFixed(0)}× median of 3 (${speeds.map((v) => v.toFixed(0)).join(", ")}) at ${rate / 1000} kHz, ${runs[0]!.seconds.toFixed(0)} s → ${kb(runs[0]!.bytes)} (${source})`,
+      x >= 30,
+    );
+  } finally {
+    await browser.close();
+    close();
   }
-  const x = median(runs);
-  row("MP3 ≥ 30× real time (speech)", `${x.toFixed(0)}× at ${rate / 1000} kHz (${source})`, x >= 30);
 }
 
 /** User and system CPU time of a process so far (Linux). */
@@ -370,7 +638,8 @@ async function child(args: string[], env: Record<string, string>): Promise<Child
   return proc;
 }
 
-const LOAD_ROUNDS = 5;
+/** Rounds of each load run (BENCH_ROUNDS for a quicker look). */
+const LOAD_ROUNDS = Number(process.env.BENCH_ROUNDS ?? "5");
 
 /**
  * The position-report and list routes beside a hello-world Fastify route, each 64 connections for
@@ -397,8 +666,8 @@ async function serverLoad(): Promise<void> {
       ["town", "town2", "town3", "dept"].map((a) => signInHttp(base, a, E2E_PASSWORD)),
     );
     // 64 connections shared by 4 processes: one generator alone tops out below the yardstick.
-    const load = (kind: LoadShare["kind"], target: string, durationMs = 2000) =>
-      loadAcross(kind, [target], sessions, durationMs);
+    const load = (kind: LoadShare["kind"], target: string, durationMs = 2000, pipelined = false) =>
+      loadAcross(kind, [target], sessions, durationMs, pipelined);
     // Both servers warmed up first (their code compiled by the JIT), so the rounds compare steady states.
     for (const [kind, target] of [
       ["hello", `http://127.0.0.1:${helloPort}/`],
@@ -407,9 +676,20 @@ async function serverLoad(): Promise<void> {
       ["index", base],
     ] as const)
       await load(kind, target, 1000);
+    await load("hello", `http://127.0.0.1:${helloPort}/`, 1000, true);
+    await load("helloForm", `http://127.0.0.1:${helloPort}/`, 1000, true);
+    await load("position", base, 1000, true);
     // Rounds of hello, reports, list, 2 s each: other work on the machine touches all three alike, and
     // the median of five rides out a round that a neighbour slowed.
-    const rounds: { hello: Merged; positions: Merged; lists: Merged; index: Merged }[] = [];
+    const rounds: {
+      hello: Merged;
+      positions: Merged;
+      lists: Merged;
+      index: Merged;
+      helloPiped: Merged;
+      helloFormPiped: Merged;
+      positionsPiped: Merged;
+    }[] = [];
     const cpu: { hello: number[]; positions: number[] } = { hello: [], positions: [] };
     for (let r = 0; r < LOAD_ROUNDS; r++) {
       let t = cpuSeconds(hello.pid!);
@@ -420,7 +700,10 @@ async function serverLoad(): Promise<void> {
       cpu.positions.push((cpuSeconds(server.pid!) - t) / positions.requests);
       const lists = await load("list", base);
       const index = await load("index", base);
-      rounds.push({ hello: helloRun, positions, lists, index });
+      const helloPiped = await load("hello", `http://127.0.0.1:${helloPort}/`, 2000, true);
+      const helloFormPiped = await load("helloForm", `http://127.0.0.1:${helloPort}/`, 2000, true);
+      const positionsPiped = await load("position", base, 2000, true);
+      rounds.push({ hello: helloRun, positions, lists, index, helloPiped, helloFormPiped, positionsPiped });
     }
     // Server CPU per request does not depend on what else the machine is doing.
     console.log(
@@ -430,10 +713,15 @@ async function serverLoad(): Promise<void> {
       `${Math.round(r.perSecond)} req/s, p99 ${r.p99.toFixed(0)} ms, ${r.errors} errors, ${r.timeouts} time-outs`;
     rounds.forEach((r, i) =>
       console.log(
-        `round ${i + 1}: hello world ${fig(r.hello)}; position reports ${fig(r.positions)}; task list ${fig(r.lists)}; index page ${fig(r.index)}`,
+        `round ${i + 1}: hello world ${fig(r.hello)}; position reports ${fig(r.positions)}; task list ${fig(r.lists)}; index page ${fig(r.index)}; ` +
+          `pipelined ×${PIPELINE_DEPTH}: hello world ${fig(r.helloPiped)}; hello-world form POST ${fig(r.helloFormPiped)}; position reports ${fig(r.positionsPiped)}`,
       ),
     );
     const ratios = rounds.map((r) => r.positions.perSecond / r.hello.perSecond);
+    const pipedRatios = rounds.map((r) => r.positionsPiped.perSecond / r.helloPiped.perSecond);
+    // What reading and parsing a form costs Fastify at all: the floor of any route that takes one.
+    const formFloor = rounds.map((r) => r.helloFormPiped.perSecond / r.helloPiped.perSecond);
+    const ofFormFloor = rounds.map((r) => r.positionsPiped.perSecond / r.helloFormPiped.perSecond);
     const listRatios = rounds.map((r) => r.lists.perSecond / r.hello.perSecond);
     const indexRatios = rounds.map((r) => r.index.perSecond / r.hello.perSecond);
     const indexFailures = rounds.reduce((n, r) => n + r.index.errors + r.index.timeouts, 0);
@@ -442,13 +730,26 @@ async function serverLoad(): Promise<void> {
       `${median(indexRatios).toFixed(2)}× median of ${LOAD_ROUNDS} (${indexRatios.map((x) => x.toFixed(2)).join(", ")}); ${indexFailures} errors or time-outs`,
       median(indexRatios) >= 0.5 && indexFailures === 0,
     );
-    const sum = (k: "errors" | "timeouts", of: "positions" | "lists") =>
-      rounds.reduce((n, r) => n + r[of][k], 0);
-    const p99 = (of: "positions" | "lists") => Math.max(...rounds.map((r) => r[of].p99));
+    type Of = "positions" | "lists" | "positionsPiped";
+    const sum = (k: "errors" | "timeouts", of: Of) => rounds.reduce((n, r) => n + r[of][k], 0);
+    const p99 = (of: Of) => Math.max(...rounds.map((r) => r[of].p99));
+    // The p99 of the median round: one round a neighbour slowed does not decide it.
+    const medianP99 = (of: Of) => median(rounds.map((r) => r[of].p99));
     row(
-      "position reports ≥ 0.5× hello-world, no time-out",
-      `${median(ratios).toFixed(2)}× median of ${LOAD_ROUNDS} (${ratios.map((x) => x.toFixed(2)).join(", ")}); p99 ≤ ${p99("positions").toFixed(0)} ms, ${sum("errors", "positions")} errors, ${sum("timeouts", "positions")} time-outs`,
-      median(ratios) >= 0.5 && sum("timeouts", "positions") === 0 && sum("errors", "positions") === 0,
+      "position reports ≥ 0.5× hello-world, p99 ≤ 10 ms, no time-out",
+      `${median(ratios).toFixed(2)}× median of ${LOAD_ROUNDS} (${ratios.map((x) => x.toFixed(2)).join(", ")}); p99 ${medianP99("positions").toFixed(1)} ms median (worst ${p99("positions").toFixed(0)}), ${sum("errors", "positions")} errors, ${sum("timeouts", "positions")} time-outs`,
+      median(ratios) >= 0.5 &&
+        medianP99("positions") <= 10 &&
+        sum("timeouts", "positions") === 0 &&
+        sum("errors", "positions") === 0,
+    );
+    row(
+      `position reports pipelined (×${PIPELINE_DEPTH}) ≥ 0.5× hello-world, no time-out`,
+      `${median(pipedRatios).toFixed(2)}× median of ${LOAD_ROUNDS} (${pipedRatios.map((x) => x.toFixed(2)).join(", ")}); p99 ${medianP99("positionsPiped").toFixed(1)} ms median, ${sum("errors", "positionsPiped")} errors, ${sum("timeouts", "positionsPiped")} time-outs; ` +
+        `hello-world's form POST ${median(formFloor).toFixed(2)}×, reports ${median(ofFormFloor).toFixed(2)}× of it`,
+      median(pipedRatios) >= 0.5 &&
+        sum("timeouts", "positionsPiped") === 0 &&
+        sum("errors", "positionsPiped") === 0,
     );
     row(
       "task list: no error, no time-out (same run)",
@@ -462,12 +763,19 @@ async function serverLoad(): Promise<void> {
   }
 }
 
-/** 64 connections in 4 load processes against the given servers (shared out in turn), for `durationMs`. */
+/** Requests each connection of a pipelined run keeps written ahead. */
+const PIPELINE_DEPTH = 10;
+
+/**
+ * 64 connections in 4 load processes against the given servers (shared out in turn), for
+ * `durationMs`; pipelined, 16 connections with PIPELINE_DEPTH requests ahead on each.
+ */
 function loadAcross(
   kind: LoadShare["kind"],
   targets: string[],
   sessions: LoadShare["sessions"],
   durationMs = 2000,
+  pipelined = false,
 ): Promise<Merged> {
   return Promise.all(
     Array.from({ length: 4 }, async (_, offset) => {
@@ -475,9 +783,10 @@ function loadAcross(
         base: targets[offset % targets.length]!,
         kind,
         sessions,
-        connections: 16,
+        connections: pipelined ? 4 : 16,
         durationMs,
         offset,
+        depth: pipelined ? PIPELINE_DEPTH : 1,
       };
       const proc = spawn(process.execPath, ["--import", "tsx", "bench/loadWorker.ts"], {
         env: { ...process.env, LOAD_SHARE: JSON.stringify(share) },
@@ -605,11 +914,11 @@ async function listRoutes(): Promise<void> {
         `${kind}: ${seeded.stdout.toString().trim()} (${((performance.now() - t0) / 1000).toFixed(0)} s)`,
       );
       server = await child(["--import", "tsx", "server/main.ts"], env);
-      const figures = await measureLists(`http://127.0.0.1:${port}/`, E2E_PASSWORD, LIST_RATE, 3000);
+      const figures = await measureLists(`http://127.0.0.1:${port}/`, E2E_PASSWORD, LIST_RATE, 2000, 3);
       for (const f of figures)
         row(
           `${kind === "sqlite" ? "SQLite" : "PostgreSQL"} list ${f.name}: p99 ≤ 10 ms at ${LIST_RATE}/s (open loop, large seed ×${LARGE_SCALE})`,
-          `p50 ${f.p50.toFixed(1)} ms, p99 ${f.p99.toFixed(1)} ms, ${Math.round(f.perSecond)}/s, ${f.errors} errors, ${f.timeouts} time-outs` +
+          `p50 ${f.p50.toFixed(1)} ms, p99 ${f.p99.toFixed(1)} ms median of 3 (${f.p99s.map((x) => x.toFixed(1)).join(", ")}), ${Math.round(f.perSecond)}/s, ${f.errors} errors, ${f.timeouts} time-outs` +
             (f.firstError ? ` (${f.firstError.slice(0, 60)})` : ""),
           f.p99 <= 10 && f.errors === 0 && f.timeouts === 0,
         );
@@ -623,12 +932,13 @@ async function listRoutes(): Promise<void> {
 
 const only = process.argv.slice(2);
 const want = (name: string) => only.length === 0 || only.includes(name);
-if (want("size") || want("menu") || want("lighthouse")) buildClient();
+if (want("size") || want("menu") || want("lighthouse") || want("windows")) buildClient();
 if (want("size")) initialBytes();
 if (want("menu")) await startToMenu();
 if (want("lighthouse")) await lighthouseScore();
+if (want("windows")) await windowOpenTimes();
 if (want("photo")) await photoConversion();
-if (want("mp3")) mp3Encoding();
+if (want("mp3")) await mp3Encoding();
 if (want("load")) await serverLoad();
 if (want("scale")) await scaleOut();
 if (want("lists")) await listRoutes();

@@ -32,9 +32,12 @@ export const E2E_CLIENT_DIR = path.resolve("dist-e2e");
  * journeys).
  */
 export async function startServer(settings: BuildOptions = {}): Promise<RunningServer> {
-  const dist = E2E_CLIENT_DIR;
+  // The bench serves its own build (dist/) instead.
+  const dist = settings.clientDir ?? E2E_CLIENT_DIR;
   if (!fs.existsSync(path.join(dist, "index.html")))
-    throw new Error("dist-e2e/ is missing: run `npx vite build --outDir dist-e2e` first");
+    throw new Error(
+      `${path.relative(".", dist)}/ is missing: run \`npx vite build --outDir ${path.relative(".", dist)}\` first`,
+    );
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "grid-e2e-"));
   const app = await buildApp({
     dataDir,

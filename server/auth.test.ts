@@ -41,7 +41,7 @@ async function seeded({ sqlite = false } = {}) {
   return { db, file: path.join(dir, "grid.sqlite") };
 }
 const req = (token: string) =>
-  ({ cookies: { [SESSION_COOKIE]: token }, headers: {} }) as unknown as FastifyRequest;
+  ({ headers: { cookie: `${SESSION_COOKIE}=${token}` } }) as unknown as FastifyRequest;
 
 describe("sessions and the user cache", () => {
   it("keeps a user's newest sessions only, telling whoever holds the ended ones", async () => {

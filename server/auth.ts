@@ -2,6 +2,7 @@ import crypto from "node:crypto";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { sql } from "kysely";
 import { isPostgres, type Db } from "./db";
+import { cookieValue } from "./cookies";
 
 /**
  * scrypt password hashes in the form "scrypt$N$r$p$salt$hash" (base64). Hashing runs on libuv's
@@ -475,7 +476,7 @@ export function offeredToken(req: FastifyRequest): string | undefined {
       return TOKEN_FORM.test(token) ? token : "";
     }
   }
-  return req.cookies[SESSION_COOKIE];
+  return cookieValue(req.headers.cookie, SESSION_COOKIE);
 }
 
 /**

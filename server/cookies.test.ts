@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { parseCookies, serializeCookie } from "./cookies";
+import { cookieValue, parseCookies, serializeCookie } from "./cookies";
 import { startTestServer } from "./testing";
 
 describe("cookies", () => {
@@ -12,8 +12,12 @@ describe("cookies", () => {
     ["gridsid=first; gridsid=second", { gridsid: "first" }],
     ["novalue; =empty; ok=1", { ok: "1" }],
     ["", {}],
+    ["a=1;gridsid= spaced ;gridsid=2", { a: "1", gridsid: "spaced" }],
   ])("reads %j", (header, cookies) => {
     expect({ ...parseCookies(header) }).toEqual(cookies);
+    // The reader of one cookie finds what the whole parse finds, present or absent.
+    for (const name of [...Object.keys(cookies), "gridsid", "novalue", "constructor"])
+      expect(cookieValue(header, name), name).toBe(parseCookies(header)[name]);
   });
 
   it("does not let a cookie named like an object property stand in for a missing one", () => {

@@ -17,6 +17,8 @@ export interface CookieOptions {
 declare module "fastify" {
   interface FastifyRequest {
     cookies: Record<string, string | undefined>;
+    /** The cache behind `cookies`. */
+    parsedCookies: Record<string, string | undefined> | null;
   }
   interface FastifyReply {
     setCookie(name: string, value: string, options?: CookieOptions): FastifyReply;
@@ -48,6 +50,34 @@ export function parseCookies(header: string | undefined): Record<string, string 
   return out;
 }
 
+/**
+ * One cookie of a Cookie header, as `parseCookies(header)[name]` gives it, without building the
+ * others: the session lookup of every request that carries a cookie reads only its own.
+ */
+export function cookieValue(header: string | undefined, name: string): string | undefined {
+  if (!header) return undefined;
+  let at = 0;
+  while (at <= header.length) {
+    let end = header.indexOf(";", at);
+    if (end < 0) end = header.length;
+    const eq = header.indexOf("=", at);
+    if (eq >= 0 && eq < end && header.slice(at, eq).trim() === name) {
+      let value = header.slice(eq + 1, end).trim();
+      if (value.length >= 2 && value.startsWith('"') && value.endsWith('"')) value = value.slice(1, -1);
+      if (value.includes("%")) {
+        try {
+          value = decodeURIComponent(value);
+        } catch {
+          // Not percent-encoding after all: taken as it stands.
+        }
+      }
+      return value;
+    }
+    at = end + 1;
+  }
+  return undefined;
+}
+
 export function serializeCookie(name: string, value: string, o: CookieOptions = {}): string {
   if (!NAME.test(name)) throw new Error(`not a cookie name: ${name}`);
   let text = `${name}=${encodeURIComponent(value)}`;
@@ -59,12 +89,13 @@ export function serializeCookie(name: string, value: string, o: CookieOptions = 
   return text;
 }
 
-const parsed = Symbol("cookies");
-
 export function registerCookies(app: FastifyInstance): void {
+  // The parsed cookies are kept in a field every request has from its start (null until read):
+  // a field added later would change the shape of the request objects the whole server handles.
+  app.decorateRequest("parsedCookies", null);
   app.decorateRequest("cookies", {
-    getter(this: { headers: { cookie?: string }; [parsed]?: Record<string, string | undefined> }) {
-      return (this[parsed] ??= parseCookies(this.headers.cookie));
+    getter(this: { headers: { cookie?: string }; parsedCookies: Record<string, string | undefined> | null }) {
+      return (this.parsedCookies ??= parseCookies(this.headers.cookie));
     },
   });
   app.decorateReply("setCookie", function (this: import("fastify").FastifyReply, name, value, options) {

@@ -1,14 +1,22 @@
 import imageCompression from "browser-image-compression";
-import { JPEG_QUALITY } from "../../src/platform/album/convert";
+import { convertToJpeg, JPEG_QUALITY, sizeOf } from "../../src/platform/album/convert";
+import { addToLibrary } from "../../src/platform/album/library";
+import { files } from "../../src/platform/files";
+import { scaleFor } from "../../src/script/imageSelection";
 
 /**
- * The photo conversion of the app (its worker pool) beside browser-image-compression in a worker and
- * a plain canvas on the main thread, in one page. `window.bench` runs one of them over `count`
- * copies of a photo-like 12-megapixel JPEG and reports times, output size and main-thread long tasks.
+ * The photo conversion as the app runs it when photos are picked, beside browser-image-compression
+ * in a worker and a plain canvas on the main thread, in one page. The photos are in the browser's
+ * album (the file store) as the picker leaves them; each side reads its photo from there and writes
+ * its JPEG back, as a form that sends it must. "ours" is the picker's own path: the size query, the
+ * scale chosen from it, `convertToJpeg` (its worker pool). `window.bench` runs one side over `count`
+ * photos and reports times, output size and main-thread long tasks. The page also times the
+ * recorder's MP3 worker (`window.mp3`).
  */
 declare global {
   interface Window {
     makePhoto(): Promise<number>;
+    mp3(url: string, sampleRate: number): Promise<{ ms: number; seconds: number; bytes: number }>;
     bench(kind: "ours" | "library" | "canvas", count: number, parallel: boolean): Promise<BenchResult>;
   }
 }
@@ -21,6 +29,7 @@ interface BenchResult {
   longestTaskMs: number;
 }
 
+/** The scale of the main-thread canvas, as the picker chooses for a photo of this size. */
 const SCALE = 0.7;
 let photo: Blob | null = null;
 
@@ -53,50 +62,26 @@ window.makePhoto = async () => {
   return photo.size;
 };
 
-let workers: Worker[] = [];
-function pool(): Worker[] {
-  if (workers.length === 0) {
-    const size = Math.max(1, Math.min(4, (navigator.hardwareConcurrency || 2) - 1));
-    workers = Array.from(
-      { length: size },
-      () =>
-        new Worker(new URL("../../src/platform/album/photoWorker.ts", import.meta.url), { type: "module" }),
-    );
-  }
-  return workers;
+/** The picker's path for one photo of the album, as the image rows take it (imageSelection.tsx). */
+async function ours(ref: string): Promise<string> {
+  return convertToJpeg(ref, scaleFor(await sizeOf(ref)));
 }
 
-let nextId = 1;
-function ours(blob: Blob, worker: Worker): Promise<Blob> {
-  const id = nextId++;
-  return new Promise((resolve, reject) => {
-    const onMessage = (e: MessageEvent<{ id: number; blob?: Blob; error?: string }>) => {
-      if (e.data.id !== id) return;
-      worker.removeEventListener("message", onMessage);
-      if (e.data.blob) resolve(e.data.blob);
-      else reject(new Error(e.data.error));
-    };
-    worker.addEventListener("message", onMessage);
-    worker.postMessage({ id, blob, scale: SCALE, quality: JPEG_QUALITY });
-  });
+/** The library on the same photo: read from the store, converted, its JPEG stored. */
+async function libraryStored(ref: string): Promise<string> {
+  const out = await library((await files.read(ref))!);
+  const path = `photos/library-${nextName++}.jpg`;
+  await files.write(path, out);
+  return path;
 }
 
-async function oursBatch(blobs: Blob[], each: number[]): Promise<Blob[]> {
-  const ws = pool();
-  const out: Blob[] = [];
-  let next = 0;
-  await Promise.all(
-    ws.map(async (w) => {
-      while (next < blobs.length) {
-        const i = next++;
-        const t0 = performance.now();
-        out[i] = await ours(blobs[i]!, w);
-        each[i] = performance.now() - t0;
-      }
-    }),
-  );
-  return out;
+async function canvasStored(ref: string): Promise<string> {
+  const out = await canvas((await files.read(ref))!);
+  const path = `photos/canvas-${nextName++}.jpg`;
+  await files.write(path, out);
+  return path;
 }
+let nextName = 1;
 
 function library(blob: Blob): Promise<Blob> {
   return imageCompression(new File([blob], "p.jpg", { type: "image/jpeg" }), {
@@ -121,35 +106,67 @@ async function canvas(blob: Blob): Promise<Blob> {
   return new Promise((r) => c.toBlob((b) => r(b!), "image/jpeg", JPEG_QUALITY));
 }
 
-window.bench = async (kind, count) => {
+window.bench = async (kind, count, parallel) => {
   if (!photo) throw new Error("makePhoto first");
-  // A fresh copy per photo, as each comes from its own file.
-  const blobs = Array.from({ length: count }, () => new Blob([photo!], { type: "image/jpeg" }));
+  // Each photo a file of its own in the album, as picked.
+  const refs = await addToLibrary(
+    Array.from({ length: count }, () => new Blob([photo!], { type: "image/jpeg" })),
+  );
+  const one = kind === "ours" ? ours : kind === "library" ? libraryStored : canvasStored;
   const tasks: PerformanceEntry[] = [];
   const observer = new PerformanceObserver((list) => tasks.push(...list.getEntries()));
   observer.observe({ type: "longtask" });
   const each: number[] = [];
+  const outputs: string[] = [];
   const t0 = performance.now();
-  let out: Blob[];
-  if (kind === "ours") {
-    out = await oursBatch(blobs, each);
-  } else {
-    out = [];
-    // The others one photo after the other, as their callers use them.
-    for (const b of blobs) {
-      const t = performance.now();
-      out.push(kind === "library" ? await library(b) : await canvas(b));
-      each.push(performance.now() - t);
-    }
-  }
+  const timed = async (ref: string, i: number) => {
+    const t = performance.now();
+    outputs[i] = await one(ref);
+    each[i] = performance.now() - t;
+  };
+  // The picker converts every photo of a batch at once (its pool shares them out); the others one
+  // photo after the other, as their callers use them.
+  if (parallel) await Promise.all(refs.map(timed));
+  else for (const [i, ref] of refs.entries()) await timed(ref, i);
   const totalMs = performance.now() - t0;
   await new Promise((r) => setTimeout(r, 100));
   observer.disconnect();
+  const outBytes = (await files.size(outputs[0]!)) ?? 0;
+  // The store keeps no more than one run's files.
+  for (const path of [...refs, ...outputs]) await files.delete(path);
   return {
     totalMs,
     eachMs: each,
-    outBytes: out[0]!.size,
+    outBytes,
     longTasks: tasks.length,
     longestTaskMs: Math.max(0, ...tasks.map((t) => t.duration)),
   };
+};
+
+/**
+ * The recorder's MP3 worker over a recording (mono float samples at `url`): started, fed in the
+ * capture worklet's blocks of 4096 samples and finished, as a recording does; timed from the
+ * worker's start to its MP3.
+ */
+window.mp3 = async (url, sampleRate) => {
+  const samples = new Float32Array(await (await fetch(url)).arrayBuffer());
+  const t0 = performance.now();
+  const worker = new Worker(new URL("../../src/platform/recorder/mp3Worker.ts", import.meta.url), {
+    type: "module",
+  });
+  const done = new Promise<{ mp3: Uint8Array[] }>((resolve) => {
+    worker.onmessage = (e: MessageEvent<{ type: string; mp3: Uint8Array[] }>) => {
+      if (e.data.type === "done") resolve(e.data);
+    };
+  });
+  worker.postMessage({ type: "init", sampleRate });
+  for (let at = 0; at < samples.length; at += 4096) {
+    const block = samples.slice(at, at + 4096);
+    worker.postMessage({ type: "data", samples: block }, [block.buffer]);
+  }
+  worker.postMessage({ type: "finish" });
+  const { mp3 } = await done;
+  const ms = performance.now() - t0;
+  worker.terminate();
+  return { ms, seconds: samples.length / sampleRate, bytes: mp3.reduce((n, c) => n + c.length, 0) };
 };

@@ -17,11 +17,25 @@ describe("counts of the paged lists", () => {
     counter.writes++;
     expect(await cachedCount(db, "k", count)).toBe(3);
     const now = Date.now();
-    vi.spyOn(Date, "now").mockReturnValue(now + 6000);
-    expect(await cachedCount(db, "k", count)).toBe(4);
+    const clock = vi.spyOn(Date, "now").mockReturnValue(now + 6000);
+    // Expired a little: the old count answers at once, one recount runs behind it and answers next.
+    expect(await cachedCount(db, "k", count)).toBe(3);
+    await vi.waitFor(async () => expect(await cachedCount(db, "k", count)).toBe(4));
+    expect(count).toHaveBeenCalledTimes(4);
+    // Long expired, or written since: counted afresh before the answer.
+    clock.mockReturnValue(now + 70_000);
+    expect(await cachedCount(db, "k", count)).toBe(5);
+    clock.mockReturnValue(now + 76_000);
+    counter.writes++;
+    expect(await cachedCount(db, "k", count)).toBe(6);
     const failing = vi.fn(async () => Promise.reject(new Error("busy")));
     await expect(cachedCount(db, "f", failing)).rejects.toThrow("busy");
-    expect(await cachedCount(db, "f", count)).toBe(5);
+    expect(await cachedCount(db, "f", count)).toBe(7);
+    // A recount that fails leaves the old count standing, and the next expiry tries again.
+    clock.mockReturnValue(now + 82_000);
+    expect(await cachedCount(db, "f", failing)).toBe(7);
+    await vi.waitFor(() => expect(failing).toHaveBeenCalledTimes(2));
+    await vi.waitFor(async () => expect(await cachedCount(db, "f", count)).toBe(8));
   });
 
   const handle = serverForFile();

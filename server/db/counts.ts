@@ -17,12 +17,24 @@ import type {
  * seen when the count expires.
  */
 const KEEP_MS = 5000;
+/**
+ * A count older than KEEP_MS but younger than this, with nothing written here since, is still
+ * answered while it is counted again behind it: a busy list never waits for its recount (the
+ * command centre's finished tasks take ~40 ms to count on PostgreSQL, and every request due
+ * meanwhile would wait with it). Writes here are seen at once all the same; writes elsewhere one
+ * request after the count expired.
+ */
+const STALE_MS = 60_000;
 const MAX_ENTRIES = 10_000;
 
 interface Entry {
   writes: number;
   at: number;
   value: Promise<number>;
+  /** The count has arrived (a stale one is answered only then). */
+  settled: boolean;
+  /** A recount is under way. */
+  refreshing: boolean;
 }
 
 const WRITES = new Set(["InsertQueryNode", "UpdateQueryNode", "DeleteQueryNode", "MergeQueryNode"]);
@@ -56,13 +68,43 @@ export function cachedCount(db: object, key: string, count: () => Promise<number
   if (!counter) return count();
   const now = Date.now();
   const hit = counter.entries.get(key);
-  if (hit && hit.writes === counter.writes && now - hit.at < KEEP_MS) return hit.value;
+  if (hit && hit.writes === counter.writes) {
+    if (now - hit.at < KEEP_MS) return hit.value;
+    if (now - hit.at < STALE_MS && hit.settled) {
+      if (!hit.refreshing) {
+        hit.refreshing = true;
+        const next = start(counter, key, count, now, hit);
+        next.value.catch(() => (hit.refreshing = false));
+      }
+      return hit.value;
+    }
+  }
+  return start(counter, key, count, now).value;
+}
+
+/**
+ * Counts anew. The entry takes the place of `key` at once, or, recounting behind the `stale` one
+ * still answered, when its count arrives.
+ */
+function start(
+  counter: WriteCounter,
+  key: string,
+  count: () => Promise<number>,
+  now: number,
+  stale?: Entry,
+): Entry {
   if (counter.entries.size >= MAX_ENTRIES) counter.entries.clear();
-  const entry: Entry = { writes: counter.writes, at: now, value: count() };
-  counter.entries.set(key, entry);
-  // A failed count is not kept.
-  entry.value.catch(() => {
-    if (counter.entries.get(key) === entry) counter.entries.delete(key);
-  });
-  return entry.value;
+  const entry: Entry = { writes: counter.writes, at: now, value: count(), settled: false, refreshing: false };
+  if (!stale) counter.entries.set(key, entry);
+  entry.value.then(
+    () => {
+      entry.settled = true;
+      if (stale && counter.entries.get(key) === stale) counter.entries.set(key, entry);
+    },
+    // A failed count is not kept.
+    () => {
+      if (counter.entries.get(key) === entry) counter.entries.delete(key);
+    },
+  );
+  return entry;
 }

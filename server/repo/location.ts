@@ -92,6 +92,17 @@ export async function insertPositionReports(
 /** Users per upsert of the last-position times: well inside either database's limit of parameters. */
 const USERS_PER_UPSERT = 5000;
 
+const UPSERT_LAST = (values: string) =>
+  `INSERT INTO last_positions (user_id, at) VALUES ${values}
+    ON CONFLICT (user_id) DO UPDATE SET at = excluded.at WHERE last_positions.at < excluded.at`;
+/** The upsert's text by number of users and dialect, built once like the inserts'. */
+const upsertTexts = { sqlite: [] as string[], postgres: [] as string[] };
+const upsertText = (db: Db, users: number) => {
+  const texts = isPostgres(db) ? upsertTexts.postgres : upsertTexts.sqlite;
+  if (users > 64) return UPSERT_LAST(placeholders(db, users, 2));
+  return (texts[users] ??= UPSERT_LAST(placeholders(db, users, 2)));
+};
+
 /**
  * Moves on each reporting user's time of the last accepted position: one statement for a batch of
  * any ordinary size. A time never goes back, even when another instance commits an older batch later.
@@ -106,18 +117,10 @@ export async function noteLastPositions(
     const seen = latest.get(report.userId);
     if (seen === undefined || seen < at) latest.set(report.userId, at);
   }
-  const rows = [...latest].map(([user_id, at]) => ({ user_id, at }));
+  const rows = [...latest];
   for (let i = 0; i < rows.length; i += USERS_PER_UPSERT) {
-    await db
-      .insertInto("last_positions")
-      .values(rows.slice(i, i + USERS_PER_UPSERT))
-      .onConflict((oc) =>
-        oc
-          .column("user_id")
-          .doUpdateSet((eb) => ({ at: eb.ref("excluded.at") }))
-          .where((eb) => eb("last_positions.at", "<", eb.ref("excluded.at"))),
-      )
-      .execute();
+    const part = rows.slice(i, i + USERS_PER_UPSERT);
+    await db.executeQuery(CompiledQuery.raw(upsertText(db, part.length), part.flat()));
   }
 }
 
@@ -226,9 +229,11 @@ export async function placesNear(db: Db, lon: number, lat: number, halfDeg: numb
 }
 
 /**
- * Position reports gathered for one turn of the event loop and written in one transaction: many
- * phones reporting at once cost one commit, not one each. `add` settles once its report is stored
- * (or the batch failed), so a reply never acknowledges a report that is not on disk.
+ * Position reports gathered for a millisecond and written in one transaction: many phones
+ * reporting at once cost one commit, not one each (one turn of the event loop gathered only a few
+ * when each report arrives on its own connection, and each commit syncs the log). `add` settles
+ * once its report is stored (or the batch failed), so a reply never acknowledges a report that is
+ * not on disk.
  */
 export class PositionWriter {
   private batch: { report: PositionReport; receivedAt: Date; done: (err?: unknown) => void }[] = [];
@@ -236,14 +241,20 @@ export class PositionWriter {
   /** Batches being written; a flush at shutdown waits for them before the database closes. */
   private readonly writing = new Set<Promise<void>>();
 
-  constructor(private readonly db: Db) {}
+  private readonly db: Db;
+
+  constructor(db: Db) {
+    // Position reports feed no list's count: the busiest writes of the server do not make every
+    // list count its rows again (db/counts.ts).
+    this.db = db.withoutPlugins();
+  }
 
   add(report: PositionReport, receivedAt = new Date()): Promise<void> {
     return new Promise((resolve, reject) => {
       this.batch.push({ report, receivedAt, done: (err) => (err === undefined ? resolve() : reject(err)) });
       if (!this.scheduled) {
         this.scheduled = true;
-        setImmediate(() => void this.flush());
+        setTimeout(() => void this.flush(), 1);
       }
     });
   }

@@ -827,18 +827,28 @@ export async function listCallTasks(
     .execute();
   // A pending task after a department asked for more days is that request's review: its row says
   // how many, so the command centre tells it from a new call.
+  // The last record of every call on the page, in one query (the newest id of each call, found in
+  // the index call_flow_call).
   const asked = new Map<string, number>();
-  if (which === "pending")
+  const callIds = [...new Set(rows.map((r) => r.call_id))];
+  if (which === "pending" && callIds.length > 0) {
+    const lasts = await db
+      .selectFrom("call_flow")
+      .select(["call_id", "next_link as kind", "delay_date"])
+      .where("id", "in", (eb) =>
+        eb
+          .selectFrom("call_flow as f")
+          .select((e) => e.fn.max("f.id").as("id"))
+          .where("f.call_id", "in", callIds)
+          .groupBy("f.call_id"),
+      )
+      .execute();
+    const lastOf = new Map(lasts.map((l) => [l.call_id, l]));
     for (const r of rows) {
-      const last = await db
-        .selectFrom("call_flow")
-        .select(["next_link as kind", "delay_date"])
-        .where("call_id", "=", r.call_id)
-        .orderBy("id", "desc")
-        .limit(1)
-        .executeTakeFirst();
+      const last = lastOf.get(r.call_id);
       if (last?.kind === KIND.delayAsked && last.delay_date !== null) asked.set(r.id, last.delay_date);
     }
+  }
   return {
     totalCount: total,
     pageCount: pageCountOf(total),
