@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { cachedCount, trackWrites, WriteCounter } from "./counts";
+import { cachedCount, SOLE_KEEP_MS, trackWrites, WriteCounter } from "./counts";
 import { serverForFile } from "../testing";
 
 afterEach(() => vi.restoreAllMocks());
@@ -36,6 +36,21 @@ describe("counts of the paged lists", () => {
     expect(await cachedCount(db, "f", failing)).toBe(7);
     await vi.waitFor(() => expect(failing).toHaveBeenCalledTimes(2));
     await vi.waitFor(async () => expect(await cachedCount(db, "f", count)).toBe(8));
+  });
+
+  it("keeps a count as long as its counter says where this process is the only writer", async () => {
+    const db = {};
+    const counter = new WriteCounter(SOLE_KEEP_MS);
+    trackWrites(db, counter);
+    let n = 0;
+    const count = vi.fn(async () => ++n);
+    const now = Date.now();
+    expect(await cachedCount(db, "k", count)).toBe(1);
+    vi.spyOn(Date, "now").mockReturnValue(now + SOLE_KEEP_MS - 1000);
+    expect(await cachedCount(db, "k", count)).toBe(1);
+    expect(count).toHaveBeenCalledTimes(1);
+    counter.writes++;
+    expect(await cachedCount(db, "k", count)).toBe(2);
   });
 
   const handle = serverForFile();

@@ -14,17 +14,21 @@ import type {
  *
  * Every write through the database's query builder moves its write number on, and a count taken
  * under an older number is counted again. Writes made elsewhere (another instance, plain SQL) are
- * seen when the count expires.
+ * seen when the count expires: after KEEP_MS where other instances share the database, after
+ * SOLE_KEEP_MS where this process is the database's only writer (SQLite: another program writes
+ * its file only now and then, as the tools do).
  */
 const KEEP_MS = 5000;
+export const SOLE_KEEP_MS = 5 * 60_000;
 /**
- * A count older than KEEP_MS but younger than this, with nothing written here since, is still
- * answered while it is counted again behind it: a busy list never waits for its recount (the
- * command centre's finished tasks take ~40 ms to count on PostgreSQL, and every request due
- * meanwhile would wait with it). Writes here are seen at once all the same; writes elsewhere one
- * request after the count expired.
+ * A count expired less than this ago, with nothing written here since, is still answered while it
+ * is counted again behind it: a busy list never waits for its recount (the command centre's
+ * finished tasks take ~40 ms to count on PostgreSQL, and every request due meanwhile would wait
+ * with it). Writes here are seen at once all the same; writes elsewhere one request after the
+ * count expired. (SQLite counts in the request's own thread: there a recount waits all the same,
+ * hence its longer keep.)
  */
-const STALE_MS = 60_000;
+const STALE_MS = 55_000;
 const MAX_ENTRIES = 10_000;
 
 interface Entry {
@@ -42,6 +46,9 @@ const WRITES = new Set(["InsertQueryNode", "UpdateQueryNode", "DeleteQueryNode",
 export class WriteCounter implements KyselyPlugin {
   writes = 0;
   readonly entries = new Map<string, Entry>();
+
+  /** `keepMs`: how long a count stands while nothing is written here. */
+  constructor(readonly keepMs = KEEP_MS) {}
 
   transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
     if (WRITES.has(args.node.kind)) this.writes++;
@@ -69,8 +76,8 @@ export function cachedCount(db: object, key: string, count: () => Promise<number
   const now = Date.now();
   const hit = counter.entries.get(key);
   if (hit && hit.writes === counter.writes) {
-    if (now - hit.at < KEEP_MS) return hit.value;
-    if (now - hit.at < STALE_MS && hit.settled) {
+    if (now - hit.at < counter.keepMs) return hit.value;
+    if (now - hit.at < counter.keepMs + STALE_MS && hit.settled) {
       if (!hit.refreshing) {
         hit.refreshing = true;
         const next = start(counter, key, count, now, hit);

@@ -16,7 +16,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import pg from "pg";
 import type { Schema } from "./schema";
-import { trackWrites, WriteCounter } from "./counts";
+import { SOLE_KEEP_MS, trackWrites, WriteCounter } from "./counts";
 
 /**
  * The data layer. Repositories take a `Db` (a Kysely instance or one of its transactions) and never
@@ -83,7 +83,8 @@ function openSqlite(file: string): Database {
       return stmt as unknown as SqliteStatement;
     },
   };
-  const writes = new WriteCounter();
+  // One process writes the file: its counts stand until it writes (db/counts.ts).
+  const writes = new WriteCounter(SOLE_KEEP_MS);
   const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: cached }), plugins: [writes] });
   trackWrites(db, writes);
   return { db, kind: "sqlite", sqlite: raw, close: () => db.destroy() };

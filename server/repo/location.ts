@@ -117,7 +117,9 @@ export async function noteLastPositions(
     const seen = latest.get(report.userId);
     if (seen === undefined || seen < at) latest.set(report.userId, at);
   }
-  const rows = [...latest];
+  // Rows are locked in the order they are upserted: every instance takes them in the users' order,
+  // so two batches never wait for each other's rows in a circle.
+  const rows = [...latest].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
   for (let i = 0; i < rows.length; i += USERS_PER_UPSERT) {
     const part = rows.slice(i, i + USERS_PER_UPSERT);
     await db.executeQuery(CompiledQuery.raw(upsertText(db, part.length), part.flat()));
@@ -132,7 +134,7 @@ const storeTexts: string[] = [];
 const storeText = (db: Db, rows: number) =>
   (storeTexts[rows] ??= `WITH r AS (${insertText(db, rows)} RETURNING user_id, received_at)
     INSERT INTO last_positions (user_id, at)
-    SELECT user_id, MAX(received_at) FROM r GROUP BY user_id
+    SELECT user_id, MAX(received_at) FROM r GROUP BY user_id ORDER BY user_id
     ON CONFLICT (user_id) DO UPDATE SET at = excluded.at WHERE last_positions.at < excluded.at`);
 
 /**

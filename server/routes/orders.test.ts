@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { DEMO_USERS } from "../seed/county";
 import { startTestServer, type TestServer } from "../testing";
 import { postMultipart, TEST_JPEG, TEST_PNG, type TestPart } from "../testMultipart";
+import { PAGE_SCRIPT_URL } from "./pages";
 
 let s: TestServer;
 const cookies: Record<string, string> = {};
@@ -437,7 +438,16 @@ describe("order pages", () => {
       // The page's one heading is for screen readers only.
       expect(html).not.toMatch(/<h1(?! class="sr")/);
       // One page script, the shared one.
-      expect(html.match(/<script src="[^"]+"/g)).toEqual(['<script src="/pages/page.js"']);
+      expect(html.match(/<script src="[^"]+"/g)).toEqual([`<script src="${PAGE_SCRIPT_URL}"`]);
+    }
+    // The address the pages name is kept by the browser for good; an unversioned one is asked again.
+    for (const [url, caching] of [
+      [PAGE_SCRIPT_URL, "public, max-age=31536000, immutable"],
+      ["/pages/page.js", "no-cache"],
+      ["/pages/page.js?v=old", "no-cache"],
+    ]) {
+      const res = await s.app.inject({ method: "GET", url: url! });
+      expect([res.statusCode, res.headers["cache-control"]], url).toEqual([200, caching]);
     }
   });
 

@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { positionMap } from "../positionMap";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { SessionUser } from "../auth";
@@ -371,6 +372,13 @@ export function fileRow(opts: {
   return `${head}<div class="file-rows" ${common} data-max-text="最多 ${opts.max} 个附件"><ul></ul><label class="file-add" data-file-add>${input}点击上传附件</label></div>`;
 }
 
+/**
+ * The page script's address carries its content's hash, so a framed page opened again finds the
+ * script in the cache instead of asking for it once more; a changed script is a new address.
+ */
+const PAGE_SCRIPT_VERSION = createHash("sha256").update(PAGE_SCRIPT).digest("base64url").slice(0, 12);
+export const PAGE_SCRIPT_URL = `/pages/page.js?v=${PAGE_SCRIPT_VERSION}`;
+
 const STAR_PATH = "M12 2.8l2.8 5.8 6.4.9-4.6 4.5 1.1 6.3L12 17.3l-5.7 3 1.1-6.3-4.6-4.5 6.4-.9z";
 
 /**
@@ -408,7 +416,7 @@ export function layout(req: FastifyRequest, ctx: AppContext, title: string, body
 <meta name="viewport" content="width=device-width,initial-scale=1"><meta name="color-scheme" content="light">
 <title>${esc(title)}</title>
 <style>${STYLE}</style></head><body data-origins="${origins}"${tokenAttr}><main>${heading}${body}</main>
-<script src="/pages/page.js"></script></body></html>`;
+<script src="${PAGE_SCRIPT_URL}"></script></body></html>`;
 }
 
 export function send(reply: FastifyReply, html: string, status = 200): FastifyReply {
@@ -610,8 +618,17 @@ export function registerPageRoutes(app: FastifyInstance, ctx: AppContext): void 
   const { db } = ctx;
   const zone = ctx.config.timeZone;
 
-  app.get("/pages/page.js", withReply({}, asContent(["text/javascript"])), async (_req, reply) =>
-    reply.type("text/javascript; charset=utf-8").header("cache-control", "no-cache").send(PAGE_SCRIPT),
+  app.get("/pages/page.js", withReply({}, asContent(["text/javascript"])), async (req, reply) =>
+    reply
+      .type("text/javascript; charset=utf-8")
+      // The versioned address the pages name is kept for good; any other is revalidated.
+      .header(
+        "cache-control",
+        (req.query as { v?: string }).v === PAGE_SCRIPT_VERSION
+          ? "public, max-age=31536000, immutable"
+          : "no-cache",
+      )
+      .send(PAGE_SCRIPT),
   );
 
   const pageUser = (req: FastifyRequest, reply: FastifyReply, q: Query): Promise<SessionUser | null> =>
