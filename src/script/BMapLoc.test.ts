@@ -155,8 +155,8 @@ describe("reports and the track", () => {
     fake.server.reply(POSITION_ENDPOINT, reply);
     const t = await started({ submitS: 1 }, USER, [{ lon: 1, lat: 2 }]);
     move(2);
+    await vi.waitFor(() => expect(reports()).toHaveLength(2));
     await flush();
-    expect(reports()).toHaveLength(2);
     expect(t.points).toEqual([{ lon: 1, lat: 2 }]);
     expect(fake.ui.toasts).toEqual([]);
   });
