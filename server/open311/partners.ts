@@ -1,5 +1,6 @@
 import crypto from "node:crypto";
 import type { Db } from "../db";
+import { firstTownshipId } from "../repo/accounts";
 import { nowIso } from "../time";
 
 /**
@@ -36,13 +37,7 @@ export async function createPartner(db: Db, name: string): Promise<{ partner: Pa
       .where("name", "=", name)
       .executeTakeFirst();
     if (taken) throw new Error(`a partner named ${name} exists; revoke it first or choose another name`);
-    const town = await trx
-      .selectFrom("units")
-      .select("id")
-      .where("kind", "=", "town")
-      .orderBy("id")
-      .limit(1)
-      .executeTakeFirst();
+    const town = await firstTownshipId(trx);
     if (!town) throw new Error("the county has no township yet: start the server once so that it is set up");
     await trx
       .insertInto("users")
@@ -55,7 +50,7 @@ export async function createPartner(db: Db, name: string): Promise<{ partner: Pa
         role: "B",
         is_leader: 0,
         grid_type: 2,
-        unit_id: town.id,
+        unit_id: town,
       })
       .execute();
     await trx

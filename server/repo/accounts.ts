@@ -182,8 +182,8 @@ export async function mobileTaken(db: Db, mobile: string, exceptUserId = ""): Pr
   return row !== undefined;
 }
 
-/** The unit a self-registered volunteer belongs to: the first township (by id, as the county lists them). */
-async function registrationUnit(db: Db): Promise<string> {
+/** The county's first township (by id, as the county lists them), if it has one. */
+export async function firstTownshipId(db: Db): Promise<string | undefined> {
   const row = await db
     .selectFrom("units")
     .select("id")
@@ -191,8 +191,14 @@ async function registrationUnit(db: Db): Promise<string> {
     .orderBy("id")
     .limit(1)
     .executeTakeFirst();
-  if (!row) throw new Error("no township to register volunteers in");
-  return row.id;
+  return row?.id;
+}
+
+/** The unit a self-registered volunteer belongs to: the first township. */
+async function registrationUnit(db: Db): Promise<string> {
+  const id = await firstTownshipId(db);
+  if (!id) throw new Error("no township to register volunteers in");
+  return id;
 }
 
 /**
