@@ -16,6 +16,7 @@ export const Discovery = Type.Object({
   changeset: S,
   contact: S,
   key_service: S,
+  // Each endpoint's field names are GeoReport's own, the address of the text it follows among them.
   endpoints: Type.Array(
     Type.Object({ specification: S, url: S, changeset: S, type: S, formats: Type.Array(S) }),
   ),

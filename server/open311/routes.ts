@@ -21,7 +21,8 @@ export const MAX_RESULTS = 1000;
 export const MAX_SPAN_DAYS = 90;
 const DAY_MS = 86_400_000;
 
-const SPECIFICATION = "http://wiki.open311.org/GeoReport_v2";
+/** Where the GeoReport v2 text lives, as discovery names it for partners. */
+const GEOREPORT_V2_TEXT = "http://wiki.open311.org/GeoReport_v2";
 /** When this server's GeoReport door last changed. */
 const CHANGESET = "2027-01-02T00:00:00Z";
 const SERVICE_NOTICE = "已转县网格化管理指挥中心受理，将派发至职能部门处置";
@@ -256,7 +257,7 @@ export function registerOpen311Routes(app: FastifyInstance, ctx: AppContext): vo
             key_service: `API 密钥由${contact}签发`,
             endpoints: [
               {
-                specification: SPECIFICATION,
+                specification: GEOREPORT_V2_TEXT,
                 url: `${origin}${OPEN311_PREFIX}`,
                 changeset: CHANGESET,
                 type: "production",
