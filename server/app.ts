@@ -16,7 +16,8 @@ import path from "node:path";
 import { randomUUID } from "node:crypto";
 import { forgetLocally, selectSocketProtocol, sessionEnds, type SessionEnd } from "./auth";
 import { localCluster, redisCluster, type Cluster } from "./cluster";
-import { registerServiceRoutes } from "./service";
+import { LeanRoutes } from "./lean";
+import { metrics, registerServiceRoutes } from "./service";
 import { readConfig, type ServerConfig } from "./config";
 import { registerCrossOrigin } from "./crossOrigin";
 import { loggerOptions } from "./logging";
@@ -185,6 +186,19 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   };
 
   const { trustProxy, requestTimeoutMs, connectionTimeoutMs } = config;
+  const headers = securityHeaders(config);
+  const requestDuration = metrics(ctx).requestDuration;
+  // The busiest form routes, answered on the HTTP server itself (lean.ts); the framework's hooks
+  // below are what their replies carry too.
+  const lean = new LeanRoutes({
+    dataHeaders: headers.data,
+    clientOrigins: [...config.publicOrigins, ...config.clientOrigins],
+    observe: (route, status) => {
+      const child = requestDuration.labels("POST", route, String(status));
+      return (seconds) => child.observe(seconds);
+    },
+    onError: (err) => app.log.error(err),
+  });
   const app = Fastify({
     logger: logger || logStream ? loggerOptions(logStream) : false,
     // A proxy's request id is kept in the log, so one request can be followed across the hops.
@@ -213,7 +227,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
           connectionsCheckingInterval: Math.min(1000, requestTimeoutMs),
           keepAliveTimeout: 5000,
         },
-        handler,
+        (req, res) => {
+          if (!lean.take(req, res)) handler(req, res);
+        },
       );
       server.setTimeout(connectionTimeoutMs);
       return server;
@@ -244,7 +260,19 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     await database.close();
   });
   databases.set(app, db);
-  const headers = securityHeaders(config);
+  app.decorate("lean", lean);
+  lean.framework = async (req, body) =>
+    app.inject({
+      method: "POST",
+      url: req.url!,
+      headers: req.headers,
+      payload: body,
+      remoteAddress: req.socket.remoteAddress,
+    });
+  app.addHook("preClose", (done) => {
+    lean.closing = true;
+    done();
+  });
   app.addHook("onRequest", (req, reply, done) => {
     reply.headers(req.url.endsWith(".client") ? headers.data : headers.page);
     // Query values are single texts: a key given twice is refused here, before any route reads it.

@@ -1,4 +1,5 @@
 import crypto from "node:crypto";
+import type { IncomingHttpHeaders } from "node:http";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { sql } from "kysely";
 import { isPostgres, type Db } from "./db";
@@ -464,19 +465,24 @@ function isUpgrade(req: FastifyRequest): boolean {
  * no credential.
  */
 export function offeredToken(req: FastifyRequest): string | undefined {
-  const auth = req.headers.authorization;
-  if (typeof auth === "string") {
-    const m = /^Bearer +(\S+)\s*$/i.exec(auth);
-    return m && TOKEN_FORM.test(m[1]!) ? m[1]! : "";
-  }
-  if (isUpgrade(req)) {
+  if (typeof req.headers.authorization !== "string" && isUpgrade(req)) {
     const entry = offeredProtocols(req).find((p) => p.startsWith(BEARER_PROTOCOL_PREFIX));
     if (entry !== undefined) {
       const token = entry.slice(BEARER_PROTOCOL_PREFIX.length);
       return TOKEN_FORM.test(token) ? token : "";
     }
   }
-  return cookieValue(req.headers.cookie, SESSION_COOKIE);
+  return requestToken(req.headers);
+}
+
+/** The credential of a plain request (no socket upgrade): its bearer header, else its session cookie. */
+export function requestToken(headers: IncomingHttpHeaders): string | undefined {
+  const auth = headers.authorization;
+  if (typeof auth === "string") {
+    const m = /^Bearer +(\S+)\s*$/i.exec(auth);
+    return m && TOKEN_FORM.test(m[1]!) ? m[1]! : "";
+  }
+  return cookieValue(headers.cookie, SESSION_COOKIE);
 }
 
 /**
@@ -546,6 +552,12 @@ export async function caller(db: Db, req: FastifyRequest): Promise<Caller | unde
  */
 export async function sessionUser(db: Db, req: FastifyRequest): Promise<SessionUser | undefined> {
   return (await caller(db, req))?.user;
+}
+
+/** The user of a session token (not a page credential), or undefined. */
+export async function userOfSessionToken(db: Db, token: string): Promise<SessionUser | undefined> {
+  if (token === "" || token.startsWith(PAGE_TOKEN_PREFIX)) return undefined;
+  return (await userOfSession(db, token))?.user;
 }
 
 export function setSessionCookie(reply: FastifyReply, token: string, maxAge: number, secure: boolean): void {

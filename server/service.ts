@@ -16,6 +16,7 @@ export interface Metrics {
   registry: client.Registry;
   positionReportsStored: client.Counter;
   signInRefusals: client.Counter<"reason">;
+  requestDuration: client.Histogram<"method" | "route" | "status">;
 }
 
 const metricsOf = new WeakMap<AppContext, Metrics>();
@@ -36,6 +37,13 @@ export function metrics(ctx: AppContext): Metrics {
         name: "grid_sign_in_refusals_total",
         help: "Sign-ins refused, by reason",
         labelNames: ["reason"],
+        registers: [registry],
+      }),
+      requestDuration: new client.Histogram({
+        name: "grid_request_duration_seconds",
+        help: "Request duration by route",
+        labelNames: ["method", "route", "status"],
+        buckets: [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 10],
         registers: [registry],
       }),
     };
@@ -59,13 +67,7 @@ function mayReadMetrics(req: FastifyRequest): boolean {
 
 export function registerServiceRoutes(app: FastifyInstance, ctx: AppContext, kind: () => DbKind): void {
   const m = metrics(ctx);
-  const duration = new client.Histogram({
-    name: "grid_request_duration_seconds",
-    help: "Request duration by route",
-    labelNames: ["method", "route", "status"],
-    buckets: [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 10],
-    registers: [m.registry],
-  });
+  const duration = m.requestDuration;
   new client.Gauge({
     name: "grid_open_sockets",
     help: "Signalling sockets open on this instance",

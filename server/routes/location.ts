@@ -13,7 +13,8 @@ import {
   typed,
   withReply,
 } from "../schema";
-import { placesNear, PositionWriter, type Place } from "../repo/location";
+import { placesNear, PositionWriter, type Place, type PositionReport } from "../repo/location";
+import { requestToken, userOfSessionToken } from "../auth";
 
 /** Position reports of the trackers, and the reverse geocoder over the county's gazetteer. */
 const PositionInput = formInput({
@@ -34,6 +35,7 @@ const PositionInput = formInput({
 /** The acknowledgement of a stored report, serialised once: the busiest reply of the server. */
 const SAVED_REPLY = JSON.stringify({ success: true, msg: "保存成功" });
 const JSON_TYPE = "application/json; charset=utf-8";
+const POSITION_ROUTE = "/saveOrUpdateClientRealTimeP.client";
 
 const GeocoderInput = formInput({ lon: Opt(Text("经度", { max: 32 })), lat: Opt(Text("纬度", { max: 32 })) });
 
@@ -47,31 +49,34 @@ export function registerLocationRoutes(app: FastifyInstance, ctx: AppContext): v
     await positions.flush();
   });
 
-  api.post(
-    "/saveOrUpdateClientRealTimeP.client",
-    withReply(PositionInput, PositionReply),
-    async (req, reply) => {
-      const params: Rec = req.body.params;
-      const userId = textField(params, "userId", { max: 64, label: "用户" });
-      // The session decides whose report this is; a report naming nobody or someone else is refused.
-      const user = await requireUser(db, req, userId);
-      if (userId === "") throw new BadInput("缺少用户 userId");
-      await positions.add({
-        userId: user.id,
-        name: textField(params, "name", { max: 64, label: "姓名" }),
-        locatTime: textField(params, "locatTime", { max: 32, label: "定位时间" }),
-        locatArea: textField(params, "locatArea", { max: 200, label: "位置描述" }),
-        limitArea: textField(params, "limitArea", { max: 200, label: "位置描述" }),
-        longitude: coordinate(params, "longitude", 180, "经度"),
-        latitude: coordinate(params, "latitude", 90, "纬度"),
-        mobileNum: textField(params, "mobileNum", { max: 32, label: "手机号" }),
-        mobileType: textField(params, "mobileType", { max: 16, label: "手机类型" }),
-        mobileCode: textField(params, "mobileCode", { max: 32, label: "手机号" }),
-      });
-      stored.inc();
-      return reply.type(JSON_TYPE).send(SAVED_REPLY);
-    },
-  );
+  api.post(POSITION_ROUTE, withReply(PositionInput, PositionReply), async (req, reply) => {
+    const params: Rec = req.body.params;
+    const userId = textField(params, "userId", { max: 64, label: "用户" });
+    // The session decides whose report this is; a report naming nobody or someone else is refused.
+    const user = await requireUser(db, req, userId);
+    if (userId === "") throw new BadInput("缺少用户 userId");
+    await positions.add(positionOf(params, user.id));
+    stored.inc();
+    return reply.type(JSON_TYPE).send(SAVED_REPLY);
+  });
+  // The same route on the lean path: what it does not store (no session, another user's or no
+  // user id, a field out of range) goes on to the route above, which refuses it.
+  app.lean.post(POSITION_ROUTE, PositionInput, async (req, body) => {
+    const token = requestToken(req.headers);
+    const user = token && (await userOfSessionToken(db, token));
+    if (!user) return null;
+    const params = body.params as Rec;
+    let report: PositionReport;
+    try {
+      if (textField(params, "userId", { max: 64, label: "用户" }) !== user.id) return null;
+      report = positionOf(params, user.id);
+    } catch {
+      return null;
+    }
+    await positions.add(report);
+    stored.inc();
+    return SAVED_REPLY;
+  });
 
   api.post("/geocoder/reverse", withReply(GeocoderInput, GeocoderReply), async (req) => {
     const fields: Rec = req.body;
@@ -81,6 +86,22 @@ export function registerLocationRoutes(app: FastifyInstance, ctx: AppContext): v
     if (!found) return { success: false, msg: "附近没有可识别的地点" };
     return { success: true, ...found };
   });
+}
+
+/** A report's record from its fields; a field that does not fit is refused. */
+function positionOf(params: Rec, userId: string): PositionReport {
+  return {
+    userId,
+    name: textField(params, "name", { max: 64, label: "姓名" }),
+    locatTime: textField(params, "locatTime", { max: 32, label: "定位时间" }),
+    locatArea: textField(params, "locatArea", { max: 200, label: "位置描述" }),
+    limitArea: textField(params, "limitArea", { max: 200, label: "位置描述" }),
+    longitude: coordinate(params, "longitude", 180, "经度"),
+    latitude: coordinate(params, "latitude", 90, "纬度"),
+    mobileNum: textField(params, "mobileNum", { max: 32, label: "手机号" }),
+    mobileType: textField(params, "mobileType", { max: 16, label: "手机类型" }),
+    mobileCode: textField(params, "mobileCode", { max: 32, label: "手机号" }),
+  };
 }
 
 const DECIMAL = /^[-+]?\d+(\.\d+)?$/;

@@ -1,0 +1,201 @@
+import AjvCompiler from "@fastify/ajv-compiler";
+import type { TSchema } from "@sinclair/typebox";
+import { parse as parseQueryString } from "fast-querystring";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { parseParams } from "./http";
+import { AJV_OPTIONS } from "./schema";
+
+/**
+ * Form routes answered on the HTTP server itself, beside the framework, for the busiest requests
+ * (the phones' position reports): one route's whole work, without the framework's request and reply
+ * objects and hooks for each request.
+ *
+ * A request is taken only when its headers show it is one the route can answer as the framework
+ * would: a form of at most `LEAN_BODY_MAX` bytes, from a client origin of the configured list (or
+ * no browser's cross-site request), the server not stopping. Anything else goes on to the framework
+ * before its body is read. Once the body is read, a request the route does not answer with success
+ * (its session unknown, a field that does not fit, another user's id, ...) is run through the
+ * framework with that body, so every refusal is the framework route's own.
+ *
+ * A taken request gets the replies' headers of the framework's hooks (security headers, CORS, no
+ * caching), is counted in the request-duration metric under its route, and its body is parsed and
+ * checked as the framework does it: the same form parser, `params` read from its JSON text, and the
+ * route's own body schema compiled by the framework's own compiler with the server's options.
+ */
+export const LEAN_BODY_MAX = 16 * 1024;
+
+/** Answers a taken request: the JSON text of a success, or null to leave it to the framework. */
+export type LeanHandler = (req: IncomingMessage, body: Record<string, unknown>) => Promise<string | null>;
+
+/** A framework reply to a request whose body was already read. */
+export interface FrameworkReply {
+  statusCode: number;
+  headers: Record<string, string | number | string[] | undefined>;
+  rawPayload: Buffer;
+}
+
+export interface LeanOptions {
+  /** The headers every data reply carries. */
+  dataHeaders: Record<string, string>;
+  /** Origins whose requests may change state, whatever the request's host. */
+  clientOrigins: readonly string[];
+  /** Where a route's requests of a status count their time (seconds). */
+  observe(route: string, status: number): (seconds: number) => void;
+  onError(err: unknown): void;
+}
+
+interface Route {
+  validate: (body: unknown) => boolean;
+  handle: LeanHandler;
+  answered: (seconds: number) => void;
+  failed: (seconds: number) => void;
+}
+
+const FORM_TYPE = /^application\/x-www-form-urlencoded\s*(;|$)/i;
+const DIGITS = /^\d{1,6}$/;
+const SAFE_FETCH_SITES = new Set(["same-origin", "none"]);
+const JSON_TYPE = "application/json; charset=utf-8";
+/** Headers of the framework's own making, not copied from its reply. */
+const HOP_HEADERS = new Set(["connection", "keep-alive", "transfer-encoding", "date"]);
+const INTERNAL_ERROR = JSON.stringify({ success: false, msg: "服务器内部错误", message: "服务器内部错误" });
+
+export class LeanRoutes {
+  private readonly routes = new Map<string, Route>();
+  private readonly compile = AjvCompiler()({}, { plugins: [], ...AJV_OPTIONS });
+  private readonly trusted: ReadonlySet<string>;
+  /** The headers of every reply, as name, value, name, value... */
+  private readonly plain: readonly string[];
+  /** Set once the server stops: requests then go to the framework, which refuses them. */
+  closing = false;
+  /** Runs a request through the framework with its body; set when the framework is built. */
+  framework: ((req: IncomingMessage, body: Buffer) => Promise<FrameworkReply>) | null = null;
+
+  constructor(private readonly opts: LeanOptions) {
+    this.trusted = new Set(opts.clientOrigins);
+    this.plain = Object.entries({
+      ...opts.dataHeaders,
+      "cache-control": "no-store",
+      "content-type": JSON_TYPE,
+    }).flat();
+  }
+
+  /** `url` (exactly, no query) answered by `handle` when a POST of a form fits `input`'s body schema. */
+  post(url: string, input: { schema: { body: TSchema } }, handle: LeanHandler): void {
+    const validate = this.compile({ schema: input.schema.body, method: "POST", url, httpPart: "body" });
+    this.routes.set(url, {
+      validate: (body) => validate(body) === true,
+      handle,
+      answered: this.opts.observe(url, 200),
+      failed: this.opts.observe(url, 500),
+    });
+  }
+
+  /** Whether the request was taken; if not, nothing of it has been read. */
+  take(req: IncomingMessage, res: ServerResponse): boolean {
+    if (req.method !== "POST" || this.closing || !this.framework) return false;
+    const route = this.routes.get(req.url ?? "");
+    if (!route) return false;
+    const h = req.headers;
+    const type = h["content-type"];
+    const length = h["content-length"];
+    if (type === undefined || !FORM_TYPE.test(type)) return false;
+    if (length === undefined || !DIGITS.test(length) || Number(length) > LEAN_BODY_MAX) return false;
+    if (h["transfer-encoding"] !== undefined || h.expect !== undefined) return false;
+    const origin = h.origin;
+    if (origin !== undefined) {
+      if (!this.trusted.has(origin)) return false;
+    } else {
+      const site = h["sec-fetch-site"];
+      if (site !== undefined && !SAFE_FETCH_SITES.has(site)) return false;
+    }
+    const started = performance.now();
+    const chunks: Buffer[] = [];
+    req.on("data", (chunk: Buffer) => chunks.push(chunk));
+    req.on("end", () => {
+      const raw = chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks);
+      this.answer(route, req, res, raw, origin, started).catch((err: unknown) => this.opts.onError(err));
+    });
+    return true;
+  }
+
+  private async answer(
+    route: Route,
+    req: IncomingMessage,
+    res: ServerResponse,
+    raw: Buffer,
+    origin: string | undefined,
+    started: number,
+  ): Promise<void> {
+    const body = formBody(raw);
+    let reply: string | null = null;
+    if (body && route.validate(body)) {
+      try {
+        reply = await route.handle(req, body);
+      } catch (err) {
+        this.opts.onError(err);
+        this.send(res, 500, INTERNAL_ERROR, origin);
+        route.failed((performance.now() - started) / 1000);
+        return;
+      }
+    }
+    if (reply === null) {
+      // The framework answers it, and counts it itself.
+      const answer = await this.framework!(req, raw);
+      const headers: Record<string, string | number | string[]> = {};
+      for (const [name, value] of Object.entries(answer.headers))
+        if (value !== undefined && !HOP_HEADERS.has(name)) headers[name] = value;
+      res.writeHead(answer.statusCode, headers);
+      res.end(answer.rawPayload);
+      return;
+    }
+    this.send(res, 200, reply, origin);
+    route.answered((performance.now() - started) / 1000);
+  }
+
+  private send(res: ServerResponse, status: number, text: string, origin: string | undefined): void {
+    const headers = [...this.plain, "content-length", String(Buffer.byteLength(text))];
+    if (origin !== undefined) headers.push("vary", "Origin", "access-control-allow-origin", origin);
+    res.writeHead(status, headers);
+    res.end(text);
+  }
+}
+
+/**
+ * The usual body, `params=<value>` and nothing else, read as the form parser reads it (a plus is a
+ * space, percent-escapes are UTF-8) by the engine's own decoder; null for any other body, or one
+ * whose escapes the decoder does not take, which the form parser then reads.
+ */
+function onlyParams(text: string): Record<string, unknown> | null {
+  if (!text.startsWith("params=") || text.includes("&")) return null;
+  const value = text.slice(7);
+  try {
+    return { params: decodeURIComponent(value.includes("+") ? value.replaceAll("+", " ") : value) };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * A form body as the framework's form parser reads it, with `params` parsed from its JSON text;
+ * null when the framework would refuse it before validation.
+ */
+function formBody(raw: Buffer): Record<string, unknown> | null {
+  const text = raw.toString();
+  const body = onlyParams(text) ?? (parseQueryString(text) as Record<string, unknown>);
+  const params = body.params;
+  if (params === undefined) return body;
+  if (typeof params !== "string") return null;
+  try {
+    body.params = parseParams(params);
+  } catch {
+    return null;
+  }
+  return body;
+}
+
+declare module "fastify" {
+  interface FastifyInstance {
+    /** Form routes answered beside the framework (see `LeanRoutes`). */
+    lean: LeanRoutes;
+  }
+}
