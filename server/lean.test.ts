@@ -1,8 +1,8 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { LEAN_BODY_MAX } from "./lean";
-import { positionReportsOf } from "./repo/location";
+import { PositionWriter, positionReportsOf } from "./repo/location";
 import { DEMO_USERS } from "./seed/county";
 import { countRows, startTestServer, TEST_PASSWORD, type TestServer } from "./testing";
 
@@ -231,6 +231,23 @@ describe("position reports answered beside the framework", () => {
     expect(await countRows(s.db, "position_reports")).toBe(before + 20);
     const stored = (await storedReports()).slice(-20).map((r) => r.longitude);
     expect([...stored].sort()).toEqual([...longitudes].sort());
+  });
+
+  it("answers a report the database did not take with the route's 500, never a success", async () => {
+    const failing = vi.spyOn(PositionWriter.prototype, "add").mockRejectedValue(new Error("disk full"));
+    try {
+      const headers = { "content-type": FORM, cookie };
+      const direct = await overHttp(headers, form(report()));
+      expect(direct).toEqual(await viaRoute(headers, form(report())));
+      expect(direct.status).toBe(500);
+      expect(JSON.parse(direct.body)).toEqual({
+        success: false,
+        msg: "服务器内部错误",
+        message: "服务器内部错误",
+      });
+    } finally {
+      failing.mockRestore();
+    }
   });
 
   it("counts its requests in the request metric under the route", async () => {

@@ -113,7 +113,10 @@ export class LeanRoutes {
     req.on("data", (chunk: Buffer) => chunks.push(chunk));
     req.on("end", () => {
       const raw = chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks);
-      this.answer(route, req, res, raw, origin, started).catch((err: unknown) => this.opts.onError(err));
+      this.answer(route, req, res, raw, origin, started).catch((err: unknown) => {
+        this.opts.onError(err);
+        if (!res.headersSent) this.send(res, 500, INTERNAL_ERROR, origin);
+      });
     });
     return true;
   }
