@@ -1,5 +1,6 @@
 import { createElement } from "react";
-import { lazyScreen, onOpenWin, useWin, type Registry } from "../platform/shell";
+import { lazyScreen, onOpenWin, useWin, type PageParams, type Registry } from "../platform/shell";
+import { startPageTicket } from "../script/pageTicket";
 import type { BuiltWindow, FrameName } from "../script/windows";
 import { startStatistics } from "./event/first";
 import { Login } from "./login/login";
@@ -210,11 +211,25 @@ export const frames: Record<FrameName, Component> = {
 
 export const registry: Registry = { windows, frames };
 
-/** First requests that the tap opening a window sends alongside the window's code. */
-const FIRST_REQUESTS: Partial<Record<BuiltWindow, () => void>> = {
+/**
+ * First requests that the tap opening a window sends alongside the window's code: the statistics'
+ * query, and the page ticket of the windows whose frame is a server page.
+ */
+const FIRST_REQUESTS: Partial<Record<BuiltWindow, (params: PageParams) => void>> = {
   event: startStatistics,
+  order: startPageTicket,
+  handleForm: startPageTicket,
+  detail: startPageTicket,
+  eval: startPageTicket,
+  proState: startPageTicket,
+  time: startPageTicket,
+  doneDetail: startPageTicket,
+  // A to-do item without its page shows a notice instead.
+  todoDetail: (params) => {
+    if (typeof params.actionUrl === "string" && params.actionUrl.trim() !== "") startPageTicket();
+  },
 };
 
 /** Lets each opening of a window in FIRST_REQUESTS send its first request at once. */
 export const startFirstRequests = (): (() => void) =>
-  onOpenWin((name) => FIRST_REQUESTS[name as BuiltWindow]?.());
+  onOpenWin((name, params) => FIRST_REQUESTS[name as BuiltWindow]?.(params));
