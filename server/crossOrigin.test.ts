@@ -206,7 +206,7 @@ describe("cross-site requests", () => {
     async (method) => {
       const res = await s.app.inject({
         method,
-        url: method === "GET" ? "/pages/page.js" : "/getMenu.client",
+        url: method === "GET" ? "/listGridOperator.html" : "/getMenu.client",
         headers: {
           host: HOST,
           origin: EVIL,
@@ -265,11 +265,11 @@ describe("server pages in a frame of another origin", () => {
     try {
       await logged.app.inject({
         method: "GET",
-        url: "/pages/page.js?a=1&ticket=SECRET-ticket-value&b=2",
+        url: "/listGridOperator.html?a=1&ticket=SECRET-ticket-value&b=2",
         headers: { host: HOST },
       });
       const log = lines.join("");
-      expect(log).toContain("/pages/page.js?a=1&ticket=[redacted]&b=2");
+      expect(log).toContain("/listGridOperator.html?a=1&ticket=[redacted]&b=2");
       expect(log).not.toContain("SECRET-ticket-value");
     } finally {
       await logged.close();

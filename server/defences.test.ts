@@ -210,7 +210,7 @@ describe("reply headers", () => {
       connectOrigins: config.connectOrigins,
     });
     try {
-      const res = await p.app.inject({ method: "GET", url: "/pages/page.js" });
+      const res = await p.app.inject({ method: "GET", url: "/listGridOperator.html" });
       const csp = Object.fromEntries(
         String(res.headers["content-security-policy"])
           .split(";")

@@ -1,4 +1,5 @@
 import type { ServerConfig } from "./config";
+import { PAGE_SCRIPT_HASH } from "./routes/pageScript";
 
 /**
  * The security headers of every reply, built once at start (they depend on settings only): for
@@ -13,7 +14,8 @@ export function securityHeaders(config: ServerConfig): {
   const own = ["'self'"];
   const csp: Record<string, string[]> = {
     "default-src": own,
-    "script-src": own,
+    // The server pages' inline script, by the hash of its exact text; no other inline script runs.
+    "script-src": [...own, PAGE_SCRIPT_HASH],
     "style-src": [...own, "'unsafe-inline'"],
     // Map tiles come from the tile service; photos and recordings are shown from blob: and data: URLs.
     "img-src": [...own, "data:", "blob:", ...config.imageOrigins],

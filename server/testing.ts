@@ -243,3 +243,11 @@ export async function countRows(
   );
   return Number(row?.n ?? 0);
 }
+
+/**
+ * A server page's markup without its inline script, whose text names the same attributes and words
+ * as the markup (`data-file-row`, `required`): what a test asks of the markup is asked of it alone.
+ */
+export function pageMarkup(html: string): string {
+  return html.replace(/<script\b[^>]*>[\s\S]*?<\/script>/g, "");
+}

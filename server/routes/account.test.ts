@@ -201,9 +201,10 @@ describe("/getXzzcCount.client", () => {
 
 describe("security headers", () => {
   it("sends CSP and nosniff on every reply: the page policy on pages and files, none at all for data", async () => {
-    const page = await s.app.inject({ method: "GET", url: "/pages/page.js" });
+    // A server page asked for without a session: its own page that asks to sign in.
+    const page = await s.app.inject({ method: "GET", url: "/listGridOperator.html" });
     const data = await s.app.inject({ method: "POST", url: "/nothing.client" });
-    expect([page.statusCode, data.statusCode]).toEqual([200, 404]);
+    expect([page.statusCode, data.statusCode]).toEqual([401, 404]);
     for (const res of [page, data]) {
       expect(res.headers["x-content-type-options"]).toBe("nosniff");
       expect(res.headers["strict-transport-security"]).toMatch(/^max-age=\d+/);

@@ -27,7 +27,7 @@ import {
 /**
  * The two server pages of citizens' orders: placing an order ("listGridOperator.html") and recording
  * its handling ("fromOfflineEvent.html"). Every value is HTML-escaped. The pages' one script
- * (/pages/page.js) checks the fields in the app's words, posts the forms (those with files as
+ * (./pageScript.ts) checks the fields in the app's words, posts the forms (those with files as
  * multipart bodies), confirms a finished step with a notice and then sends the done event.
  */
 const PICTURE_TYPES = "image/jpeg,image/png,image/gif,image/webp";

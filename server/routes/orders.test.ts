@@ -1,10 +1,11 @@
+import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { DEMO_USERS } from "../seed/county";
-import { startTestServer, type TestServer } from "../testing";
+import { pageMarkup, startTestServer, type TestServer } from "../testing";
 import { postMultipart, TEST_JPEG, TEST_PNG, type TestPart } from "../testMultipart";
-import { PAGE_SCRIPT_URL } from "./pages";
+import { PAGE_SCRIPT } from "./pageScript";
 
 let s: TestServer;
 const cookies: Record<string, string> = {};
@@ -354,7 +355,7 @@ describe("order pages", () => {
       url,
       headers: account ? { cookie: cookies[account] } : {},
     });
-    return { status: res.statusCode, html: res.body };
+    return { status: res.statusCode, html: res.body, headers: res.headers };
   };
 
   it("offers the ordering form to its own user only, with every category", async () => {
@@ -364,7 +365,7 @@ describe("order pages", () => {
     expect(mine.html).toContain('data-submit="/saveServiceOrder.client"');
     // Its file fields are the app's rows (the page script sends the chosen files under these names),
     // and the stored order is confirmed in the app's alert.
-    expect(mine.html.match(/data-file-row="[^"]+"/g)).toEqual([
+    expect(pageMarkup(mine.html).match(/data-file-row="[^"]+"/g)).toEqual([
       'data-file-row="picture"',
       'data-file-row="file"',
     ]);
@@ -430,24 +431,20 @@ describe("order pages", () => {
       [`/fromOfflineEvent.html?id=${String(handled.id)}`, "citizen", ["请做效率评价！", "请做结果评价！"]],
     ] as const;
     for (const [url, account, words] of pages) {
-      const { status, html } = await page(url, account);
+      const { status, html, headers } = await page(url, account);
       expect(status).toBe(200);
-      for (const w of words) expect(html).toContain(`data-required="${w}"`);
-      expect(html).toMatch(/<form [^>]*novalidate/);
-      expect(html).not.toMatch(/\srequired[\s>]/);
+      const markup = pageMarkup(html);
+      for (const w of words) expect(markup).toContain(`data-required="${w}"`);
+      expect(markup).toMatch(/<form [^>]*novalidate/);
+      expect(markup).not.toMatch(/\srequired[\s>]/);
       // The page's one heading is for screen readers only.
-      expect(html).not.toMatch(/<h1(?! class="sr")/);
-      // One page script, the shared one.
-      expect(html.match(/<script src="[^"]+"/g)).toEqual([`<script src="${PAGE_SCRIPT_URL}"`]);
-    }
-    // The address the pages name is kept by the browser for good; an unversioned one is asked again.
-    for (const [url, caching] of [
-      [PAGE_SCRIPT_URL, "public, max-age=31536000, immutable"],
-      ["/pages/page.js", "no-cache"],
-      ["/pages/page.js?v=old", "no-cache"],
-    ]) {
-      const res = await s.app.inject({ method: "GET", url: url! });
-      expect([res.statusCode, res.headers["cache-control"]], url).toEqual([200, caching]);
+      expect(markup).not.toMatch(/<h1(?! class="sr")/);
+      // One script, the shared one, inline; the policy of this very reply lets exactly its text run.
+      const scripts = [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/g)];
+      expect(scripts.map((m) => [m[1], m[2]])).toEqual([["", PAGE_SCRIPT]]);
+      const hash = createHash("sha256").update(scripts[0]![2]!).digest("base64");
+      const scriptSrc = /(?:^|;)\s*script-src ([^;]*)/.exec(String(headers["content-security-policy"]))?.[1];
+      expect(scriptSrc?.split(" ")).toEqual(["'self'", `'sha256-${hash}'`]);
     }
   });
 

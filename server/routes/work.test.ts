@@ -5,7 +5,7 @@ import { describe, expect, it } from "vitest";
 import type { Db } from "../db";
 import { decideTask, orderOfEvent, recordEvent, startOrder, tasksOfOrder } from "../repo/work";
 import { DEMO_USERS } from "../seed/county";
-import { queryRows, serverForFile, startTestServer, type TestServer } from "../testing";
+import { pageMarkup, queryRows, serverForFile, startTestServer, type TestServer } from "../testing";
 import { TEST_JPEG as JPEG } from "../testMultipart";
 
 const id = (account: string) => DEMO_USERS.find((u) => u.account === account)!.id;
@@ -371,7 +371,7 @@ describe("server pages", () => {
     const form = await evalPage();
     expect(form.body).toContain('data-done-event="evalBack"');
     // The page checks its fields itself: no browser validation.
-    expect(form.body).not.toMatch(/\srequired[\s>]/);
+    expect(pageMarkup(form.body)).not.toMatch(/\srequired[\s>]/);
     for (const bad of [0, 6, 2.5, "", "x"])
       expect((await rate("town", bad)).body).toMatchObject({ success: false });
     expect((await rate("town")).body).toMatchObject({ success: true });

@@ -1,4 +1,6 @@
-import { lazyScreen, onOpenWin, type Registry } from "../platform/shell";
+import { createElement } from "react";
+import { lazyScreen, onOpenWin, useWin, type PageParams, type Registry } from "../platform/shell";
+import { startPageTicket } from "../script/pageTicket";
 import type { BuiltWindow, FrameName } from "../script/windows";
 import { startStatistics } from "./event/first";
 import { Login } from "./login/login";
@@ -41,6 +43,22 @@ const sign = () => import("./sign/sign");
 const policies = () => import("./consent/policies");
 const trackCheck = () => import("./person/trackCheck");
 const deleteAccount = () => import("./person/deleteAccount");
+
+/**
+ * Several windows name their frame `orderFrame`; the window decides which page it shows, and each
+ * page comes from its window's own module, so a window's code is all that its frame waits for.
+ */
+const orderFrames = {
+  order: lazyScreen(order, (m) => m.CitizenOrderFrame),
+  handleForm: lazyScreen(handle, (m) => m.HandleOrderFrame),
+  // detail and eval
+  event: lazyScreen(searchEvent, (m) => m.OrderFrame),
+};
+
+function OrderFrameByWindow() {
+  const name = useWin().win.name;
+  return createElement(name === "order" || name === "handleForm" ? orderFrames[name] : orderFrames.event);
+}
 
 /** Every window and frame built into the app, by name. A window missing here cannot be opened. */
 type Component = Registry["windows"][string];
@@ -149,7 +167,7 @@ export const frames: Record<FrameName, Component> = {
   proStateFrame: lazyScreen(searchEvent, (m) => m.ProStateFrame),
   timeFrame: lazyScreen(searchEvent, (m) => m.TimeFrame),
   // The event windows, the handling window and citizen ordering all name their frame `orderFrame`.
-  orderFrame: lazyScreen(order, (m) => m.OrderFrameByWindow),
+  orderFrame: OrderFrameByWindow,
   noticeFrame: lazyScreen(notice, (m) => m.NoticeFrame),
   noticeDetailFrame: lazyScreen(notice, (m) => m.NoticeDetailFrame),
   // citizens' orders and assistance tasks
@@ -193,11 +211,25 @@ export const frames: Record<FrameName, Component> = {
 
 export const registry: Registry = { windows, frames };
 
-/** First requests that the tap opening a window sends alongside the window's code. */
-const FIRST_REQUESTS: Partial<Record<BuiltWindow, () => void>> = {
+/**
+ * First requests that the tap opening a window sends alongside the window's code: the statistics'
+ * query, and the page ticket of the windows whose frame is a server page.
+ */
+const FIRST_REQUESTS: Partial<Record<BuiltWindow, (params: PageParams) => void>> = {
   event: startStatistics,
+  order: startPageTicket,
+  handleForm: startPageTicket,
+  detail: startPageTicket,
+  eval: startPageTicket,
+  proState: startPageTicket,
+  time: startPageTicket,
+  doneDetail: startPageTicket,
+  // A to-do item without its page shows a notice instead.
+  todoDetail: (params) => {
+    if (typeof params.actionUrl === "string" && params.actionUrl.trim() !== "") startPageTicket();
+  },
 };
 
 /** Lets each opening of a window in FIRST_REQUESTS send its first request at once. */
 export const startFirstRequests = (): (() => void) =>
-  onOpenWin((name) => FIRST_REQUESTS[name as BuiltWindow]?.());
+  onOpenWin((name, params) => FIRST_REQUESTS[name as BuiltWindow]?.(params));

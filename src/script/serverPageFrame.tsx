@@ -2,16 +2,12 @@ import { useEffect, useState } from "react";
 import { sessionToken } from "../platform/credentials";
 import { ServerPage, type PagePayload, type PagePost } from "../platform/serverPage";
 import { sendEvent, type AppEventName, type AppEvents } from "./appEvents";
-import { text } from "./reply";
-import { serverPost } from "./server";
+import { pageTicket } from "./pageTicket";
 
 /** The app events a server page may send; each arrives with text fields only. */
 export type PageEventName = {
   [K in AppEventName]: PagePayload extends AppEvents[K] ? K : never;
 }[AppEventName];
-
-/** The endpoint that gives a single-use ticket for one server page. */
-export const PAGE_TICKET_PATH = "/clientPageTicket.client";
 
 /** `url` with the page ticket added as its `ticket` field. */
 export function withTicket(url: string, ticket: string): string {
@@ -27,9 +23,7 @@ const inflight = new Map<string, Promise<string | undefined>>();
 function fetchTicket(url: string): Promise<string | undefined> {
   let pending = inflight.get(url);
   if (!pending) {
-    pending = serverPost(PAGE_TICKET_PATH).then((reply) =>
-      reply?.success === true ? text(reply, "ticket") : undefined,
-    );
+    pending = pageTicket();
     inflight.set(url, pending);
     void pending.finally(() => inflight.delete(url));
   }

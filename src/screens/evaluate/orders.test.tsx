@@ -1,15 +1,18 @@
-import { act, fireEvent, screen, within } from "@testing-library/react";
+import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it } from "vitest";
-import { getStack } from "../../platform/shell";
+import { setSessionToken } from "../../platform/credentials";
+import { getStack, setKnownWindows, Shell } from "../../platform/shell";
 import { fakePlatform, type FakePlatform } from "../../platform/testing";
 import { openWin } from "../../script/windows";
+import { registry, startFirstRequests } from "..";
 import { renderApp, settle } from "../testUtils";
 
 const LIST = "/getMyServiceList.html";
 const INFO = "/getMyServiceInfo.html";
 const SAVE = "/appSaveServiceEvaluate.html";
 const FILES = "/appGetFileList.client";
+const TICKET = "/clientPageTicket.client";
 
 const row = (over: Record<string, unknown> = {}) => ({
   id: "o1",
@@ -280,6 +283,32 @@ describe("convenience services and citizen ordering", () => {
     ]);
     for (const t of tiles) fireEvent.click(t);
     expect(fake.ui.toasts).toEqual(Array(7).fill("暂不支持此功能"));
+  });
+
+  it.each([
+    ["with the ticket asked for by the tap, while a session token is held", "tok-ffffffffffffffffffff", 1],
+    ["by the cookie alone, asking no ticket, without a token", null, 0],
+  ])("opens the ordering page %s", async (_, token, tickets) => {
+    const fake = await fakePlatform({ userId: "u1" });
+    if (token) await setSessionToken(token);
+    fake.server.reply(TICKET, { success: true, ticket: "T1" }, { success: true, ticket: "T2" });
+    const stop = startFirstRequests();
+    try {
+      setKnownWindows(Object.keys(registry.windows));
+      act(() => openWin("order"));
+      await settle();
+      // Nothing is rendered yet: the ticket is the tap's, not the frame's.
+      expect(fake.server.requestsTo(TICKET)).toHaveLength(tickets);
+      render(<Shell registry={registry} />);
+      await settle();
+      const frame = screen.getByTestId("orderFrame").querySelector("iframe")!;
+      expect(frame.getAttribute("src")).toBe(
+        `http://grid.test/listGridOperator.html?memberId=u1${tickets ? "&ticket=T1" : ""}`,
+      );
+      expect(fake.server.requestsTo(TICKET)).toHaveLength(tickets);
+    } finally {
+      stop();
+    }
   });
 
   it.each([

@@ -1,12 +1,9 @@
-import { useWin } from "../../platform/shell";
 import { ui } from "../../platform/ui";
 import { useAppEvent } from "../../script/appEvents";
 import { profile } from "../../script/profile";
 import { serverPageUrl } from "../../script/server";
 import { ServerPageFrame } from "../../script/serverPageFrame";
 import { closeWin } from "../../script/windows";
-import { OrderFrame as EventOrderFrame } from "../searchEvent/searchEvent";
-import { HandleOrderFrame } from "../handle/handle";
 import { FramedWindow } from "../shared/FramedWindow";
 
 /**
@@ -30,12 +27,4 @@ export function CitizenOrderFrame() {
       events={["handleFormBack"]}
     />
   );
-}
-
-/** Several windows name their frame `orderFrame`; the window decides which page it shows. */
-export function OrderFrameByWindow() {
-  const name = useWin().win.name;
-  if (name === "order") return <CitizenOrderFrame />;
-  if (name === "handleForm") return <HandleOrderFrame />;
-  return <EventOrderFrame />;
 }
