@@ -261,14 +261,16 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   });
   databases.set(app, db);
   app.decorate("lean", lean);
-  lean.framework = async (req, body) =>
-    app.inject({
-      method: "POST",
-      url: req.url!,
-      headers: req.headers,
-      payload: body,
-      remoteAddress: req.socket.remoteAddress,
-    });
+  // With the request log on, every request goes through the framework, which writes its lines.
+  if (!logger && !logStream)
+    lean.framework = async (req, body) =>
+      app.inject({
+        method: "POST",
+        url: req.url!,
+        headers: req.headers,
+        payload: body,
+        remoteAddress: req.socket.remoteAddress,
+      });
   app.addHook("preClose", (done) => {
     lean.closing = true;
     done();

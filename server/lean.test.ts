@@ -1,4 +1,5 @@
 import http from "node:http";
+import { Writable } from "node:stream";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { LEAN_BODY_MAX } from "./lean";
@@ -277,5 +278,43 @@ describe("position reports answered beside the framework", () => {
       200,
     );
     expect(frameworkRuns).toBe(runs);
+  });
+});
+
+describe("with the request log on", () => {
+  it("leaves position reports to the framework, so each is logged", async () => {
+    const lines: string[] = [];
+    const logStream = new Writable({
+      write(chunk: Buffer, _enc, done) {
+        lines.push(...chunk.toString().split("\n").filter(Boolean));
+        done();
+      },
+    });
+    const logged = await startTestServer({ logStream });
+    try {
+      await logged.app.listen({ port: 0, host: "127.0.0.1" });
+      const at = (logged.app.server.address() as AddressInfo).port;
+      const session = await logged.login("town");
+      const status = await new Promise<number>((resolve, reject) => {
+        const body = form(report());
+        const req = http.request(
+          {
+            host: "127.0.0.1",
+            port: at,
+            method: "POST",
+            path: ROUTE,
+            headers: { "content-type": FORM, cookie: session, "content-length": Buffer.byteLength(body) },
+          },
+          (res) => res.resume().on("end", () => resolve(res.statusCode!)),
+        );
+        req.on("error", reject);
+        req.end(body);
+      });
+      expect(status).toBe(200);
+      const entries = lines.map((l) => JSON.parse(l) as { msg?: string; req?: { url?: string } });
+      expect(entries.some((e) => e.msg === "incoming request" && e.req?.url === ROUTE)).toBe(true);
+    } finally {
+      await logged.close();
+    }
   });
 });
