@@ -554,6 +554,24 @@ export async function sessionUser(db: Db, req: FastifyRequest): Promise<SessionU
   return (await caller(db, req))?.user;
 }
 
+/**
+ * The user of a session token as the cache knows it now, without a query: only when this turn of
+ * the event loop has read the database's version already and both entries are fresh for it.
+ * Undefined says nothing: `userOfSessionToken` decides.
+ */
+export function cachedSessionUser(db: Db, token: string): SessionUser | undefined {
+  const c = cachesOf(db);
+  const version = isPostgres(db) ? 0 : c.version;
+  if (version === null) return undefined;
+  const now = Date.now();
+  const session = c.sessions.get(token);
+  if (!session || session.until <= now || session.expiresAt <= now || session.version !== version)
+    return undefined;
+  const user = c.users.get(session.userId);
+  if (!user || user.until <= now || user.version !== version) return undefined;
+  return user.user;
+}
+
 /** The user of a session token (not a page credential), or undefined. */
 export async function userOfSessionToken(db: Db, token: string): Promise<SessionUser | undefined> {
   if (token === "" || token.startsWith(PAGE_TOKEN_PREFIX)) return undefined;

@@ -65,6 +65,7 @@ export class LeanRoutes {
   private readonly trusted: ReadonlySet<string>;
   /** The headers of every reply, as name, value, name, value... */
   private readonly plain: readonly string[];
+  private readonly headersOf = new Map<string, string[]>();
   /** Set once the server stops: requests then go to the framework, which refuses them. */
   closing = false;
   /** Runs a request through the framework with its body; set when the framework is built. */
@@ -156,8 +157,13 @@ export class LeanRoutes {
   }
 
   private send(res: ServerResponse, status: number, text: string, origin: string | undefined): void {
-    const headers = [...this.plain, "content-length", String(Buffer.byteLength(text))];
-    if (origin !== undefined) headers.push("vary", "Origin", "access-control-allow-origin", origin);
+    // The routes answer a few fixed texts: their headers are built once each.
+    let headers = this.headersOf.get(text);
+    if (!headers) {
+      headers = [...this.plain, "content-length", String(Buffer.byteLength(text))];
+      if (this.headersOf.size < 64) this.headersOf.set(text, headers);
+    }
+    if (origin !== undefined) headers = [...headers, "vary", "Origin", "access-control-allow-origin", origin];
     res.writeHead(status, headers);
     res.end(text);
   }

@@ -14,7 +14,7 @@ import {
   withReply,
 } from "../schema";
 import { placesNear, PositionWriter, type Place, type PositionReport } from "../repo/location";
-import { requestToken, userOfSessionToken } from "../auth";
+import { cachedSessionUser, requestToken, userOfSessionToken } from "../auth";
 
 /** Position reports of the trackers, and the reverse geocoder over the county's gazetteer. */
 const PositionInput = formInput({
@@ -63,7 +63,7 @@ export function registerLocationRoutes(app: FastifyInstance, ctx: AppContext): v
   // user id, a field out of range) goes on to the route above, which refuses it.
   app.lean.post(POSITION_ROUTE, PositionInput, async (req, body) => {
     const token = requestToken(req.headers);
-    const user = token && (await userOfSessionToken(db, token));
+    const user = token && (cachedSessionUser(db, token) ?? (await userOfSessionToken(db, token)));
     if (!user) return null;
     const params = body.params as Rec;
     let report: PositionReport;
