@@ -776,9 +776,10 @@ function loadAcross(
   sessions: LoadShare["sessions"],
   durationMs = 2000,
   pipelined = false,
+  shares = 4,
 ): Promise<Merged> {
   return Promise.all(
-    Array.from({ length: 4 }, async (_, offset) => {
+    Array.from({ length: shares }, async (_, offset) => {
       const share: LoadShare = {
         base: targets[offset % targets.length]!,
         kind,
@@ -833,18 +834,21 @@ async function scaleOut(): Promise<void> {
     const sessions = await Promise.all(
       ["town", "town2", "town3", "dept"].map((u) => signInHttp(baseA, u, E2E_PASSWORD)),
     );
+    // Twice the load processes of the other runs: two instances take more than four of them make.
+    const load = (kind: LoadShare["kind"], targets: string[], durationMs = 2000) =>
+      loadAcross(kind, targets, sessions, durationMs, false, 8);
     for (const [kind, targets] of [
       ["hello", [helloBase]],
       ["position", [baseA]],
       ["position", [baseA, baseB]],
     ] as const)
-      await loadAcross(kind, [...targets], sessions, 1000);
+      await load(kind, [...targets], 1000);
     const rounds: { hello: Merged; one: Merged; two: Merged }[] = [];
     for (let r = 0; r < LOAD_ROUNDS; r++) {
       rounds.push({
-        hello: await loadAcross("hello", [helloBase], sessions),
-        one: await loadAcross("position", [baseA], sessions),
-        two: await loadAcross("position", [baseA, baseB], sessions),
+        hello: await load("hello", [helloBase]),
+        one: await load("position", [baseA]),
+        two: await load("position", [baseA, baseB]),
       });
     }
     const fig = (m: Merged) => `${Math.round(m.perSecond)} req/s, p99 ${m.p99.toFixed(0)} ms`;
