@@ -649,7 +649,7 @@ async function serverLoad(): Promise<void> {
   // The built client, for the index page's figure.
   if (!fs.existsSync("dist/index.html")) buildClient();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "grid-bench-load-"));
-  const [port, helloPort] = [await freePort(), await freePort()];
+  const [port, helloPort, nodePort] = [await freePort(), await freePort(), await freePort()];
   const env = {
     PORT: String(port),
     HOST: "127.0.0.1",
@@ -660,8 +660,10 @@ async function serverLoad(): Promise<void> {
   };
   const server = await child(["--import", "tsx", "server/main.ts"], env);
   const hello = await child(["--import", "tsx", "bench/hello.ts"], { PORT: String(helloPort) });
+  const nodeForm = await child(["--import", "tsx", "bench/nodeForm.ts"], { PORT: String(nodePort) });
   try {
     const base = `http://127.0.0.1:${port}/`;
+    const nodeBase = `http://127.0.0.1:${nodePort}/`;
     const sessions = await Promise.all(
       ["town", "town2", "town3", "dept"].map((a) => signInHttp(base, a, E2E_PASSWORD)),
     );
@@ -678,6 +680,7 @@ async function serverLoad(): Promise<void> {
       await load(kind, target, 1000);
     await load("hello", `http://127.0.0.1:${helloPort}/`, 1000, true);
     await load("helloForm", `http://127.0.0.1:${helloPort}/`, 1000, true);
+    await load("helloForm", nodeBase, 1000, true);
     await load("position", base, 1000, true);
     // Rounds of hello, reports, list, 2 s each: other work on the machine touches all three alike, and
     // the median of five rides out a round that a neighbour slowed.
@@ -688,6 +691,7 @@ async function serverLoad(): Promise<void> {
       index: Merged;
       helloPiped: Merged;
       helloFormPiped: Merged;
+      nodeFormPiped: Merged;
       positionsPiped: Merged;
     }[] = [];
     const cpu: { hello: number[]; positions: number[] } = { hello: [], positions: [] };
@@ -702,8 +706,18 @@ async function serverLoad(): Promise<void> {
       const index = await load("index", base);
       const helloPiped = await load("hello", `http://127.0.0.1:${helloPort}/`, 2000, true);
       const helloFormPiped = await load("helloForm", `http://127.0.0.1:${helloPort}/`, 2000, true);
+      const nodeFormPiped = await load("helloForm", nodeBase, 2000, true);
       const positionsPiped = await load("position", base, 2000, true);
-      rounds.push({ hello: helloRun, positions, lists, index, helloPiped, helloFormPiped, positionsPiped });
+      rounds.push({
+        hello: helloRun,
+        positions,
+        lists,
+        index,
+        helloPiped,
+        helloFormPiped,
+        nodeFormPiped,
+        positionsPiped,
+      });
     }
     // Server CPU per request does not depend on what else the machine is doing.
     console.log(
@@ -714,7 +728,7 @@ async function serverLoad(): Promise<void> {
     rounds.forEach((r, i) =>
       console.log(
         `round ${i + 1}: hello world ${fig(r.hello)}; position reports ${fig(r.positions)}; task list ${fig(r.lists)}; index page ${fig(r.index)}; ` +
-          `pipelined ×${PIPELINE_DEPTH}: hello world ${fig(r.helloPiped)}; hello-world form POST ${fig(r.helloFormPiped)}; position reports ${fig(r.positionsPiped)}`,
+          `pipelined ×${PIPELINE_DEPTH}: hello world ${fig(r.helloPiped)}; hello-world form POST ${fig(r.helloFormPiped)}; Node's form floor ${fig(r.nodeFormPiped)}; position reports ${fig(r.positionsPiped)}`,
       ),
     );
     const ratios = rounds.map((r) => r.positions.perSecond / r.hello.perSecond);
@@ -722,6 +736,8 @@ async function serverLoad(): Promise<void> {
     // What reading and parsing a form costs Fastify at all: the floor of any route that takes one.
     const formFloor = rounds.map((r) => r.helloFormPiped.perSecond / r.helloPiped.perSecond);
     const ofFormFloor = rounds.map((r) => r.positionsPiped.perSecond / r.helloFormPiped.perSecond);
+    // Node's own HTTP server answering the same form with the route's reply and doing nothing else.
+    const nodeFloor = rounds.map((r) => r.nodeFormPiped.perSecond / r.helloPiped.perSecond);
     const listRatios = rounds.map((r) => r.lists.perSecond / r.hello.perSecond);
     const indexRatios = rounds.map((r) => r.index.perSecond / r.hello.perSecond);
     const indexFailures = rounds.reduce((n, r) => n + r.index.errors + r.index.timeouts, 0);
@@ -746,7 +762,8 @@ async function serverLoad(): Promise<void> {
     row(
       `position reports pipelined (×${PIPELINE_DEPTH}) ≥ 0.5× hello-world, no time-out`,
       `${median(pipedRatios).toFixed(2)}× median of ${LOAD_ROUNDS} (${pipedRatios.map((x) => x.toFixed(2)).join(", ")}); p99 ${medianP99("positionsPiped").toFixed(1)} ms median, ${sum("errors", "positionsPiped")} errors, ${sum("timeouts", "positionsPiped")} time-outs; ` +
-        `hello-world's form POST ${median(formFloor).toFixed(2)}×, reports ${median(ofFormFloor).toFixed(2)}× of it`,
+        `hello-world's form POST ${median(formFloor).toFixed(2)}×, reports ${median(ofFormFloor).toFixed(2)}× of it; ` +
+        `Node's HTTP server reading the form and answering the same reply, nothing else: ${median(nodeFloor).toFixed(2)}×`,
       median(pipedRatios) >= 0.5 &&
         sum("timeouts", "positionsPiped") === 0 &&
         sum("errors", "positionsPiped") === 0,
@@ -759,6 +776,7 @@ async function serverLoad(): Promise<void> {
   } finally {
     server.kill("SIGKILL");
     hello.kill("SIGKILL");
+    nodeForm.kill("SIGKILL");
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }
