@@ -156,10 +156,27 @@ export async function deleteSession(db: Db, token: string): Promise<void> {
  */
 const CACHE_MS = 30_000;
 const CACHE_MAX = 20_000;
+interface CachedSession {
+  userId: string;
+  hash: string;
+  expiresAt: number;
+  until: number;
+  version: number;
+}
+interface CachedUser {
+  user: SessionUser;
+  until: number;
+  version: number;
+}
+/** Whether a cached entry still answers: fresh, its deadline ahead, read at this data version. */
+const freshSession = (s: CachedSession | undefined, now: number, version: number): s is CachedSession =>
+  !!s && s.until > now && s.expiresAt > now && s.version === version;
+const freshUser = (u: CachedUser | undefined, now: number, version: number): u is CachedUser =>
+  !!u && u.until > now && u.version === version;
 interface Caches {
   /** By the token itself, so a request the cache answers hashes nothing; the entry keeps the hash. */
-  sessions: Map<string, { userId: string; hash: string; expiresAt: number; until: number; version: number }>;
-  users: Map<string, { user: SessionUser; until: number; version: number }>;
+  sessions: Map<string, CachedSession>;
+  users: Map<string, CachedUser>;
   /** `data_version` as read in this turn of the event loop. */
   version: number | null;
 }
@@ -243,7 +260,7 @@ async function userOfSession(
   const now = Date.now();
   const version = await dataVersion(db, c);
   let session = c.sessions.get(token);
-  if (!session || session.until <= now || session.expiresAt <= now || session.version !== version) {
+  if (!freshSession(session, now, version)) {
     c.sessions.delete(token);
     const hash = tokenHash(token);
     const live = await liveSession(db, token, hash);
@@ -252,7 +269,7 @@ async function userOfSession(
     bounded(c.sessions, token, session);
   }
   let user = c.users.get(session.userId);
-  if (!user || user.until <= now || user.version !== version) {
+  if (!freshUser(user, now, version)) {
     c.users.delete(session.userId);
     const found = await findUserById(db, session.userId);
     if (!found) return undefined;
@@ -565,11 +582,9 @@ export function cachedSessionUser(db: Db, token: string): SessionUser | undefine
   if (version === null) return undefined;
   const now = Date.now();
   const session = c.sessions.get(token);
-  if (!session || session.until <= now || session.expiresAt <= now || session.version !== version)
-    return undefined;
+  if (!freshSession(session, now, version)) return undefined;
   const user = c.users.get(session.userId);
-  if (!user || user.until <= now || user.version !== version) return undefined;
-  return user.user;
+  return freshUser(user, now, version) ? user.user : undefined;
 }
 
 /** The user of a session token (not a page credential), or undefined. */
