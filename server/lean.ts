@@ -115,8 +115,11 @@ export class LeanRoutes {
     req.on("end", () => {
       const raw = chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks);
       this.answer(route, req, res, raw, origin, started).catch((err: unknown) => {
+        // A store that failed (or the framework's run of a refusal): never answered as a success.
         this.opts.onError(err);
-        if (!res.headersSent) this.send(res, 500, INTERNAL_ERROR, origin);
+        if (res.headersSent) return;
+        this.send(res, 500, INTERNAL_ERROR, origin);
+        route.failed((performance.now() - started) / 1000);
       });
     });
     return true;
@@ -131,17 +134,7 @@ export class LeanRoutes {
     started: number,
   ): Promise<void> {
     const body = formBody(raw);
-    let reply: string | null = null;
-    if (body && route.validate(body)) {
-      try {
-        reply = await route.handle(req, body);
-      } catch (err) {
-        this.opts.onError(err);
-        this.send(res, 500, INTERNAL_ERROR, origin);
-        route.failed((performance.now() - started) / 1000);
-        return;
-      }
-    }
+    const reply = body && route.validate(body) ? await route.handle(req, body) : null;
     if (reply === null) {
       // The framework answers it, and counts it itself.
       const answer = await this.framework!(req, raw);
