@@ -21,16 +21,7 @@ let cookie: string;
 
 beforeAll(async () => {
   s = await startTestServer({ clientOrigins: [CLIENT, "capacitor://localhost"], publicOrigins: [OWN] });
-  const res = await s.app.inject({
-    method: "POST",
-    url: "/clientLogin.client",
-    headers: { host: HOST, origin: CLIENT, "content-type": "application/x-www-form-urlencoded" },
-    payload: new URLSearchParams({
-      params: JSON.stringify({ name: "town", password: TEST_PASSWORD }),
-    }).toString(),
-  });
-  token = (res.json() as { token: string }).token;
-  cookie = String(res.headers["set-cookie"]).split(";")[0]!;
+  ({ token, cookie } = await s.signIn("town", { host: HOST, origin: CLIENT }));
 });
 afterAll(() => s.close());
 

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { LEAN_BODY_MAX } from "./lean";
 import { PositionWriter, positionReportsOf } from "./repo/location";
 import { DEMO_USERS } from "./seed/county";
-import { countRows, startTestServer, TEST_PASSWORD, type TestServer } from "./testing";
+import { countRows, startTestServer, type TestServer } from "./testing";
 
 const CLIENT = "https://client.example";
 const OWN = "http://grid.example";
@@ -28,16 +28,7 @@ beforeAll(async () => {
     frameworkRuns++;
     return viaFramework(req, body);
   };
-  const res = await s.app.inject({
-    method: "POST",
-    url: "/clientLogin.client",
-    headers: { origin: CLIENT, "content-type": "application/x-www-form-urlencoded" },
-    payload: new URLSearchParams({
-      params: JSON.stringify({ name: "town", password: TEST_PASSWORD }),
-    }).toString(),
-  });
-  token = (res.json() as { token: string }).token;
-  cookie = String(res.headers["set-cookie"]).split(";")[0]!;
+  ({ token, cookie } = await s.signIn("town", { origin: CLIENT }));
 });
 afterAll(() => s.close());
 

@@ -27,6 +27,8 @@ export interface TestServer {
   replyProblems: ReplyProblem[];
   /** Signs in and returns the session cookie. */
   login(account: string, password?: string): Promise<string>;
+  /** Signs in with these request headers (an origin, a host) and returns the reply's token and cookie. */
+  signIn(account: string, headers: Record<string, string>): Promise<{ token: string; cookie: string }>;
   close(): Promise<void>;
 }
 
@@ -136,6 +138,20 @@ export async function startTestServer(testOptions: TestServerOptions = {}): Prom
       const first = Array.isArray(setCookie) ? setCookie[0] : setCookie;
       if (!first) throw new Error(`login of ${account} failed: ${res.body}`);
       return first.split(";")[0]!;
+    },
+    async signIn(account, headers) {
+      const res = await app.inject({
+        method: "POST",
+        url: "/clientLogin.client",
+        headers: { ...headers, "content-type": "application/x-www-form-urlencoded" },
+        payload: new URLSearchParams({
+          params: JSON.stringify({ name: account, password: TEST_PASSWORD }),
+        }).toString(),
+      });
+      return {
+        token: (res.json() as { token: string }).token,
+        cookie: String(res.headers["set-cookie"]).split(";")[0]!,
+      };
     },
     async close() {
       await app.close();
