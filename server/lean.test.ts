@@ -91,6 +91,12 @@ const report = (over: Record<string, unknown> = {}) => ({
 });
 const form = (params: unknown) => new URLSearchParams({ params: JSON.stringify(params) }).toString();
 const FORM = "application/x-www-form-urlencoded";
+/** The form as a hand-written client may send it: letters and CJK as they are, other escapes lowercase. */
+const looseForm = (params: unknown) =>
+  "params=" +
+  [...JSON.stringify(params)]
+    .map((c) => (/[\w\u4e00-\u9fff]/u.test(c) ? c : encodeURIComponent(c).toLowerCase()))
+    .join("");
 
 /** The stored rows of the town's user, without the ids the two paths give them. */
 const storedReports = async () => (await positionReportsOf(s.db, town.id)).map(({ id: _id, ...r }) => r);
@@ -157,7 +163,20 @@ describe("position reports answered beside the framework", () => {
       `${form(report())}&${form(report())}`,
       "refused",
     ],
+    [
+      "a report with raw UTF-8 and lowercase escapes",
+      { "content-type": FORM, cookie: "<cookie>" },
+      looseForm(report({ locatArea: "城关镇 1+1" })),
+      "lean",
+    ],
     ["a broken escape", { "content-type": FORM, cookie: "<cookie>" }, `${form(report())}%E4%B8`, "refused"],
+    ["an escape cut short", { "content-type": FORM, cookie: "<cookie>" }, `${form(report())}%4`, "refused"],
+    [
+      "an escaped lead byte followed by raw characters",
+      { "content-type": FORM, cookie: "<cookie>" },
+      form(report({ name: "巡" })).replace("%E5%B7%A1", "%E5\u00b7\u00a1"),
+      "refused",
+    ],
     ["no params", { "content-type": FORM, cookie: "<cookie>" }, "x=1", "refused"],
     [
       "a cross-site origin",

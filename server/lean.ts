@@ -1,6 +1,7 @@
 import AjvCompiler from "@fastify/ajv-compiler";
 import type { TSchema } from "@sinclair/typebox";
 import { parse as parseQueryString } from "fast-querystring";
+import { isUtf8 } from "node:buffer";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { parseParams } from "./http";
 import { AJV_OPTIONS } from "./schema";
@@ -112,17 +113,26 @@ export class LeanRoutes {
     const started = performance.now();
     const chunks: Buffer[] = [];
     req.on("data", (chunk: Buffer) => chunks.push(chunk));
-    req.on("end", () => {
-      const raw = chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks);
-      this.answer(route, req, res, raw, origin, started).catch((err: unknown) => {
-        // A store that failed (or the framework's run of a refusal): never answered as a success.
-        this.opts.onError(err);
-        if (res.headersSent) return;
-        this.send(res, 500, INTERNAL_ERROR, origin);
-        route.failed((performance.now() - started) / 1000);
-      });
-    });
+    req.on("end", () => this.settle(route, req, res, chunks, origin, started));
     return true;
+  }
+
+  private settle(
+    route: Route,
+    req: IncomingMessage,
+    res: ServerResponse,
+    chunks: Buffer[],
+    origin: string | undefined,
+    started: number,
+  ): void {
+    const raw = chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks);
+    this.answer(route, req, res, raw, origin, started).catch((err: unknown) => {
+      // A store that failed (or the framework's run of a refusal): never answered as a success.
+      this.opts.onError(err);
+      if (res.headersSent) return;
+      this.send(res, 500, INTERNAL_ERROR, origin);
+      route.failed((performance.now() - started) / 1000);
+    });
   }
 
   private async answer(
@@ -162,19 +172,45 @@ export class LeanRoutes {
   }
 }
 
+const PARAMS_PREFIX = Buffer.from("params=");
+const PLUS = 0x2b;
+const PERCENT = 0x25;
+const AMPERSAND = 0x26;
+
+/** The value of a hexadecimal digit's byte, or -1. */
+function hexValue(byte: number): number {
+  if (byte >= 0x30 && byte <= 0x39) return byte - 0x30;
+  const lower = byte | 0x20;
+  return lower >= 0x61 && lower <= 0x66 ? lower - 0x57 : -1;
+}
+
 /**
  * The usual body, `params=<value>` and nothing else, read as the form parser reads it (a plus is a
- * space, percent-escapes are UTF-8) by the engine's own decoder; null for any other body, or one
- * whose escapes the decoder does not take, which the form parser then reads.
+ * space, percent-escapes are UTF-8) straight from its bytes; null for any other body, or one whose
+ * bytes or escapes are not valid UTF-8, which the form parser then reads. Both the body and what the
+ * escapes make of it must be valid UTF-8: then the result is the parser's, character for character.
  */
-function onlyParams(text: string): Record<string, unknown> | null {
-  if (!text.startsWith("params=") || text.includes("&")) return null;
-  const value = text.slice(7);
-  try {
-    return { params: decodeURIComponent(value.includes("+") ? value.replaceAll("+", " ") : value) };
-  } catch {
-    return null;
+function onlyParams(raw: Buffer): Record<string, unknown> | null {
+  if (raw.length < PARAMS_PREFIX.length || raw.compare(PARAMS_PREFIX, 0, 7, 0, 7) !== 0) return null;
+  if (!isUtf8(raw)) return null;
+  const out = Buffer.allocUnsafe(raw.length - PARAMS_PREFIX.length);
+  let n = 0;
+  for (let i = PARAMS_PREFIX.length; i < raw.length; i++) {
+    const byte = raw[i]!;
+    if (byte === PERCENT) {
+      const high = i + 2 < raw.length ? hexValue(raw[i + 1]!) : -1;
+      const low = high < 0 ? -1 : hexValue(raw[i + 2]!);
+      if (low < 0) return null;
+      out[n++] = (high << 4) | low;
+      i += 2;
+    } else if (byte === AMPERSAND) {
+      return null;
+    } else {
+      out[n++] = byte === PLUS ? 0x20 : byte;
+    }
   }
+  const value = out.subarray(0, n);
+  return isUtf8(value) ? { params: value.toString() } : null;
 }
 
 /**
@@ -182,8 +218,7 @@ function onlyParams(text: string): Record<string, unknown> | null {
  * null when the framework would refuse it before validation.
  */
 function formBody(raw: Buffer): Record<string, unknown> | null {
-  const text = raw.toString();
-  const body = onlyParams(text) ?? (parseQueryString(text) as Record<string, unknown>);
+  const body = onlyParams(raw) ?? (parseQueryString(raw.toString()) as Record<string, unknown>);
   const params = body.params;
   if (params === undefined) return body;
   if (typeof params !== "string") return null;

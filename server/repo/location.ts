@@ -238,7 +238,12 @@ export async function placesNear(db: Db, lon: number, lat: number, halfDeg: numb
  * not on disk.
  */
 export class PositionWriter {
-  private batch: { report: PositionReport; receivedAt: Date; done: (err?: unknown) => void }[] = [];
+  private batch: {
+    report: PositionReport;
+    receivedAt: Date;
+    resolve: () => void;
+    reject: (err: unknown) => void;
+  }[] = [];
   private scheduled = false;
   /** Batches being written; a flush at shutdown waits for them before the database closes. */
   private readonly writing = new Set<Promise<void>>();
@@ -253,7 +258,7 @@ export class PositionWriter {
 
   add(report: PositionReport, receivedAt = new Date()): Promise<void> {
     return new Promise((resolve, reject) => {
-      this.batch.push({ report, receivedAt, done: (err) => (err === undefined ? resolve() : reject(err)) });
+      this.batch.push({ report, receivedAt, resolve, reject });
       if (!this.scheduled) {
         this.scheduled = true;
         setTimeout(() => void this.flush(), 1);
@@ -283,13 +288,13 @@ export class PositionWriter {
         try {
           await storePositions(this.db, [it]);
         } catch (err) {
-          it.done(err);
+          it.reject(err);
           continue;
         }
-        it.done();
+        it.resolve();
       }
       return;
     }
-    for (const it of items) it.done();
+    for (const it of items) it.resolve();
   }
 }
