@@ -172,9 +172,9 @@ describe("position reports answered beside the framework", () => {
     ["a broken escape", { "content-type": FORM, cookie: "<cookie>" }, `${form(report())}%E4%B8`, "refused"],
     ["an escape cut short", { "content-type": FORM, cookie: "<cookie>" }, `${form(report())}%4`, "refused"],
     [
-      "an escaped lead byte followed by raw characters",
+      "an escape inside a text that is no UTF-8",
       { "content-type": FORM, cookie: "<cookie>" },
-      form(report({ name: "巡" })).replace("%E5%B7%A1", "%E5\u00b7\u00a1"),
+      form(report({ name: "巡" })).replace("%E5%B7%A1", "%E5%B7"),
       "refused",
     ],
     ["no params", { "content-type": FORM, cookie: "<cookie>" }, "x=1", "refused"],

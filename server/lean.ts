@@ -173,40 +173,39 @@ export class LeanRoutes {
 }
 
 const PARAMS_PREFIX = Buffer.from("params=");
-const PLUS = 0x2b;
-const PERCENT = 0x25;
-const AMPERSAND = 0x26;
-
-/** The value of a hexadecimal digit's byte, or -1. */
-function hexValue(byte: number): number {
-  if (byte >= 0x30 && byte <= 0x39) return byte - 0x30;
-  const lower = byte | 0x20;
-  return lower >= 0x61 && lower <= 0x66 ? lower - 0x57 : -1;
-}
+/** The value of each byte as a hexadecimal digit, or -1. */
+const HEX = new Int8Array(256).fill(-1);
+for (let i = 0; i < 16; i++)
+  HEX["0123456789abcdef".charCodeAt(i)] = HEX["0123456789ABCDEF".charCodeAt(i)] = i;
 
 /**
- * The usual body, `params=<value>` and nothing else, read as the form parser reads it (a plus is a
- * space, percent-escapes are UTF-8) straight from its bytes; null for any other body, or one whose
- * bytes or escapes are not valid UTF-8, which the form parser then reads. Both the body and what the
- * escapes make of it must be valid UTF-8: then the result is the parser's, character for character.
+ * The usual body, `params=<value>` and nothing else, written in ASCII as clients encode forms, read
+ * as the form parser reads it (a plus is a space, percent-escapes are UTF-8) straight from its bytes;
+ * null for any other body, or one whose escapes do not make valid UTF-8, which the form parser then
+ * reads.
  */
 function onlyParams(raw: Buffer): Record<string, unknown> | null {
-  if (raw.length < PARAMS_PREFIX.length || raw.compare(PARAMS_PREFIX, 0, 7, 0, 7) !== 0) return null;
-  if (!isUtf8(raw)) return null;
-  const out = Buffer.allocUnsafe(raw.length - PARAMS_PREFIX.length);
+  const length = raw.length;
+  const start = PARAMS_PREFIX.length;
+  if (length < start || raw.compare(PARAMS_PREFIX, 0, start, 0, start) !== 0) return null;
+  const out = Buffer.allocUnsafe(length - start);
   let n = 0;
-  for (let i = PARAMS_PREFIX.length; i < raw.length; i++) {
+  for (let i = start; i < length; i++) {
     const byte = raw[i]!;
-    if (byte === PERCENT) {
-      const high = i + 2 < raw.length ? hexValue(raw[i + 1]!) : -1;
-      const low = high < 0 ? -1 : hexValue(raw[i + 2]!);
-      if (low < 0) return null;
+    if (byte === 0x25) {
+      // %XX
+      if (i + 2 >= length) return null;
+      const high = HEX[raw[i + 1]!]!;
+      const low = HEX[raw[i + 2]!]!;
+      if ((high | low) < 0) return null;
       out[n++] = (high << 4) | low;
       i += 2;
-    } else if (byte === AMPERSAND) {
-      return null;
+    } else if (byte === 0x2b) {
+      out[n++] = 0x20; // + is a space
+    } else if (byte === 0x26 || byte > 0x7f) {
+      return null; // another field, or bytes the client left unescaped
     } else {
-      out[n++] = byte === PLUS ? 0x20 : byte;
+      out[n++] = byte;
     }
   }
   const value = out.subarray(0, n);
