@@ -270,14 +270,21 @@ export async function signIn(base: string, account: string, password: string): P
   return { cookie: (res.headers.get("set-cookie") ?? "").split(";")[0]!, userId: body.data.id };
 }
 
+/** A position report with every field the phone's tracker sends, the place described as the geocoder does. */
 export function positionReport(s: Session, i: number): Req {
+  const place = `城关镇人民政府东北约${10 * (i % 50)}米`;
+  const phone = "13800000001";
   const params = {
     userId: s.userId,
     name: "巡查员",
+    locatTime: "2026-01-01 08:00:00",
+    locatArea: place,
     longitude: 108.9 + (i % 1000) * 1e-5,
     latitude: 34.26,
-    locatTime: "2026-01-01 08:00:00",
+    limitArea: place,
+    mobileNum: phone,
     mobileType: "android",
+    mobileCode: phone,
   };
   return {
     path: "/saveOrUpdateClientRealTimeP.client",
