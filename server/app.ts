@@ -193,8 +193,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   const lean = new LeanRoutes({
     dataHeaders: headers.data,
     clientOrigins: [...config.publicOrigins, ...config.clientOrigins],
-    observe: (route, status) => {
-      const child = requestDuration.labels("POST", route, String(status));
+    observe: (method, route, status) => {
+      const child = requestDuration.labels(method, route, String(status));
       return (seconds) => child.observe(seconds);
     },
     onError: (err) => app.log.error(err),
@@ -374,12 +374,15 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
 
   if (index) {
     const page = index;
-    for (const url of ["/", "/index.html"])
+    for (const url of ["/", "/index.html"]) {
+      // Every start asks for it: answered beside the framework, with the headers its hooks give a page.
+      lean.get(url, (req, res) => page.answer(req, res, headers.page));
       app.get(
         url,
         withReply({}, asContent(["text/html"])),
         (req, reply) => page.send(req, reply) || reply.code(404).send({ success: false, msg: "接口不存在" }),
       );
+    }
     await app.register(fastifyStatic, {
       root: config.clientDir!,
       prefix: "/",

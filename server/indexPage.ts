@@ -2,6 +2,7 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import type { FastifyReply, FastifyRequest } from "fastify";
+import type { IncomingMessage, ServerResponse } from "node:http";
 
 /**
  * The client's index page, held in memory with its pre-compressed copies: the page every start and
@@ -64,7 +65,14 @@ function accepts(header: string | undefined, coding: string): boolean {
 export interface IndexPage {
   /** Sends the page (or 304 to a client that holds it), or false when the build has none. */
   send(req: FastifyRequest, reply: FastifyReply): FastifyReply | false;
+  /**
+   * The same on the HTTP server itself, with `pageHeaders` (those the framework's hooks give a
+   * page): the status sent, or 0 when the build has none and nothing was written.
+   */
+  answer(req: IncomingMessage, res: ServerResponse, pageHeaders: Record<string, string>): number;
 }
+
+const PAGE_TYPE = "text/html; charset=utf-8";
 
 export function indexPage(clientDir: string): IndexPage {
   const file = path.join(clientDir, "index.html");
@@ -81,22 +89,54 @@ export function indexPage(clientDir: string): IndexPage {
       else if (!page || st.mtimeMs !== page.mtimeMs) page = load(file) ?? page;
     });
   };
+  /** The copy a request takes: brotli, else gzip, else the page as it is. */
+  const chosen = (current: Loaded, accept: string | undefined): [Copy, string | null] =>
+    current.br && accepts(accept, "br")
+      ? [current.br, "br"]
+      : current.gzip && accepts(accept, "gzip")
+        ? [current.gzip, "gzip"]
+        : [current.plain, null];
+  /** Each copy's headers of a 200 and of a 304 (name, value, ...), built once per copy. */
+  const built = new WeakMap<Copy, { full: string[]; notModified: string[] }>();
+  const headersOf = (copy: Copy, encoding: string | null, pageHeaders: Record<string, string>) => {
+    let h = built.get(copy);
+    if (!h) {
+      const notModified = [
+        ...Object.entries(pageHeaders).flat(),
+        ...["cache-control", "no-cache", "vary", "Accept-Encoding", "etag", copy.etag],
+      ];
+      const full = [...notModified, "content-type", PAGE_TYPE];
+      if (encoding) full.push("content-encoding", encoding);
+      full.push("content-length", String(copy.body.length));
+      h = { full, notModified };
+      built.set(copy, h);
+    }
+    return h;
+  };
   return {
     send(req, reply) {
       recheck();
       if (!page) return false;
-      const accept = req.headers["accept-encoding"];
-      const [copy, encoding] =
-        page.br && accepts(accept, "br")
-          ? [page.br, "br"]
-          : page.gzip && accepts(accept, "gzip")
-            ? [page.gzip, "gzip"]
-            : [page.plain, null];
+      const [copy, encoding] = chosen(page, req.headers["accept-encoding"]);
       reply.header("cache-control", "no-cache").header("vary", "Accept-Encoding").header("etag", copy.etag);
       if (req.headers["if-none-match"] === copy.etag) return reply.code(304).send();
-      reply.type("text/html; charset=utf-8");
+      reply.type(PAGE_TYPE);
       if (encoding) reply.header("content-encoding", encoding);
       return reply.send(copy.body);
+    },
+    answer(req, res, pageHeaders) {
+      recheck();
+      if (!page) return 0;
+      const [copy, encoding] = chosen(page, req.headers["accept-encoding"]);
+      const headers = headersOf(copy, encoding, pageHeaders);
+      if (req.headers["if-none-match"] === copy.etag) {
+        res.writeHead(304, headers.notModified);
+        res.end();
+        return 304;
+      }
+      res.writeHead(200, headers.full);
+      res.end(copy.body);
+      return 200;
     },
   };
 }

@@ -28,6 +28,12 @@ export const LEAN_BODY_MAX = 16 * 1024;
 /** Answers a taken request: the JSON text of a success, or null to leave it to the framework. */
 export type LeanHandler = (req: IncomingMessage, body: Record<string, unknown>) => Promise<string | null>;
 
+/**
+ * Answers a taken GET in full (status, headers, body), or writes nothing and answers 0 to leave it
+ * to the framework.
+ */
+export type LeanPage = (req: IncomingMessage, res: ServerResponse) => number;
+
 /** A framework reply to a request whose body was already read. */
 export interface FrameworkReply {
   statusCode: number;
@@ -41,7 +47,7 @@ export interface LeanOptions {
   /** Origins whose requests may change state, whatever the request's host. */
   clientOrigins: readonly string[];
   /** Where a route's requests of a status count their time (seconds). */
-  observe(route: string, status: number): (seconds: number) => void;
+  observe(method: string, route: string, status: number): (seconds: number) => void;
   onError(err: unknown): void;
 }
 
@@ -62,6 +68,9 @@ const INTERNAL_ERROR = JSON.stringify({ success: false, msg: "服务器内部错
 
 export class LeanRoutes {
   private readonly routes = new Map<string, Route>();
+  private readonly pages = new Map<string, LeanPage>();
+  /** The time counters of the pages' replies, by address and status. */
+  private readonly pageObservers = new Map<string, (seconds: number) => void>();
   private readonly compile = AjvCompiler()({}, { plugins: [], ...AJV_OPTIONS });
   private readonly trusted: ReadonlySet<string>;
   /** The headers of every reply, as name, value, name, value... */
@@ -87,14 +96,24 @@ export class LeanRoutes {
     this.routes.set(url, {
       validate: (body) => validate(body) === true,
       handle,
-      answered: this.opts.observe(url, 200),
-      failed: this.opts.observe(url, 500),
+      answered: this.opts.observe("POST", url, 200),
+      failed: this.opts.observe("POST", url, 500),
     });
+  }
+
+  /**
+   * `url` (exactly, no query) answered by `page` for a GET without a body, whose `Origin` (a
+   * cross-origin request, which the framework answers with its CORS headers) is absent.
+   */
+  get(url: string, page: LeanPage): void {
+    this.pages.set(url, page);
   }
 
   /** Whether the request was taken; if not, nothing of it has been read. */
   take(req: IncomingMessage, res: ServerResponse): boolean {
-    if (req.method !== "POST" || this.closing || !this.framework) return false;
+    if (this.closing || !this.framework) return false;
+    if (req.method === "GET") return this.takePage(req, res);
+    if (req.method !== "POST") return false;
     const route = this.routes.get(req.url ?? "");
     if (!route) return false;
     const h = req.headers;
@@ -114,6 +133,26 @@ export class LeanRoutes {
     const chunks: Buffer[] = [];
     req.on("data", (chunk: Buffer) => chunks.push(chunk));
     req.on("end", () => this.settle(route, req, res, chunks, origin, started));
+    return true;
+  }
+
+  private takePage(req: IncomingMessage, res: ServerResponse): boolean {
+    const url = req.url ?? "";
+    const page = this.pages.get(url);
+    if (!page) return false;
+    const h = req.headers;
+    if (h.origin !== undefined || h["transfer-encoding"] !== undefined) return false;
+    if (h["content-length"] !== undefined && h["content-length"] !== "0") return false;
+    const started = performance.now();
+    const status = page(req, res);
+    if (status === 0) return false;
+    const key = `${status} ${url}`;
+    let observe = this.pageObservers.get(key);
+    if (!observe) {
+      observe = this.opts.observe("GET", url, status);
+      this.pageObservers.set(key, observe);
+    }
+    observe((performance.now() - started) / 1000);
     return true;
   }
 

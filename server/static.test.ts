@@ -1,4 +1,6 @@
 import fs from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import zlib from "node:zlib";
@@ -83,5 +85,73 @@ describe("built client", () => {
     const plain = await s.app.inject({ url: "/" });
     expect(plain.headers["content-encoding"]).toBeUndefined();
     expect(plain.body).toBe(page);
+  });
+});
+
+describe("the page answered beside the framework", () => {
+  /** Over the server's own HTTP: status, the reply's headers (not the connection's), body. */
+  const overHttp = async (url: string, headers: Record<string, string>) => {
+    if (!s.app.server.listening) await s.app.listen({ port: 0, host: "127.0.0.1" });
+    const { port } = s.app.server.address() as AddressInfo;
+    return new Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }>(
+      (resolve, reject) => {
+        http
+          .get({ host: "127.0.0.1", port, path: url, headers }, (res) => {
+            const chunks: Buffer[] = [];
+            res.on("data", (c: Buffer) => chunks.push(c));
+            res.on("end", () => {
+              const { date: _d, connection: _c, "keep-alive": _k, ...own } = res.headers;
+              resolve({ status: res.statusCode!, headers: own, body: Buffer.concat(chunks) });
+            });
+          })
+          .on("error", reject);
+      },
+    );
+  };
+
+  it.each([
+    ["/", { "accept-encoding": "gzip, deflate, br" }, true],
+    ["/", { "accept-encoding": "gzip" }, true],
+    ["/index.html", {}, true],
+    ["/", { "if-none-match": "<etag>" }, true],
+    ["/", { "if-none-match": '"other"' }, true],
+    ["/", { origin: "https://elsewhere.example" }, false],
+    ["/?from=link", {}, false],
+  ] as const)("%s %j: as the framework answers it", async (url, given, lean) => {
+    const etag = (await s.app.inject({ url: "/" })).headers.etag as string;
+    const headers = Object.fromEntries(
+      Object.entries(given).map(([k, v]) => [k, v === "<etag>" ? etag : v]),
+    ) as Record<string, string>;
+    const take = vi.spyOn(s.app.lean, "take");
+    const direct = await overHttp(url, headers);
+    const taken = take.mock.results.some((r) => r.value === true);
+    take.mockRestore();
+    const routed = await s.app.inject({ url, headers });
+    expect(taken).toBe(lean);
+    expect(direct.status).toBe(routed.statusCode);
+    const { date: _d, connection: _c, "keep-alive": _k, ...routedHeaders } = routed.headers;
+    expect(direct.headers).toEqual(routedHeaders);
+    expect(direct.body.equals(routed.rawPayload)).toBe(true);
+  });
+
+  it("counts the pages it answers in the request metric, by status", async () => {
+    const count = async (status: number) => {
+      const res = await s.app.inject({ url: "/metrics" });
+      const line = res.body
+        .split("\n")
+        .find(
+          (l) =>
+            l.startsWith("grid_request_duration_seconds_count") &&
+            l.includes('method="GET"') &&
+            l.includes('route="/"') &&
+            l.includes(`status="${status}"`),
+        );
+      return Number(line?.split(" ").pop() ?? 0);
+    };
+    const etag = (await s.app.inject({ url: "/" })).headers.etag as string;
+    const [ok, notModified] = [await count(200), await count(304)];
+    await overHttp("/", {});
+    await overHttp("/", { "if-none-match": etag });
+    expect([await count(200), await count(304)]).toEqual([ok + 1, notModified + 1]);
   });
 });
