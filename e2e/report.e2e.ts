@@ -18,6 +18,16 @@ const RATES: Record<number, number[]> = {
   0: [11025, 12000, 8000],
 };
 
+/** A JPEG's pixel size, from its frame header. */
+function jpegSize(buf: Buffer): { width: number; height: number } {
+  for (let at = 2; at + 9 < buf.length; at += 2 + buf.readUInt16BE(at + 2)) {
+    const marker = buf[at + 1]!;
+    if (marker >= 0xc0 && marker <= 0xc2)
+      return { height: buf.readUInt16BE(at + 5), width: buf.readUInt16BE(at + 7) };
+  }
+  throw new Error("no frame header");
+}
+
 /** Walks an MP3 file frame by frame (Layer III headers); throws at the first byte that is no frame. */
 function mp3Frames(buf: Buffer): { frames: number; seconds: number } {
   let at = 0;
@@ -69,13 +79,14 @@ describe("event report", () => {
     await form.getByRole("switch", { name: "是否匿名" }).click();
     await form.getByPlaceholder("填写事件描述").fill("人民路 8 号门前井盖缺失，夜间危险");
 
-    // Two photographs brought in from the device through the album browser's add cell.
+    // Two photographs brought in from the device through the album browser's add cell; the first was
+    // taken with the phone turned (64×48 pixels, EXIF orientation 6: to be shown turned a quarter).
     await form.getByRole("button", { name: "添加图片" }).click();
     const albumBrowser = page.getByTestId("albumBrowser");
     await albumBrowser.waitFor();
     await albumBrowser
       .locator('input[type="file"]')
-      .setInputFiles([path.join(FIXTURES, "street.jpg"), path.join(FIXTURES, "sign.png")]);
+      .setInputFiles([path.join(FIXTURES, "street-turned.jpg"), path.join(FIXTURES, "sign.png")]);
     await expect.poll(() => albumBrowser.locator('[aria-pressed="true"]').count()).toBe(2);
     await albumBrowser.getByRole("button", { name: "选择", exact: true }).click();
     await albumBrowser.waitFor({ state: "detached" });
@@ -147,6 +158,8 @@ describe("event report", () => {
     const bytes = stored.map((f) => fs.readFileSync(path.join(env.server.dataDir, "files", f.stored_name)));
     // Both photographs arrive as the client's converted JPEGs, in the order of the thumbnails.
     for (const img of bytes.slice(0, 2)) expect([...img.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+    // The turned photograph arrives upright.
+    expect(jpegSize(bytes[0]!)).toEqual({ width: 48, height: 64 });
     const mp3 = mp3Frames(bytes[2]!);
     expect(mp3.frames).toBeGreaterThan(20);
     expect(mp3.seconds).toBeGreaterThan(1.5);
