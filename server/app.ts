@@ -353,7 +353,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   );
   const index =
     config.clientDir && fs.existsSync(path.join(config.clientDir, "index.html"))
-      ? indexPage(config.clientDir)
+      ? indexPage(config.clientDir, headers.page)
       : null;
   app.setNotFoundHandler((req, reply) => {
     const urlPath = req.url.split("?")[0] ?? "";
@@ -376,7 +376,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     const page = index;
     for (const url of ["/", "/index.html"]) {
       // Every start asks for it: answered beside the framework, with the headers its hooks give a page.
-      lean.get(url, (req, res) => page.answer(req, res, headers.page));
+      lean.get(url, page.answer);
       app.get(
         url,
         withReply({}, asContent(["text/html"])),

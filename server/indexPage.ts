@@ -66,15 +66,16 @@ export interface IndexPage {
   /** Sends the page (or 304 to a client that holds it), or false when the build has none. */
   send(req: FastifyRequest, reply: FastifyReply): FastifyReply | false;
   /**
-   * The same on the HTTP server itself, with `pageHeaders` (those the framework's hooks give a
-   * page): the status sent, or 0 when the build has none and nothing was written.
+   * The same on the HTTP server itself, with the headers the framework's hooks give a page: the
+   * status sent, or 0 when the build has none and nothing was written.
    */
-  answer(req: IncomingMessage, res: ServerResponse, pageHeaders: Record<string, string>): number;
+  answer(req: IncomingMessage, res: ServerResponse): number;
 }
 
 const PAGE_TYPE = "text/html; charset=utf-8";
 
-export function indexPage(clientDir: string): IndexPage {
+/** `pageHeaders`: the headers the framework's hooks give every page, for `answer`'s replies. */
+export function indexPage(clientDir: string, pageHeaders: Record<string, string>): IndexPage {
   const file = path.join(clientDir, "index.html");
   let page = load(file);
   let checkedAt = Date.now();
@@ -98,7 +99,7 @@ export function indexPage(clientDir: string): IndexPage {
         : [current.plain, null];
   /** Each copy's headers of a 200 and of a 304 (name, value, ...), built once per copy. */
   const built = new WeakMap<Copy, { full: string[]; notModified: string[] }>();
-  const headersOf = (copy: Copy, encoding: string | null, pageHeaders: Record<string, string>) => {
+  const headersOf = (copy: Copy, encoding: string | null) => {
     let h = built.get(copy);
     if (!h) {
       const notModified = [
@@ -124,11 +125,11 @@ export function indexPage(clientDir: string): IndexPage {
       if (encoding) reply.header("content-encoding", encoding);
       return reply.send(copy.body);
     },
-    answer(req, res, pageHeaders) {
+    answer(req, res) {
       recheck();
       if (!page) return 0;
       const [copy, encoding] = chosen(page, req.headers["accept-encoding"]);
-      const headers = headersOf(copy, encoding, pageHeaders);
+      const headers = headersOf(copy, encoding);
       if (req.headers["if-none-match"] === copy.etag) {
         res.writeHead(304, headers.notModified);
         res.end();

@@ -68,9 +68,11 @@ const INTERNAL_ERROR = JSON.stringify({ success: false, msg: "服务器内部错
 
 export class LeanRoutes {
   private readonly routes = new Map<string, Route>();
-  private readonly pages = new Map<string, LeanPage>();
-  /** The time counters of the pages' replies, by address and status. */
-  private readonly pageObservers = new Map<string, (seconds: number) => void>();
+  /** Each page with the time counters of its replies, by status. */
+  private readonly pages = new Map<
+    string,
+    { answer: LeanPage; observers: Map<number, (seconds: number) => void> }
+  >();
   private readonly compile = AjvCompiler()({}, { plugins: [], ...AJV_OPTIONS });
   private readonly trusted: ReadonlySet<string>;
   /** The headers of every reply, as name, value, name, value... */
@@ -106,7 +108,7 @@ export class LeanRoutes {
    * cross-origin request, which the framework answers with its CORS headers) is absent.
    */
   get(url: string, page: LeanPage): void {
-    this.pages.set(url, page);
+    this.pages.set(url, { answer: page, observers: new Map() });
   }
 
   /** Whether the request was taken; if not, nothing of it has been read. */
@@ -144,13 +146,12 @@ export class LeanRoutes {
     if (h.origin !== undefined || h["transfer-encoding"] !== undefined) return false;
     if (h["content-length"] !== undefined && h["content-length"] !== "0") return false;
     const started = performance.now();
-    const status = page(req, res);
+    const status = page.answer(req, res);
     if (status === 0) return false;
-    const key = `${status} ${url}`;
-    let observe = this.pageObservers.get(key);
+    let observe = page.observers.get(status);
     if (!observe) {
       observe = this.opts.observe("GET", url, status);
-      this.pageObservers.set(key, observe);
+      page.observers.set(status, observe);
     }
     observe((performance.now() - started) / 1000);
     return true;
