@@ -24,9 +24,22 @@ const orientedFrames = () =>
   "rotation" in VideoFrame.prototype;
 
 /** A JPEG by its first bytes: the camera's photos, whatever type the album gives them. */
-async function isJpeg(blob: Blob): Promise<boolean> {
-  const head = new Uint8Array(await blob.slice(0, 3).arrayBuffer());
-  return head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff;
+const isJpeg = (data: Uint8Array) => data[0] === 0xff && data[1] === 0xd8 && data[2] === 0xff;
+
+/** The JPEG's first frame from the image decoder, oriented; throws what the decoder throws. */
+async function decodeJpeg(data: Uint8Array): Promise<Decoded> {
+  const decoder = new ImageDecoder({ data, type: "image/jpeg" });
+  try {
+    const { image } = await decoder.decode();
+    const close = () => {
+      image.close();
+      decoder.close();
+    };
+    return { image, width: image.displayWidth, height: image.displayHeight, close };
+  } catch (err) {
+    decoder.close();
+    throw err;
+  }
 }
 
 /**
@@ -35,23 +48,14 @@ async function isJpeg(blob: Blob): Promise<boolean> {
  * anything else, or where that decoder is missing or fails, through `createImageBitmap`.
  */
 async function decode(blob: Blob): Promise<Decoded> {
-  if (orientedFrames() && (await isJpeg(blob))) {
-    let decoder: ImageDecoder | null = null;
-    try {
-      decoder = new ImageDecoder({ data: await blob.arrayBuffer(), type: "image/jpeg" });
-      const { image } = await decoder.decode();
-      const d = decoder;
-      return {
-        image,
-        width: image.displayWidth,
-        height: image.displayHeight,
-        close: () => {
-          image.close();
-          d.close();
-        },
-      };
-    } catch {
-      decoder?.close();
+  if (orientedFrames()) {
+    const data = new Uint8Array(await blob.arrayBuffer());
+    if (isJpeg(data)) {
+      try {
+        return await decodeJpeg(data);
+      } catch {
+        // a JPEG this decoder cannot read: createImageBitmap may
+      }
     }
   }
   const bitmap = await createImageBitmap(blob);
