@@ -232,6 +232,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
         },
       );
       server.setTimeout(connectionTimeoutMs);
+      lean.serve(server);
       return server;
     },
   });
@@ -272,7 +273,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
         remoteAddress: req.socket.remoteAddress,
       });
   app.addHook("preClose", (done) => {
-    lean.closing = true;
+    lean.close();
     done();
   });
   app.addHook("onRequest", (req, reply, done) => {

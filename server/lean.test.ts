@@ -43,15 +43,40 @@ const CONNECTION = ["date", "connection", "keep-alive", "transfer-encoding"];
 const replyHeaders = (headers: Record<string, unknown>) =>
   Object.fromEntries(Object.entries(headers).filter(([k]) => !CONNECTION.includes(k)));
 
-/** Over the server's own HTTP, where the lean path answers. */
-function overHttp(headers: Record<string, string>, body: string, url = ROUTE): Promise<Answer> {
+/**
+ * Over the server's own HTTP, where the lean path answers: on a connection of its own (read off the
+ * wire), or on one the HTTP server has already ("server"), which a GET before it gives it.
+ */
+async function overHttp(
+  headers: Record<string, string>,
+  body: string,
+  url = ROUTE,
+  path: "wire" | "server" = "wire",
+): Promise<Answer> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  try {
+    if (path === "server") await exchange(agent, "GET", "/healthz", {}, "");
+    return await exchange(agent, "POST", url, headers, body);
+  } finally {
+    agent.destroy();
+  }
+}
+
+function exchange(
+  agent: http.Agent,
+  method: string,
+  url: string,
+  headers: Record<string, string>,
+  body: string,
+): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const req = http.request(
       {
         host: "127.0.0.1",
         port,
-        method: "POST",
+        method,
         path: url,
+        agent,
         headers: { "content-length": Buffer.byteLength(body), ...headers },
       },
       (res) => {
@@ -215,12 +240,17 @@ describe("position reports answered beside the framework", () => {
     const runs = frameworkRuns;
     const direct = await overHttp(headers, body);
     const afterDirect = await storedReports();
+    const served = await overHttp(headers, body, ROUTE, "server");
+    const afterServed = await storedReports();
     const routed = await viaRoute(headers, body);
     const afterRoute = await storedReports();
 
     expect(direct).toEqual(routed);
-    // Each stored what the other stored, or neither did.
-    expect(afterDirect.slice(before.length)).toEqual(afterRoute.slice(afterDirect.length));
+    expect(served).toEqual(routed);
+    // Each stored what the others stored, or none did.
+    const fresh = (from: typeof before, to: typeof before) => to.slice(from.length);
+    expect(fresh(before, afterDirect)).toEqual(fresh(afterServed, afterRoute));
+    expect(fresh(afterDirect, afterServed)).toEqual(fresh(afterServed, afterRoute));
     if (storer === "refused") {
       expect(direct.body).toContain('"success":false');
       expect(afterRoute).toEqual(before);

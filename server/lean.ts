@@ -2,9 +2,10 @@ import AjvCompiler from "@fastify/ajv-compiler";
 import type { TSchema } from "@sinclair/typebox";
 import { parse as parseQueryString } from "fast-querystring";
 import { isUtf8 } from "node:buffer";
-import type { IncomingMessage, ServerResponse } from "node:http";
+import type { IncomingHttpHeaders, IncomingMessage, Server, ServerResponse } from "node:http";
 import { parseParams } from "./http";
 import { AJV_OPTIONS } from "./schema";
+import { WireConnections } from "./wire";
 
 /**
  * Form routes answered on the HTTP server itself, beside the framework, for the busiest requests
@@ -22,11 +23,29 @@ import { AJV_OPTIONS } from "./schema";
  * caching), is counted in the request-duration metric under its route, and its body is parsed and
  * checked as the framework does it: the same form parser, `params` read from its JSON text, and the
  * route's own body schema compiled by the framework's own compiler with the server's options.
+ *
+ * A request reaches a route by either of two ways: off the wire (wire.ts), on a keep-alive
+ * connection whose requests so far were all the routes' own, or from the HTTP server (`take`), on
+ * any other connection. Both answer alike.
  */
 export const LEAN_BODY_MAX = 16 * 1024;
 
+/** What a route reads of its request: an `IncomingMessage`, or a request read off the wire. */
+export interface LeanRequest {
+  url?: string;
+  headers: IncomingHttpHeaders;
+  socket: { remoteAddress?: string };
+}
+
 /** Answers a taken request: the JSON text of a success, or null to leave it to the framework. */
-export type LeanHandler = (req: IncomingMessage, body: Record<string, unknown>) => Promise<string | null>;
+export type LeanHandler = (req: LeanRequest, body: Record<string, unknown>) => Promise<string | null>;
+
+/** A reply to a taken request; `headers` as name, value, name, value... or by name. */
+export interface LeanReply {
+  status: number;
+  headers: readonly string[] | Readonly<Record<string, string | number | readonly string[]>>;
+  body: string | Buffer;
+}
 
 /**
  * Answers a taken GET in full (status, headers, body), or writes nothing and answers 0 to leave it
@@ -51,7 +70,7 @@ export interface LeanOptions {
   onError(err: unknown): void;
 }
 
-interface Route {
+export interface Route {
   validate: (body: unknown) => boolean;
   handle: LeanHandler;
   answered: (seconds: number) => void;
@@ -81,7 +100,9 @@ export class LeanRoutes {
   /** Set once the server stops: requests then go to the framework, which refuses them. */
   closing = false;
   /** Runs a request through the framework with its body; set when the framework is built. */
-  framework: ((req: IncomingMessage, body: Buffer) => Promise<FrameworkReply>) | null = null;
+  framework: ((req: LeanRequest, body: Buffer) => Promise<FrameworkReply>) | null = null;
+  /** Keep-alive connections served off the wire, once `serve` is called. */
+  private wire: WireConnections | null = null;
 
   constructor(private readonly opts: LeanOptions) {
     this.trusted = new Set(opts.clientOrigins);
@@ -116,26 +137,58 @@ export class LeanRoutes {
     if (this.closing || !this.framework) return false;
     if (req.method === "GET") return this.takePage(req, res);
     if (req.method !== "POST") return false;
-    const route = this.routes.get(req.url ?? "");
+    const route = this.routeFor(req.url ?? "", req.headers);
     if (!route) return false;
-    const h = req.headers;
-    const type = h["content-type"];
-    const length = h["content-length"];
-    if (type === undefined || !FORM_TYPE.test(type)) return false;
-    if (length === undefined || !DIGITS.test(length) || Number(length) > LEAN_BODY_MAX) return false;
-    if (h["transfer-encoding"] !== undefined || h.expect !== undefined) return false;
-    const origin = h.origin;
-    if (origin !== undefined) {
-      if (!this.trusted.has(origin)) return false;
-    } else {
-      const site = h["sec-fetch-site"];
-      if (site !== undefined && !SAFE_FETCH_SITES.has(site)) return false;
-    }
     const started = performance.now();
+    const origin = req.headers.origin;
     const chunks: Buffer[] = [];
     req.on("data", (chunk: Buffer) => chunks.push(chunk));
-    req.on("end", () => this.settle(route, req, res, chunks, origin, started));
+    req.on("end", () => {
+      const raw = chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks);
+      void this.reply(route, req, raw, origin, started).then((reply) => {
+        res.writeHead(reply.status, reply.headers as string[]);
+        res.end(reply.body);
+      });
+    });
     return true;
+  }
+
+  /**
+   * The route that answers a POST of `url` with these headers, or null when the framework must:
+   * no such route, the server stopping, or headers the route cannot answer as the framework would.
+   */
+  routeFor(url: string, h: IncomingHttpHeaders): Route | null {
+    if (this.closing || !this.framework) return null;
+    const route = this.routes.get(url);
+    if (!route) return null;
+    const type = h["content-type"];
+    const length = h["content-length"];
+    if (type === undefined || !FORM_TYPE.test(type)) return null;
+    if (length === undefined || !DIGITS.test(length) || Number(length) > LEAN_BODY_MAX) return null;
+    if (h["transfer-encoding"] !== undefined || h.expect !== undefined) return null;
+    const origin = h.origin;
+    if (origin !== undefined) {
+      if (!this.trusted.has(origin)) return null;
+    } else {
+      const site = h["sec-fetch-site"];
+      if (site !== undefined && !SAFE_FETCH_SITES.has(site)) return null;
+    }
+    return route;
+  }
+
+  /**
+   * From now on, keep-alive connections whose requests are all ones a route takes are read and
+   * answered here, straight off the wire (wire.ts); every other connection, from its first request
+   * the routes do not take on, is the HTTP server's.
+   */
+  serve(server: Server): void {
+    this.wire = new WireConnections(server, this);
+  }
+
+  /** The server stops: requests go to the framework, which refuses them; idle connections close. */
+  close(): void {
+    this.closing = true;
+    this.wire?.closeIdle();
   }
 
   private takePage(req: IncomingMessage, res: ServerResponse): boolean {
@@ -157,49 +210,36 @@ export class LeanRoutes {
     return true;
   }
 
-  private settle(
+  /** The reply to a taken request whose body is `raw`; never rejects. */
+  async reply(
     route: Route,
-    req: IncomingMessage,
-    res: ServerResponse,
-    chunks: Buffer[],
-    origin: string | undefined,
-    started: number,
-  ): void {
-    const raw = chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks);
-    this.answer(route, req, res, raw, origin, started).catch((err: unknown) => {
-      // A store that failed (or the framework's run of a refusal): never answered as a success.
-      this.opts.onError(err);
-      if (res.headersSent) return;
-      this.send(res, 500, INTERNAL_ERROR, origin);
-      route.failed((performance.now() - started) / 1000);
-    });
-  }
-
-  private async answer(
-    route: Route,
-    req: IncomingMessage,
-    res: ServerResponse,
+    req: LeanRequest,
     raw: Buffer,
     origin: string | undefined,
     started: number,
-  ): Promise<void> {
-    const body = formBody(raw);
-    const reply = body && route.validate(body) ? await route.handle(req, body) : null;
-    if (reply === null) {
+  ): Promise<LeanReply> {
+    try {
+      const body = formBody(raw);
+      const text = body && route.validate(body) ? await route.handle(req, body) : null;
+      if (text !== null) {
+        route.answered((performance.now() - started) / 1000);
+        return this.dataReply(200, text, origin);
+      }
       // The framework answers it, and counts it itself.
       const answer = await this.framework!(req, raw);
       const headers: Record<string, string | number | string[]> = {};
       for (const [name, value] of Object.entries(answer.headers))
         if (value !== undefined && !HOP_HEADERS.has(name)) headers[name] = value;
-      res.writeHead(answer.statusCode, headers);
-      res.end(answer.rawPayload);
-      return;
+      return { status: answer.statusCode, headers, body: answer.rawPayload };
+    } catch (err) {
+      // A store that failed (or the framework's run of a refusal): never answered as a success.
+      this.opts.onError(err);
+      route.failed((performance.now() - started) / 1000);
+      return this.dataReply(500, INTERNAL_ERROR, origin);
     }
-    this.send(res, 200, reply, origin);
-    route.answered((performance.now() - started) / 1000);
   }
 
-  private send(res: ServerResponse, status: number, text: string, origin: string | undefined): void {
+  private dataReply(status: number, text: string, origin: string | undefined): LeanReply {
     // The routes answer a few fixed texts: their headers are built once each.
     let headers = this.headersOf.get(text);
     if (!headers) {
@@ -207,8 +247,7 @@ export class LeanRoutes {
       if (this.headersOf.size < 64) this.headersOf.set(text, headers);
     }
     if (origin !== undefined) headers = [...headers, "vary", "Origin", "access-control-allow-origin", origin];
-    res.writeHead(status, headers);
-    res.end(text);
+    return { status, headers, body: text };
   }
 }
 
