@@ -160,6 +160,44 @@ describe("connections read off the wire", () => {
     c.socket.destroy();
   });
 
+  it("answers a burst larger than it reads at once, every report once", async () => {
+    const c = await connect();
+    const before = await storedCount();
+    const longitudes = Array.from({ length: 150 }, (_, i) => 113 + i / 1000);
+    await c.write(longitudes.map((longitude) => post(form(report({ longitude })))).join(""));
+    const replies = await c.replies(150);
+    expect(replies.filter((r) => r.status === 200)).toHaveLength(150);
+    const stored = (await positionReportsOf(s.db, town.id)).slice(before).map((r) => r.longitude);
+    expect(stored.sort()).toEqual(longitudes.sort());
+    c.socket.destroy();
+  });
+
+  it("gives a request arriving in parts to the HTTP server once it is not whole in time, however it trickles", async () => {
+    const server = nextServerSocket();
+    const c = await connect();
+    const peer = await server;
+    const bytes = Buffer.from(post(form(report())));
+    const take = vi.spyOn(LeanRoutes.prototype, "take");
+    const sent = async (from: number, to: number) => {
+      await c.write(bytes.subarray(from, to));
+      while (peer.bytesRead < to) await new Promise((resolve) => setImmediate(resolve));
+    };
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      await sent(0, 10);
+      vi.advanceTimersByTime(s.app.server.headersTimeout - 1);
+      await sent(10, 20);
+      vi.advanceTimersByTime(1);
+    } finally {
+      vi.useRealTimers();
+    }
+    await c.write(bytes.subarray(20));
+    expect((await c.replies(1))[0]!.status).toBe(200);
+    expect(take).toHaveBeenCalledTimes(1);
+    take.mockRestore();
+    c.socket.destroy();
+  });
+
   it("gives the connection to the HTTP server at its first other request, with what follows", async () => {
     const c = await connect();
     const before = await storedCount();

@@ -31,6 +31,7 @@ const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
 const CONTROL = /[\x00-\x08\x0a-\x1f\x7f]/;
 const OWS = /^[ \t]+|[ \t]+$/g;
 const REQUEST_PREFIX = "POST ";
+const EMPTY = Buffer.alloc(0);
 const REQUEST_SUFFIX = " HTTP/1.1";
 
 /** A request read whole off the wire. */
@@ -234,32 +235,39 @@ class WireConnection {
   private readonly onError = () => this.socket.destroy();
 
   private read(chunk: Buffer): void {
-    const buf = this.held ? Buffer.concat([this.held, chunk]) : chunk;
+    const held = this.held;
+    const buf = held === null ? chunk : chunk.length === 0 ? held : Buffer.concat([held, chunk]);
     this.held = null;
     if (this.givingUp) {
       this.held = buf;
       this.pauseIfFull(buf.length);
       return;
     }
-    this.clearPartialTimer();
     if (this.pending.length === 0) this.socket.setTimeout(this.owner.timeoutMs);
     const lean = this.owner.lean;
     let offset = 0;
     while (offset < buf.length) {
+      if (this.pending.length >= MAX_PENDING) {
+        // Read on once replies are out.
+        this.held = buf.subarray(offset);
+        break;
+      }
       const found = lean.closing ? OTHER : readRequest(buf, offset, (url, h) => lean.routeFor(url, h));
       if (found === PARTIAL) {
+        // The time counts from the request's first bytes, however slowly the rest trickles in.
         this.held = buf.subarray(offset);
-        this.partialTimer = setTimeout(() => this.giveUp(), this.owner.headersTimeoutMs);
+        this.partialTimer ??= setTimeout(() => this.giveUp(), this.owner.headersTimeoutMs);
         break;
       }
       if (found === OTHER) {
         this.giveUp(buf.subarray(offset));
         return;
       }
+      this.clearPartialTimer();
       this.answer(found);
       offset = found.end;
     }
-    this.pauseIfFull(0);
+    this.pauseIfFull(this.held?.length ?? 0);
   }
 
   private answer(request: WireRequest): void {
@@ -357,6 +365,8 @@ class WireConnection {
     if (this.pending.length < MAX_PENDING && !this.socket.writableNeedDrain) {
       this.paused = false;
       this.socket.resume();
+      // Requests that came while the connection had its fill of them.
+      if (this.held !== null) this.read(EMPTY);
     }
   }
 
