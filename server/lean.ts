@@ -145,10 +145,15 @@ export class LeanRoutes {
     req.on("data", (chunk: Buffer) => chunks.push(chunk));
     req.on("end", () => {
       const raw = chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks);
-      void this.reply(route, req, raw, origin, started).then((reply) => {
-        res.writeHead(reply.status, reply.headers as string[]);
-        res.end(reply.body);
-      });
+      this.reply(route, req, raw, origin, started)
+        .then((reply) => {
+          res.writeHead(reply.status, reply.headers as string[]);
+          res.end(reply.body);
+        })
+        .catch((err: unknown) => {
+          this.opts.onError(err);
+          res.destroy();
+        });
     });
     return true;
   }
@@ -183,6 +188,10 @@ export class LeanRoutes {
    */
   serve(server: Server): void {
     this.wire = new WireConnections(server, this);
+  }
+
+  reportError(err: unknown): void {
+    this.opts.onError(err);
   }
 
   /** The server stops: requests go to the framework, which refuses them; idle connections close. */

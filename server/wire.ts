@@ -210,6 +210,8 @@ class WireConnection {
     else this.settle();
   };
   private readonly onTimeout = () => this.socket.destroy();
+  // A reset connection: its requests die with it, as the HTTP server lets them.
+  private readonly onError = () => this.socket.destroy();
   private readonly onDrain = () => this.resumeIfRoom();
   private readonly onClose = () => {
     this.clearPartialTimer();
@@ -228,11 +230,8 @@ class WireConnection {
     socket.on("timeout", this.onTimeout);
     socket.on("drain", this.onDrain);
     socket.on("close", this.onClose);
-    // A reset connection: its requests die with it, as the HTTP server lets them.
     socket.on("error", this.onError);
   }
-
-  private readonly onError = () => this.socket.destroy();
 
   private read(chunk: Buffer): void {
     const held = this.held;
@@ -287,6 +286,11 @@ class WireConnection {
           this.flushing = true;
           process.nextTick(this.flush);
         }
+      })
+      .catch((err: unknown) => {
+        // A reply that cannot be written: the connection cannot go on in order.
+        this.owner.lean.reportError(err);
+        this.socket.destroy();
       });
   }
 
