@@ -2,7 +2,13 @@ import AjvCompiler from "@fastify/ajv-compiler";
 import type { TSchema } from "@sinclair/typebox";
 import { parse as parseQueryString } from "fast-querystring";
 import { isUtf8 } from "node:buffer";
-import type { IncomingHttpHeaders, IncomingMessage, Server, ServerResponse } from "node:http";
+import type {
+  IncomingHttpHeaders,
+  IncomingMessage,
+  OutgoingHttpHeaders,
+  Server,
+  ServerResponse,
+} from "node:http";
 import { parseParams } from "./http";
 import { AJV_OPTIONS } from "./schema";
 import { WireConnections } from "./wire";
@@ -147,7 +153,7 @@ export class LeanRoutes {
       const raw = chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks);
       this.reply(route, req, raw, origin, started)
         .then((reply) => {
-          res.writeHead(reply.status, reply.headers as string[]);
+          res.writeHead(reply.status, reply.headers as OutgoingHttpHeaders | string[]);
           res.end(reply.body);
         })
         .catch((err: unknown) => {

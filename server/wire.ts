@@ -182,11 +182,9 @@ export class WireConnections {
   }
 }
 
-/** A request being answered, in its connection's order. */
+/** A request being answered, in its connection's order: its reply's bytes, once ready. */
 interface Slot {
-  text: string | null;
-  bytes: Buffer | null;
-  done: boolean;
+  out: string | Buffer | null;
 }
 
 class WireConnection {
@@ -218,6 +216,15 @@ class WireConnection {
     this.owner.forget(this);
   };
   private readonly flush = () => this.write();
+  /** What this reader listens to on the socket, until the HTTP server has it. */
+  private readonly listening: [string, (chunk: Buffer) => void][] = [
+    ["data", this.onData],
+    ["end", this.onEnd],
+    ["timeout", this.onTimeout],
+    ["drain", this.onDrain],
+    ["close", this.onClose],
+    ["error", this.onError],
+  ];
 
   constructor(
     private readonly socket: Socket,
@@ -225,12 +232,7 @@ class WireConnection {
   ) {
     this.keepAliveLines = owner.keepAliveLines;
     socket.setTimeout(owner.timeoutMs);
-    socket.on("data", this.onData);
-    socket.on("end", this.onEnd);
-    socket.on("timeout", this.onTimeout);
-    socket.on("drain", this.onDrain);
-    socket.on("close", this.onClose);
-    socket.on("error", this.onError);
+    for (const [event, listener] of this.listening) socket.on(event, listener);
   }
 
   private read(chunk: Buffer): void {
@@ -271,16 +273,17 @@ class WireConnection {
 
   private answer(request: WireRequest): void {
     const started = performance.now();
-    const slot: Slot = { text: null, bytes: null, done: false };
+    const slot: Slot = { out: null };
     this.pending.push(slot);
     const req = { url: request.url, headers: request.headers, socket: this.socket };
     void this.owner.lean
       .reply(request.route, req, request.body, request.headers.origin, started)
       .then((reply) => {
         const head = headOf(reply) + currentDateLine() + this.keepAliveLines + "\r\n";
-        if (typeof reply.body === "string") slot.text = head + reply.body;
-        else slot.bytes = Buffer.concat([Buffer.from(head, "latin1"), reply.body]);
-        slot.done = true;
+        slot.out =
+          typeof reply.body === "string"
+            ? head + reply.body
+            : Buffer.concat([Buffer.from(head, "latin1"), reply.body]);
         // The replies that become ready together (a batch of reports stored) go out in one write.
         if (!this.flushing) {
           this.flushing = true;
@@ -298,14 +301,15 @@ class WireConnection {
   private write(): void {
     this.flushing = false;
     let n = 0;
-    while (n < this.pending.length && this.pending[n]!.done) n++;
+    while (n < this.pending.length && this.pending[n]!.out !== null) n++;
     if (n === 0) return;
     const ready = this.pending.splice(0, n);
     if (this.socket.writable) {
+      const out = ready.map((s) => s.out!);
       this.socket.write(
-        ready.every((s) => s.text !== null)
-          ? ready.map((s) => s.text).join("")
-          : Buffer.concat(ready.map((s) => s.bytes ?? Buffer.from(s.text!))),
+        out.every((o) => typeof o === "string")
+          ? out.join("")
+          : Buffer.concat(out.map((o) => (typeof o === "string" ? Buffer.from(o) : o))),
       );
     }
     this.settle();
@@ -331,12 +335,7 @@ class WireConnection {
 
   private handOver(): void {
     const { socket } = this;
-    socket.removeListener("data", this.onData);
-    socket.removeListener("end", this.onEnd);
-    socket.removeListener("timeout", this.onTimeout);
-    socket.removeListener("drain", this.onDrain);
-    socket.removeListener("close", this.onClose);
-    socket.removeListener("error", this.onError);
+    for (const [event, listener] of this.listening) socket.removeListener(event, listener);
     if (socket.destroyed) {
       this.owner.forget(this);
       return;
